@@ -16,7 +16,11 @@ export interface SubtleLike {
   ): Promise<CryptoKey>;
   exportKey(format: 'jwk', key: CryptoKey): Promise<JsonWebKey>;
   exportKey(format: 'raw' | 'pkcs8' | 'spki', key: CryptoKey): Promise<ArrayBuffer>;
-  deriveBits(algorithm: AlgorithmIdentifier | object, baseKey: CryptoKey, length: number): Promise<ArrayBuffer>;
+  deriveBits(
+    algorithm: AlgorithmIdentifier | object,
+    baseKey: CryptoKey,
+    length: number,
+  ): Promise<ArrayBuffer>;
   encrypt(algorithm: AesGcmParams, key: CryptoKey, data: BufferSource): Promise<ArrayBuffer>;
   decrypt(algorithm: AesGcmParams, key: CryptoKey, data: BufferSource): Promise<ArrayBuffer>;
 }

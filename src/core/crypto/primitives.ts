@@ -18,6 +18,20 @@ const X25519_PKCS8_PREFIX = new Uint8Array([
 // Above this size WebCrypto's per-call overhead (about 0.15 ms) is cheaper than the pure-JS cipher.
 const AES_GCM_WEBCRYPTO_THRESHOLD = 32 * 1024;
 
+/** SHA-256; synchronous and without overhead, so hashes never go through WebCrypto. */
+export function sha256Digest(data: Uint8Array): Uint8Array {
+  return sha256(data);
+}
+
+/** HKDF-SHA256 (RFC 5869). A zero-length salt is used as given, i.e. as HashLen zero bytes. */
+export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  return hkdf(sha256, ikm, salt, info, length);
+}
+
+export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
+  return hmac(sha256, key, data);
+}
+
 export type PbkdfHash = 'SHA-256' | 'SHA-512';
 
 /**
@@ -41,19 +55,6 @@ export class CryptoPrimitives {
     return this.random.bytes(length);
   }
 
-  sha256(data: Uint8Array): Uint8Array {
-    return sha256(data);
-  }
-
-  /** HKDF-SHA256 (RFC 5869). A zero-length salt is used as given, i.e. as HashLen zero bytes. */
-  hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
-    return hkdf(sha256, ikm, salt, info, length);
-  }
-
-  hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
-    return hmac(sha256, key, data);
-  }
-
   /** PBKDF2-HMAC with the given hash; WebCrypto when present (about 5x faster here). */
   async pbkdf2(
     hash: PbkdfHash,
@@ -73,7 +74,10 @@ export class CryptoPrimitives {
       );
       return new Uint8Array(bits);
     }
-    return pbkdf2Async(hash === 'SHA-256' ? sha256 : sha512, password, salt, { c: iterations, dkLen: length });
+    return pbkdf2Async(hash === 'SHA-256' ? sha256 : sha512, password, salt, {
+      c: iterations,
+      dkLen: length,
+    });
   }
 
   /** X25519 public key of a 32-byte private key (RFC 7748; the scalar is clamped by the function). */
@@ -105,7 +109,13 @@ export class CryptoPrimitives {
     if (this._webX25519 && this.subtle) {
       try {
         const priv = await this._importPrivate(privateKey);
-        const pub = await this.subtle.importKey('raw', publicKey as BufferSource, { name: 'X25519' }, false, []);
+        const pub = await this.subtle.importKey(
+          'raw',
+          publicKey as BufferSource,
+          { name: 'X25519' },
+          false,
+          [],
+        );
         const bits = await this.subtle.deriveBits({ name: 'X25519', public: pub }, priv, 256);
         return new Uint8Array(bits);
       } catch (error) {
@@ -119,9 +129,15 @@ export class CryptoPrimitives {
   /** AES-256-GCM without associated data; answers ciphertext followed by the 16-byte tag. */
   async aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
     if (this.subtle && plaintext.length >= AES_GCM_WEBCRYPTO_THRESHOLD) {
-      const k = await this.subtle.importKey('raw', key as BufferSource, { name: 'AES-GCM' }, false, ['encrypt']);
+      const k = await this.subtle.importKey('raw', key as BufferSource, { name: 'AES-GCM' }, false, [
+        'encrypt',
+      ]);
       return new Uint8Array(
-        await this.subtle.encrypt({ name: 'AES-GCM', iv: nonce as BufferSource }, k, plaintext as BufferSource),
+        await this.subtle.encrypt(
+          { name: 'AES-GCM', iv: nonce as BufferSource },
+          k,
+          plaintext as BufferSource,
+        ),
       );
     }
     return gcm(key, nonce).encrypt(plaintext);
@@ -130,7 +146,9 @@ export class CryptoPrimitives {
   /** Inverse of `aesGcmEncrypt`; raises on a tag mismatch. */
   async aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
     if (this.subtle && sealed.length >= AES_GCM_WEBCRYPTO_THRESHOLD) {
-      const k = await this.subtle.importKey('raw', key as BufferSource, { name: 'AES-GCM' }, false, ['decrypt']);
+      const k = await this.subtle.importKey('raw', key as BufferSource, { name: 'AES-GCM' }, false, [
+        'decrypt',
+      ]);
       return new Uint8Array(
         await this.subtle.decrypt({ name: 'AES-GCM', iv: nonce as BufferSource }, k, sealed as BufferSource),
       );

@@ -1,0 +1,69 @@
+import { ArgumentError } from '../errors';
+import { matchesPublicKey } from './identity-checks';
+import { IdentityLinkCodec } from './identity-link-codec';
+import { type IdentityBase, RemoteIdentity } from './identity-models';
+import { parseIdentityBlock } from './identity-text-block';
+import { isJsonObject, type JsonObject, parseJson } from './json-reading';
+
+const INVALID_QR_PAYLOAD = 'Invalid QR identity payload';
+
+/** The JSON text shown as an identity QR code, keys in this order. */
+export function identityQrPayload(identity: IdentityBase): string {
+  return JSON.stringify({
+    v: 1,
+    protocol: 'hushpaper/1',
+    type: 'identity',
+    identityId: identity.identityId,
+    publicKey: identity.publicKeyBase64,
+    displayName: identity.displayName,
+    fingerprint: identity.fingerprint,
+  });
+}
+
+/** An identity link; raises "Invalid identity link" (or a decoding error) when it holds none. */
+export function parseIdentityFromLink(text: string): RemoteIdentity {
+  const identity = IdentityLinkCodec.decode(text);
+  if (!identity.identityId || !identity.publicKeyBase64) throw new ArgumentError('Invalid identity link');
+  return identity;
+}
+
+/** An identity text block whose values belong together; else "Invalid identity text block". */
+export function parseIdentityFromText(text: string): RemoteIdentity {
+  const identity = parseIdentityBlock(text);
+  const { identityId, publicKeyBase64, fingerprint } = identity;
+  if (!identityId || !publicKeyBase64 || !matchesPublicKey(identityId, publicKeyBase64, fingerprint)) {
+    throw new ArgumentError('Invalid identity text block');
+  }
+  return identity;
+}
+
+/**
+ * A scanned identity QR code. Raises "Invalid QR payload type", "Invalid protocol marker" or
+ * "Invalid QR identity payload", or "Invalid JSON text" when the code holds no JSON object.
+ */
+export function parseIdentityFromQrPayload(text: string): RemoteIdentity {
+  const json = parseJson(text);
+  if (!isJsonObject(json)) throw new ArgumentError(INVALID_QR_PAYLOAD);
+  if (json.type !== 'identity') throw new ArgumentError('Invalid QR payload type');
+  const protocol = json.protocol;
+  if (protocol !== undefined && protocol !== null) {
+    if (typeof protocol !== 'string' || !protocol.startsWith('hushpaper/')) {
+      throw new ArgumentError('Invalid protocol marker');
+    }
+  }
+  const identityId = textValue(json, 'identityId') ?? '';
+  const publicKey = textValue(json, 'publicKey') ?? '';
+  const fingerprint = textValue(json, 'fingerprint') ?? '';
+  const displayName = textValue(json, 'displayName') ?? 'Unknown';
+  if (!identityId || !publicKey || !matchesPublicKey(identityId, publicKey, fingerprint)) {
+    throw new ArgumentError(INVALID_QR_PAYLOAD);
+  }
+  return new RemoteIdentity(identityId, publicKey, fingerprint, displayName, false);
+}
+
+function textValue(json: JsonObject, key: string): string | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ArgumentError(INVALID_QR_PAYLOAD);
+  return value;
+}
