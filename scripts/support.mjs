@@ -1,0 +1,50 @@
+// Shared by start.mjs, test.mjs and e2e.mjs: dependency install and child processes.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { constants } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** Installs the dependencies when node_modules is missing or incomplete (no vite in it). */
+export function ensureDependencies() {
+  if (existsSync(join(ROOT, 'node_modules', 'vite', 'package.json'))) return;
+  const args = existsSync(join(ROOT, 'package-lock.json'))
+    ? ['ci', '--no-audit', '--no-fund']
+    : ['install', '--no-audit', '--no-fund'];
+  console.log(`Dependencies are missing: running npm ${args[0]} ...`);
+  const result = spawnSync(npm, args, { cwd: ROOT, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (result.status !== 0) {
+    console.error(`npm ${args[0]} failed (exit code ${result.status ?? result.signal}).`);
+    process.exit(1);
+  }
+}
+
+/** Absolute path of a package's command-line script, run with this Node (no .bin shims needed). */
+export function packageBin(pkg, name = pkg) {
+  const manifestPath = join(ROOT, 'node_modules', pkg, 'package.json');
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+  const bin = typeof manifest.bin === 'string' ? manifest.bin : manifest.bin?.[name];
+  if (!bin) throw new Error(`${pkg} has no "${name}" command`);
+  return join(dirname(manifestPath), bin);
+}
+
+/** Runs `node <script> ...args` in the repository; resolves with the exit code. */
+export function runNode(script, args = [], env = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [script, ...args], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
+    child.on('error', (error) => {
+      console.error(error.message);
+      resolve(1);
+    });
+    // A child ended by a signal reports 128 + its number, as a shell would.
+    child.on('exit', (code, signal) => resolve(code ?? 128 + (constants.signals[signal] ?? 0)));
+  });
+}
