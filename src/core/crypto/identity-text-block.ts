@@ -1,4 +1,5 @@
 import { RemoteIdentity } from './identity-models';
+import { trimWhiteSpace as trim, trimLeadingWhiteSpace as trimStart } from './white-space';
 
 const START_MARKER = '[Hushpaper Identity]';
 const END_MARKER = '[/Hushpaper Identity]';
@@ -45,13 +46,4 @@ function extractAfter(text: string, label: string): string | null {
     if (trim(line) !== '') return trim(line);
   }
   return '';
-}
-
-// White space as the rest of the system trims it: Unicode White_Space and U+FEFF.
-function trim(text: string): string {
-  return text.replace(/^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu, '');
-}
-
-function trimStart(text: string): string {
-  return text.replace(/^[\p{White_Space}\uFEFF]+/u, '');
 }

@@ -1,7 +1,10 @@
+import { ArgumentError } from '../errors';
 import { decodeBase64UrlLenientPadding, encodeBase64UrlNoPad } from './base64';
 import { type EncryptedMessage, MIN_RAW_MESSAGE_LENGTH } from './encrypted-message';
+import { removeWhiteSpace } from './white-space';
 
 export const MESSAGE_LINK_PREFIX = 'hushpaper://m/';
+const INVALID_LINK = 'Invalid message link';
 
 /** "hushpaper://m/" followed by the raw message bytes in base64url without padding. */
 export function buildMessageLink(message: EncryptedMessage): string {
@@ -14,15 +17,25 @@ export function isMessageLink(text: string): boolean {
 }
 
 /**
- * The raw bytes of a message link, or null when the text is not a link, does not decode or holds
- * fewer than 28 bytes. White space inside the link (line breaks added by other apps) is dropped.
+ * The bytes a message link carries, of any length. White space inside the link (line breaks added
+ * by other apps) is dropped. Raises ArgumentError "Invalid message link" when the text is not a
+ * link or does not decode.
  */
+export function decodeMessageLink(text: string): Uint8Array {
+  if (!isMessageLink(text)) throw new ArgumentError(INVALID_LINK, 'link');
+  const body = removeWhiteSpace(text.slice(MESSAGE_LINK_PREFIX.length));
+  try {
+    return decodeBase64UrlLenientPadding(body);
+  } catch {
+    throw new ArgumentError(INVALID_LINK, 'link');
+  }
+}
+
+/** The raw bytes of a message link, or null when it is no link, does not decode or holds under 28 bytes. */
 export function readMessageLink(text: string): Uint8Array | null {
-  if (!isMessageLink(text)) return null;
-  const body = text.slice(MESSAGE_LINK_PREFIX.length).replace(/[\p{White_Space}\uFEFF]/gu, '');
   let bytes: Uint8Array;
   try {
-    bytes = decodeBase64UrlLenientPadding(body);
+    bytes = decodeMessageLink(text);
   } catch {
     return null;
   }

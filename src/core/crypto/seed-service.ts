@@ -2,6 +2,7 @@ import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { utf8 } from './bytes';
 import { type CryptoPrimitives, hkdfSha256, sha256Digest } from './primitives';
+import { trimWhiteSpace } from './white-space';
 
 /** How an identity's private key is derived from its seed; the storage value is what records keep. */
 export enum IdentityDerivationVersion {
@@ -136,9 +137,4 @@ export class SeedService {
       IdentityDerivationVersion.v2,
     );
   }
-}
-
-/** Trims leading and trailing white space (Unicode White_Space, as the phrase may be pasted). */
-export function trimWhiteSpace(text: string): string {
-  return text.replace(/^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu, '');
 }

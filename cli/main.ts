@@ -1,0 +1,47 @@
+import { readFileSync } from 'node:fs';
+import { errorMessage } from '../src/core/errors';
+import { type TextSource, UsageError } from './args';
+import { oneLine, runBatch, runCommand } from './run';
+import { Toolbox } from './toolbox';
+
+async function main(): Promise<number> {
+  let stdin: string | undefined;
+  const io: TextSource = {
+    readFile: (path) => {
+      try {
+        return readFileSync(path, 'utf8');
+      } catch (error) {
+        throw new UsageError(
+          `cannot read ${path}: ${(error as NodeJS.ErrnoException).code ?? errorMessage(error)}`,
+        );
+      }
+    },
+    readStdin: () => {
+      stdin ??= readFileSync(0, 'utf8');
+      return stdin;
+    },
+  };
+  const toolbox = new Toolbox();
+  const argv = process.argv.slice(2);
+  if (argv[0] === 'batch') {
+    if (argv.length > 1) {
+      process.stderr.write('batch takes no options; usage: hushpaper batch < lines\n');
+      return 2;
+    }
+    await runBatch(io.readStdin(), toolbox, io, (line) => process.stdout.write(`${line}\n`));
+    return 0;
+  }
+  const outcome = await runCommand(argv, toolbox, io);
+  if (outcome.exit === 0) process.stdout.write(`${JSON.stringify(outcome.result)}\n`);
+  else process.stderr.write(`${outcome.error}\n`);
+  return outcome.exit;
+}
+
+// Exit explicitly once output is flushed, so no pending handle keeps the process alive.
+main().then(
+  (code) => process.stdout.write('', () => process.exit(code)),
+  (error) => {
+    process.stderr.write(`${oneLine(errorMessage(error))}\n`);
+    process.exit(1);
+  },
+);
