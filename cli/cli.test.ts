@@ -65,17 +65,20 @@ describe('identity key commands', () => {
   });
 });
 
+const sealForBob = () =>
+  ok(
+    'encrypt',
+    '--private-key',
+    alice.privateKeyBase64,
+    '--to',
+    bob.publicKeyBase64,
+    '--payload',
+    JSON.stringify(payload),
+  );
+
 describe('message commands', () => {
   it('encrypt, then decrypt from raw bytes, from the link and from the two texts', async () => {
-    const sealed = await ok(
-      'encrypt',
-      '--private-key',
-      alice.privateKeyBase64,
-      '--to',
-      bob.publicKeyBase64,
-      '--payload',
-      JSON.stringify(payload),
-    );
+    const sealed = await sealForBob();
     expect(sealed.link).toMatch(/^hushpaper:\/\/m\/[A-Za-z0-9_-]+$/);
     const from = ['decrypt', '--private-key', bob.privateKeyBase64, '--from', alice.publicKeyBase64];
     for (const form of [
@@ -90,15 +93,7 @@ describe('message commands', () => {
   });
 
   it('hide, find the candidates again and decrypt the first', async () => {
-    const sealed = await ok(
-      'encrypt',
-      '--private-key',
-      alice.privateKeyBase64,
-      '--to',
-      bob.publicKeyBase64,
-      '--payload',
-      JSON.stringify(payload),
-    );
+    const sealed = await sealForBob();
     const { text } = await ok(
       'hide',
       '--cover-file',
