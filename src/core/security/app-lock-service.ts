@@ -1,0 +1,449 @@
+import type { SecureStoragePlatform } from '../../platform/interfaces';
+import { decodeBase64, encodeBase64 } from '../crypto/base64';
+import { bytesEqual, utf8 } from '../crypto/bytes';
+import type { CryptoPrimitives } from '../crypto/primitives';
+import type { Clock } from './clock';
+import type { DeviceAuthentication, DeviceAuthenticationOptions } from './device-authentication';
+import { readStrictFlag, readTimeoutSeconds, writeFlag, writeTimeoutSeconds } from './setting-flags';
+
+export const APP_LOCK_ENABLED_KEY = 'app_lock_enabled';
+export const APP_LOCK_FORCE_PIN_KEY = 'app_lock_force_pin';
+export const APP_LOCK_TIMEOUT_KEY = 'app_lock_timeout_sec';
+export const PIN_KDF_VERSION_KEY = 'pin_kdf_version';
+export const PIN_KDF_PARAMS_KEY = 'pin_kdf_params';
+export const PIN_SALT_KEY = 'pin_salt';
+export const PIN_HASH_KEY = 'pin_hash';
+/** A plain PIN left by earlier versions; only read, and deleted once the PIN is stored derived. */
+export const LEGACY_PIN_KEY = 'app_lock_pin';
+/**
+ * The complete new derived PIN, written before the four PIN entries are replaced one by one and
+ * deleted after: a crash in between leaves either the old or the new PIN usable.
+ */
+export const PIN_PENDING_KEY = 'pin_pending';
+export const PIN_FAILED_ATTEMPTS_KEY = 'pin_failed_attempts';
+export const PIN_LOCKED_UNTIL_KEY = 'pin_locked_until_ms';
+
+export const PIN_KDF_ALGORITHM = 'pbkdf2-hmac-sha256';
+export const PIN_KDF_VERSION_V1 = 'pbkdf2_hmac_sha256_210000_v1';
+export const PIN_KDF_VERSION_V2 = 'pbkdf2_hmac_sha256_v2';
+export const PIN_KDF_ITERATIONS = 210000;
+export const PIN_HASH_BITS = 256;
+export const PIN_SALT_LENGTH = 16;
+
+/** Wrong PINs in a row that cost nothing; the next one starts the first lock-out. */
+export const FREE_PIN_ATTEMPTS = 4;
+export const FIRST_PIN_LOCKOUT_MS = 5_000;
+export const MAX_PIN_LOCKOUT_MS = 300_000;
+// 5 s doubled 16 times is far past the cap; the limit only keeps the power small.
+const MAX_LOCKOUT_DOUBLINGS = 16;
+
+/** Biometrics or the device credential; interrupted by backgrounding; treated as sensitive. */
+export const APP_LOCK_AUTHENTICATION_OPTIONS: DeviceAuthenticationOptions = Object.freeze({
+  biometricOnly: false,
+  useErrorDialogs: true,
+  persistAcrossBackground: false,
+  sensitiveTransaction: true,
+});
+
+/** Raised when a PIN cannot be stored because its derivation is not available. */
+export class UnsupportedOperationError extends Error {
+  override readonly name = 'UnsupportedOperationError';
+}
+
+type KdfParamValue = number | string | boolean;
+
+interface _PinKdfDescriptor {
+  readonly version: string;
+  readonly algorithm: string;
+  readonly params: ReadonlyMap<string, KdfParamValue>;
+  readonly needsRehash: boolean;
+}
+
+interface _StoredDerivedPin {
+  readonly descriptor: _PinKdfDescriptor;
+  readonly salt: Uint8Array;
+  readonly hash: Uint8Array;
+}
+
+function builtInDescriptor(version: string, needsRehash: boolean): _PinKdfDescriptor {
+  return Object.freeze({
+    version,
+    algorithm: PIN_KDF_ALGORITHM,
+    params: new Map<string, KdfParamValue>([
+      ['iterations', PIN_KDF_ITERATIONS],
+      ['hash_bits', PIN_HASH_BITS],
+      ['salt_length', PIN_SALT_LENGTH],
+    ]),
+    needsRehash,
+  });
+}
+
+const CURRENT_DESCRIPTOR = builtInDescriptor(PIN_KDF_VERSION_V2, false);
+// Stored PINs whose parameters cannot be read are checked with the parameters their version used.
+const V1_DESCRIPTOR = builtInDescriptor(PIN_KDF_VERSION_V1, true);
+const V2_WITHOUT_PARAMS_DESCRIPTOR = builtInDescriptor(PIN_KDF_VERSION_V2, true);
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+function parseInteger(text: string | null): number | null {
+  if (text === null || !DECIMAL_INTEGER.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+function isInteger(value: KdfParamValue | undefined): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+function parseJsonObject(text: string): Map<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  return new Map(Object.entries(value));
+}
+
+/** The cryptography the lock needs: the secure random source and PBKDF2. */
+export type AppLockCrypto = Pick<CryptoPrimitives, 'randomBytes' | 'pbkdf2'>;
+
+/**
+ * Everything the app lock persists and checks: the lock switches, the idle timeout, the PIN (only
+ * as a salted PBKDF2-HMAC-SHA256 hash with a self-describing parameter set), the escalating
+ * lock-out after wrong PINs, and the device's biometric authentication. A PIN is never kept beyond
+ * one call and never stored in plain form; a plain PIN of an earlier version is replaced by its
+ * derived form on its first successful use.
+ *
+ * Checks are not meant to run concurrently (each comes from one modal dialog): the failure counter
+ * is read and written in separate steps.
+ */
+export class AppLockService {
+  private readonly _storage: SecureStoragePlatform;
+  private readonly _deviceAuthentication: DeviceAuthentication;
+  private readonly _crypto: AppLockCrypto;
+  private readonly _clock: Clock;
+
+  constructor(
+    storage: SecureStoragePlatform,
+    deviceAuthentication: DeviceAuthentication,
+    primitives: AppLockCrypto,
+    clock: Clock,
+  ) {
+    this._storage = storage;
+    this._deviceAuthentication = deviceAuthentication;
+    this._crypto = primitives;
+    this._clock = clock;
+  }
+
+  /** On only for exactly "1"; storage errors are raised. */
+  isEnabled(): Promise<boolean> {
+    return readStrictFlag(this._storage, APP_LOCK_ENABLED_KEY);
+  }
+
+  setEnabled(flag: boolean): Promise<void> {
+    return writeFlag(this._storage, APP_LOCK_ENABLED_KEY, flag);
+  }
+
+  /** On only for exactly "1"; storage errors are raised. */
+  getForcePin(): Promise<boolean> {
+    return readStrictFlag(this._storage, APP_LOCK_FORCE_PIN_KEY);
+  }
+
+  setForcePin(flag: boolean): Promise<void> {
+    return writeFlag(this._storage, APP_LOCK_FORCE_PIN_KEY, flag);
+  }
+
+  /** The stored decimal integer, any value; 60 when absent or not an integer. */
+  getTimeoutSeconds(): Promise<number> {
+    return readTimeoutSeconds(this._storage, APP_LOCK_TIMEOUT_KEY);
+  }
+
+  /** Raises ArgumentError for anything but a whole number of seconds; nothing is stored then. */
+  setTimeoutSeconds(seconds: number): Promise<void> {
+    return writeTimeoutSeconds(this._storage, APP_LOCK_TIMEOUT_KEY, seconds);
+  }
+
+  /** A derived PIN (version, salt and hash present), a non-empty legacy PIN, or an unfinished store. */
+  async hasPin(): Promise<boolean> {
+    const version = await this._storage.read(PIN_KDF_VERSION_KEY);
+    const salt = await this._storage.read(PIN_SALT_KEY);
+    const hash = await this._storage.read(PIN_HASH_KEY);
+    if (version !== null && salt !== null && hash !== null) return true;
+    const legacy = await this._storage.read(LEGACY_PIN_KEY);
+    if (legacy !== null && legacy !== '') return true;
+    return (await this._readPendingDerivedPin()) !== null;
+  }
+
+  /** Stores the PIN in derived form and clears the wrong-PIN count and lock-out. */
+  async setPin(pin: string): Promise<void> {
+    await this._storeDerivedPin(pin);
+    await this._clearPinRateLimit();
+  }
+
+  async clearPin(): Promise<void> {
+    await this._storage.delete(PIN_PENDING_KEY);
+    await this._storage.delete(LEGACY_PIN_KEY);
+    await this._storage.delete(PIN_KDF_VERSION_KEY);
+    await this._storage.delete(PIN_KDF_PARAMS_KEY);
+    await this._storage.delete(PIN_SALT_KEY);
+    await this._storage.delete(PIN_HASH_KEY);
+    await this._clearPinRateLimit();
+  }
+
+  /**
+   * Checks a PIN. During a lock-out every PIN, also the right one, is refused without being counted.
+   * A wrong PIN is counted whenever some PIN is stored; with no PIN at all the answer is false and
+   * nothing is counted. A correct PIN stored in an older form is re-stored in the current one.
+   */
+  async validatePin(pin: string): Promise<boolean> {
+    if (await this.isPinLockedOut()) return false;
+    const stored = await this._readStoredDerivedPin();
+    if (stored !== null && (await this._matches(pin, stored))) {
+      await this._clearPinRateLimit();
+      if (stored.descriptor.needsRehash) await this._storeDerivedPin(pin);
+      else if ((await this._storage.read(PIN_PENDING_KEY)) !== null) await this._finishStore();
+      return true;
+    }
+    const pending = await this._readPendingDerivedPin();
+    if (pending !== null && (await this._matches(pin, pending))) {
+      await this._clearPinRateLimit();
+      await this._storeDerivedPin(pin);
+      return true;
+    }
+    if (stored === null) {
+      const legacy = await this._storage.read(LEGACY_PIN_KEY);
+      if (legacy !== null && legacy !== '') {
+        if (this._constantTimeEquals(utf8(legacy), utf8(pin))) {
+          await this._clearPinRateLimit();
+          await this._storeDerivedPin(pin);
+          return true;
+        }
+      } else if (pending === null) {
+        return false;
+      }
+    }
+    await this._recordFailedPinAttempt();
+    return false;
+  }
+
+  /** Wrong PINs since the last correct one, `setPin` or `clearPin`; 0 when absent or unreadable. */
+  async getConsecutiveFailedPinAttempts(): Promise<number> {
+    return parseInteger(await this._storage.read(PIN_FAILED_ATTEMPTS_KEY)) ?? 0;
+  }
+
+  /** Milliseconds left of the current lock-out, 0 when there is none (an ended one is removed). */
+  async getPinLockoutRemaining(): Promise<number> {
+    const until = parseInteger(await this._storage.read(PIN_LOCKED_UNTIL_KEY));
+    if (until === null) return 0;
+    const remaining = until - this._clock.nowMs();
+    if (remaining > 0) return remaining;
+    await this._storage.delete(PIN_LOCKED_UNTIL_KEY);
+    return 0;
+  }
+
+  async isPinLockedOut(): Promise<boolean> {
+    return (await this.getPinLockoutRemaining()) > 0;
+  }
+
+  /** The device can check biometrics and supports device authentication; platform errors give false. */
+  async isBiometricSupported(): Promise<boolean> {
+    try {
+      return (await this._deviceAuthentication.isSupported()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks the platform to authenticate the user with `reason` shown; false on any platform error. */
+  async authenticateBiometric(reason: string): Promise<boolean> {
+    if (!(await this.isBiometricSupported())) return false;
+    try {
+      return (
+        (await this._deviceAuthentication.authenticate(reason, APP_LOCK_AUTHENTICATION_OPTIONS)) === true
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  private async _storeDerivedPin(pin: string): Promise<void> {
+    const salt = this._randomBytes(this._saltLengthFor(CURRENT_DESCRIPTOR));
+    const hash = await this._derivePinHash(pin, salt, CURRENT_DESCRIPTOR);
+    if (hash === null) {
+      throw new UnsupportedOperationError(`Unsupported PIN KDF algorithm: ${CURRENT_DESCRIPTOR.algorithm}`);
+    }
+    const params = this._encodeKdfParams(CURRENT_DESCRIPTOR);
+    const saltText = encodeBase64(salt);
+    const hashText = encodeBase64(hash);
+    // The four entries cannot be replaced at once; the pending copy bridges a crash in between.
+    await this._storage.write(
+      PIN_PENDING_KEY,
+      JSON.stringify({ version: CURRENT_DESCRIPTOR.version, params, salt: saltText, hash: hashText }),
+    );
+    await this._storage.write(PIN_KDF_VERSION_KEY, CURRENT_DESCRIPTOR.version);
+    await this._storage.write(PIN_KDF_PARAMS_KEY, params);
+    await this._storage.write(PIN_SALT_KEY, saltText);
+    await this._storage.write(PIN_HASH_KEY, hashText);
+    await this._finishStore();
+  }
+
+  /** The new PIN is in place: the plain legacy PIN and the pending copy go. */
+  private async _finishStore(): Promise<void> {
+    await this._storage.delete(LEGACY_PIN_KEY);
+    await this._storage.delete(PIN_PENDING_KEY);
+  }
+
+  private _encodeKdfParams(descriptor: _PinKdfDescriptor): string {
+    const params = descriptor.params;
+    return JSON.stringify({
+      algorithm: descriptor.algorithm,
+      iterations: params.get('iterations'),
+      hash_bits: params.get('hash_bits'),
+      salt_length: params.get('salt_length'),
+    });
+  }
+
+  private _randomBytes(length: number): Uint8Array {
+    return this._crypto.randomBytes(length);
+  }
+
+  private _saltLengthFor(descriptor: _PinKdfDescriptor): number {
+    const length = descriptor.params.get('salt_length');
+    return isInteger(length) ? length : PIN_SALT_LENGTH;
+  }
+
+  /** PBKDF2-HMAC-SHA256 of the PIN exactly as typed; null when the descriptor cannot be derived. */
+  private async _derivePinHash(
+    pin: string,
+    salt: Uint8Array,
+    descriptor: _PinKdfDescriptor,
+  ): Promise<Uint8Array | null> {
+    if (descriptor.algorithm !== PIN_KDF_ALGORITHM) return null;
+    const iterations = descriptor.params.get('iterations');
+    const hashBits = descriptor.params.get('hash_bits');
+    if (!isInteger(iterations) || !isInteger(hashBits)) return null;
+    // Parameters PBKDF2 cannot run with are as impossible as missing ones.
+    if (iterations < 1 || hashBits < 8 || hashBits % 8 !== 0) return null;
+    const password = utf8(pin);
+    try {
+      return await this._crypto.pbkdf2('SHA-256', password, salt, iterations, hashBits / 8);
+    } finally {
+      password.fill(0);
+    }
+  }
+
+  private async _matches(pin: string, stored: _StoredDerivedPin): Promise<boolean> {
+    const hash = await this._derivePinHash(pin, stored.salt, stored.descriptor);
+    return hash !== null && this._constantTimeEquals(stored.hash, hash);
+  }
+
+  private async _readStoredDerivedPin(): Promise<_StoredDerivedPin | null> {
+    const version = await this._storage.read(PIN_KDF_VERSION_KEY);
+    const salt = await this._storage.read(PIN_SALT_KEY);
+    const hash = await this._storage.read(PIN_HASH_KEY);
+    if (version === null || salt === null || hash === null) return null;
+    return this._derivedPin(await this._readStoredDescriptor(version), salt, hash);
+  }
+
+  private async _readStoredDescriptor(version: string): Promise<_PinKdfDescriptor | null> {
+    return this._descriptorFromStored(version, await this._storage.read(PIN_KDF_PARAMS_KEY));
+  }
+
+  private async _readPendingDerivedPin(): Promise<_StoredDerivedPin | null> {
+    const text = await this._storage.read(PIN_PENDING_KEY);
+    const entries = text === null ? null : parseJsonObject(text);
+    if (entries === null) return null;
+    const version = entries.get('version');
+    const params = entries.get('params');
+    const salt = entries.get('salt');
+    const hash = entries.get('hash');
+    if (typeof version !== 'string' || typeof salt !== 'string' || typeof hash !== 'string') return null;
+    const descriptor = this._descriptorFromStored(version, typeof params === 'string' ? params : null);
+    return this._derivedPin(descriptor, salt, hash);
+  }
+
+  private _derivedPin(
+    descriptor: _PinKdfDescriptor | null,
+    saltText: string,
+    hashText: string,
+  ): _StoredDerivedPin | null {
+    const salt = this._decodeBase64(saltText);
+    const hash = this._decodeBase64(hashText);
+    if (descriptor === null || salt === null || hash === null) return null;
+    return { descriptor, salt, hash };
+  }
+
+  private _descriptorFromStored(version: string, paramsText: string | null): _PinKdfDescriptor | null {
+    const decoded = this._decodeKdfParams(paramsText);
+    if (decoded === null) {
+      if (version === PIN_KDF_VERSION_V1) return V1_DESCRIPTOR;
+      if (version === PIN_KDF_VERSION_V2) return V2_WITHOUT_PARAMS_DESCRIPTOR;
+      return null;
+    }
+    const algorithm = decoded.get('algorithm');
+    if (typeof algorithm !== 'string') return null;
+    const params = new Map<string, KdfParamValue>();
+    for (const [key, value] of decoded) {
+      if (key === 'algorithm') continue;
+      if (typeof value === 'string' || typeof value === 'boolean') params.set(key, value);
+      else if (typeof value === 'number' && Number.isFinite(value)) params.set(key, Math.trunc(value));
+    }
+    return { version, algorithm, params, needsRehash: !this._sameDescriptor(version, algorithm, params) };
+  }
+
+  private _decodeKdfParams(text: string | null): Map<string, unknown> | null {
+    if (text === null || text === '') return null;
+    return parseJsonObject(text);
+  }
+
+  private _sameDescriptor(
+    version: string,
+    algorithm: string,
+    params: ReadonlyMap<string, KdfParamValue>,
+  ): boolean {
+    return (
+      version === PIN_KDF_VERSION_V2 &&
+      algorithm === PIN_KDF_ALGORITHM &&
+      params.size === 3 &&
+      params.get('iterations') === PIN_KDF_ITERATIONS &&
+      params.get('hash_bits') === PIN_HASH_BITS &&
+      params.get('salt_length') === PIN_SALT_LENGTH
+    );
+  }
+
+  private _decodeBase64(text: string): Uint8Array | null {
+    try {
+      return decodeBase64(text);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Every byte pair is looked at, so the time taken does not tell where the first difference is. */
+  private _constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
+    return bytesEqual(a, b);
+  }
+
+  private async _recordFailedPinAttempt(): Promise<void> {
+    const attempts = (await this.getConsecutiveFailedPinAttempts()) + 1;
+    await this._storage.write(PIN_FAILED_ATTEMPTS_KEY, String(attempts));
+    const lockout = this._lockoutDurationForAttempts(attempts);
+    if (lockout > 0) {
+      await this._storage.write(PIN_LOCKED_UNTIL_KEY, String(Math.floor(this._clock.nowMs() + lockout)));
+    }
+  }
+
+  /** Milliseconds: none up to 4 wrong PINs, 5 s at the 5th, doubling with each further one, at most 300 s. */
+  private _lockoutDurationForAttempts(attempts: number): number {
+    if (attempts <= FREE_PIN_ATTEMPTS) return 0;
+    const doublings = Math.min(Math.max(attempts - FREE_PIN_ATTEMPTS - 1, 0), MAX_LOCKOUT_DOUBLINGS);
+    return Math.min(FIRST_PIN_LOCKOUT_MS * 2 ** doublings, MAX_PIN_LOCKOUT_MS);
+  }
+
+  private async _clearPinRateLimit(): Promise<void> {
+    await this._storage.delete(PIN_FAILED_ATTEMPTS_KEY);
+    await this._storage.delete(PIN_LOCKED_UNTIL_KEY);
+  }
+}
