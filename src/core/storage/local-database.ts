@@ -1,0 +1,55 @@
+export const IDENTITIES_BOX = 'hushpaper_identities';
+export const MESSAGES_BOX = 'hushpaper_messages';
+export const CHAT_META_BOX = 'hushpaper_chat_meta';
+
+/** The three boxes, in the order they are opened and cleared. */
+export const LOCAL_BOX_NAMES = [IDENTITIES_BOX, MESSAGES_BOX, CHAT_META_BOX] as const;
+export type LocalBoxName = (typeof LOCAL_BOX_NAMES)[number];
+
+/** What the database needs of one open box. */
+export interface LocalBox {
+  get(key: string): unknown;
+  clear(): Promise<void>;
+}
+
+/** What the database needs of the box store; the real store is pointed at its directory by its creator. */
+export interface LocalBoxStore {
+  openBox(name: string): Promise<unknown>;
+  isBoxOpen(name: string): boolean | Promise<boolean>;
+  box(name: string): LocalBox;
+}
+
+/**
+ * Opens the three boxes at start-up and can erase them all (used only by the layout migration; the
+ * user's data reset goes through the stores, so that other scopes survive). Errors of the box store
+ * are raised.
+ */
+export class LocalDatabase {
+  private readonly _store: LocalBoxStore;
+
+  constructor(store: LocalBoxStore) {
+    this._store = store;
+  }
+
+  /** Opens each box that is not open yet, in order. */
+  async init(): Promise<void> {
+    await this._openMissing();
+  }
+
+  /** Opens any box that is not open, then empties all three in order. */
+  async clearAll(): Promise<void> {
+    await this._openMissing();
+    for (const name of LOCAL_BOX_NAMES) await this._store.box(name).clear();
+  }
+
+  /** An open box; the box store raises for one that is not open. */
+  box(name: LocalBoxName): LocalBox {
+    return this._store.box(name);
+  }
+
+  private async _openMissing(): Promise<void> {
+    for (const name of LOCAL_BOX_NAMES) {
+      if (!(await this._store.isBoxOpen(name))) await this._store.openBox(name);
+    }
+  }
+}
