@@ -51,6 +51,11 @@ export interface BoxFileSystem {
    * process, tab or window holds it; a lock left behind by a process that died is taken over.
    */
   lock(boxName: string): Promise<BoxLock>;
+  /**
+   * The platform's own CRC-32 (ISO-HDLC, as zlib computes it) of `bytes[start, end)`, when it has
+   * a native one; the box store's portable one is used otherwise.
+   */
+  readonly checksum?: (bytes: Uint8Array, start: number, end: number) => number;
 }
 
 export interface BoxFileHandle {

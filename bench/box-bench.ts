@@ -1,0 +1,177 @@
+// Box store cases for `npm run bench`: each beside the plain `node:fs` work that it cannot avoid.
+import { rmSync } from 'node:fs';
+import { mkdtemp, open, readFile, rename } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writePutFrame } from '../src/core/storage/box/box-codec';
+import { BoxStore } from '../src/core/storage/box/box-store';
+import type { BoxKey, BoxValue } from '../src/core/storage/box/box-types';
+import { ByteWriter } from '../src/core/storage/box/byte-writer';
+import { NodeBoxFileSystem } from '../src/platform/node/node-box-file-system';
+import type { Case } from './harness';
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Base64-looking text, like the sealed records that the app stores. */
+function sealedText(length: number, seed: number): string {
+  let out = '';
+  let x = seed * 2654435761;
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out += BASE64[x >>> 26];
+  }
+  return out;
+}
+
+function frameOf(key: BoxKey, value: BoxValue): Uint8Array {
+  const writer = new ByteWriter();
+  writePutFrame(writer, key, value);
+  return writer.bytes().slice();
+}
+
+/**
+ * A put of a new key, beside a write of the same frame bytes at the end of a file. Both files are
+ * emptied after every `rounds` writes (the box by a clear), so that neither grows without bound.
+ * Overwriting one key instead adds a compaction every 61 puts, which the compaction case measures.
+ */
+async function putCase(
+  dir: string,
+  store: BoxStore,
+  label: string,
+  size: number,
+  rounds: number,
+): Promise<Case> {
+  const box = await store.openBox(`put-${label.replace(' ', '')}`);
+  const value = sealedText(size, size);
+  const key = (n: number) => `chat_${n.toString().padStart(32, '0')}`;
+  const frame = frameOf(key(0), value);
+  const baseline = await open(join(dir, `put-${label.replace(' ', '')}.baseline`), 'w+');
+  let puts = 0;
+  let writes = 0;
+  return {
+    name: `put of a ${label} text (new key)`,
+    subject: async () => {
+      if (puts === rounds) {
+        await box.clear();
+        puts = 0;
+      }
+      await box.put(key(puts++), value);
+    },
+    baselineName: 'FileHandle.write of its frame',
+    baseline: async () => {
+      if (writes === rounds) {
+        await baseline.truncate(0);
+        writes = 0;
+      }
+      await baseline.write(frame, 0, frame.length, frame.length * writes++);
+    },
+    target: 1.5,
+  };
+}
+
+/**
+ * The shape that the messages box reaches just before it compacts: four scopes whose sealed record
+ * (160 KB each) was rewritten sixty times, so that most of the file is older versions.
+ */
+async function openCase(dir: string, store: BoxStore): Promise<Case> {
+  const name = 'open-10mb';
+  const box = await store.openBox(name);
+  const scopes = [
+    'msgs_scope0000000000000000',
+    'msgs_scope0000000000000001',
+    'msgs_scope0000000000000002',
+    'msgs_scope0000000000000003',
+  ];
+  for (let version = 0; version < 16; version++) {
+    for (const [i, scope] of scopes.entries()) {
+      await box.put(scope, { encryptedRecord: sealedText(160 * 1024, version * 4 + i) });
+    }
+  }
+  // 60 dead entries: one short of a compaction.
+  if (box.deadEntries !== 60) throw new Error(`expected 60 dead entries, found ${box.deadEntries}`);
+  await box.close();
+  const path = join(dir, `${name}.box`);
+  const size = (await readFile(path)).length;
+  return {
+    name: `open a ${(size / 2 ** 20).toFixed(1)} MB box (and close it)`,
+    subject: async () => {
+      const opened = await store.openBox(name);
+      await opened.close();
+    },
+    baselineName: 'fs.promises.readFile',
+    baseline: () => readFile(path),
+    target: 3,
+  };
+}
+
+/**
+ * 239 records of 4 KB and 61 small ones; each round overwrites the 61 small ones with one put-all,
+ * which leaves 61 dead entries and so compacts. The baseline appends the same frames and copies the
+ * live bytes into a new file, synced and renamed over the old one, as a crash-safe copy must.
+ */
+async function compactionCase(dir: string, store: BoxStore): Promise<Case> {
+  const name = 'compact';
+  const box = await store.openBox(name);
+  const big: Array<[string, BoxValue]> = [];
+  for (let i = 0; i < 239; i++) {
+    big.push([`chat_${i.toString().padStart(4, '0')}`, { encryptedRecord: sealedText(4096, i) }]);
+  }
+  await box.putAll(big);
+  const small: Array<[string, BoxValue]> = [];
+  for (let i = 0; i < 61; i++) {
+    small.push([`meta_${i.toString().padStart(4, '0')}`, { encryptedRecord: sealedText(40, i) }]);
+  }
+  await box.putAll(small);
+
+  const writer = new ByteWriter();
+  for (const [key, value] of big) writePutFrame(writer, key, value);
+  const bigBytes = writer.bytes().slice();
+  const smallWriter = new ByteWriter();
+  for (const [key, value] of small) writePutFrame(smallWriter, key, value);
+  const smallBytes = smallWriter.bytes().slice();
+  const basePath = join(dir, 'baseline.box');
+  const copyPath = join(dir, 'baseline.boxc');
+  {
+    const init = await open(basePath, 'w');
+    await init.writev([bigBytes, smallBytes]);
+    await init.close();
+  }
+  const liveBytes = bigBytes.length + smallBytes.length;
+  return {
+    name: `compaction (61 dead, ${(liveBytes / 2 ** 20).toFixed(1)} MB live) after a put-all`,
+    subject: async () => {
+      await box.putAll(small);
+      if (box.deadEntries !== 0) throw new Error('the put-all did not compact');
+    },
+    baselineName: 'append + copy live bytes, sync, rename',
+    baseline: async () => {
+      const source = await open(basePath, 'r+');
+      const end = (await source.stat()).size;
+      await source.write(smallBytes, 0, smallBytes.length, end);
+      const live = Buffer.allocUnsafeSlow(bigBytes.length);
+      await source.read(live, 0, bigBytes.length, 0);
+      const fresh = Buffer.allocUnsafeSlow(smallBytes.length);
+      await source.read(fresh, 0, smallBytes.length, end);
+      const copy = await open(copyPath, 'w');
+      await copy.writev([live, fresh]);
+      await copy.datasync();
+      await copy.close();
+      await source.close();
+      await rename(copyPath, basePath);
+    },
+    target: 2,
+  };
+}
+
+/** The box cases, each with its own files in one temporary directory, removed when the process exits. */
+export async function boxCases(): Promise<Case[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'hushpaper-box-bench-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const store = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
+  return [
+    await putCase(dir, store, '1 KB', 1024, 1000),
+    await putCase(dir, store, '1 MB', 1024 * 1024, 60),
+    await openCase(dir, store),
+    await compactionCase(dir, store),
+  ];
+}

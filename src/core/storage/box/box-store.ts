@@ -1,0 +1,79 @@
+import type { BoxFileSystem } from '../../../platform/interfaces';
+import { ArgumentError, StateError } from '../../errors';
+import { Box } from './box';
+import { type BoxLogger, consoleLogger } from './box-types';
+
+export interface BoxStoreOptions {
+  /** Receives "Restoring compacted file.", "Recovering corrupted box." and compaction failures. */
+  readonly logger?: BoxLogger;
+}
+
+/** Box names become file names: no separators, nothing that climbs out of the box directory. */
+function normalizeName(name: string): string {
+  const lower = name.toLowerCase();
+  if (lower === '' || lower === '.' || lower === '..' || /[/\\\0]/.test(lower)) {
+    throw new ArgumentError(`Invalid box name "${name}".`, 'name');
+  }
+  return lower;
+}
+
+/** The boxes of one box directory. Names are lower-cased; each box is opened at most once. */
+export class BoxStore {
+  private readonly _fs: BoxFileSystem;
+  private readonly _logger: BoxLogger;
+  private readonly _open = new Map<string, Box>();
+  private readonly _opening = new Map<string, Promise<Box>>();
+  private readonly _closing = new Map<string, Promise<void>>();
+
+  constructor(fileSystem: BoxFileSystem, options: BoxStoreOptions = {}) {
+    this._fs = fileSystem;
+    this._logger = options.logger ?? consoleLogger;
+  }
+
+  /** Opens the box, or returns it when it is already open (or being opened). */
+  async openBox(name: string): Promise<Box> {
+    const key = normalizeName(name);
+    const open = this._open.get(key);
+    if (open !== undefined) return open;
+    const pending = this._opening.get(key);
+    if (pending !== undefined) return pending;
+    const opening = this._openNow(key).finally(() => this._opening.delete(key));
+    this._opening.set(key, opening);
+    return opening;
+  }
+
+  private async _openNow(name: string): Promise<Box> {
+    // A box that is still closing holds its lock until the close ends.
+    await this._closing.get(name)?.catch(() => undefined);
+    const box = await Box.open(this._fs, name, {
+      logger: this._logger,
+      onClose: (closing, closed) => {
+        if (this._open.get(name) === closing) this._open.delete(name);
+        this._closing.set(name, closed);
+        const forget = () => {
+          if (this._closing.get(name) === closed) this._closing.delete(name);
+        };
+        closed.then(forget, forget);
+      },
+    });
+    this._open.set(name, box);
+    return box;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._open.has(normalizeName(name));
+  }
+
+  /** The open box of that name. */
+  box(name: string): Box {
+    const box = this._open.get(normalizeName(name));
+    if (box === undefined) throw new StateError(`The box "${name}" is not open.`);
+    return box;
+  }
+
+  /** Closes every open box. */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this._opening.values()].map((opening) => opening.catch(() => undefined)));
+    await Promise.all([...this._open.values()].map((box) => box.close()));
+  }
+}

@@ -1,0 +1,514 @@
+import type { BoxFileHandle, BoxFileSystem, BoxLock } from '../../../platform/interfaces';
+import { errorMessage, StateError } from '../../errors';
+import {
+  assertValidKey,
+  BoxFileReader,
+  type ScannedFrame,
+  writeDeleteFrame,
+  writePutFrame,
+} from './box-codec';
+import {
+  type BoxEvent,
+  type BoxKey,
+  type BoxListener,
+  type BoxLogger,
+  type BoxValue,
+  compareKeys,
+} from './box-types';
+import { ByteWriter } from './byte-writer';
+import { type Checksum, crc32 } from './crc32';
+import { SerialQueue } from './serial-queue';
+
+/** Extension of a box's data file; the compaction file adds one more character. */
+export const DATA_FILE_EXTENSION = '.box';
+export const COMPACTION_FILE_SUFFIX = 'c';
+
+/** Frames are copied into the compaction file through buffers of this size. */
+const COPY_BUFFER_SIZE = 64000;
+/** Buffers being read or written at the same time during a compaction. */
+const COPIES_IN_FLIGHT = 4;
+/** Compaction runs when more than this many entries are dead ... */
+const COMPACTION_DEAD_MINIMUM = 60;
+/** ... and they outnumber the live keys by more than this ratio. */
+const COMPACTION_DEAD_RATIO = 0.15;
+/**
+ * The frame buffer is kept from one write to the next (fresh memory costs page faults on every
+ * large put), unless one write made it grow past this.
+ */
+const KEPT_BUFFER_CAPACITY = 4 * 1024 * 1024;
+
+interface Entry {
+  readonly value: BoxValue;
+  /** Start of the entry's frame in the data file. */
+  offset: number;
+  readonly length: number;
+}
+
+interface Operation {
+  readonly key: BoxKey;
+  readonly value: BoxValue;
+  readonly deleted: boolean;
+}
+
+interface AppliedFrame {
+  readonly key: BoxKey;
+  /** `undefined` for a deletion. */
+  readonly entry: Entry | undefined;
+  /** Start of the frame in the write buffer. */
+  readonly start: number;
+}
+
+export interface BoxOpenOptions {
+  readonly logger: BoxLogger;
+  /** Told when `close` starts, with the promise of its end, so that the store can wait for the lock. */
+  readonly onClose: (box: Box, closed: Promise<void>) => void;
+}
+
+const ignore = (): void => {};
+
+/**
+ * An open box: every live key with its value in memory, over an append-only file of frames. Reads
+ * never touch the file. Each put, put-all or delete-all is one appended write; the memory is
+ * changed with it and rolled back if the write fails, so it always matches what reached the file.
+ * Open boxes through `BoxStore.openBox`.
+ */
+export class Box {
+  readonly name: string;
+  private readonly _fs: BoxFileSystem;
+  private readonly _dataName: string;
+  private readonly _compactionName: string;
+  private readonly _logger: BoxLogger;
+  private readonly _onClose: (box: Box, closed: Promise<void>) => void;
+  private _closeDone: Promise<void> | undefined;
+  private readonly _lock: BoxLock;
+  private readonly _checksum: Checksum;
+  private _file: BoxFileHandle;
+  private readonly _queue = new SerialQueue();
+  private readonly _entries = new Map<BoxKey, Entry>();
+  private _orderedKeys: BoxKey[] | null = null;
+  private readonly _listeners = new Set<BoxListener>();
+  private readonly _writer = new ByteWriter(4096);
+  /** End of the last frame: where the next write goes. */
+  private _end = 0;
+  private _dead = 0;
+  /** A failed write may have left bytes past `_end` that could not be cut off yet. */
+  private _tailDirty = false;
+  /** `close` was called: no new work is taken. */
+  private _closing = false;
+  /** The close has run: work queued before it has ended too. */
+  private _closed = false;
+  /** A failed compaction could not delete its file, so the next one must empty it first. */
+  private _compactionLeftover = false;
+  /** Set when the data file could not be reopened after a compaction: the box can no longer write. */
+  private _fileLost: unknown = undefined;
+
+  private constructor(
+    fs: BoxFileSystem,
+    name: string,
+    file: BoxFileHandle,
+    lock: BoxLock,
+    options: BoxOpenOptions,
+  ) {
+    this._fs = fs;
+    this.name = name;
+    this._file = file;
+    this._lock = lock;
+    this._checksum = fs.checksum ?? crc32;
+    this._logger = options.logger;
+    this._onClose = options.onClose;
+    this._dataName = name + DATA_FILE_EXTENSION;
+    this._compactionName = this._dataName + COMPACTION_FILE_SUFFIX;
+  }
+
+  /**
+   * Opens the box `name` (already lower-cased) in the file system: takes its lock, settles an
+   * interrupted compaction, loads every frame and cuts off a torn or damaged tail.
+   */
+  static async open(fs: BoxFileSystem, name: string, options: BoxOpenOptions): Promise<Box> {
+    await fs.ensureDirectory();
+    // The lock comes first: the compaction file may belong to a compaction that another holder
+    // of this box is running right now.
+    const lock = await fs.lock(name);
+    let file: BoxFileHandle | undefined;
+    try {
+      const dataName = name + DATA_FILE_EXTENSION;
+      const compactionName = dataName + COMPACTION_FILE_SUFFIX;
+      if (await fs.exists(compactionName)) {
+        if (await fs.exists(dataName)) {
+          // The compaction never reached its rename: the data file is whole.
+          await fs.delete(compactionName);
+        } else {
+          options.logger('Restoring compacted file.');
+          await fs.rename(compactionName, dataName);
+        }
+      }
+      file = await fs.open(dataName);
+      const box = new Box(fs, name, file, lock, options);
+      await box._load();
+      return box;
+    } catch (error) {
+      await file?.close().catch(ignore);
+      await lock.release().catch(ignore);
+      throw error;
+    }
+  }
+
+  private async _load(): Promise<void> {
+    const size = await this._file.size();
+    const bytes = size > 0 ? await this._file.read(0, size) : new Uint8Array(0);
+    const file = new BoxFileReader(bytes, this._checksum);
+    const live = new Map<BoxKey, ScannedFrame>();
+    const end = file.scan((frame) => {
+      if (live.has(frame.key)) this._dead++;
+      if (frame.valueStart < 0) live.delete(frame.key);
+      else live.set(frame.key, frame);
+    });
+    for (const [key, frame] of live) {
+      this._entries.set(key, { value: file.value(frame), offset: frame.offset, length: frame.length });
+    }
+    if (end < size) {
+      this._logger('Recovering corrupted box.');
+      await this._file.truncate(end);
+    }
+    this._end = end;
+  }
+
+  // --- reading (memory only) ---
+
+  get isOpen(): boolean {
+    return !this._closing;
+  }
+
+  /** Number of live keys. */
+  get length(): number {
+    this._assertOpen();
+    return this._entries.size;
+  }
+
+  /** Entries replaced or removed since the last compaction. */
+  get deadEntries(): number {
+    return this._dead;
+  }
+
+  /** The value under `key`, or `undefined` when there is none. It is the box's own: change it only by a put. */
+  get(key: BoxKey): BoxValue | undefined {
+    this._assertOpen();
+    return this._entries.get(key)?.value;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this._assertOpen();
+    return this._entries.has(key);
+  }
+
+  /** Integer keys first in numeric order, then text keys in order of their UTF-16 code units. */
+  keys(): BoxKey[] {
+    this._assertOpen();
+    return [...this._sortedKeys()];
+  }
+
+  /** Values in key order. */
+  values(): BoxValue[] {
+    this._assertOpen();
+    return this._sortedKeys().map((key) => this._entries.get(key)!.value);
+  }
+
+  /** Entries in key order. */
+  entries(): Array<[BoxKey, BoxValue]> {
+    this._assertOpen();
+    return this._sortedKeys().map((key) => [key, this._entries.get(key)!.value]);
+  }
+
+  private _sortedKeys(): BoxKey[] {
+    if (this._orderedKeys === null) this._orderedKeys = [...this._entries.keys()].sort(compareKeys);
+    return this._orderedKeys;
+  }
+
+  /**
+   * Calls `listener` with every key that a write, delete or clear changed, once that reached the
+   * file. Returns the function that stops watching.
+   */
+  watch(listener: BoxListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  // --- writing ---
+
+  /** Stores the value (kept by reference, so do not change it afterwards) with one appended write. */
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Puts every entry with one write; a key given twice ends with its last value. */
+  async putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void> {
+    this._assertOpen();
+    const operations: Operation[] = [];
+    for (const [key, value] of entries) {
+      assertValidKey(key);
+      operations.push({ key, value, deleted: false });
+    }
+    await this._queue.run(() => this._write(operations));
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Deletes the keys with one write; keys that are not present write nothing. */
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this._assertOpen();
+    const operations: Operation[] = [];
+    for (const key of keys) {
+      assertValidKey(key);
+      operations.push({ key, value: null, deleted: true });
+    }
+    await this._queue.run(() => this._write(operations));
+  }
+
+  private async _write(operations: readonly Operation[]): Promise<void> {
+    this._assertWritable();
+    if (this._tailDirty) {
+      await this._file.truncate(this._end);
+      this._tailDirty = false;
+    }
+    const writer = this._writer;
+    writer.reset(KEPT_BUFFER_CAPACITY);
+    const replaced: Array<readonly [BoxKey, Entry | undefined]> = [];
+    const applied: AppliedFrame[] = [];
+    const deadBefore = this._dead;
+    let writing = false;
+    try {
+      for (const { key, value, deleted } of operations) {
+        const previous = this._entries.get(key);
+        const start = writer.length;
+        if (deleted) {
+          if (previous === undefined) continue;
+          writeDeleteFrame(writer, key, this._checksum);
+          this._entries.delete(key);
+          this._orderedKeys = null;
+          applied.push({ key, entry: undefined, start });
+        } else {
+          const { length, stored } = writePutFrame(writer, key, value, this._checksum);
+          const entry: Entry = { value: stored, offset: -1, length };
+          this._entries.set(key, entry);
+          if (previous === undefined) this._orderedKeys = null;
+          applied.push({ key, entry, start });
+        }
+        replaced.push([key, previous]);
+        if (previous !== undefined) this._dead++;
+      }
+      if (applied.length === 0) return;
+      writing = true;
+      await this._file.write(this._end, writer.bytes());
+    } catch (error) {
+      for (let i = replaced.length - 1; i >= 0; i--) {
+        const [key, previous] = replaced[i]!;
+        if (previous === undefined) this._entries.delete(key);
+        else this._entries.set(key, previous);
+      }
+      this._dead = deadBefore;
+      this._orderedKeys = null;
+      writer.reset(KEPT_BUFFER_CAPACITY);
+      // Cut off whatever part of the write landed, so that no frame of it can surface after a
+      // restart; if even that fails, the next write tries again before it appends.
+      if (writing) {
+        await this._file.truncate(this._end).catch(() => {
+          this._tailDirty = true;
+        });
+      }
+      throw error;
+    }
+    const base = this._end;
+    for (const frame of applied) {
+      if (frame.entry !== undefined) frame.entry.offset = base + frame.start;
+    }
+    this._end += writer.length;
+    writer.reset(KEPT_BUFFER_CAPACITY);
+    for (const frame of applied) {
+      this._announce({ key: frame.key, value: frame.entry?.value, deleted: frame.entry === undefined });
+    }
+    if (this._dead > COMPACTION_DEAD_MINIMUM && this._dead / this._entries.size > COMPACTION_DEAD_RATIO) {
+      // The write itself has succeeded; a failed compaction leaves the file as it was and is tried
+      // again after the next write.
+      await this._compact().catch((error: unknown) => this._logger(errorMessage(error)));
+    }
+  }
+
+  /** Empties the box and its file. */
+  async clear(): Promise<void> {
+    this._assertOpen();
+    await this._queue.run(async () => {
+      this._assertWritable();
+      await this._file.truncate(0);
+      this._end = 0;
+      this._dead = 0;
+      this._tailDirty = false;
+      const removed = this._sortedKeys();
+      this._entries.clear();
+      this._orderedKeys = null;
+      for (const key of removed) this._announce({ key, value: undefined, deleted: true });
+    });
+  }
+
+  /** Rewrites the file with the live frames only. Runs by itself after writes that leave enough dead entries. */
+  async compact(): Promise<void> {
+    this._assertOpen();
+    await this._queue.run(async () => {
+      this._assertWritable();
+      await this._compact();
+    });
+  }
+
+  private async _compact(): Promise<void> {
+    const live = [...this._entries.values()].sort((a, b) => a.offset - b.offset);
+    let out: BoxFileHandle | undefined;
+    let length: number;
+    try {
+      out = await this._fs.open(this._compactionName);
+      if (this._compactionLeftover) {
+        await out.truncate(0);
+        this._compactionLeftover = false;
+      }
+      length = await this._copyFrames(live, out);
+      await out.flush();
+      await out.close();
+    } catch (error) {
+      await out?.close().catch(ignore);
+      await this._deleteCompactionFile();
+      throw compactionError(error);
+    }
+    try {
+      await this._file.close();
+      await this._fs.rename(this._compactionName, this._dataName);
+    } catch (error) {
+      // The data file is untouched; go on with it.
+      await this._reopen();
+      await this._deleteCompactionFile();
+      throw compactionError(error);
+    }
+    await this._reopen();
+    let offset = 0;
+    for (const entry of live) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    this._end = length;
+    this._dead = 0;
+    this._tailDirty = false;
+  }
+
+  private async _deleteCompactionFile(): Promise<void> {
+    await this._fs.delete(this._compactionName).catch(() => {
+      this._compactionLeftover = true;
+    });
+  }
+
+  private async _reopen(): Promise<void> {
+    try {
+      this._file = await this._fs.open(this._dataName);
+    } catch (error) {
+      this._fileLost = error;
+      throw error;
+    }
+  }
+
+  /**
+   * Copies the frames, in file order, into `out` and returns the number of bytes written. Adjacent
+   * frames are read together, one buffer at a time, with a few buffers in flight so that reads
+   * and writes overlap.
+   */
+  private async _copyFrames(frames: readonly Entry[], out: BoxFileHandle): Promise<number> {
+    const pieces: Array<[offset: number, length: number]> = [];
+    for (const frame of frames) {
+      let offset = frame.offset;
+      let remaining = frame.length;
+      const last = pieces[pieces.length - 1];
+      if (last !== undefined && last[0] + last[1] === offset && last[1] < COPY_BUFFER_SIZE) {
+        const take = Math.min(remaining, COPY_BUFFER_SIZE - last[1]);
+        last[1] += take;
+        offset += take;
+        remaining -= take;
+      }
+      while (remaining > 0) {
+        const take = Math.min(remaining, COPY_BUFFER_SIZE);
+        pieces.push([offset, take]);
+        offset += take;
+        remaining -= take;
+      }
+    }
+    const file = this._file;
+    const inFlight: Array<Promise<void>> = [];
+    let written = 0;
+    try {
+      for (const [offset, length] of pieces) {
+        const at = written;
+        written += length;
+        const copy = file.read(offset, length).then((chunk) => {
+          if (chunk.length < length) throw new StateError('Could not compact box: Unexpected EOF.');
+          return out.write(at, chunk);
+        });
+        // Awaited below; marked now so that a failure while waiting for another is not reported as unhandled.
+        copy.catch(ignore);
+        inFlight.push(copy);
+        if (inFlight.length === COPIES_IN_FLIGHT) await inFlight.shift();
+      }
+      await Promise.all(inFlight);
+    } catch (error) {
+      await Promise.allSettled(inFlight);
+      throw error;
+    }
+    return written;
+  }
+
+  // --- closing ---
+
+  /** Waits for pending work, then closes the data file and releases the lock. */
+  close(): Promise<void> {
+    if (this._closeDone !== undefined) return this._closeDone;
+    this._closing = true;
+    this._closeDone = this._queue.run(async () => {
+      this._closed = true;
+      let failure: unknown;
+      if (this._fileLost === undefined) await this._file.close().catch((error: unknown) => (failure = error));
+      await this._lock.release().catch((error: unknown) => (failure ??= error));
+      this._entries.clear();
+      this._orderedKeys = null;
+      this._listeners.clear();
+      if (failure !== undefined) throw failure;
+    });
+    this._onClose(this, this._closeDone);
+    return this._closeDone;
+  }
+
+  private _announce(event: BoxEvent): void {
+    for (const listener of this._listeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        this._logger(`A watcher of box "${this.name}" failed: ${errorMessage(error)}`);
+      }
+    }
+  }
+
+  private _assertOpen(): void {
+    if (this._closing) throw new StateError(`The box "${this.name}" is closed.`);
+  }
+
+  /** Checked by queued work, which may run after `close` was called but before the close itself. */
+  private _assertWritable(): void {
+    if (this._closed) throw new StateError(`The box "${this.name}" is closed.`);
+    if (this._fileLost !== undefined) {
+      throw new StateError(
+        `The box "${this.name}" lost its data file after a compaction: ${errorMessage(this._fileLost)}`,
+      );
+    }
+  }
+}
+
+function compactionError(error: unknown): Error {
+  if (error instanceof StateError && error.message.startsWith('Could not compact box:')) return error;
+  return new StateError(`Could not compact box: ${errorMessage(error)}`, { cause: error });
+}
