@@ -1,0 +1,489 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NodeBoxFileSystem } from '../../platform/node/node-box-file-system';
+import { createPlatformPrimitives } from '../../platform/web-crypto';
+import type { ValueStream } from '../capabilities/hushpaper-capabilities';
+import { CryptoPrimitives } from '../crypto/primitives';
+import { SealedMapCipher } from '../crypto/sealed-map-cipher';
+import { StateError } from '../errors';
+import { ManualTime } from '../security/clock';
+import type { Box } from './box/box';
+import { BoxStore } from './box/box-store';
+import type { BoxKey, BoxValue } from './box/box-types';
+import { MESSAGES_BOX } from './local-database';
+import { MessageRecord, type MessageRecordFields } from './message-record';
+import { isDuplicateIncomingMessage, type MessageList, MessagesRepositoryCore } from './messages-repository';
+import { type RecordBox, sealedRecordTextOf, sealedRecordValue } from './sealed-record-box';
+
+const primitives = createPlatformPrimitives();
+const cipher = new SealedMapCipher(primitives);
+const NOW_S = 1_766_100_000;
+const SCOPE = 'scopeAAAAAAAAAAA';
+const OTHER_SCOPE = 'scopeBBBBBBBBBBB';
+const CONTACT = 'CONTACT_ONE';
+const keyA = primitives.randomBytes(32);
+const keyB = primitives.randomBytes(32);
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function message(id: string, fields: Partial<MessageRecordFields> = {}): MessageRecord {
+  return new MessageRecord({
+    id,
+    senderId: 'me',
+    recipientId: CONTACT,
+    direction: 'outgoing',
+    timestamp: NOW_S - 100 + Number(id),
+    ...fields,
+  });
+}
+
+function incoming(id: string, fields: Partial<MessageRecordFields> = {}): MessageRecord {
+  return message(id, { senderId: CONTACT, recipientId: 'MY_ID', direction: 'incoming', ...fields });
+}
+
+const ids = (list: MessageList) => list.map((m) => m.id);
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A box directory on disk; `open` opens (again) its messages box. */
+async function boxDirectory() {
+  const dir = await mkdtemp(join(tmpdir(), 'hushpaper-messages-'));
+  let current: BoxStore | undefined;
+  cleanups.push(async () => {
+    await current?.closeAll();
+    await rm(dir, { recursive: true, force: true });
+  });
+  return {
+    async open(): Promise<Box> {
+      await current?.closeAll();
+      current = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
+      return current.openBox(MESSAGES_BOX);
+    },
+  };
+}
+
+function repository(box: RecordBox, time = new ManualTime(NOW_S * 1000), withPrimitives = primitives) {
+  const store = new MessagesRepositoryCore(box, { primitives: withPrimitives, clock: time });
+  cleanups.push(async () => store.dispose());
+  return store;
+}
+
+async function openStore(scope: string | null = SCOPE, key: Uint8Array | null = keyA, time?: ManualTime) {
+  const box = await (await boxDirectory()).open();
+  const store = repository(box, time);
+  await store.setActiveContext(scope, key);
+  return { box, store };
+}
+
+/** The sealed records of a scope: box key and sealed text. */
+function recordsOf(box: RecordBox, scope = SCOPE): Array<[string, string]> {
+  return box
+    .keys()
+    .filter((key): key is string => typeof key === 'string' && key.startsWith(`m|${scope}|`))
+    .map((key) => [key, sealedRecordTextOf(box.get(key))!]);
+}
+
+async function storedIds(box: RecordBox, key: Uint8Array, scope = SCOPE): Promise<string[][]> {
+  const out: string[][] = [];
+  for (const [, text] of recordsOf(box, scope)) {
+    const opened = await cipher.decrypt(text, key);
+    if (opened !== null) out.push((opened.messages as Array<{ id: string }>).map((m) => m.id));
+  }
+  return out;
+}
+
+/** Everything a stream emits. */
+function watch(stream: ValueStream<MessageList>) {
+  const lists: string[][] = [];
+  let completed = false;
+  const subscription = stream.subscribe({
+    next: (list) => lists.push(ids(list)),
+    complete: () => (completed = true),
+  });
+  return {
+    lists,
+    get completed() {
+      return completed;
+    },
+    subscription,
+    /** Waits until `count` lists have arrived. */
+    async until(count: number) {
+      for (let i = 0; i < 500 && lists.length < count; i++) await new Promise((r) => setTimeout(r, 2));
+      expect(lists.length).toBeGreaterThanOrEqual(count);
+    },
+  };
+}
+
+/** A box whose writes fail on demand, logging what reaches the real box. */
+class FlakyBox implements RecordBox {
+  failDeletes = false;
+  failPuts = false;
+  readonly log: string[] = [];
+  constructor(private readonly _box: Box) {}
+  keys() {
+    return this._box.keys();
+  }
+  get(key: BoxKey) {
+    return this._box.get(key);
+  }
+  put(key: BoxKey, value: BoxValue) {
+    return this.putAll([[key, value]]);
+  }
+  async putAll(entries: Iterable<readonly [BoxKey, BoxValue]>) {
+    if (this.failPuts) throw new Error('disk full');
+    const list = [...entries];
+    this.log.push(`put ${list.map(([key]) => key).join(',')}`);
+    await this._box.putAll(list);
+  }
+  delete(key: BoxKey) {
+    return this.deleteAll([key]);
+  }
+  async deleteAll(keys: Iterable<BoxKey>) {
+    const list = [...keys];
+    if (this.failDeletes) throw new Error('crashed before the delete');
+    this.log.push(`delete ${list.join(',')}`);
+    await this._box.deleteAll(list);
+  }
+}
+
+/** Primitives whose record opening under `key` waits until `release` is called. */
+class GatedPrimitives extends CryptoPrimitives {
+  private _gate: Promise<void> | null = null;
+  private _open: (() => void) | null = null;
+  constructor(private readonly _gatedKey: Uint8Array) {
+    super(primitives.random, primitives.subtle);
+  }
+  hold(): void {
+    this._gate = new Promise((resolve) => (this._open = resolve));
+  }
+  release(): void {
+    this._open?.();
+  }
+  override async aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+    if (this._gate !== null && Buffer.from(key).equals(Buffer.from(this._gatedKey))) await this._gate;
+    return super.aesGcmDecrypt(key, nonce, sealed);
+  }
+}
+
+describe('MessagesRepositoryCore on real files', () => {
+  it('keeps its list across a reopen, as one record under "m|" + scope + "|" + a 23-character id', async () => {
+    const dir = await boxDirectory();
+    const first = repository(await dir.open());
+    await first.setActiveContext(SCOPE, keyA);
+    await first.add(message('1'));
+    await first.add(incoming('2', { rawSource: 'hello there', keyTag: 'TAGAAAAA' }));
+    const box = await dir.open();
+    const records = recordsOf(box);
+    expect(records).toHaveLength(1);
+    expect(records[0]![0]).toMatch(/^m\|scopeAAAAAAAAAAA\|r[A-Za-z0-9_-]{22}$/);
+    const second = repository(box);
+    await second.setActiveContext(SCOPE, keyA);
+    const loaded = await second.getAllMessages();
+    expect(ids(loaded)).toEqual(['2', '1']);
+    expect(loaded[0]!.toMap()).toEqual(
+      incoming('2', { rawSource: 'hello there', keyTag: 'TAGAAAAA' }).toMap(),
+    );
+  });
+
+  it('sorts newest first, equal timestamps by the greater id', async () => {
+    const { store } = await openStore();
+    await store.add(message('10', { timestamp: 50 }));
+    await store.add(message('9', { timestamp: 50 }));
+    await store.add(message('2', { timestamp: 70 }));
+    await store.add(message('11', { timestamp: 50 }));
+    // "9" > "11" > "10" as texts
+    expect(ids(await store.getAllMessages())).toEqual(['2', '9', '11', '10']);
+  });
+
+  it('replaces a message whose id exists', async () => {
+    const { store } = await openStore();
+    await store.add(message('1', { rawSource: 'first' }));
+    await store.add(message('1', { rawSource: 'second' }));
+    const list = await store.getAllMessages();
+    expect(list.map((m) => m.rawSource)).toEqual(['second']);
+  });
+
+  it('refuses without a key while a scope is set, and keeps messages in memory only without a scope', async () => {
+    const { box, store } = await openStore(SCOPE, null);
+    await expect(store.add(message('1'))).rejects.toThrow(new StateError('Storage context not initialized'));
+    expect(await store.getAllMessages()).toEqual([]);
+    await store.setActiveContext(null, null);
+    await store.add(message('2'));
+    expect(ids(await store.getAllMessages())).toEqual(['2']);
+    expect(box.keys()).toEqual([]);
+  });
+
+  it('prunes expired and deleted messages: expiry this second stays, one second later it is gone', async () => {
+    const time = new ManualTime(NOW_S * 1000 + 999);
+    const { box, store } = await openStore(SCOPE, keyA, time);
+    await store.add(message('1', { expireAfter: NOW_S }));
+    await store.add(message('2', { expireAfter: NOW_S + 1 }));
+    await store.add(message('3', { deletedAt: NOW_S - 5 }));
+    await store.add(message('4'));
+    expect(ids(await store.getAllMessages())).toEqual(['4', '2', '1']);
+    time.advance(1);
+    // A watcher's subscription writes the prune at once.
+    const watcher = watch(store.watchAll());
+    await watcher.until(1);
+    expect(watcher.lists).toEqual([['4', '2']]);
+    expect(await storedIds(box, keyA)).toEqual([['4', '2']]);
+    // Reading prunes memory only.
+    time.advance(1000);
+    expect(ids(await store.getAllMessages())).toEqual(['4']);
+    expect(await storedIds(box, keyA)).toEqual([['4', '2']]);
+  });
+
+  it('marks read with the current second; an unknown id publishes nothing', async () => {
+    const time = new ManualTime(NOW_S * 1000);
+    const { box, store } = await openStore(SCOPE, keyA, time);
+    await store.add(incoming('1', { rawSource: 'a' }));
+    const watcher = watch(store.watchAll());
+    await watcher.until(1);
+    time.advance(7000);
+    await store.markRead('1');
+    await store.markRead('unknown');
+    await settle();
+    expect(watcher.lists).toEqual([['1'], ['1']]);
+    expect((await store.getAllMessages())[0]!.readAt).toBe(NOW_S + 7);
+    const reopened = repository(box);
+    await reopened.setActiveContext(SCOPE, keyA);
+    expect((await reopened.getAllMessages())[0]!.readAt).toBe(NOW_S + 7);
+  });
+
+  it('deletes by id, by contact, and by contact and key tag', async () => {
+    const { store } = await openStore();
+    await store.add(message('1', { keyTag: 'MAIN' }));
+    await store.add(incoming('2', { rawSource: 'x', keyTag: 'LAYER' }));
+    await store.add(message('3', { keyTag: 'LAYER' }));
+    await store.add(message('4', { recipientId: 'SOMEONE_ELSE', keyTag: 'LAYER' }));
+    await store.add(message('5', { keyTag: 'MAIN' }));
+    await store.delete('5');
+    expect(ids(await store.getAllMessages())).toEqual(['4', '3', '2', '1']);
+    await store.deleteForContactByKeyFilter(CONTACT, 'LAYER');
+    expect(ids(await store.getAllMessages())).toEqual(['4', '1']);
+    await store.deleteForContactByKeyFilter(CONTACT, null);
+    expect(ids(await store.getAllMessages())).toEqual(['4']);
+  });
+
+  it('purges read delete-after-read messages of the contact, and does nothing when there are none', async () => {
+    const { store } = await openStore();
+    await store.add(incoming('1', { rawSource: 'a', deleteAfterRead: true }));
+    await store.add(incoming('2', { rawSource: 'b', deleteAfterRead: true, readAt: NOW_S }));
+    await store.add(incoming('3', { rawSource: 'c', readAt: NOW_S }));
+    await store.add(
+      incoming('4', { rawSource: 'd', senderId: 'OTHER', deleteAfterRead: true, readAt: NOW_S }),
+    );
+    const watcher = watch(store.watchAll());
+    await watcher.until(1);
+    await store.purgeReadDeleteAfterReadFor('NOBODY');
+    await store.purgeReadDeleteAfterReadFor(CONTACT);
+    await settle();
+    expect(watcher.lists).toEqual([
+      ['4', '3', '2', '1'],
+      ['4', '3', '1'],
+    ]);
+  });
+
+  it('watches a thread cut to the newest entries, and ends the streams on dispose', async () => {
+    const { store } = await openStore();
+    for (const id of ['1', '2', '3', '4', '5']) await store.add(message(id));
+    await store.add(message('6', { recipientId: 'OTHER' }));
+    const thread = watch(store.watchThread(CONTACT, 2));
+    const all = watch(store.watchAll());
+    await all.until(1);
+    await store.add(message('7'));
+    await settle();
+    store.dispose();
+    await settle();
+    expect(thread.lists).toEqual([
+      ['5', '4'],
+      ['7', '5'],
+    ]);
+    expect(all.lists.at(-1)).toEqual(['7', '6', '5', '4', '3', '2', '1']);
+    expect(thread.completed && all.completed).toBe(true);
+  });
+});
+
+describe('MessagesRepositoryCore duplicates', () => {
+  const base = { rawSource: null, nonceBase64: 'N', ciphertextBase64: 'C', keyTag: 'T' };
+  it.each([
+    [
+      'the same trimmed raw source, other id and ciphertext',
+      true,
+      { rawSource: ' cover ' },
+      { rawSource: 'cover', ciphertextBase64: 'X' },
+    ],
+    ['other raw sources, same nonce and ciphertext', false, { rawSource: 'one' }, { rawSource: 'two' }],
+    ['no raw source, same nonce and ciphertext', true, {}, {}],
+    ['a blank raw source, same nonce and ciphertext', true, { rawSource: '  ' }, { rawSource: 'two' }],
+    ['no raw source, other ciphertext', false, {}, { ciphertextBase64: 'X' }],
+    ['a stored message without nonce', false, { nonceBase64: null }, { nonceBase64: null }],
+    ['other key tags', false, { rawSource: 'same' }, { rawSource: 'same', keyTag: 'U' }],
+    ['two absent key tags', true, { keyTag: null }, { keyTag: null }],
+    ['other senders', false, {}, { senderId: 'SOMEONE' }],
+  ])('%s: duplicate is %s', (_case, expected, stored, added) => {
+    const existing = incoming('1', { ...base, ...stored });
+    const candidate = incoming('2', { ...base, ...added });
+    expect(isDuplicateIncomingMessage(existing, candidate)).toBe(expected);
+  });
+
+  it('refuses an incoming duplicate silently but never refuses outgoing messages', async () => {
+    const { box, store } = await openStore();
+    await store.add(incoming('1', { rawSource: 'cover text' }));
+    const watcher = watch(store.watchAll());
+    await watcher.until(1);
+    const before = recordsOf(box);
+    await store.add(incoming('2', { rawSource: '  cover text\n' }));
+    await settle();
+    expect(watcher.lists).toEqual([['1']]);
+    expect(recordsOf(box)).toEqual(before);
+    await store.add(message('3', { rawSource: 'out', nonceBase64: 'N', ciphertextBase64: 'C' }));
+    await store.add(message('4', { rawSource: 'out', nonceBase64: 'N', ciphertextBase64: 'C' }));
+    expect(ids(await store.getAllMessages())).toEqual(['4', '3', '1']);
+  });
+});
+
+describe('MessagesRepositoryCore identity layers', () => {
+  it('keeps the records of the other key untouched and sees only its own', async () => {
+    const { box, store } = await openStore(SCOPE, keyA);
+    await store.add(message('1'));
+    const [[keyOfA, sealedA]] = recordsOf(box) as [[string, string]];
+    await store.setActiveContext(SCOPE, keyB);
+    expect(await store.getAllMessages()).toEqual([]);
+    await store.add(message('2'));
+    await store.add(message('3'));
+    expect(recordsOf(box)).toContainEqual([keyOfA, sealedA]);
+    expect(await storedIds(box, keyB)).toEqual([['3', '2']]);
+    // The last message of B gone: B's record goes, A's stays as it was.
+    await store.delete('2');
+    await store.delete('3');
+    expect(recordsOf(box)).toEqual([[keyOfA, sealedA]]);
+    await store.setActiveContext(SCOPE, keyA);
+    expect(ids(await store.getAllMessages())).toEqual(['1']);
+  });
+
+  it('adds a new record beside records its key cannot open', async () => {
+    const box = await (await boxDirectory()).open();
+    await box.put(`m|${SCOPE}|rforeign`, sealedRecordValue(await cipher.encrypt(keyB, { messages: [] })));
+    await box.put(`m|${SCOPE}|rjunk`, { encryptedRecord: 'not a sealed record' });
+    const store = repository(box);
+    await store.setActiveContext(SCOPE, keyA);
+    await store.add(message('1'));
+    const keys = recordsOf(box).map(([key]) => key);
+    expect(keys).toHaveLength(3);
+    expect(keys).toEqual(expect.arrayContaining([`m|${SCOPE}|rforeign`, `m|${SCOPE}|rjunk`]));
+  });
+
+  it('loads under a key given to add that differs from the loaded one, so no layer is resealed under the other', async () => {
+    const { box, store } = await openStore(SCOPE, keyA);
+    await store.add(message('1'));
+    const sealedA = recordsOf(box)[0]!;
+    await store.add(message('2'), keyB);
+    expect(ids(await store.getAllMessages())).toEqual(['2']);
+    expect(recordsOf(box)).toContainEqual(sealedA);
+    expect(await storedIds(box, keyB)).toEqual([['2']]);
+  });
+
+  it('lets the last of two overlapping context changes win, without mixing', async () => {
+    const dir = await boxDirectory();
+    const seed = repository(await dir.open());
+    await seed.setActiveContext(SCOPE, keyA);
+    await seed.add(message('1'));
+    await seed.setActiveContext(OTHER_SCOPE, keyB);
+    await seed.add(message('2'));
+    seed.dispose();
+    const box = await dir.open();
+    const gated = new GatedPrimitives(keyA);
+    const store = repository(box, new ManualTime(NOW_S * 1000), gated);
+    gated.hold();
+    const slow = store.setActiveContext(SCOPE, keyA);
+    const fast = store.setActiveContext(OTHER_SCOPE, keyB);
+    await fast;
+    gated.release();
+    await slow;
+    expect(ids(await store.getAllMessages())).toEqual(['2']);
+    // Writes go to the winning scope only.
+    await store.add(message('3'));
+    expect(await storedIds(box, keyB, OTHER_SCOPE)).toEqual([['3', '2']]);
+    expect(await storedIds(box, keyA, SCOPE)).toEqual([['1']]);
+  });
+
+  it('clears the records of both layers of its scope only, also while a reload is pending', async () => {
+    const dir = await boxDirectory();
+    const box = await dir.open();
+    const other = repository(box);
+    await other.setActiveContext(OTHER_SCOPE, keyA);
+    await other.add(message('9'));
+    const gated = new GatedPrimitives(keyA);
+    const store = repository(box, new ManualTime(NOW_S * 1000), gated);
+    await store.setActiveContext(SCOPE, keyB);
+    await store.add(message('2'));
+    await store.setActiveContext(SCOPE, keyA);
+    await store.add(message('1'));
+    expect(recordsOf(box)).toHaveLength(2);
+    gated.hold();
+    const reload = store.setActiveContext(SCOPE, keyA);
+    await settle();
+    await store.clearAll();
+    gated.release();
+    await reload;
+    expect(await store.getAllMessages()).toEqual([]);
+    expect(recordsOf(box)).toEqual([]);
+    expect(await storedIds(box, keyA, OTHER_SCOPE)).toEqual([['9']]);
+  });
+});
+
+describe('MessagesRepositoryCore crash safety', () => {
+  async function twoRecordsOfOneKey() {
+    const dir = await boxDirectory();
+    const box = await dir.open();
+    const seal = async (...list: MessageRecord[]) =>
+      sealedRecordValue(await cipher.encrypt(keyA, { messages: list.map((m) => m.toMap()) }));
+    // What an interrupted rewrite leaves: the old list and the new one, under two keys.
+    await box.put(`m|${SCOPE}|rAAAA`, await seal(message('1'), message('2')));
+    await box.put(`m|${SCOPE}|rBBBB`, await seal(message('1', { rawSource: 'newer' }), message('3')));
+    return { dir, box };
+  }
+
+  it('merges two records of one key, one copy per id, and leaves one record after the next write', async () => {
+    const { box } = await twoRecordsOfOneKey();
+    const store = repository(box);
+    await store.setActiveContext(SCOPE, keyA);
+    expect(ids(await store.getAllMessages())).toEqual(['3', '2', '1']);
+    await store.add(message('4'));
+    expect(await storedIds(box, keyA)).toEqual([['4', '3', '2', '1']]);
+  });
+
+  it('writes the new record before deleting stale keys; a crash in between loses nothing', async () => {
+    const { dir, box } = await twoRecordsOfOneKey();
+    const flaky = new FlakyBox(box);
+    const store = repository(flaky);
+    await store.setActiveContext(SCOPE, keyA);
+    flaky.failDeletes = true;
+    await expect(store.add(message('4'))).rejects.toThrow('crashed before the delete');
+    expect(flaky.log).toEqual([`put m|${SCOPE}|rAAAA`]);
+    store.dispose();
+    const reopened = repository(await dir.open());
+    await reopened.setActiveContext(SCOPE, keyA);
+    expect(ids(await reopened.getAllMessages())).toEqual(['4', '3', '2', '1']);
+  });
+
+  it('keeps the old list when the write itself fails', async () => {
+    const dir = await boxDirectory();
+    const box = await dir.open();
+    const flaky = new FlakyBox(box);
+    const store = repository(flaky);
+    await store.setActiveContext(SCOPE, keyA);
+    await store.add(message('1'));
+    flaky.failPuts = true;
+    await expect(store.add(message('2'))).rejects.toThrow('disk full');
+    // Memory keeps the change; the box keeps the old list.
+    expect(ids(await store.getAllMessages())).toEqual(['2', '1']);
+    expect(await storedIds(box, keyA)).toEqual([['1']]);
+  });
+});

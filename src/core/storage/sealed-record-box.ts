@@ -1,0 +1,39 @@
+import type { BoxKey, BoxValue } from './box/box-types';
+
+/** What the stores need of an open box (a `Box` fits; tests wrap one to inject failures). */
+export interface RecordBox {
+  /** Every key, in the box's key order. */
+  keys(): BoxKey[];
+  get(key: BoxKey): BoxValue | undefined;
+  put(key: BoxKey, value: BoxValue): Promise<void>;
+  putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void>;
+  delete(key: BoxKey): Promise<void>;
+  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
+}
+
+/** The entry of a box value that carries a sealed record. */
+export const SEALED_RECORD_ENTRY = 'encryptedRecord';
+
+/** The box value that carries a sealed record text. */
+export function sealedRecordValue(sealed: string): BoxValue {
+  return { [SEALED_RECORD_ENTRY]: sealed };
+}
+
+/** Whether a box value is a map: maps read back from the file as `Map`, fresh ones may be objects. */
+export function isBoxMap(value: unknown): boolean {
+  if (value instanceof Map) return true;
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array) {
+    return false;
+  }
+  return true;
+}
+
+/** The sealed record text of a box value, or null when the value carries none. */
+export function sealedRecordTextOf(value: unknown): string | null {
+  let entry: unknown;
+  if (value instanceof Map) entry = value.get(SEALED_RECORD_ENTRY);
+  else if (isBoxMap(value) && Object.hasOwn(value as object, SEALED_RECORD_ENTRY)) {
+    entry = (value as Record<string, unknown>)[SEALED_RECORD_ENTRY];
+  }
+  return typeof entry === 'string' ? entry : null;
+}
