@@ -1,0 +1,40 @@
+import type { PlaintextPayload } from '../crypto/plaintext-payload';
+
+/** What decoding a received text came to. Screens act on `success` and show a notice otherwise. */
+export enum DecodeKind {
+  /** A message decrypted and was handed to the message store. */
+  success = 'success',
+  /** Nothing decrypted with any key: no hidden data, an unreadable link, or data for someone else. */
+  noData = 'noData',
+  /** A message decrypted but its expiry time has passed; nothing was stored. */
+  expired = 'expired',
+  /** No local identity or no active private key. */
+  error = 'error',
+}
+
+export const IDENTITY_NOT_INITIALIZED = 'Identity not initialized';
+
+/** The result of decoding a received text. */
+export class DecodeOutcome {
+  private constructor(
+    readonly kind: DecodeKind,
+    /** The decrypted payload, for `success`. */
+    readonly payload: PlaintextPayload | null,
+    /** For `error`: the reason. */
+    readonly message: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static success(payload: PlaintextPayload): DecodeOutcome {
+    return new DecodeOutcome(DecodeKind.success, Object.freeze({ ...payload }), null);
+  }
+
+  static readonly noData = new DecodeOutcome(DecodeKind.noData, null, null);
+
+  static readonly expired = new DecodeOutcome(DecodeKind.expired, null, null);
+
+  static error(message: string): DecodeOutcome {
+    return new DecodeOutcome(DecodeKind.error, null, message);
+  }
+}
