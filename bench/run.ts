@@ -22,7 +22,12 @@ import { IdentityDerivationVersion, SeedService } from '../src/core/crypto/seed-
 import { StegoDecoder } from '../src/core/crypto/stego-decoder';
 import { minimumHiddenLengthForBytes, StegoEncoder } from '../src/core/crypto/stego-encoder';
 import { createPlatformPrimitives } from '../src/platform/web-crypto';
+import { appLockCases } from './app-lock-bench';
+import { boxCases } from './box-bench';
+import { decodeCases } from './decode-bench';
 import { type Case, measure, report } from './harness';
+import { secureStorageCases } from './secure-storage-bench';
+import { storeCases } from './store-bench';
 
 const require = createRequire(import.meta.url);
 const StegCloak = require('stegcloak') as new (
@@ -217,6 +222,14 @@ const cases: Case[] = [
   );
   if (opened?.text !== SECRET) throw new Error('node:crypto and the message envelope disagree');
 }
+
+cases.push(
+  ...(await boxCases()),
+  ...(await secureStorageCases()),
+  ...(await storeCases()),
+  ...(await decodeCases()),
+  ...(await appLockCases()),
+);
 
 console.log(`Hushpaper benchmarks: Node ${process.version}, medians of alternating rounds\n`);
 console.log(

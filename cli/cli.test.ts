@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createHmac, hkdfSync } from 'node:crypto';
+import { appendFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -18,10 +19,10 @@ const io: TextSource = {
 const COVER =
   'The weather has been lovely all week and we finally walked along the river to the old mill. '.repeat(12);
 
-async function ok(
-  ...argv: string[]
-): // biome-ignore lint/suspicious/noExplicitAny: command results are loose JSON in these tests
-Promise<Record<string, any>> {
+// biome-ignore lint/suspicious/noExplicitAny: command results are loose JSON in these tests
+type Loose = Record<string, any>;
+
+async function ok(...argv: string[]): Promise<Loose> {
   const outcome = await runCommand(argv, toolbox, io);
   if (outcome.exit !== 0) throw new Error(`${argv[0]} failed: ${outcome.error}`);
   return outcome.result!;
@@ -280,5 +281,179 @@ describe('the toolbox as a process', () => {
         .split('\n')
         .map((line) => JSON.parse(line)),
     ).toEqual([{ ok: { valid: true } }, { error: expect.any(String), exit: 2 }]);
+  });
+});
+
+describe('storage commands', () => {
+  const key = Buffer.alloc(32, 7).toString('base64');
+
+  it('seal and open a map; another key or a damaged record opens nothing', async () => {
+    const map = { items: [{ identityId: 'X', verified: true }], n: 3 };
+    const { record } = await ok('seal', '--key', key, '--map', JSON.stringify(map));
+    expect(record).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(await ok('open', '--key', key, '--record', record)).toEqual({ map });
+    expect(await ok('open', '--key', Buffer.alloc(32, 8).toString('base64'), '--record', record)).toEqual({
+      map: null,
+    });
+    expect(await ok('open', '--key', key, '--record', `${record.slice(0, -2)}AA`)).toEqual({ map: null });
+  });
+
+  it('derives the storage context and the record key as documented', async () => {
+    const master = Buffer.alloc(32, 5);
+    const context = await ok(
+      'storage-context',
+      '--master-key',
+      master.toString('base64url'),
+      '--identity-id',
+      'ID1',
+    );
+    const hkdf = (ikm: Buffer, salt: string, info: string) =>
+      Buffer.from(hkdfSync('sha256', ikm, salt, info, 32)).toString('base64');
+    expect(context).toEqual({
+      scope: createHmac('sha256', master).update('scope|ID1').digest().subarray(0, 12).toString('base64url'),
+      contactsKeyBase64: hkdf(master, 'ID1', 'hushpaper-contacts-v1'),
+      chatMetaKeyBase64: hkdf(master, 'ID1', 'hushpaper-chat-meta-v1'),
+    });
+    const privateKey = Buffer.from(alice.privateKeyBase64, 'base64');
+    expect(
+      await ok('record-key', '--private-key', alice.privateKeyBase64, '--key-tag', alice.keyTag),
+    ).toEqual({
+      keyBase64: hkdf(privateKey, alice.keyTag, 'hushpaper-record-v1'),
+    });
+  });
+
+  it('box-put, box-delete and box-dump write and read a box as the app does, repairing a torn tail', async () => {
+    const file = join(dir, 'hushpaper_chat_meta.hive'); // another implementation's extension
+    await ok(
+      'box-put',
+      '--file',
+      file,
+      '--key',
+      'b',
+      '--value',
+      '{"encryptedRecord":"abc","n":[1,2.5,null]}',
+    );
+    await ok('box-put', '--file', file, '--key', 'a', '--value', '[true,"x",3]');
+    await ok('box-put', '--file', file, '--key', 'c', '--value', '1.5');
+    await ok('box-delete', '--file', file, '--key', 'c');
+    await ok('box-delete', '--file', file, '--key', 'never-there');
+    const expected = {
+      entries: [
+        ['a', [true, 'x', 3]],
+        ['b', { encryptedRecord: 'abc', n: [1, 2.5, null] }],
+      ],
+    };
+    expect(await ok('box-dump', '--file', file)).toEqual(expected);
+    appendFileSync(file, Buffer.from([40, 0, 0, 0, 1, 1]));
+    expect(await ok('box-dump', '--file', file)).toEqual(expected);
+  });
+
+  it.each([
+    [['seal', '--key', 'AAAA', '--map', '{}'], 'Sealed record key must be 32 bytes'],
+    [
+      ['seal', '--key', Buffer.alloc(32).toString('base64'), '--map', '[1]'],
+      'Sealed record is not a JSON map',
+    ],
+    [['storage-context', '--master-key', '', '--identity-id', 'x'], 'Invalid storage master key'],
+    [['storage-context', '--master-key', 'AAAA', '--identity-id', ''], 'Identity id must not be empty'],
+    [['box-put', '--file', join(dir, 'x.box'), '--key', 'k', '--value', '{'], 'Invalid JSON text'],
+  ])('%j exits 1 with "%s"', async (argv, message) => {
+    const outcome = await runCommand(argv, toolbox, io);
+    expect([outcome.exit, outcome.error]).toEqual([1, message]);
+  });
+});
+
+describe('reveal', () => {
+  const fileIo: TextSource = { readFile: (path) => readFileSync(path, 'utf8'), readStdin: () => '' };
+  const carol = { phrase: PHRASE, passphrase: 'carol' };
+  const contactsFile = (entries: unknown) => {
+    const path = join(dir, `contacts-${Math.random().toString(36).slice(2)}.json`);
+    writeFileSync(path, JSON.stringify(entries));
+    return path;
+  };
+  const asContact = (ids: Loose, displayName: string) => ({
+    identityId: ids.identityId,
+    publicKeyBase64: ids.publicKeyBase64,
+    displayName,
+  });
+  const revealAsBob = async (text: string, contacts: unknown[]) => {
+    const outcome = await runCommand(
+      [
+        'reveal',
+        '--private-key',
+        bob.privateKeyBase64,
+        '--identity-id',
+        bob.identityId,
+        '--public-key',
+        bob.publicKeyBase64,
+        '--contacts-file',
+        contactsFile(contacts),
+        '--text',
+        text,
+      ],
+      toolbox,
+      fileIo,
+    );
+    if (outcome.exit !== 0) throw new Error(outcome.error);
+    return outcome.result as Loose;
+  };
+
+  it('decodes hidden text and links from a contact, and says when nothing or an expired message is there', async () => {
+    const sealed = await sealForBob();
+    const { text } = await ok('hide', '--cover-file', 'cover.txt', '--raw', sealed.rawBase64);
+    const contacts = [asContact(alice, 'Alice')];
+    expect(await revealAsBob(text, contacts)).toEqual({ kind: 'success', payload });
+    expect(await revealAsBob(`  ${sealed.link}\n`, contacts)).toEqual({ kind: 'success', payload });
+    expect(await revealAsBob(COVER, contacts)).toEqual({ kind: 'noData', payload: null });
+    expect(await revealAsBob(text, [])).toEqual({ kind: 'noData', payload: null });
+    const stale = await ok(
+      'encrypt',
+      '--private-key',
+      alice.privateKeyBase64,
+      '--to',
+      bob.publicKeyBase64,
+      '--payload',
+      JSON.stringify({ ...payload, expireAfter: 1000 }),
+    );
+    expect(await revealAsBob(stale.link, contacts)).toEqual({ kind: 'expired', payload: null });
+  });
+
+  it('files a message under the contact whose key opened it, whatever sender it names', async () => {
+    const c = await ok('derive', '--phrase', carol.phrase, '--passphrase', carol.passphrase);
+    const d = await ok('derive', '--phrase', PHRASE, '--passphrase', 'dave');
+    const forged = await ok(
+      'encrypt',
+      '--private-key',
+      c.privateKeyBase64,
+      '--to',
+      bob.publicKeyBase64,
+      '--payload',
+      JSON.stringify({ ...payload, senderId: d.identityId }),
+    );
+    const result = await revealAsBob(forged.link, [asContact(d, 'Dave'), asContact(c, 'Carol')]);
+    expect(result.kind).toBe('success');
+    expect(result.payload.senderId).toBe(c.identityId);
+  });
+
+  it('rejects a contacts file that is not a list of contacts', async () => {
+    const outcome = await runCommand(
+      [
+        'reveal',
+        '--private-key',
+        'A',
+        '--identity-id',
+        'X',
+        '--public-key',
+        bob.publicKeyBase64,
+        '--contacts-file',
+        contactsFile([{ identityId: 1 }]),
+        '--text',
+        'x',
+      ],
+      toolbox,
+      fileIo,
+    );
+    expect(outcome.exit).toBe(1);
+    expect(outcome.error).toContain('Invalid contacts file');
   });
 });

@@ -15,7 +15,9 @@ import type { PlaintextPayload } from '../src/core/crypto/plaintext-payload';
 import { IdentityDerivationVersion } from '../src/core/crypto/seed-service';
 import { ArgumentError, FormatError } from '../src/core/errors';
 import { estimatedLinkLengthForSecret } from '../src/features/home/composer-length-checks';
-import { type OptionSpec, type Options, UsageError } from './args';
+import { type OptionSpec, type Options, type TextSource, UsageError } from './args';
+import { revealCommand } from './reveal-command';
+import { STORAGE_COMMANDS } from './storage-commands';
 import type { Toolbox } from './toolbox';
 
 export type JsonResult = Record<string, unknown>;
@@ -23,12 +25,12 @@ export type JsonResult = Record<string, unknown>;
 export interface Command extends OptionSpec {
   /** Synopsis shown in the usage line. */
   readonly usage: string;
-  run(options: Options, toolbox: Toolbox): JsonResult | Promise<JsonResult>;
+  run(options: Options, toolbox: Toolbox, io: TextSource): JsonResult | Promise<JsonResult>;
 }
 
 const get = (options: Options, name: string): string => options.get(name)!;
 
-export const COMMANDS: Readonly<Record<string, Command>> = {
+const CORE_COMMANDS: Readonly<Record<string, Command>> = {
   'new-phrase': {
     usage: 'new-phrase',
     run: (_o, t) => ({ mnemonic: t.seeds.generateMnemonic() }),
@@ -203,6 +205,13 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       return { digits: code.digits, emojis: code.emojis };
     },
   },
+};
+
+/** Every command of the toolbox, by name. */
+export const COMMANDS: Readonly<Record<string, Command>> = {
+  ...CORE_COMMANDS,
+  ...STORAGE_COMMANDS,
+  reveal: revealCommand,
 };
 
 function parseVersion(text: string): IdentityDerivationVersion {

@@ -23,7 +23,7 @@ export async function runCommand(
   if (!command) return { exit: 2, error: name === undefined ? USAGE : `unknown command "${name}"; ${USAGE}` };
   try {
     const options = parseOptions(name!, rest, command, io);
-    return { exit: 0, result: await command.run(options, toolbox) };
+    return { exit: 0, result: await command.run(options, toolbox, io) };
   } catch (error) {
     if (error instanceof UsageError)
       return { exit: 2, error: `${error.message}; usage: hushpaper ${command.usage}` };

@@ -1,0 +1,30 @@
+import type { SecureStoragePlatform } from '../../platform/interfaces';
+import type { CryptoPrimitives } from '../crypto/primitives';
+import type { Clock, Timers } from '../security/clock';
+import type { DeviceAuthentication } from '../security/device-authentication';
+import type { ScreenProtectionChannel } from '../security/screen-protection-service';
+import type { LocalBoxStore } from '../storage/local-database';
+import type { RecordBox } from '../storage/sealed-record-box';
+import type { Clipboard } from '../utils/clipboard-service';
+
+/** The box store as the providers need it: the database's view plus the stores' record boxes. */
+export interface ProviderBoxStore extends LocalBoxStore {
+  box(name: string): RecordBox & { clear(): Promise<void> };
+}
+
+/**
+ * Every outside facility the provider graph needs, handed in once at start-up by the platform
+ * (browser, Capacitor app, or Node for the toolbox and tests).
+ */
+export interface HushpaperPlatform {
+  readonly primitives: CryptoPrimitives;
+  readonly secureStorage: SecureStoragePlatform;
+  /** Opened by `LocalDatabase.init` before the graph is used. */
+  readonly boxes: ProviderBoxStore;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly deviceAuthentication: DeviceAuthentication;
+  /** The "hushpaper/screen_protection" channel; null where the platform has no native side. */
+  readonly screenProtectionChannel: ScreenProtectionChannel | null;
+  readonly clipboard: Clipboard | null;
+}

@@ -1,0 +1,428 @@
+import { type Atom, atom, createStore, type WritableAtom } from 'jotai/vanilla';
+import { atomWithObservable, atomWithRefresh, loadable } from 'jotai/vanilla/utils';
+import { type ChatFolder, HUSHPAPER_CAPABILITIES } from '../capabilities/hushpaper-capabilities';
+import { ContactSasService } from '../crypto/contact-sas-service';
+import { EncryptionService } from '../crypto/encryption-service';
+import type { RemoteIdentity } from '../crypto/identity-models';
+import { MessageRecordCipher } from '../crypto/message-record-cipher';
+import { PassphraseNotifier } from '../crypto/passphrase-notifier';
+import { effectiveKeyTag, PassphraseLayer, type PassphraseState } from '../crypto/passphrase-state';
+import { SecureRandom } from '../crypto/random';
+import { SeedService } from '../crypto/seed-service';
+import { StegoDecoder } from '../crypto/stego-decoder';
+import { StegoEncoder } from '../crypto/stego-encoder';
+import { HomeController } from '../messaging/home-controller';
+import { AppLockService } from '../security/app-lock-service';
+import { CoverMessageLengthLimitService } from '../security/cover-message-length-limit-service';
+import {
+  IdentityMigrationNoticeController,
+  type ShowIdentityMigrationNoticeDialog,
+} from '../security/identity-migration-notice-controller';
+import { IdentityMigrationNoticeService } from '../security/identity-migration-notice-service';
+import { PreviewService } from '../security/preview-service';
+import { ScreenProtectionService } from '../security/screen-protection-service';
+import { SessionDecryptionCacheService } from '../security/session-decryption-cache-service';
+import { ChatMetaRepository, type PinnedChats } from '../storage/chat-meta-repository';
+import { IdentitiesRepository } from '../storage/identities-repository';
+import { IdentityManager } from '../storage/identity-manager';
+import { CHAT_META_BOX, IDENTITIES_BOX, LocalDatabase, MESSAGES_BOX } from '../storage/local-database';
+import { LocalIdentityVault } from '../storage/local-identity-vault';
+import { LocalStorageSecurityService } from '../storage/local-storage-security-service';
+import { MessagesRepositoryCore } from '../storage/messages-repository';
+import { SecureStorageService } from '../storage/secure-storage-service';
+import {
+  activePrivateKeyBase64,
+  updateChatMetaStorageContext,
+  updateIdentitiesStorageContext,
+  updateMessagesStorageContext,
+} from '../storage/storage-context-wiring';
+import { ClipboardService } from '../utils/clipboard-service';
+import type { HushpaperPlatform } from './platform';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+/** A service provider: created on first read, again after a watched provider changed or `invalidate`. */
+export type ServiceProvider<T> = WritableAtom<T, [], void>;
+
+type Store = ReturnType<typeof createStore>;
+
+/** Something a provider owns that must be let go when its provider builds a new one. */
+interface Disposable {
+  dispose(): void;
+}
+
+/**
+ * The provider graph: every app-wide state cell and long-lived service as a named Jotai atom in one
+ * store. Services are created lazily; the three stores are rebuilt (their watchers closed) when the
+ * active identity changes and are re-scoped on their triggers; the display-key cache is emptied on
+ * the triggers of the messaging controller. Built once at start-up, after the boxes are open.
+ */
+export function createProviderGraph(platform: HushpaperPlatform) {
+  const store: Store = createStore();
+  const cleanups: Array<() => void> = [];
+
+  // --- state cells -------------------------------------------------------------------------
+  const activeIdentityIdProvider = atom<string | null>(null);
+  const identityReloadTokenProvider = atom(0);
+  const appLockEnabledProvider = atom(false);
+  const appNeedsUnlockProvider = atom(false);
+  const appLockForcePinProvider = atom(false);
+  const appLockTimeoutProvider = atom(60);
+  const privacyShieldVisibleProvider = atom(false);
+  const screenProtectionEnabledProvider = atom(true);
+  const pendingSharedTextProvider = atom<string | null>(null);
+  const pendingDeepLinkProvider = atom<string | null>(null);
+  const themeModeProvider = atom<ThemeMode>('system');
+  const tooltipsEnabledProvider = atom(false);
+  const reducedEffectsProvider = atom(false);
+  const hideChatPreviewProvider = atom(false);
+  const sessionDecryptionCacheEnabledProvider = atom(false);
+  const coverMessageLengthLimitProvider = atom<number | null>(4000);
+  const appShellInitialIndexProvider = atom<number | null>(null);
+  const encodeRecipientProvider = atom<RemoteIdentity | null>(null);
+  const selectedChatFolderIdProvider = atom('all');
+
+  // The hold count never goes below 0, however often a hold is given back.
+  const holdCount = atom(0);
+  const backgroundAnimationHoldCountProvider = atom(
+    (get) => get(holdCount),
+    (get, set, change: 1 | -1) => set(holdCount, Math.max(0, get(holdCount) + change)),
+  );
+  const backgroundAnimationPausedProvider = atom((get) => get(holdCount) >= 1);
+
+  // --- plain services ----------------------------------------------------------------------
+  const service = <T>(create: (get: <V>(a: Atom<V>) => V) => T): ServiceProvider<T> =>
+    atomWithRefresh((get) => create(get));
+
+  const seedServiceProvider = service(() => new SeedService(platform.primitives));
+  const encryptionServiceProvider = service(() => new EncryptionService(platform.primitives));
+  const stegoDecoderProvider = service(() => new StegoDecoder());
+  const stegoEncoderProvider = service(() => new StegoEncoder(new SecureRandom(platform.primitives.random)));
+  const contactSasServiceProvider = service(() => new ContactSasService());
+  const secureStorageProvider = service(() => new SecureStorageService(platform.secureStorage));
+  const localIdentityVaultProvider = service((get) => new LocalIdentityVault(get(secureStorageProvider)));
+  const identityManagerProvider = service(
+    (get) =>
+      new IdentityManager(get(seedServiceProvider), get(localIdentityVaultProvider), platform.primitives),
+  );
+  const localDatabaseProvider = service(() => new LocalDatabase(platform.boxes));
+  const localStorageSecurityProvider = service(
+    (get) =>
+      new LocalStorageSecurityService(
+        get(secureStorageProvider),
+        get(localIdentityVaultProvider),
+        get(localDatabaseProvider),
+        platform.primitives,
+      ),
+  );
+  const appLockServiceProvider = service(
+    (get) =>
+      new AppLockService(
+        get(secureStorageProvider),
+        platform.deviceAuthentication,
+        platform.primitives,
+        platform.clock,
+      ),
+  );
+  const screenProtectionServiceProvider = service(
+    (get) => new ScreenProtectionService(get(secureStorageProvider), platform.screenProtectionChannel),
+  );
+  const previewServiceProvider = service((get) => new PreviewService(get(secureStorageProvider)));
+  const sessionDecryptionCacheServiceProvider = service(
+    (get) => new SessionDecryptionCacheService(get(secureStorageProvider)),
+  );
+  const coverMessageLengthLimitServiceProvider = service(
+    (get) => new CoverMessageLengthLimitService(get(secureStorageProvider)),
+  );
+  // Kept for the settings it may one day hold; nothing calls it.
+  const tooltipServiceProvider = service((get) => ({ storage: get(secureStorageProvider) }));
+  const identityMigrationNoticeServiceProvider = service(
+    (get) => new IdentityMigrationNoticeService(get(secureStorageProvider)),
+  );
+  /** The notice dialog, set by the screens; until then the notice cannot be shown. */
+  const identityMigrationNoticeDialogProvider = atom<ShowIdentityMigrationNoticeDialog | null>(null);
+  const identityMigrationNoticeControllerProvider = service((get) => {
+    const dialog = get(identityMigrationNoticeDialogProvider);
+    return new IdentityMigrationNoticeController(
+      get(identityMigrationNoticeServiceProvider),
+      () => store.get(identityManagerProvider).getLocalIdentity(),
+      dialog ?? (() => Promise.reject(new Error('The legacy identity notice has no dialog yet'))),
+    );
+  });
+  const clipboardServiceProvider = service(() => new ClipboardService(platform.clipboard));
+  const hushpaperCapabilitiesProvider = atom(() => HUSHPAPER_CAPABILITIES);
+
+  // --- passphrase layer and key tags ----------------------------------------------------------
+  const passphraseNotifierProvider = service(
+    (get) => new PassphraseLayer(get(seedServiceProvider), platform.primitives),
+  );
+  const passphraseState = atom<PassphraseState>(store.get(passphraseNotifierProvider).state);
+  const passphraseProvider = atom((get) => get(passphraseState));
+  const isPassphraseActiveProvider = atom((get) => get(passphraseState).active);
+  const originalKeyTagProvider = atom(async (get) => {
+    get(activeIdentityIdProvider);
+    get(identityReloadTokenProvider);
+    const identity = await get(identityManagerProvider).getLocalIdentity();
+    return identity ? PassphraseNotifier.computeKeyTagFromBase64(identity.publicKeyBase64) : null;
+  });
+  const originalKeyTagLoadable = loadable(originalKeyTagProvider);
+  const effectiveKeyTagProvider = atom((get) => {
+    const original = get(originalKeyTagLoadable);
+    return effectiveKeyTag(get(passphraseState), original.state === 'hasData' ? original.data : null);
+  });
+  const mirrorPassphrase = (layer: PassphraseLayer) => {
+    store.set(passphraseState, layer.state);
+    return layer.subscribe((state) => store.set(passphraseState, state));
+  };
+  let unsubscribePassphrase = mirrorPassphrase(store.get(passphraseNotifierProvider));
+  cleanups.push(
+    store.sub(passphraseNotifierProvider, () => {
+      unsubscribePassphrase();
+      unsubscribePassphrase = mirrorPassphrase(store.get(passphraseNotifierProvider));
+    }),
+    () => unsubscribePassphrase(),
+  );
+
+  /** The active layer's private key: the passphrase identity's, else the main identity's. */
+  const activePrivateKey = () =>
+    activePrivateKeyBase64(store.get(passphraseState), () =>
+      store.get(identityManagerProvider)._deriveLocalPrivateKeyBase64(),
+    )();
+
+  // --- the three stores -----------------------------------------------------------------------
+  /**
+   * A store per active identity: rebuilt when the id changes (the old one disposed, its watchers
+   * closed) and given its context at creation and on every trigger, without being awaited.
+   */
+  function scopedStore<T extends Disposable>(
+    create: () => T,
+    updateContext: (store: T, activeIdentityId: string | null) => Promise<void>,
+    triggers: readonly Atom<unknown>[],
+  ): Atom<T> {
+    let current: T | null = null;
+    const provider = atom((get) => {
+      const id = get(activeIdentityIdProvider);
+      current?.dispose();
+      const created = create();
+      current = created;
+      void updateContext(created, id).catch(reportContextError);
+      return created;
+    });
+    for (const trigger of triggers) {
+      cleanups.push(
+        listenTo(trigger, () => {
+          if (current)
+            void updateContext(current, store.get(activeIdentityIdProvider)).catch(reportContextError);
+        }),
+      );
+    }
+    // A new identity: the old store goes at once, not at the next read.
+    cleanups.push(
+      listenTo(activeIdentityIdProvider, () => {
+        if (current) store.get(provider);
+      }),
+      () => {
+        current?.dispose();
+        current = null;
+      },
+    );
+    return provider;
+  }
+
+  const messagesRepositoryProvider = scopedStore(
+    () =>
+      new MessagesRepositoryCore(platform.boxes.box(MESSAGES_BOX), {
+        primitives: platform.primitives,
+        clock: platform.clock,
+      }),
+    (repository, activeIdentityId) =>
+      updateMessagesStorageContext(repository, {
+        activeIdentityId,
+        security: store.get(localStorageSecurityProvider),
+        effectiveKeyTag: store.get(effectiveKeyTagProvider),
+        activePrivateKeyBase64: activePrivateKey,
+      }),
+    [identityReloadTokenProvider, effectiveKeyTagProvider],
+  );
+  const identitiesRepositoryProvider = scopedStore(
+    () => new IdentitiesRepository(platform.boxes.box(IDENTITIES_BOX), platform.primitives),
+    async (repository, activeIdentityId) =>
+      updateIdentitiesStorageContext(repository, {
+        activeIdentityId,
+        security: store.get(localStorageSecurityProvider),
+        localIdentity: await store.get(identityManagerProvider).getLocalIdentity(),
+      }),
+    [identityReloadTokenProvider],
+  );
+  const chatMetaRepositoryProvider = scopedStore(
+    () => new ChatMetaRepository(platform.boxes.box(CHAT_META_BOX), platform.primitives, platform.clock),
+    (repository, activeIdentityId) =>
+      updateChatMetaStorageContext(repository, {
+        activeIdentityId,
+        security: store.get(localStorageSecurityProvider),
+      }),
+    [identityReloadTokenProvider],
+  );
+
+  const pinnedByFolder = new Map<string, Atom<PinnedChats>>();
+  /** The pins of one folder, from the current chat metadata store (re-subscribed when it is rebuilt). */
+  const pinnedChatsInFolder = (folderId: string): Atom<PinnedChats> => {
+    let provider = pinnedByFolder.get(folderId);
+    if (!provider) {
+      provider = atomWithObservable((get) => get(chatMetaRepositoryProvider).watchPinnedChats(folderId), {
+        initialValue: new Map() as PinnedChats,
+      });
+      pinnedByFolder.set(folderId, provider);
+    }
+    return provider;
+  };
+  const pinnedChatsProvider = atom((get) => get(pinnedChatsInFolder(get(selectedChatFolderIdProvider))));
+  const chatFoldersProvider = atomWithObservable(
+    (get) => get(hushpaperCapabilitiesProvider).chatFolders.watchFolders(),
+    {
+      initialValue: [] as readonly ChatFolder[],
+    },
+  );
+  const chatIdsByFolder = new Map<string, Atom<ReadonlySet<string>>>();
+  /** One stream per folder id, created on first use. */
+  const chatIdsInFolderProvider = (folderId: string): Atom<ReadonlySet<string>> => {
+    let provider = chatIdsByFolder.get(folderId);
+    if (!provider) {
+      provider = atomWithObservable(
+        (get) => get(hushpaperCapabilitiesProvider).chatFolders.watchChatIdsInFolder(folderId),
+        {
+          initialValue: new Set<string>() as ReadonlySet<string>,
+        },
+      );
+      chatIdsByFolder.set(folderId, provider);
+    }
+    return provider;
+  };
+
+  // --- the messaging controller ----------------------------------------------------------------
+  // The display keys belong to one layer of one identity in one unlocked session.
+  let homeController: HomeController | null = null;
+  const emptyDisplayKeys = () => homeController?.clearSessionDecryptionCache();
+  const homeControllerProvider = service((get) => {
+    emptyDisplayKeys();
+    homeController = new HomeController({
+      identityManager: get(identityManagerProvider),
+      passphraseState: () => store.get(passphraseState),
+      effectiveKeyTag: () => store.get(effectiveKeyTagProvider),
+      messages: () => store.get(messagesRepositoryProvider),
+      contacts: () => store.get(identitiesRepositoryProvider),
+      sessionCacheEnabled: () => store.get(sessionDecryptionCacheEnabledProvider),
+      appNeedsUnlock: () => store.get(appNeedsUnlockProvider),
+      encryption: get(encryptionServiceProvider),
+      decoder: get(stegoDecoderProvider),
+      clock: platform.clock,
+      recordCipher: new MessageRecordCipher(),
+    });
+    return homeController;
+  });
+  cleanups.push(
+    listenTo(effectiveKeyTagProvider, emptyDisplayKeys),
+    listenTo(activeIdentityIdProvider, emptyDisplayKeys),
+    listenTo(identityReloadTokenProvider, emptyDisplayKeys),
+    listenTo(appNeedsUnlockProvider, (locked) => locked && emptyDisplayKeys()),
+    listenTo(sessionDecryptionCacheEnabledProvider, (enabled) => !enabled && emptyDisplayKeys()),
+    () => {
+      emptyDisplayKeys();
+      homeController = null;
+    },
+  );
+
+  // --- helpers ------------------------------------------------------------------------------
+  /** A callback with the old and the new value on every change, outside any screen. */
+  function listenTo<T>(provider: Atom<T>, onChange: (next: T, previous: T) => void): () => void {
+    let previous = store.get(provider);
+    return store.sub(provider, () => {
+      const next = store.get(provider);
+      if (Object.is(next, previous)) return;
+      const old = previous;
+      previous = next;
+      onChange(next, old);
+    });
+  }
+
+  return {
+    store,
+    platform,
+    // state cells
+    activeIdentityIdProvider,
+    identityReloadTokenProvider,
+    appLockEnabledProvider,
+    appNeedsUnlockProvider,
+    appLockForcePinProvider,
+    appLockTimeoutProvider,
+    privacyShieldVisibleProvider,
+    screenProtectionEnabledProvider,
+    pendingSharedTextProvider,
+    pendingDeepLinkProvider,
+    themeModeProvider,
+    tooltipsEnabledProvider,
+    reducedEffectsProvider,
+    backgroundAnimationHoldCountProvider,
+    backgroundAnimationPausedProvider,
+    hideChatPreviewProvider,
+    sessionDecryptionCacheEnabledProvider,
+    coverMessageLengthLimitProvider,
+    appShellInitialIndexProvider,
+    encodeRecipientProvider,
+    selectedChatFolderIdProvider,
+    // services
+    seedServiceProvider,
+    encryptionServiceProvider,
+    stegoDecoderProvider,
+    stegoEncoderProvider,
+    contactSasServiceProvider,
+    secureStorageProvider,
+    localIdentityVaultProvider,
+    identityManagerProvider,
+    localDatabaseProvider,
+    localStorageSecurityProvider,
+    appLockServiceProvider,
+    screenProtectionServiceProvider,
+    previewServiceProvider,
+    sessionDecryptionCacheServiceProvider,
+    coverMessageLengthLimitServiceProvider,
+    tooltipServiceProvider,
+    identityMigrationNoticeServiceProvider,
+    identityMigrationNoticeDialogProvider,
+    identityMigrationNoticeControllerProvider,
+    clipboardServiceProvider,
+    hushpaperCapabilitiesProvider,
+    // passphrase layer and key tags
+    passphraseNotifierProvider,
+    passphraseProvider,
+    isPassphraseActiveProvider,
+    originalKeyTagProvider,
+    effectiveKeyTagProvider,
+    // stores
+    messagesRepositoryProvider,
+    identitiesRepositoryProvider,
+    chatMetaRepositoryProvider,
+    pinnedChatsProvider,
+    chatFoldersProvider,
+    chatIdsInFolderProvider,
+    homeControllerProvider,
+    /** The active layer's private key text, or null. */
+    activePrivateKey,
+    read: <T>(provider: Atom<T>): T => store.get(provider),
+    write: store.set,
+    /** Drops a service so that its next read creates it again. */
+    invalidate: <T>(provider: ServiceProvider<T>): void => store.set(provider),
+    listen: listenTo,
+    /** Disposes the stores and stops every listener of the graph. */
+    dispose(): void {
+      for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+    },
+  };
+}
+
+export type ProviderGraph = ReturnType<typeof createProviderGraph>;
+
+function reportContextError(error: unknown): void {
+  // The stores keep their last context; nothing else can be done here but say so.
+  console.error('Could not update a store context:', error instanceof Error ? error.message : error);
+}
