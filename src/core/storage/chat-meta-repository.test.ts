@@ -1,14 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { NodeBoxFileSystem } from '../../platform/node/node-box-file-system';
+import { describe, expect, it } from 'vitest';
 import { createPlatformPrimitives } from '../../platform/web-crypto';
+import { storeTestFixture } from '../../test-support/store-fixture';
 import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { ArgumentError, StateError } from '../errors';
 import { ManualTime } from '../security/clock';
 import type { Box } from './box/box';
-import { BoxStore } from './box/box-store';
 import {
   ALL_CHATS_FOLDER_ID,
   ChatMetaRepository,
@@ -28,26 +24,7 @@ const OTHER_SCOPE = 'scopeBBBBBBBBBBB';
 const key = primitives.randomBytes(32);
 const RECORD = `t|${SCOPE}`;
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function boxDirectory() {
-  const dir = await mkdtemp(join(tmpdir(), 'hushpaper-chat-meta-'));
-  let current: BoxStore | undefined;
-  cleanups.push(async () => {
-    await current?.closeAll();
-    await rm(dir, { recursive: true, force: true });
-  });
-  return {
-    async open(): Promise<Box> {
-      await current?.closeAll();
-      current = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
-      return current.openBox(CHAT_META_BOX);
-    },
-  };
-}
+const { boxDirectory, onCleanup } = storeTestFixture(CHAT_META_BOX, 'hushpaper-chat-meta-');
 
 async function openStore(
   box: Box,
@@ -56,7 +33,7 @@ async function openStore(
   time = new ManualTime(NOW_S * 1000),
 ) {
   const store = new ChatMetaRepository(box, primitives, time);
-  cleanups.push(async () => store.dispose());
+  onCleanup(() => store.dispose());
   await store.setActiveContext(withKey, scope);
   return store;
 }

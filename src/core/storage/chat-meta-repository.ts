@@ -5,6 +5,7 @@ import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { ArgumentError, StateError } from '../errors';
 import type { Clock } from '../security/clock';
 import { SerialQueue } from './box/serial-queue';
+import { publishAfter, ScopedLoad } from './scoped-load';
 import { type RecordBox, sealedRecordTextOf, sealedRecordValue } from './sealed-record-box';
 import { initialThenChannel, WatchChannel } from './watch-channel';
 
@@ -68,10 +69,9 @@ export class ChatMetaRepository {
   private readonly _changes = new WatchChannel<null>();
   private _key: Uint8Array | null = null;
   private _scope: string | null = null;
-  private _load: Promise<void>;
+  private readonly _loads = new ScopedLoad();
   private _pins = new Map<string, Map<string, number>>();
   private _settings = new Map<string, ChatSettingsMap>();
-  private _generation = 0;
   private readonly _writes = new SerialQueue();
   private readonly _cipher: SealedMapCipher;
   private readonly _clock: Clock;
@@ -80,7 +80,7 @@ export class ChatMetaRepository {
     this._box = box;
     this._cipher = new SealedMapCipher(primitives);
     this._clock = clock;
-    this._load = this._startReload();
+    this._startReload();
   }
 
   /** Takes the chat metadata key and the scope, reloads, then tells the watchers; the last call wins. */
@@ -107,11 +107,7 @@ export class ChatMetaRepository {
     if (folder.size > 0) next.set(folderId, folder);
     else next.delete(folderId);
     this._pins = next;
-    try {
-      await this._persist();
-    } finally {
-      this._changes.emit(null);
-    }
+    await publishAfter(this._persist(), () => this._changes.emit(null));
   }
 
   togglePinned(chatId: string, folderId: string): Promise<void> {
@@ -175,26 +171,15 @@ export class ChatMetaRepository {
   }
 
   /** Waits until no load is pending, including loads started while waiting. */
-  async _ensureLoaded(): Promise<void> {
-    for (;;) {
-      const load = this._load;
-      await load;
-      if (load === this._load) return;
-    }
+  _ensureLoaded(): Promise<void> {
+    return this._loads.settled();
   }
 
   private _startReload(): Promise<void> {
-    const generation = ++this._generation;
-    const load = this._reloadFromBox(generation, this._scope, this._key);
-    this._load = load;
-    return load;
+    return this._loads.start((generation) => this._reloadFromBox(generation, this._scope, this._key));
   }
 
-  private async _reloadFromBox(
-    generation: number,
-    scope: string | null,
-    key: Uint8Array | null,
-  ): Promise<void> {
+  private async _reloadFromBox(generation: number, scope: string | null, key: Uint8Array | null) {
     await this._writes.idle();
     const pins = new Map<string, Map<string, number>>();
     const settings = new Map<string, ChatSettingsMap>();
@@ -217,7 +202,7 @@ export class ChatMetaRepository {
         }
       }
     }
-    if (generation !== this._generation) return;
+    if (!this._loads.isCurrent(generation)) return;
     this._pins = pins;
     this._settings = settings;
   }

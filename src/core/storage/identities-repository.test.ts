@@ -1,14 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { NodeBoxFileSystem } from '../../platform/node/node-box-file-system';
+import { describe, expect, it } from 'vitest';
 import { createPlatformPrimitives } from '../../platform/web-crypto';
+import { storeTestFixture } from '../../test-support/store-fixture';
 import { RemoteIdentity } from '../crypto/identity-models';
 import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { StateError } from '../errors';
 import type { Box } from './box/box';
-import { BoxStore } from './box/box-store';
 import { type ContactList, IdentitiesRepository } from './identities-repository';
 import { IDENTITIES_BOX } from './local-database';
 import { sealedRecordTextOf, sealedRecordValue } from './sealed-record-box';
@@ -25,30 +21,11 @@ const contact = (id: string, name = `Name ${id}`, verified = false) =>
 const self = contact('MY_ID', 'Me', true);
 const names = (list: ContactList) => list.map((c) => c.displayName);
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function boxDirectory() {
-  const dir = await mkdtemp(join(tmpdir(), 'hushpaper-contacts-'));
-  let current: BoxStore | undefined;
-  cleanups.push(async () => {
-    await current?.closeAll();
-    await rm(dir, { recursive: true, force: true });
-  });
-  return {
-    async open(): Promise<Box> {
-      await current?.closeAll();
-      current = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
-      return current.openBox(IDENTITIES_BOX);
-    },
-  };
-}
+const { boxDirectory, onCleanup } = storeTestFixture(IDENTITIES_BOX, 'hushpaper-contacts-');
 
 async function openStore(box: Box, scope: string | null = SCOPE, withKey: Uint8Array | null = key) {
   const store = new IdentitiesRepository(box, primitives);
-  cleanups.push(async () => store.dispose());
+  onCleanup(() => store.dispose());
   await store.setActiveContext(withKey, scope, self);
   return store;
 }

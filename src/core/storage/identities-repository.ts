@@ -5,6 +5,7 @@ import type { CryptoPrimitives } from '../crypto/primitives';
 import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { StateError } from '../errors';
 import { SerialQueue } from './box/serial-queue';
+import { publishAfter, ScopedLoad } from './scoped-load';
 import { type RecordBox, sealedRecordTextOf, sealedRecordValue } from './sealed-record-box';
 import { initialThenChannel, WatchChannel } from './watch-channel';
 
@@ -25,15 +26,14 @@ export class IdentitiesRepository {
   private _key: Uint8Array | null = null;
   private _scope: string | null = null;
   private _self: RemoteIdentity | null = null;
-  private _load: Promise<void>;
-  private _generation = 0;
+  private readonly _loads = new ScopedLoad();
   private readonly _writes = new SerialQueue();
   private readonly _cipher: SealedMapCipher;
 
   constructor(box: RecordBox, primitives: CryptoPrimitives) {
     this._box = box;
     this._cipher = new SealedMapCipher(primitives);
-    this._load = this._startReload();
+    this._startReload();
   }
 
   /** Takes the contacts key, the scope and the self entry, reloads and publishes; the last call wins. */
@@ -110,12 +110,8 @@ export class IdentitiesRepository {
   }
 
   /** Waits until no load is pending, including loads started while waiting. */
-  async _ensureLoaded(): Promise<void> {
-    for (;;) {
-      const load = this._load;
-      await load;
-      if (load === this._load) return;
-    }
+  _ensureLoaded(): Promise<void> {
+    return this._loads.settled();
   }
 
   /** Every stored contact in list order; never the self entry. */
@@ -124,18 +120,11 @@ export class IdentitiesRepository {
   }
 
   private _startReload(): Promise<void> {
-    const generation = ++this._generation;
-    const load = this._reloadFromBox(generation, this._scope, this._key);
-    this._load = load;
-    return load;
+    return this._loads.start((generation) => this._reloadFromBox(generation, this._scope, this._key));
   }
 
   /** Builds the list aside and swaps it in only if no newer reload started meanwhile. */
-  private async _reloadFromBox(
-    generation: number,
-    scope: string | null,
-    key: Uint8Array | null,
-  ): Promise<void> {
+  private async _reloadFromBox(generation: number, scope: string | null, key: Uint8Array | null) {
     await this._writes.idle();
     const contacts = new Map<string, RemoteIdentity>();
     const sealed = isPresent(scope) ? sealedRecordTextOf(this._box.get(recordKey(scope))) : null;
@@ -153,16 +142,11 @@ export class IdentitiesRepository {
         contacts.set(contact.identityId, contact);
       }
     }
-    if (generation === this._generation) this._contacts = contacts;
+    if (this._loads.isCurrent(generation)) this._contacts = contacts;
   }
 
-  private async _persistAndPublish(): Promise<void> {
-    try {
-      await this._persist();
-    } finally {
-      // Watchers see what the store holds, also when the write failed.
-      this._publish();
-    }
+  private _persistAndPublish(): Promise<void> {
+    return publishAfter(this._persist(), () => this._publish());
   }
 
   /**

@@ -1,16 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { NodeBoxFileSystem } from '../../platform/node/node-box-file-system';
+import { describe, expect, it } from 'vitest';
 import { createPlatformPrimitives } from '../../platform/web-crypto';
+import { storeTestFixture } from '../../test-support/store-fixture';
 import type { ValueStream } from '../capabilities/hushpaper-capabilities';
 import { CryptoPrimitives } from '../crypto/primitives';
 import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { StateError } from '../errors';
 import { ManualTime } from '../security/clock';
 import type { Box } from './box/box';
-import { BoxStore } from './box/box-store';
 import type { BoxKey, BoxValue } from './box/box-types';
 import { MESSAGES_BOX } from './local-database';
 import { MessageRecord, type MessageRecordFields } from './message-record';
@@ -45,31 +41,11 @@ function incoming(id: string, fields: Partial<MessageRecordFields> = {}): Messag
 
 const ids = (list: MessageList) => list.map((m) => m.id);
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-/** A box directory on disk; `open` opens (again) its messages box. */
-async function boxDirectory() {
-  const dir = await mkdtemp(join(tmpdir(), 'hushpaper-messages-'));
-  let current: BoxStore | undefined;
-  cleanups.push(async () => {
-    await current?.closeAll();
-    await rm(dir, { recursive: true, force: true });
-  });
-  return {
-    async open(): Promise<Box> {
-      await current?.closeAll();
-      current = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
-      return current.openBox(MESSAGES_BOX);
-    },
-  };
-}
+const { boxDirectory, onCleanup } = storeTestFixture(MESSAGES_BOX, 'hushpaper-messages-');
 
 function repository(box: RecordBox, time = new ManualTime(NOW_S * 1000), withPrimitives = primitives) {
   const store = new MessagesRepositoryCore(box, { primitives: withPrimitives, clock: time });
-  cleanups.push(async () => store.dispose());
+  onCleanup(() => store.dispose());
   return store;
 }
 
@@ -389,7 +365,8 @@ describe('MessagesRepositoryCore identity layers', () => {
     expect(await storedIds(box, keyB)).toEqual([['2']]);
   });
 
-  it('lets the last of two overlapping context changes win, without mixing', async () => {
+  /** A box holding message 1 in SCOPE under key A and message 2 in OTHER_SCOPE under key B. */
+  async function twoScopesBox(): Promise<Box> {
     const dir = await boxDirectory();
     const seed = repository(await dir.open());
     await seed.setActiveContext(SCOPE, keyA);
@@ -397,7 +374,11 @@ describe('MessagesRepositoryCore identity layers', () => {
     await seed.setActiveContext(OTHER_SCOPE, keyB);
     await seed.add(message('2'));
     seed.dispose();
-    const box = await dir.open();
+    return dir.open();
+  }
+
+  it('lets the last of two overlapping context changes win, without mixing', async () => {
+    const box = await twoScopesBox();
     const gated = new GatedPrimitives(keyA);
     const store = repository(box, new ManualTime(NOW_S * 1000), gated);
     gated.hold();
@@ -411,6 +392,20 @@ describe('MessagesRepositoryCore identity layers', () => {
     await store.add(message('3'));
     expect(await storedIds(box, keyB, OTHER_SCOPE)).toEqual([['3', '2']]);
     expect(await storedIds(box, keyA, SCOPE)).toEqual([['1']]);
+  });
+
+  it('answers a read that waited on a load with the context set while it waited', async () => {
+    const gated = new GatedPrimitives(keyB);
+    const store = repository(await twoScopesBox(), new ManualTime(NOW_S * 1000), gated);
+    gated.hold();
+    const first = store.setActiveContext(SCOPE, keyA);
+    const read = store.getAllMessages();
+    const second = store.setActiveContext(OTHER_SCOPE, keyB);
+    // The load the read waited for is done, but a newer one replaced it.
+    await first;
+    gated.release();
+    expect(ids(await read)).toEqual(['2']);
+    await second;
   });
 
   it('clears the records of both layers of its scope only, also while a reload is pending', async () => {

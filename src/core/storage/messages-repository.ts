@@ -9,6 +9,7 @@ import type { Clock } from '../security/clock';
 import type { BoxKey, BoxValue } from './box/box-types';
 import { SerialQueue } from './box/serial-queue';
 import { MessageRecord } from './message-record';
+import { publishAfter, ScopedLoad } from './scoped-load';
 import { isBoxMap, type RecordBox, sealedRecordTextOf, sealedRecordValue } from './sealed-record-box';
 import { initialThenChannel, WatchChannel } from './watch-channel';
 
@@ -46,8 +47,7 @@ export class MessagesRepositoryCore {
   private readonly _changes = new WatchChannel<MessageList>();
   private _key: Uint8Array | null = null;
   private _scope: string | null = null;
-  private _load: Promise<void>;
-  private _generation = 0;
+  private readonly _loads = new ScopedLoad();
   private _ownStorageKey: string | null = null;
   private _foreignRecords = new Map<string, BoxValue>();
   /** The key that opened the records behind the list: the only key the list may be sealed with. */
@@ -62,7 +62,7 @@ export class MessagesRepositoryCore {
     this._primitives = dependencies.primitives;
     this._clock = dependencies.clock;
     this._cipher = new SealedMapCipher(dependencies.primitives);
-    this._load = this._startReload();
+    this._startReload();
   }
 
   /** Takes the scope and record key of the active identity layer and reloads; the last call wins. */
@@ -175,7 +175,7 @@ export class MessagesRepositoryCore {
    * for a pending load: that load's result is dropped, since it read records that are now gone.
    */
   async clearAll(): Promise<void> {
-    this._generation++;
+    this._loads.invalidate();
     this._messages = Object.freeze([]);
     this._foreignRecords = new Map();
     this._ownStorageKey = null;
@@ -210,12 +210,8 @@ export class MessagesRepositoryCore {
   }
 
   /** Waits until no load is pending, including loads started while waiting. */
-  async _ensureLoaded(): Promise<void> {
-    for (;;) {
-      const load = this._load;
-      await load;
-      if (load === this._load) return;
-    }
+  _ensureLoaded(): Promise<void> {
+    return this._loads.settled();
   }
 
   _hasPrunableMessages(): boolean {
@@ -242,23 +238,16 @@ export class MessagesRepositoryCore {
   }
 
   private _startReload(): Promise<void> {
-    const generation = ++this._generation;
-    const load = this._reloadFromBox(generation, this._scope, this._key);
-    this._load = load;
-    return load;
+    return this._loads.start((generation) => this._reloadFromBox(generation, this._scope, this._key));
   }
 
-  private async _reloadFromBox(
-    generation: number,
-    scope: string | null,
-    key: Uint8Array | null,
-  ): Promise<void> {
+  private async _reloadFromBox(generation: number, scope: string | null, key: Uint8Array | null) {
     // Changes already made in memory must be in the box before it is read back.
     await this._writes.idle();
     const loaded: LoadedState = isPresent(scope)
       ? await this._readScope(keyPrefix(scope), key)
       : { messages: [], foreignRecords: new Map(), ownStorageKey: null };
-    if (generation !== this._generation) return;
+    if (!this._loads.isCurrent(generation)) return;
     this._messages = this._sortAndPrune(loaded.messages);
     this._foreignRecords = loaded.foreignRecords;
     this._ownStorageKey = loaded.ownStorageKey;
@@ -300,13 +289,8 @@ export class MessagesRepositoryCore {
     return keys;
   }
 
-  private async _persistAndPublish(): Promise<void> {
-    try {
-      await this._persistAll();
-    } finally {
-      // Watchers see what the store holds, also when the box refused the write.
-      this._publish();
-    }
+  private _persistAndPublish(): Promise<void> {
+    return publishAfter(this._persistAll(), () => this._publish());
   }
 
   /**
@@ -316,14 +300,14 @@ export class MessagesRepositoryCore {
   _persistAll(): Promise<void> {
     const scope = this._scope;
     if (!isPresent(scope)) return Promise.resolve();
-    const generation = this._generation;
+    const generation = this._loads.generation;
     const messages = this._messages;
     const key = this._loadedKey;
     const foreign = this._foreignRecords;
     const ownAtCall = this._ownStorageKey;
     return this._writes.run(async () => {
       const prefix = keyPrefix(scope);
-      const current = generation === this._generation;
+      const current = this._loads.isCurrent(generation);
       // An earlier write of this state may have created the own record meanwhile.
       const own = current ? this._ownStorageKey : ownAtCall;
       const puts: Array<[BoxKey, BoxValue]> = [];
@@ -345,7 +329,7 @@ export class MessagesRepositoryCore {
       if (puts.length > 0) await this._box.putAll(puts);
       for (const boxKey of restored) foreign.set(boxKey, this._box.get(boxKey)!);
       const stale = this._scopeKeys(prefix).filter((boxKey) => boxKey !== nextOwn && !foreign.has(boxKey));
-      if (generation === this._generation) this._ownStorageKey = nextOwn;
+      if (this._loads.isCurrent(generation)) this._ownStorageKey = nextOwn;
       if (stale.length > 0) await this._box.deleteAll(stale);
     });
   }
