@@ -1,5 +1,5 @@
 import { type Atom, atom, createStore, type WritableAtom } from 'jotai/vanilla';
-import { atomWithObservable, atomWithRefresh, loadable } from 'jotai/vanilla/utils';
+import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
 import { type ChatFolder, HUSHPAPER_CAPABILITIES } from '../capabilities/hushpaper-capabilities';
 import { ContactSasService } from '../crypto/contact-sas-service';
 import { EncryptionService } from '../crypto/encryption-service';
@@ -162,14 +162,18 @@ export function createProviderGraph(platform: HushpaperPlatform) {
   const originalKeyTagProvider = atom(async (get) => {
     get(activeIdentityIdProvider);
     get(identityReloadTokenProvider);
-    const identity = await get(identityManagerProvider).getLocalIdentity();
-    return identity ? PassphraseNotifier.computeKeyTagFromBase64(identity.publicKeyBase64) : null;
+    try {
+      const identity = await get(identityManagerProvider).getLocalIdentity();
+      return identity ? PassphraseNotifier.computeKeyTagFromBase64(identity.publicKeyBase64) : null;
+    } catch {
+      // A failed load counts as no key tag, as one still loading does.
+      return null;
+    }
   });
-  const originalKeyTagLoadable = loadable(originalKeyTagProvider);
-  const effectiveKeyTagProvider = atom((get) => {
-    const original = get(originalKeyTagLoadable);
-    return effectiveKeyTag(get(passphraseState), original.state === 'hasData' ? original.data : null);
-  });
+  const originalKeyTagNow = unwrap(originalKeyTagProvider, () => null);
+  const effectiveKeyTagProvider = atom((get) =>
+    effectiveKeyTag(get(passphraseState), get(originalKeyTagNow)),
+  );
   const mirrorPassphrase = (layer: PassphraseLayer) => {
     store.set(passphraseState, layer.state);
     return layer.subscribe((state) => store.set(passphraseState, state));
