@@ -9,5 +9,7 @@ export default defineConfig({
     maxWorkers: 1,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // The browser does real work behind some waits (PBKDF2 of a PIN, seed derivation): poll patiently.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 });

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, watchContext } from './support/browser';
 import { type AppServer, startAppServer } from './support/server';
 
-const BUILD_STATUS = 'This build holds the message sealing core. The screens follow.';
+// A fresh profile has no identity: the first screen is onboarding.
+const FIRST_SCREEN = '[data-root-screen="onboarding"]';
 
 describe('the built app in Chromium', () => {
   let server: AppServer;
@@ -32,8 +33,7 @@ describe('the built app in Chromium', () => {
         watch.watch(page);
 
         await page.goto(server.url);
-        await page.getByRole('heading', { level: 1, name: 'Hushpaper' }).waitFor({ state: 'visible' });
-        await page.getByText(BUILD_STATUS).waitFor({ state: 'visible' });
+        await page.locator(FIRST_SCREEN).waitFor({ state: 'visible' });
         await page.waitForLoadState('networkidle');
 
         expect(watch.problems).toEqual([]);
@@ -50,7 +50,7 @@ describe('the built app in Chromium', () => {
     try {
       const page = await context.newPage();
       await page.goto(server.url);
-      await page.getByText(BUILD_STATUS).waitFor({ state: 'visible' });
+      await page.locator(FIRST_SCREEN).waitFor({ state: 'visible' });
       const violation = await page.evaluate(async () => {
         const seen = new Promise<string>((resolve) => {
           document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective), {

@@ -1,11 +1,155 @@
-import { IonApp } from '@ionic/react';
-import { ShellPlaceholderView } from './features/shell/shell-placeholder-view';
+import { IonApp, IonSpinner } from '@ionic/react';
+import { type CSSProperties, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useGraph, useProviderValue } from './app-context';
+import {
+  AppRootController,
+  type AppRootController as AppRootControllerType,
+  type AppRootScheduler,
+  chooseRootScreen,
+  type IdentityLoad,
+  type LaunchInput,
+} from './app-state/app-root-controller';
+import { CreateOrRestoreView } from './features/onboarding/create-or-restore-view';
+import { NavigationShell } from './features/shell/navigation-shell';
+import { watchFrameTimings } from './platform/web/web-frame-timings';
+import { watchPageLifecycle } from './platform/web/web-lifecycle';
+import { AppThemeHost } from './theme/use-app-theme';
+import { HushpaperAppBackground } from './ui/hushpaper-background';
 
-/** The root of the application. It will choose between onboarding, unlock and the navigation shell. */
-export function App() {
+export const APP_TITLE = 'Hushpaper';
+
+const webScheduler: AppRootScheduler = {
+  afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
+  reportError: (what, error) =>
+    console.error(`Hushpaper: the ${what} failed:`, error instanceof Error ? error.message : error),
+};
+
+// Input that means the user is still there: touches and clicks, wheels and trackpads, typing.
+const INTERACTION_EVENTS = ['pointerdown', 'wheel', 'keydown'] as const;
+
+const fullScreen: CSSProperties = { position: 'fixed', inset: 0 };
+const centred: CSSProperties = {
+  ...fullScreen,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: '16px',
+  padding: '24px',
+  textAlign: 'center',
+};
+
+const NO_IDENTITY_LOAD: IdentityLoad = { status: 'loading' };
+const noSubscription = () => () => {};
+
+/**
+ * The root of the running app: it picks the root screen (progress, onboarding, unlock, shell) and
+ * wraps every screen with the idle-activity detection and the privacy shield.
+ */
+export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
+  const graph = useGraph();
+  const [root, setRoot] = useState<AppRootControllerType | null>(null);
+
+  useEffect(() => {
+    const controller = new AppRootController(graph, webScheduler);
+    void controller.start(launch);
+    setRoot(controller);
+    const stopLifecycle = watchPageLifecycle((state) => controller.lifecycleChanged(state));
+    const stopFrames = watchFrameTimings((frames) => controller.frameTimings(frames));
+    const onInteraction = () => controller.userInteraction();
+    for (const type of INTERACTION_EVENTS) {
+      document.addEventListener(type, onInteraction, { capture: true, passive: true });
+    }
+    return () => {
+      for (const type of INTERACTION_EVENTS) document.removeEventListener(type, onInteraction, true);
+      stopFrames();
+      stopLifecycle();
+      controller.dispose();
+    };
+  }, [graph, launch]);
+
+  const identity = useSyncExternalStore(
+    root ? (listener) => root.subscribe(listener) : noSubscription,
+    () => root?.identity ?? NO_IDENTITY_LOAD,
+  );
+  const needsUnlock = useProviderValue(graph.appNeedsUnlockProvider);
+  const screenProtection = useProviderValue(graph.screenProtectionEnabledProvider);
+  const shieldVisible = useProviderValue(graph.privacyShieldVisibleProvider);
+  const screen = chooseRootScreen(identity, needsUnlock);
+
+  const onCompleted = useCallback((created: boolean) => void root?.onboardingCompleted(created), [root]);
+  const content = (() => {
+    switch (screen) {
+      case 'loading':
+        return <LoadingView />;
+      case 'onboarding':
+        return <CreateOrRestoreView onCompleted={onCompleted} />;
+      case 'locked':
+        return <LockedView />;
+      case 'shell':
+        return <NavigationShell />;
+    }
+  })();
+
   return (
     <IonApp>
-      <ShellPlaceholderView />
+      <AppThemeHost />
+      <HushpaperAppBackground>
+        <div className="hp-root" data-root-screen={screen} style={fullScreen}>
+          {content}
+        </div>
+      </HushpaperAppBackground>
+      {screenProtection && shieldVisible ? <PrivacyShield /> : null}
     </IonApp>
+  );
+}
+
+function LoadingView() {
+  return (
+    <div style={{ ...centred, background: 'transparent' }}>
+      <IonSpinner name="crescent" />
+    </div>
+  );
+}
+
+/** Stands where the unlock screen goes: the app is locked and shows nothing of its content. */
+function LockedView() {
+  return (
+    <main style={centred} data-testid="locked-view">
+      <img src="/assets/icons/hushpaper.svg" alt="" width="96" height="96" />
+      <h1>{APP_TITLE}</h1>
+    </main>
+  );
+}
+
+/** Covers the whole window, above every screen and dialog, while the app is away from the foreground. */
+function PrivacyShield() {
+  return (
+    <div
+      data-testid="privacy-shield"
+      aria-hidden="true"
+      style={{
+        ...fullScreen,
+        zIndex: 2147483647,
+        background: 'var(--ion-background-color, #24303f)',
+      }}
+    />
+  );
+}
+
+/**
+ * Shown instead of the app when its storage cannot be opened (another tab holds it, or the browser
+ * cannot store it): plain markup, since nothing of the app is running.
+ */
+export function StartupFailureView({ message }: { message: string }) {
+  return (
+    <main role="alert" style={{ ...centred, fontFamily: 'system-ui, sans-serif' }}>
+      <img src="/assets/icons/hushpaper.svg" alt="" width="96" height="96" />
+      <h1 style={{ margin: 0 }}>{APP_TITLE}</h1>
+      <p style={{ maxWidth: '32rem', margin: 0 }}>{message}</p>
+      <button type="button" onClick={() => window.location.reload()} style={{ padding: '8px 20px' }}>
+        Try again
+      </button>
+    </main>
   );
 }

@@ -6,21 +6,112 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
-import '@ionic/react/css/palettes/dark.system.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import './theme/variables.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { App } from './app';
+import { createRoot, type Root } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { HushpaperApp, StartupFailureView } from './app';
+import { AppProviders } from './app-context';
+import { isExpectedStartupFailure, startupFailureMessage } from './app-state/startup-failure';
+import { AppStrings } from './core/l10n/app-strings';
+import { LEGACY_IDENTITY_NOTICE_STRINGS } from './core/l10n/legacy-identity-notice-strings';
+import { createProviderGraph, type ProviderGraph } from './core/providers/provider-graph';
+import { systemClock, systemTimers } from './core/security/clock';
+import { unsupportedDeviceAuthentication } from './core/security/device-authentication';
+import { BoxStore } from './core/storage/box/box-store';
+import { LocalDatabase } from './core/storage/local-database';
+import { LocalIdentityVault } from './core/storage/local-identity-vault';
+import { LocalStorageSecurityService } from './core/storage/local-storage-security-service';
+import { SecureStorageService } from './core/storage/secure-storage-service';
+import { initLocalization, localization } from './l10n';
+import { IndexedDbSecureStorage } from './platform/web/indexeddb-secure-storage';
+import { takeLaunchIntake } from './platform/web/launch-intake';
+import { OpfsBoxFileSystem } from './platform/web/opfs-box-file-system';
+import { createWebClipboard } from './platform/web/web-clipboard';
+import { createPlatformPrimitives } from './platform/web-crypto';
 
-setupIonicReact();
+/** Set by the build; the service worker's address carries it, so every new build installs anew. */
+declare const __HUSHPAPER_BUILD_ID__: string;
 
-const container = document.getElementById('root');
-if (!container) throw new Error('Missing #root element in index.html');
+/**
+ * Opens the storage and prepares it, strictly in this order: nothing reads the boxes before they are
+ * open, and nothing asks for a storage context before the layout is current and the master key exists.
+ */
+async function openApp(): Promise<ProviderGraph> {
+  const primitives = createPlatformPrimitives();
+  const secureStorage = new IndexedDbSecureStorage();
+  try {
+    // Restores the locale chosen earlier; without it the app still starts, in the fallback texts.
+    await initLocalization(secureStorage);
+  } catch (error) {
+    console.error(
+      'Hushpaper: the texts could not be loaded:',
+      error instanceof Error ? error.message : error,
+    );
+  }
 
-createRoot(container).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+  const boxes = new BoxStore(new OpfsBoxFileSystem());
+  const database = new LocalDatabase(boxes);
+  await database.init();
+
+  // These serve only the migration; the running app gets its own from the providers.
+  const storage = new SecureStorageService(secureStorage);
+  const vault = new LocalIdentityVault(storage);
+  await new LocalStorageSecurityService(storage, vault, database, primitives).ensureCurrentLayout();
+
+  AppStrings.registerStrings(LEGACY_IDENTITY_NOTICE_STRINGS);
+
+  return createProviderGraph({
+    primitives,
+    secureStorage,
+    boxes,
+    clock: systemClock,
+    timers: systemTimers,
+    deviceAuthentication: unsupportedDeviceAuthentication,
+    screenProtectionChannel: null,
+    clipboard: createWebClipboard(),
+  });
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const script = `/sw.js?build=${encodeURIComponent(__HUSHPAPER_BUILD_ID__)}`;
+  navigator.serviceWorker.register(script, { scope: '/' }).catch((error: unknown) => {
+    // The app works without it; it only will not start offline.
+    console.warn('Hushpaper: offline start is unavailable:', error instanceof Error ? error.message : error);
+  });
+}
+
+async function main(): Promise<void> {
+  setupIonicReact();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('Missing #root element in index.html');
+  const root: Root = createRoot(container);
+  registerServiceWorker();
+
+  let graph: ProviderGraph;
+  try {
+    graph = await openApp();
+  } catch (error) {
+    if (!isExpectedStartupFailure(error)) console.error('Hushpaper could not start:', error);
+    // The launch address keeps what was shared into it, so "Try again" still delivers it.
+    root.render(<StartupFailureView message={startupFailureMessage(error)} />);
+    return;
+  }
+
+  const launch = takeLaunchIntake();
+  root.render(
+    <StrictMode>
+      <I18nextProvider i18n={localization.i18n}>
+        <AppProviders graph={graph}>
+          <HushpaperApp launch={launch} />
+        </AppProviders>
+      </I18nextProvider>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,128 @@
+// Harness page of e2e/onboarding.e2e.ts and e2e/my-identity.e2e.ts: the real screens over the
+// browser storage adapters, with `window.onboardingHarness` to look behind them. "?view=my-identity" shows
+// the identity tab, anything else onboarding.
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '../../src/theme/variables.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { AppProviders } from '../../src/app-context';
+import { identityQrPayload } from '../../src/core/crypto/identity-readers';
+import { createProviderGraph } from '../../src/core/providers/provider-graph';
+import { systemClock, systemTimers } from '../../src/core/security/clock';
+import type { DeviceAuthentication } from '../../src/core/security/device-authentication';
+import { BoxStore } from '../../src/core/storage/box/box-store';
+import { MyIdentityView } from '../../src/features/my-identity/my-identity-view';
+import { CreateOrRestoreView } from '../../src/features/onboarding/create-or-restore-view';
+import { initLocalization } from '../../src/l10n';
+import { IndexedDbSecureStorage } from '../../src/platform/web/indexeddb-secure-storage';
+import { OpfsBoxFileSystem } from '../../src/platform/web/opfs-box-file-system';
+import { createWebClipboard } from '../../src/platform/web/web-clipboard';
+import { createPlatformPrimitives } from '../../src/platform/web-crypto';
+
+export interface StoredIdentity {
+  identityId: string;
+  publicKeyBase64: string;
+  fingerprint: string;
+  displayName: string;
+  mnemonic: string;
+  qrPayload: string;
+}
+
+export interface OnboardingHarness {
+  ready: boolean;
+  /** Every flag the onboarding screen reported, in order. */
+  completions: boolean[];
+  /** Device authentication as the next reveal will see it. */
+  device: { supported: boolean; succeeds: boolean; prompts: string[] };
+  identity(): Promise<StoredIdentity | null>;
+  reloadToken(): number;
+  restore(phrase: string, name: string): Promise<void>;
+  setLock(options: { enabled: boolean; pin?: string; forcePin?: boolean }): Promise<void>;
+  activatePassphrase(passphrase: string): Promise<string>;
+  deactivatePassphrase(): void;
+}
+
+declare global {
+  interface Window {
+    onboardingHarness: OnboardingHarness;
+  }
+}
+
+setupIonicReact();
+
+const device: OnboardingHarness['device'] = { supported: false, succeeds: false, prompts: [] };
+const deviceAuthentication: DeviceAuthentication = {
+  isSupported: async () => device.supported,
+  authenticate: async (reason) => {
+    device.prompts.push(reason);
+    return device.succeeds;
+  },
+};
+
+const boxes = new BoxStore(new OpfsBoxFileSystem());
+const secureStorage = new IndexedDbSecureStorage();
+const graph = createProviderGraph({
+  primitives: createPlatformPrimitives(),
+  secureStorage,
+  boxes,
+  clock: systemClock,
+  timers: systemTimers,
+  deviceAuthentication,
+  screenProtectionChannel: null,
+  clipboard: createWebClipboard(),
+});
+await graph.read(graph.localDatabaseProvider).init();
+await graph.read(graph.localStorageSecurityProvider).ensureCurrentLayout();
+await initLocalization(secureStorage);
+
+const manager = () => graph.read(graph.identityManagerProvider);
+const harness: OnboardingHarness = {
+  ready: false,
+  completions: [],
+  device,
+  async identity() {
+    const identity = await manager().getLocalIdentity();
+    if (identity === null) return null;
+    return { ...identity.toMap(), qrPayload: identityQrPayload(identity) };
+  },
+  reloadToken: () => graph.read(graph.identityReloadTokenProvider),
+  async restore(phrase, name) {
+    await manager().restoreIdentityFromMnemonic(phrase, name);
+    graph.write(graph.identityReloadTokenProvider, graph.read(graph.identityReloadTokenProvider) + 1);
+  },
+  async setLock({ enabled, pin, forcePin = false }) {
+    const lock = graph.read(graph.appLockServiceProvider);
+    await lock.setEnabled(enabled);
+    await lock.setForcePin(forcePin);
+    if (pin === undefined) await lock.clearPin();
+    else await lock.setPin(pin);
+  },
+  async activatePassphrase(passphrase) {
+    const phrase = await manager().getRecoveryPhrase();
+    if (phrase === null) throw new Error('no identity');
+    const state = await graph.read(graph.passphraseNotifierProvider).activate(phrase, passphrase);
+    return state.publicKeyBase64!;
+  },
+  deactivatePassphrase: () => graph.read(graph.passphraseNotifierProvider).deactivate(),
+};
+window.onboardingHarness = harness;
+
+const view = new URLSearchParams(location.search).get('view');
+createRoot(document.getElementById('root')!).render(
+  <AppProviders graph={graph}>
+    <IonApp>
+      {view === 'my-identity' ? (
+        <MyIdentityView />
+      ) : (
+        <CreateOrRestoreView onCompleted={(created) => harness.completions.push(created)} />
+      )}
+    </IonApp>
+  </AppProviders>,
+);
+harness.ready = true;

@@ -1,0 +1,52 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/browser';
+import { type AppServer, startAppServer } from './support/server';
+
+describe('offline start in Chromium', () => {
+  let server: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('starts without a network after the first visit', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const pageErrors: string[] = [];
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      await page.goto(server.url);
+      await page.locator('[data-root-screen="onboarding"]').waitFor({ state: 'attached' });
+      // Installed, activated and in charge of this page.
+      await page.waitForFunction(
+        async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('[data-root-screen="onboarding"]').waitFor({ state: 'attached' });
+      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+
+      // A share arriving while offline still reaches the app.
+      await page.goto(`${server.url}?text=${encodeURIComponent('shared offline')}`);
+      await page.locator('[data-root-screen="onboarding"]').waitFor({ state: 'attached' });
+      expect(page.url()).toBe(server.url);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

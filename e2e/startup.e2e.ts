@@ -1,0 +1,83 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, watchContext } from './support/browser';
+import { type AppServer, startAppServer } from './support/server';
+
+const ALREADY_OPEN = 'Hushpaper is already open in another tab or window. Close it there to use it here.';
+
+/** The root screen the app settled on ("loading" until the identity is read). */
+async function rootScreen(page: Page, expected: string): Promise<void> {
+  await page.locator(`[data-root-screen="${expected}"]`).waitFor({ state: 'attached' });
+}
+
+describe('start-up in Chromium', () => {
+  let server: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('opens a fresh profile on onboarding, cleanly and without leaving its origin', async () => {
+    const context = await browser.newContext();
+    try {
+      const watch = watchContext(context, server.origin);
+      const page = await context.newPage();
+      watch.watch(page);
+      await page.goto(server.url);
+      await rootScreen(page, 'onboarding');
+      await page.waitForLoadState('networkidle');
+      expect(watch.problems).toEqual([]);
+      expect(watch.foreignRequests()).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('tells a second tab that the app is already open, and opens there once the first is closed', async () => {
+    const context = await browser.newContext();
+    try {
+      const watch = watchContext(context, server.origin);
+      const first = await context.newPage();
+      watch.watch(first);
+      await first.goto(server.url);
+      await rootScreen(first, 'onboarding');
+
+      const second = await context.newPage();
+      watch.watch(second);
+      await second.goto(server.url);
+      await second.getByRole('alert').getByText(ALREADY_OPEN).waitFor({ state: 'visible' });
+      expect(await second.locator('[data-root-screen]').count()).toBe(0);
+      // The first tab goes on undisturbed.
+      expect(await first.locator('[data-root-screen="onboarding"]').count()).toBe(1);
+
+      await first.close();
+      await second.getByRole('button', { name: 'Try again' }).click();
+      await rootScreen(second, 'onboarding');
+      expect(watch.problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('takes a shared text and a handled link out of the launch address', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const launch = new URL(server.url);
+      launch.searchParams.set('text', 'a shared cover text');
+      launch.searchParams.set('link', 'web+hushpaper://m/abc');
+      await page.goto(launch.href);
+      await rootScreen(page, 'onboarding');
+      expect(page.url()).toBe(server.url);
+    } finally {
+      await context.close();
+    }
+  });
+});

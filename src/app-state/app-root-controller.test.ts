@@ -1,0 +1,201 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createProviderGraph, type ProviderGraph } from '../core/providers/provider-graph';
+import { APP_LOCK_ENABLED_KEY, APP_LOCK_TIMEOUT_KEY } from '../core/security/app-lock-service';
+import { ManualTime } from '../core/security/clock';
+import { unsupportedDeviceAuthentication } from '../core/security/device-authentication';
+import { MemorySecureStorage } from '../core/security/memory-secure-storage';
+import { BoxStore } from '../core/storage/box/box-store';
+import { NodeBoxFileSystem } from '../platform/node/node-box-file-system';
+import { createPlatformPrimitives } from '../platform/web-crypto';
+import { AppRootController, chooseRootScreen, type LaunchInput } from './app-root-controller';
+
+interface Fixture {
+  graph: ProviderGraph;
+  root: AppRootController;
+  time: ManualTime;
+  errors: string[];
+  /** Runs the callbacks that wait for the next frame. */
+  frame(): void;
+  screen(): string;
+  started: Promise<void>;
+}
+
+const fixtures: Fixture[] = [];
+afterEach(() => {
+  for (const { root, graph } of fixtures.splice(0)) {
+    root.dispose();
+    graph.dispose();
+  }
+});
+
+const shared = createPlatformPrimitives();
+
+async function startApp(
+  stored: Record<string, string> = {},
+  options: { withIdentity?: boolean; launch?: LaunchInput } = {},
+): Promise<Fixture> {
+  const boxes = new BoxStore(new NodeBoxFileSystem(mkdtempSync(join(tmpdir(), 'hushpaper-root-'))), {
+    logger: () => {},
+  });
+  const time = new ManualTime(1_766_000_000_000);
+  const graph = createProviderGraph({
+    primitives: shared,
+    secureStorage: new MemorySecureStorage(stored),
+    boxes,
+    clock: time,
+    timers: time,
+    deviceAuthentication: unsupportedDeviceAuthentication,
+    screenProtectionChannel: null,
+    clipboard: null,
+  });
+  await graph.read(graph.localDatabaseProvider).init();
+  await graph.read(graph.localStorageSecurityProvider).ensureCurrentLayout();
+  if (options.withIdentity) await graph.read(graph.identityManagerProvider).createNewIdentity('Ada');
+  const afterFrame: Array<() => void> = [];
+  const errors: string[] = [];
+  const root = new AppRootController(graph, {
+    afterFrame: (fn) => afterFrame.push(fn),
+    reportError: (what, error) => errors.push(`${what}: ${(error as Error).message}`),
+  });
+  const fixture: Fixture = {
+    graph,
+    root,
+    time,
+    errors,
+    frame: () => {
+      for (const fn of afterFrame.splice(0)) fn();
+    },
+    screen: () => chooseRootScreen(root.identity, graph.read(graph.appNeedsUnlockProvider)),
+    started: root.start(options.launch),
+  };
+  fixtures.push(fixture);
+  await fixture.started;
+  await root.identityFuture;
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return fixture;
+}
+
+describe('root application state', () => {
+  it('shows progress while the identity loads, then onboarding on a fresh install', async () => {
+    const { root, screen, graph, errors } = await startApp();
+    expect(screen()).toBe('onboarding');
+    expect(graph.read(graph.activeIdentityIdProvider)).toBeNull();
+    void root.reloadIdentity();
+    expect(screen()).toBe('loading');
+    await root.identityFuture;
+    await Promise.resolve();
+    expect(screen()).toBe('onboarding');
+    expect(errors).toEqual([]);
+  });
+
+  it('scopes the stores to the identity and opens the shell on the tab onboarding asks for', async () => {
+    const { root, screen, graph } = await startApp();
+    const created = await graph.read(graph.identityManagerProvider).createNewIdentity('Ada');
+    await root.onboardingCompleted(true);
+    await Promise.resolve();
+    expect(screen()).toBe('shell');
+    expect(graph.read(graph.activeIdentityIdProvider)).toBe(created.identityId);
+    expect(graph.read(graph.appShellInitialIndexProvider)).toBe(2);
+
+    await root.onboardingCompleted(false);
+    expect(graph.read(graph.appShellInitialIndexProvider)).toBeNull();
+  });
+
+  it('starts locked when the lock is on, opens on unlock and locks again when idle', async () => {
+    const { root, screen, graph, time } = await startApp(
+      { [APP_LOCK_ENABLED_KEY]: '1', [APP_LOCK_TIMEOUT_KEY]: '30' },
+      { withIdentity: true },
+    );
+    expect(screen()).toBe('locked');
+    expect(graph.read(graph.appLockTimeoutProvider)).toBe(30);
+    // No biometrics on this platform: the PIN is the only way in.
+    expect(graph.read(graph.appLockForcePinProvider)).toBe(true);
+
+    root.unlocked();
+    expect(screen()).toBe('shell');
+    time.advance(20_000);
+    root.userInteraction();
+    time.advance(20_000);
+    expect(screen()).toBe('shell');
+    time.advance(10_000);
+    expect(screen()).toBe('locked');
+  });
+
+  it('does not lock an app whose lock is off, however long it stays idle or away', async () => {
+    const { root, screen, time } = await startApp({}, { withIdentity: true });
+    expect(screen()).toBe('shell');
+    root.lifecycleChanged('paused');
+    time.advance(3_600_000);
+    root.lifecycleChanged('resumed');
+    expect(screen()).toBe('shell');
+  });
+
+  it.each([
+    { protection: '1', shown: { inactive: true, hidden: true, paused: true, resumed: false } },
+    { protection: '0', shown: { inactive: false, hidden: false, paused: false, resumed: false } },
+  ])(
+    'shows the privacy shield away from the foreground only with screen protection ($protection)',
+    async ({ protection, shown }) => {
+      const { root, graph } = await startApp({ screen_protection_enabled: protection });
+      const seen: Record<string, boolean> = {};
+      for (const state of ['inactive', 'hidden', 'paused', 'resumed'] as const) {
+        root.lifecycleChanged(state);
+        seen[state] = graph.read(graph.privacyShieldVisibleProvider);
+      }
+      expect(seen).toEqual(shown);
+    },
+  );
+
+  it('loads the settings into their providers, the length limit only after the next frame', async () => {
+    const { graph, frame } = await startApp({
+      cover_message_total_length_limit: 'none',
+      hide_chat_preview: '1',
+      session_decryption_cache_enabled: '1',
+    });
+    expect(graph.read(graph.coverMessageLengthLimitProvider)).toBe(4000);
+    frame();
+    expect({
+      limit: graph.read(graph.coverMessageLengthLimitProvider),
+      hidePreview: graph.read(graph.hideChatPreviewProvider),
+      sessionCache: graph.read(graph.sessionDecryptionCacheEnabledProvider),
+      tooltips: graph.read(graph.tooltipsEnabledProvider),
+    }).toEqual({ limit: null, hidePreview: true, sessionCache: true, tooltips: false });
+  });
+
+  it('hands the launch text and link to the intake cells, ignoring blank ones', async () => {
+    const { graph } = await startApp(
+      {},
+      { launch: { sharedText: '  hello  ', deepLink: 'hushpaper://m/x' } },
+    );
+    expect(graph.read(graph.pendingSharedTextProvider)).toBe('hello');
+    expect(graph.read(graph.pendingDeepLinkProvider)).toBe('hushpaper://m/x');
+    const blank = await startApp({}, { launch: { sharedText: ' ', deepLink: '\n' } });
+    expect(blank.graph.read(blank.graph.pendingSharedTextProvider)).toBeNull();
+    expect(blank.graph.read(blank.graph.pendingDeepLinkProvider)).toBeNull();
+  });
+
+  it('treats an identity that cannot be read as none and says why', async () => {
+    const { root, screen, graph, errors } = await startApp();
+    const manager = graph.read(graph.identityManagerProvider);
+    manager.getLocalIdentity = () => Promise.reject(new Error('Secure storage is unavailable'));
+    await root.reloadIdentity();
+    await Promise.resolve();
+    expect(screen()).toBe('onboarding');
+    expect(errors).toEqual(['identity load: Secure storage is unavailable']);
+  });
+
+  it('switches reduced effects on with jank and off when frames are smooth again', async () => {
+    const { root, graph } = await startApp();
+    const slow = { buildMicros: 0, rasterMicros: 0, totalMicros: 50_000 };
+    const fast = { buildMicros: 0, rasterMicros: 0, totalMicros: 16_000 };
+    root.frameTimings([...Array(6).fill(fast), ...Array(6).fill(slow)]);
+    expect(graph.read(graph.reducedEffectsProvider)).toBe(true);
+    // Back to the foreground: the old samples are forgotten.
+    root.lifecycleChanged('resumed');
+    root.frameTimings(Array(12).fill(fast));
+    expect(graph.read(graph.reducedEffectsProvider)).toBe(false);
+  });
+});

@@ -1,0 +1,393 @@
+import {
+  IonAlert,
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonModal,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonText,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { personAdd, refresh } from 'ionicons/icons';
+import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { useGraph } from '../../app-context';
+import { type TranslateFn as Translate, useT } from '../../l10n';
+import {
+  type ConfirmationWord,
+  checkDisplayName,
+  confirmationWordOf,
+  consentSpans,
+  failureText,
+  isConfirmationWordCorrect,
+  isMainButtonEnabled,
+  type ModeFields,
+  normalizeRestorePhrase,
+  PRIVACY_MARKER,
+  RESTORE_FAILED_ERROR_KEY,
+  switchMode,
+  TERMS_MARKER,
+  WORD_MISMATCH_ERROR,
+} from './onboarding-logic';
+
+/** The in-app pages of the consent links; they ship with the app and open without a network. */
+export const TERMS_PAGE = '/terms';
+export const PRIVACY_PAGE = '/privacy';
+
+export interface CreateOrRestoreViewProps {
+  /** Called once an identity exists: true after creating a new one, false after a restore. */
+  onCompleted(created: boolean): void;
+}
+
+type Dialog =
+  | {
+      kind: 'confirm';
+      phrase: string;
+      word: ConfirmationWord;
+      resolve: (closedWithContinue: boolean) => void;
+    }
+  | { kind: 'mismatch'; resolve: (retry: boolean) => void };
+
+function openPage(path: string): void {
+  window.open(path, '_blank', 'noopener');
+}
+
+/** The first screen without a local identity: create one (and confirm its phrase) or restore one. */
+export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
+  const t = useT();
+  const graph = useGraph();
+  const [mode, setMode] = useState<ModeFields>({ restoreMode: false, phraseInput: '', stashedPhrase: null });
+  const [displayName, setDisplayName] = useState('');
+  const [consentAccepted, setConsentAccepted] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [dialog, setDialog] = useState<Dialog | null>(null);
+  const dialogRef = useRef<Dialog | null>(null);
+  dialogRef.current = dialog;
+  // The dialog each overlay shows; its dismissal answers that one, even after the next is queued.
+  const presentedConfirm = useRef<Dialog | null>(null);
+  const presentedMismatch = useRef<Dialog | null>(null);
+  const [confirmInput, setConfirmInput] = useState('');
+  const confirmInputRef = useRef('');
+  const mounted = useRef(true);
+  const onCompletedRef = useRef(onCompleted);
+  onCompletedRef.current = onCompleted;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A dialog still waiting ends as a cancel, so its flow stops instead of hanging.
+      setDialog((open) => {
+        open?.resolve(false);
+        return null;
+      });
+    };
+  }, []);
+
+  const ask = useCallback(
+    <T extends Dialog['kind']>(
+      kind: T,
+      extra: T extends 'confirm' ? { phrase: string; word: ConfirmationWord } : object,
+    ) =>
+      new Promise<boolean>((resolve) => {
+        let settled = false;
+        const once = (value: boolean) => {
+          if (settled) return;
+          settled = true;
+          setDialog(null);
+          resolve(value);
+        };
+        setDialog({ kind, ...extra, resolve: once } as Dialog);
+      }),
+    [],
+  );
+
+  const updateConfirmInput = (value: string) => {
+    confirmInputRef.current = value;
+    setConfirmInput(value);
+  };
+
+  const create = async () => {
+    const checked = checkDisplayName(displayName);
+    if (!checked.ok) {
+      setError(checked.errorKey);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const identity = await graph.read(graph.identityManagerProvider).createNewIdentity(checked.name);
+      if (!mounted.current) return;
+      const word = confirmationWordOf(identity.mnemonic);
+      if (word === null) throw new Error('The new recovery phrase is empty');
+      for (;;) {
+        updateConfirmInput('');
+        const closedWithContinue = await ask('confirm', { phrase: identity.mnemonic, word });
+        if (!mounted.current) return;
+        if (closedWithContinue && isConfirmationWordCorrect(confirmInputRef.current, word)) break;
+        const retry = await ask('mismatch', {});
+        if (!mounted.current) return;
+        if (!retry) {
+          setError(WORD_MISMATCH_ERROR);
+          setBusy(false);
+          return;
+        }
+      }
+      updateConfirmInput('');
+      onCompletedRef.current(true);
+      if (mounted.current) setBusy(false);
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(failureText(failure));
+      setBusy(false);
+    }
+  };
+
+  const restore = async () => {
+    const checked = checkDisplayName(displayName);
+    if (!checked.ok) {
+      setError(checked.errorKey);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await graph
+        .read(graph.identityManagerProvider)
+        .restoreIdentityFromMnemonic(normalizeRestorePhrase(mode.phraseInput), checked.name);
+      if (!mounted.current) return;
+      onCompletedRef.current(false);
+    } catch {
+      if (mounted.current) setError(t(RESTORE_FAILED_ERROR_KEY));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (!isMainButtonEnabled({ busy, consentAccepted })) return;
+    void (mode.restoreMode ? restore() : create());
+  };
+
+  // Tapping outside a field takes the keyboard away.
+  const dropFocus = (event: React.PointerEvent) => {
+    const target = event.target as HTMLElement;
+    if (!target.closest('input, textarea, ion-input, ion-textarea')) {
+      (document.activeElement as HTMLElement | null)?.blur?.();
+    }
+  };
+
+  return (
+    <IonPage data-testid="onboarding">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>{t('onboardingTitle')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding" onPointerDown={dropFocus}>
+        <form
+          onSubmit={submit}
+          style={{ maxWidth: 560, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 16 }}
+        >
+          <p style={{ margin: 0 }}>{t('onboardingSubtitle')}</p>
+          <IonSegment
+            value={mode.restoreMode ? 'restore' : 'create'}
+            disabled={busy}
+            onIonChange={(event) => setMode((fields) => switchMode(fields, event.detail.value === 'restore'))}
+          >
+            <IonSegmentButton value="create" data-testid="mode-create">
+              <IonIcon icon={personAdd} />
+              <IonLabel>{t('onboardingModeCreate')}</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="restore" data-testid="mode-restore">
+              <IonIcon icon={refresh} />
+              <IonLabel>{t('onboardingModeRestore')}</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+          <IonInput
+            data-testid="display-name"
+            label={t('visibleNameLabel')}
+            labelPlacement="stacked"
+            placeholder={t('displayNameHint')}
+            fill="outline"
+            value={displayName}
+            disabled={busy}
+            autocomplete="off"
+            onIonInput={(event) => setDisplayName(String(event.detail.value ?? ''))}
+          />
+          {mode.restoreMode && (
+            <>
+              <h2 style={{ margin: 0, fontSize: '1.1rem' }}>{t('restoreFromMnemonic')}</h2>
+              <IonTextarea
+                data-testid="recovery-phrase"
+                placeholder={t('recoveryPhraseHint')}
+                fill="outline"
+                rows={2}
+                autoGrow
+                value={mode.phraseInput}
+                disabled={busy}
+                autocapitalize="off"
+                spellcheck={false}
+                onIonInput={(event) => {
+                  const phraseInput = String(event.detail.value ?? '');
+                  setMode((fields) => ({ ...fields, phraseInput }));
+                }}
+                style={{ maxHeight: '7.5em' }}
+              />
+            </>
+          )}
+          <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
+            <IonCheckbox
+              data-testid="consent"
+              aria-labelledby="onboarding-consent-text"
+              checked={consentAccepted}
+              disabled={busy}
+              onIonChange={(event) => setConsentAccepted(event.detail.checked)}
+            />
+            <span id="onboarding-consent-text">
+              <ConsentText t={t} />
+            </span>
+          </div>
+          <IonButton
+            data-testid="main-button"
+            type="submit"
+            expand="block"
+            disabled={!isMainButtonEnabled({ busy, consentAccepted })}
+          >
+            {t(mode.restoreMode ? 'restoreNow' : 'createNow')}
+          </IonButton>
+          {error !== null && (
+            <IonText color="danger" data-testid="onboarding-error" role="alert">
+              <p style={{ margin: 0 }}>{t(error)}</p>
+            </IonText>
+          )}
+        </form>
+      </IonContent>
+      <IonModal
+        isOpen={dialog?.kind === 'confirm'}
+        backdropDismiss={false}
+        onWillPresent={() => {
+          presentedConfirm.current = dialogRef.current;
+        }}
+        onDidDismiss={() => presentedConfirm.current?.resolve(false)}
+        data-testid="confirm-dialog"
+        style={{
+          '--height': 'auto',
+          '--max-height': '70vh',
+          '--width': 'min(560px, 92vw)',
+          '--border-radius': '12px',
+        }}
+      >
+        {dialog?.kind === 'confirm' && (
+          <form
+            onSubmit={(event) => {
+              event.preventDefault();
+              dialog.resolve(true);
+            }}
+            style={{
+              padding: 20,
+              overflowY: 'auto',
+              maxHeight: '70vh',
+              boxSizing: 'border-box',
+              background: 'var(--ion-background-color, #fff)',
+              color: 'var(--ion-text-color, #000)',
+            }}
+          >
+            <h2 style={{ marginTop: 0 }}>{t('confirmRecoveryPhrase')}</h2>
+            <p style={{ fontWeight: 600 }}>{t('recoveryPhraseSaveWarning')}</p>
+            <div
+              data-testid="confirm-phrase"
+              style={{
+                border: '1px solid var(--ion-color-medium, #888)',
+                borderRadius: 8,
+                padding: 12,
+                fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
+                userSelect: 'text',
+                lineHeight: 1.6,
+                wordSpacing: '0.3em',
+              }}
+            >
+              {dialog.phrase}
+            </div>
+            <p data-testid="confirm-prompt">
+              {t('confirmWordPrompt', { index: String(dialog.word.number) }).replace(
+                '{index}',
+                String(dialog.word.number),
+              )}
+            </p>
+            <IonInput
+              data-testid="confirm-word"
+              label={t('confirmSeventhWordHint')}
+              labelPlacement="stacked"
+              placeholder={t('confirmSeventhWordHint')}
+              fill="outline"
+              value={confirmInput}
+              autocapitalize="off"
+              autocomplete="off"
+              spellcheck={false}
+              onIonInput={(event) => updateConfirmInput(String(event.detail.value ?? ''))}
+            />
+            <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>
+              <IonButton data-testid="confirm-continue" type="submit">
+                {t('continueLabel')}
+              </IonButton>
+            </div>
+          </form>
+        )}
+      </IonModal>
+      <IonAlert
+        isOpen={dialog?.kind === 'mismatch'}
+        header={t('wordMismatch')}
+        message={t('wordMismatchRetry')}
+        data-testid="mismatch-dialog"
+        buttons={[
+          { text: t('cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'mismatch-cancel' } },
+          { text: t('retry'), role: 'confirm', htmlAttributes: { 'data-testid': 'mismatch-retry' } },
+        ]}
+        onWillPresent={() => {
+          presentedMismatch.current = dialogRef.current;
+        }}
+        onDidDismiss={(event) => presentedMismatch.current?.resolve(event.detail.role === 'confirm')}
+      />
+    </IonPage>
+  );
+}
+
+/** The consent sentence with its two in-app links, in the order the translation puts them. */
+function ConsentText({ t }: { t: Translate }) {
+  const text = t('onboardingLegalConsent', { terms: TERMS_MARKER, privacy: PRIVACY_MARKER });
+  const link = (key: string, path: string, testId: string) => (
+    <a
+      href={path}
+      data-testid={testId}
+      onClick={(event) => {
+        event.preventDefault();
+        openPage(path);
+      }}
+      style={{ color: 'var(--ion-color-primary)', textDecoration: 'underline', cursor: 'pointer' }}
+    >
+      {t(key)}
+    </a>
+  );
+  return (
+    <>
+      {consentSpans(text).map((span, index) => {
+        const key = `${span.kind}-${index}`;
+        if (span.kind === 'terms')
+          return <span key={key}>{link('termsOfService', TERMS_PAGE, 'terms-link')}</span>;
+        if (span.kind === 'privacy')
+          return <span key={key}>{link('privacyPolicy', PRIVACY_PAGE, 'privacy-link')}</span>;
+        return <span key={key}>{span.text}</span>;
+      })}
+    </>
+  );
+}

@@ -1,0 +1,151 @@
+import { IonIcon } from '@ionic/react';
+import { chatbubbleOutline, peopleOutline, qrCodeOutline, settingsOutline } from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useGraph, useProviderValue } from '../../app-context';
+import { useT } from '../../l10n';
+import { MyIdentityView } from '../my-identity/my-identity-view';
+import { CrossFadeSwitcher } from './cross-fade-switcher';
+import { ShellEmptyTabView } from './shell-empty-tab-view';
+import {
+  initialTabIndex,
+  SHELL_ITEMS,
+  type ShellLayout,
+  type ShellTabKey,
+  shellLayoutForWidth,
+  splitWideTabs,
+  visibleTabIndex,
+  WIDE_SHELL_MIN_WIDTH,
+} from './shell-tabs';
+import './navigation-shell.css';
+
+const ICONS: Record<ShellTabKey, string> = {
+  home: chatbubbleOutline,
+  identities: peopleOutline,
+  myIdentity: qrCodeOutline,
+  settings: settingsOutline,
+};
+
+/** The screen of each tab; later screens replace the empty states. */
+const DEFAULT_VIEWS: Record<ShellTabKey, () => ReactNode> = {
+  home: () => <ShellEmptyTabView titleKey="home" bodyKey="noMessagesYet" />,
+  identities: () => <ShellEmptyTabView titleKey="identities" bodyKey="noIdentitiesYet" />,
+  myIdentity: () => <MyIdentityView />,
+  settings: () => (
+    <ShellEmptyTabView titleKey="settings" headingKey="privacyFirst" bodyKey="localOnlyVersion" />
+  ),
+};
+
+export interface NavigationShellProps {
+  /** Replaces the screen of some tabs (tests, and screens not wired in yet). */
+  readonly views?: Partial<Record<ShellTabKey, () => ReactNode>>;
+}
+
+const WIDE_QUERY = `(min-width: ${WIDE_SHELL_MIN_WIDTH}px)`;
+
+function subscribeToWidth(onChange: () => void): () => void {
+  const list = window.matchMedia(WIDE_QUERY);
+  list.addEventListener('change', onChange);
+  return () => list.removeEventListener('change', onChange);
+}
+
+function useShellLayout(): ShellLayout {
+  return useSyncExternalStore(
+    subscribeToWidth,
+    () => shellLayoutForWidth(window.innerWidth),
+    () => 'narrow' as const,
+  );
+}
+
+/**
+ * The navigation shell of the unlocked app: four tabs (chats, contacts, my identity, settings) in a
+ * bottom bar on narrow windows and in a side column on wide ones, the chosen tab's screen cross-faded in.
+ */
+export function NavigationShell({ views }: NavigationShellProps = {}) {
+  const graph = useGraph();
+  const t = useT();
+  const layout = useShellLayout();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // Watched so that a change of the capability set rebuilds the shell.
+  useProviderValue(graph.hushpaperCapabilitiesProvider);
+  const items = SHELL_ITEMS;
+  const shownIndex = visibleTabIndex(selectedIndex, items.length);
+  const shownItem = items[shownIndex] ?? SHELL_ITEMS[0]!;
+
+  // Once, after the first frame: the tab the start asked for (my identity after creating one).
+  useEffect(() => {
+    const held = graph.read(graph.appShellInitialIndexProvider);
+    if (held === null) return;
+    graph.write(graph.appShellInitialIndexProvider, null);
+    const requested = initialTabIndex(held, SHELL_ITEMS.length);
+    if (requested !== null) setSelectedIndex(requested);
+  }, [graph]);
+
+  useEffect(() => {
+    if (selectedIndex !== shownIndex) setSelectedIndex(0);
+  }, [selectedIndex, shownIndex]);
+
+  const selectIndex = useCallback(
+    (index: number) => {
+      const folderId = SHELL_ITEMS[index]?.folderId;
+      if (folderId != null) graph.write(graph.selectedChatFolderIdProvider, folderId);
+      setSelectedIndex(index);
+    },
+    [graph],
+  );
+
+  const render = useCallback(
+    (tabKey: string) => {
+      const key = tabKey as ShellTabKey;
+      return (views?.[key] ?? DEFAULT_VIEWS[key])();
+    },
+    [views],
+  );
+
+  const tabButton = (index: number, place: 'bar' | 'rail' | 'column') => {
+    const item = items[index];
+    if (!item) return null;
+    const selected = index === shownIndex;
+    return (
+      <button
+        key={item.tabKey}
+        type="button"
+        className={`hp-shell__tab hp-shell__tab--${place}${selected ? ' hp-shell__tab--selected' : ''}`}
+        data-tab={item.tabKey}
+        aria-current={selected ? 'page' : undefined}
+        onClick={() => (place === 'column' ? setSelectedIndex(index) : selectIndex(index))}
+      >
+        <span className="hp-shell__indicator">
+          <IonIcon icon={ICONS[item.tabKey]} aria-hidden="true" />
+        </span>
+        <span className="hp-shell__label">{t(item.label)}</span>
+      </button>
+    );
+  };
+
+  const content = (
+    <main className="hp-shell__content">
+      <CrossFadeSwitcher activeKey={shownItem.tabKey} render={render} />
+    </main>
+  );
+
+  if (layout === 'wide') {
+    const { rail, buttons } = splitWideTabs(items);
+    return (
+      <div className="hp-shell hp-shell--wide" data-layout="wide">
+        <div className="hp-shell__column">
+          <nav className="hp-shell__rail">{rail.map((index) => tabButton(index, 'rail'))}</nav>
+          <nav className="hp-shell__column-buttons">{buttons.map((index) => tabButton(index, 'column'))}</nav>
+        </div>
+        <div className="hp-shell__divider" />
+        {content}
+      </div>
+    );
+  }
+
+  return (
+    <div className="hp-shell hp-shell--narrow" data-layout="narrow">
+      {content}
+      <nav className="hp-shell__bar">{items.map((_, index) => tabButton(index, 'bar'))}</nav>
+    </div>
+  );
+}

@@ -1,0 +1,32 @@
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useT } from '../../l10n';
+
+/** A tab whose screen is not built yet: its title and a plain word on what will be shown there. */
+export function ShellEmptyTabView({
+  titleKey,
+  headingKey,
+  bodyKey,
+}: {
+  titleKey: string;
+  headingKey?: string;
+  bodyKey: string;
+}) {
+  const t = useT();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{t(titleKey)}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="hp-shell-empty">
+          <div>
+            {headingKey && <h2 className="hp-shell-empty__heading">{t(headingKey)}</h2>}
+            <p className="hp-shell-empty__text">{t(bodyKey)}</p>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
