@@ -161,7 +161,18 @@ describe.each(VIEWPORTS)('my identity at $width x $height', (viewport) => {
 
       await harness(page, (h) => h.setLock({ enabled: true, pin: '2468' }).then(() => null));
       const pinDialog = page.locator('ion-alert[data-testid=reveal-pin-dialog]');
-      await page.locator('[data-testid=show-recovery-phrase]').click();
+      // Typing into the alert before it has finished presenting would be overwritten by it.
+      const askPin = async () => {
+        const presented = page.evaluate(
+          () =>
+            new Promise((resolve) =>
+              document.addEventListener('ionAlertDidPresent', resolve, { once: true }),
+            ),
+        );
+        await page.locator('[data-testid=show-recovery-phrase]').click();
+        await presented;
+      };
+      await askPin();
       await pinDialog.locator('input').fill('1111');
       await pinDialog.locator('[data-testid=reveal-pin-unlock]').click();
       await expect
@@ -169,7 +180,7 @@ describe.each(VIEWPORTS)('my identity at $width x $height', (viewport) => {
         .toMatch(/invalidPin|wrong pin/i);
       expect(await dialog.isVisible()).toBe(false);
 
-      await page.locator('[data-testid=show-recovery-phrase]').click();
+      await askPin();
       await pinDialog.locator('input').fill('2468');
       await pinDialog.locator('[data-testid=reveal-pin-unlock]').click();
       await expect.poll(() => dialog.locator('.alert-message').innerText()).toBe(PHRASE);
