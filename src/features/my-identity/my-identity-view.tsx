@@ -346,24 +346,19 @@ function SharingLayout({ qr, link }: { qr: ReactNode; link: ReactNode }) {
 }
 
 /**
- * The QR code as an SVG data URL in the theme's text colour; the drawing library loads on first
- * use, so it stays out of the first bundle. An empty payload draws nothing.
+ * The QR code as an SVG data URL: dark modules on an opaque white ground whatever the theme, since a
+ * code drawn in the text colour vanishes on a dark card after a theme change and scanners often refuse
+ * light-on-dark codes. The drawing library loads on first use, so it stays out of the first bundle.
+ * An empty payload draws nothing.
  */
 async function renderQrSvg(payload: string): Promise<string | null> {
   if (payload === '') return null;
   const { default: QRCode } = await import('qrcode');
-  const foreground =
-    getComputedStyle(document.documentElement).getPropertyValue('--ion-text-color').trim() || '#000000';
   const svg = await QRCode.toString(payload, {
     type: 'svg',
     errorCorrectionLevel: 'M',
     margin: 2,
-    color: { dark: toHexColour(foreground), light: '#0000' },
+    color: { dark: '#000000', light: '#ffffff' },
   });
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-}
-
-/** The drawing library takes only hex colours; other CSS colours fall back to black. */
-function toHexColour(colour: string): string {
-  return /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(colour) ? colour : '#000000';
 }

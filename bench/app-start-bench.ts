@@ -1,0 +1,200 @@
+// The app's cold start for a returning user, in headless Chromium, beside a blank page of the same origin.
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/support/browser';
+import { type AppServer, startAppServer } from '../e2e/support/server';
+import type { Case } from './harness';
+
+const PHRASE =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const SHELL = '[data-root-screen="shell"]';
+const QR_ENCODER_MARK = 'too big to be stored in a QR Code';
+const BLANK_PATH = '/__blank';
+const BLANK_HTML =
+  '<!doctype html><html><head><title>blank</title></head><body><p data-blank>blank</p></body></html>';
+/** The brief's targets: the first usable screen within a second, on at most 300 KB of gzipped JavaScript. */
+export const START_TARGET_MS = 1000;
+export const JS_TARGET_GZIP_BYTES = 300 * 1024;
+
+export interface ScriptLoad {
+  readonly url: string;
+  readonly bytes: number;
+  readonly gzipBytes: number;
+  /** Arrived after the first usable screen showed: loaded on demand. */
+  readonly late: boolean;
+  /** Holds the QR code encoder (found by one of its error texts, whatever the chunk is called). */
+  readonly drawsQr: boolean;
+}
+
+export interface Load {
+  /** From the start of navigation to the frame in which the awaited element exists and has a size. */
+  readonly ms: number;
+  readonly scripts: readonly ScriptLoad[];
+  /** Every other URL fetched by the load (texts, styles, images). */
+  readonly others: readonly string[];
+}
+
+export interface AppStartSession {
+  readonly server: AppServer;
+  /** One cold load of the app in a fresh page of the returning user's context. */
+  loadApp(): Promise<Load>;
+  /** One cold load of a blank page at the app's origin, in the same context. */
+  loadBlank(): Promise<Load>;
+  close(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __hpShownAt?: number;
+  }
+}
+
+/**
+ * Runs in the page before its own scripts: notes when the awaited element first has a size. Kept as
+ * source text, since the TypeScript loader adds helpers to compiled functions that the page lacks.
+ */
+const noteWhenShown = (selector: string) => `(() => {
+  const check = () => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    if (window.__hpShownAt !== undefined || !element) return false;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    requestAnimationFrame(() => { window.__hpShownAt ??= performance.now(); });
+    return true;
+  };
+  const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
+async function coldPage(context: BrowserContext, selector: string): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await page.addInitScript(noteWhenShown(selector));
+  return page;
+}
+
+async function timedLoad(
+  context: BrowserContext,
+  url: string,
+  selector: string,
+  blank: boolean,
+): Promise<Load> {
+  const page = await coldPage(context, selector);
+  if (blank) {
+    await page.route(`**${BLANK_PATH}`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: BLANK_HTML }),
+    );
+  }
+  let shown = false;
+  const pending: Promise<ScriptLoad | null>[] = [];
+  const others: string[] = [];
+  const onResponse = (response: import('playwright-core').Response) => {
+    const type = response.request().resourceType();
+    const late = shown;
+    if (type !== 'script' && !response.url().endsWith('.js')) {
+      others.push(response.url());
+      return;
+    }
+    pending.push(
+      response
+        .body()
+        .then((body) => ({
+          url: response.url(),
+          bytes: body.length,
+          gzipBytes: gzipSync(body).length,
+          late,
+          drawsQr: body.includes(QR_ENCODER_MARK),
+        }))
+        .catch(() => null),
+    );
+  };
+  context.on('response', onResponse);
+  try {
+    await page.goto(url);
+    await page
+      .waitForFunction(() => window.__hpShownAt !== undefined, undefined, { timeout: 15_000 })
+      .catch(async (error: unknown) => {
+        const screen = await page
+          .locator('[data-root-screen]')
+          .getAttribute('data-root-screen', { timeout: 1000 })
+          .catch(() => null);
+        const text = (
+          await page
+            .locator('body')
+            .innerText()
+            .catch(() => '')
+        ).slice(0, 300);
+        throw new Error(`${url}: no ${selector} (root screen ${screen}; page says: ${text})`, {
+          cause: error,
+        });
+      });
+    shown = true;
+    const ms = await page.evaluate(() => window.__hpShownAt!);
+    // Give on-demand chunks a moment to show up, so they are reported as such.
+    await page.waitForLoadState('networkidle');
+    const scripts = (await Promise.all(pending)).filter((s): s is ScriptLoad => s !== null);
+    return { ms, scripts, others };
+  } finally {
+    context.off('response', onResponse);
+    await page.close();
+  }
+}
+
+/** Starts the built app's server and a returning user's context: the identity is restored once. */
+export async function startAppStartSession(): Promise<AppStartSession> {
+  const server = await startAppServer();
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    // No service worker: each load must come from the server, cold.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.locator('[data-testid=display-name] input').fill('Ada');
+    await page.locator('[data-testid=mode-restore]').click();
+    await page.locator('[data-testid=recovery-phrase] textarea').fill(PHRASE);
+    await page.locator('[data-testid=consent]').click();
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-testid=main-button]') as HTMLIonButtonElement | null)?.disabled,
+    );
+    await page.locator('[data-testid=main-button]').click();
+    await page.locator(SHELL).waitFor({ timeout: 30_000 });
+    // Only one page at a time: the app's storage belongs to one tab.
+    await page.close();
+    const opened = browser;
+    return {
+      server,
+      loadApp: () => timedLoad(context, server.url, SHELL, false),
+      loadBlank: () => timedLoad(context, `${server.origin}${BLANK_PATH}`, '[data-blank]', true),
+      close: async () => {
+        await opened.close();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await server.close();
+    throw error;
+  }
+}
+
+/**
+ * The start as harness cases: each call is one whole cold load (page, navigation, first screen), so the
+ * times include the page's set-up on both sides alike. The session stays open until `close` is called.
+ */
+export async function appStartCases(session?: AppStartSession): Promise<Case[]> {
+  const open = session ?? (await startAppStartSession());
+  return [
+    {
+      name: 'app start to the shell (returning user, cold)',
+      subject: () => open.loadApp(),
+      baselineName: 'blank page, same origin',
+      baseline: () => open.loadBlank(),
+    },
+  ];
+}

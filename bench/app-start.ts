@@ -1,0 +1,72 @@
+// npx tsx bench/app-start.ts (after `npx vite build`): the returning user's cold start of the built app.
+import {
+  JS_TARGET_GZIP_BYTES,
+  type Load,
+  type ScriptLoad,
+  START_TARGET_MS,
+  startAppStartSession,
+} from './app-start-bench';
+
+const ROUNDS = Number(process.env.HUSHPAPER_START_ROUNDS ?? 15);
+const WARM_UP = 2;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const chunkName = (url: string) => new URL(url).pathname;
+
+const session = await startAppStartSession();
+try {
+  for (let i = 0; i < WARM_UP; i++) {
+    await session.loadApp();
+    await session.loadBlank();
+  }
+  // App and blank alternate, so drift in machine load hits both alike.
+  const app: Load[] = [];
+  const blank: Load[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    app.push(await session.loadApp());
+    blank.push(await session.loadBlank());
+  }
+
+  const appMs = median(app.map((load) => load.ms));
+  const blankMs = median(blank.map((load) => load.ms));
+  const last = app[app.length - 1]!;
+  const early = last.scripts.filter((s) => !s.late);
+  const late = last.scripts.filter((s) => s.late);
+  const earlyGzip = early.reduce((sum, s) => sum + s.gzipBytes, 0);
+  const row = (s: ScriptLoad) =>
+    `  ${chunkName(s.url).padEnd(44)} ${kb(s.bytes).padStart(10)}  gzip ${kb(s.gzipBytes).padStart(9)}`;
+
+  console.log(
+    `Hushpaper start: ${ROUNDS} cold loads each (cache disabled, no service worker), headless Chromium\n`,
+  );
+  console.log(`first usable screen (shell), median  ${appMs.toFixed(1)} ms`);
+  console.log(`blank page, same origin, median      ${blankMs.toFixed(1)} ms`);
+  console.log(`ratio                                ${(appMs / blankMs).toFixed(2)}x`);
+  console.log(`JavaScript before the shell (gzip)   ${kb(earlyGzip)}`);
+  console.log(
+    `targets: start ${appMs <= START_TARGET_MS ? 'within' : 'OVER'} ${START_TARGET_MS} ms, ` +
+      `JavaScript ${earlyGzip <= JS_TARGET_GZIP_BYTES ? 'within' : 'OVER'} ${kb(JS_TARGET_GZIP_BYTES)}\n`,
+  );
+  console.log('scripts loaded before the shell showed:');
+  for (const s of early) console.log(row(s));
+  console.log(late.length ? 'scripts loaded after it:' : 'scripts loaded after it: none');
+  for (const s of late) console.log(row(s));
+  console.log('other requests of the load:');
+  for (const url of last.others) console.log(`  ${chunkName(url)}`);
+
+  // Code the first screen does not need should wait until it is needed.
+  const qr = early.filter((s) => s.drawsQr);
+  const locales = last.others.filter((url) => /\/translations\/(?!en\.json)/.test(url));
+  console.log(
+    `\nQR encoder loaded before the shell: ${qr.length ? qr.map((s) => chunkName(s.url)).join(', ') : 'none'}`,
+  );
+  console.log(`other locales in this load: ${locales.length ? locales.map(chunkName).join(', ') : 'none'}`);
+} finally {
+  await session.close();
+}
