@@ -2,9 +2,9 @@ import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IdentityLinkCodec } from '../src/core/crypto/identity-link-codec';
-import { startScreenDevServer } from './harness/onboarding-dev-server';
 import type { OnboardingHarness } from './harness/onboarding-harness';
 import { launchChromium, type PageWatch, watchContext } from './support/browser';
+import { startDevServer } from './support/dev-server';
 import type { AppServer } from './support/server';
 
 const PHRASE =
@@ -20,7 +20,7 @@ describe.each(VIEWPORTS)('my identity at $width x $height', (viewport) => {
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startScreenDevServer();
+    server = await startDevServer();
     browser = await launchChromium();
   });
 

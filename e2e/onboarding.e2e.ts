@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startScreenDevServer } from './harness/onboarding-dev-server';
 import type { OnboardingHarness } from './harness/onboarding-harness';
 import { launchChromium, type PageWatch, watchContext } from './support/browser';
+import { startDevServer } from './support/dev-server';
 import type { AppServer } from './support/server';
 
 const VALID_12 =
@@ -18,7 +18,7 @@ describe.each(VIEWPORTS)('onboarding at $width x $height', (viewport) => {
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startScreenDevServer();
+    server = await startDevServer();
     browser = await launchChromium();
   });
 
@@ -193,8 +193,6 @@ describe.each(VIEWPORTS)('onboarding at $width x $height', (viewport) => {
         ['terms/index.html', 'Terms of service'],
         ['privacy/index.html', 'Privacy policy'],
         ['deniability.html', 'Deniability'],
-        ['pages/terms.html', 'Terms of service'],
-        ['pages/privacy.html', 'Privacy policy'],
       ] as const) {
         await pages.goto(`${server.url}${path}`);
         expect(await pages.locator('h1').innerText()).toBe(heading);

@@ -1,56 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellHarness } from './harness/shell-harness';
 import { launchChromium, type PageWatch, watchContext } from './support/browser';
+import { startDevServer } from './support/dev-server';
 import type { AppServer } from './support/server';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-// The shell page imports React's CommonJS builds (and the QR renderer of the identity tab), which the
-// browser can only load after Vite has bundled them; naming them up front keeps Vite from finding
-// them late and reloading the page under a running test.
-const COMMONJS_DEPENDENCIES = [
-  'react',
-  'react/jsx-dev-runtime',
-  'react/jsx-runtime',
-  'react-dom',
-  'react-dom/client',
-  'qrcode',
-];
-
-/** The sources served by Vite's dev server on a free port of 127.0.0.1, its cache in a temporary folder. */
-async function startShellDevServer(): Promise<AppServer> {
-  const cacheDir = mkdtempSync(join(tmpdir(), 'hushpaper-vite-shell-'));
-  const server = await createServer({
-    root: ROOT,
-    cacheDir,
-    logLevel: 'silent',
-    clearScreen: false,
-    optimizeDeps: { noDiscovery: true, include: COMMONJS_DEPENDENCIES },
-    server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const close = async () => {
-    await server.close();
-    rmSync(cacheDir, { recursive: true, force: true });
-  };
-  if (!address || typeof address === 'string') {
-    await close();
-    throw new Error('the vite dev server did not report a TCP address');
-  }
-  const origin = `http://127.0.0.1:${address.port}`;
-  return { url: `${origin}/`, origin, close };
-}
-
-// The provider graph's key-tag cell uses a Jotai helper that warns about its deprecation in
-// development builds only; it is not a fault of the shell.
-const KNOWN_DEV_WARNING = /^console warning: \[DEPRECATED\] loadable is deprecated/;
+const _ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -60,7 +16,7 @@ describe('navigation shell in Chromium', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startShellDevServer();
+    server = await startDevServer();
     browser = await launchChromium();
   });
 
@@ -83,7 +39,7 @@ describe('navigation shell in Chromium', () => {
       await page.waitForFunction(() => window.shellHarness?.ready === true);
       await page.waitForSelector('.hp-shell');
       await work(page, context);
-      expect(watch.problems.filter((problem) => !KNOWN_DEV_WARNING.test(problem))).toEqual([]);
+      expect(watch.problems).toEqual([]);
       expect(watch.foreignRequests()).toEqual([]);
     } finally {
       await context.close();

@@ -7,10 +7,22 @@ import type { AppServer } from './server';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
+// React and the QR drawing library ship as CommonJS: the dev server must turn them into ES modules
+// before a screen harness can import them. Listed up front, so nothing is discovered (and no page
+// reloaded) while a test runs.
+const COMMONJS_DEPENDENCIES = [
+  'react',
+  'react/jsx-runtime',
+  'react/jsx-dev-runtime',
+  'react-dom',
+  'react-dom/client',
+  'qrcode',
+];
+
 /**
  * Serves the sources with Vite's dev server on a free port of 127.0.0.1, for harness pages under
- * e2e/harness/ that import modules directly. Nothing is pre-bundled or watched, so no page is reloaded
- * behind a test's back, and Vite's cache goes to a temporary folder instead of the repository.
+ * e2e/harness/ that import modules directly. Nothing is watched, so no page is reloaded behind a
+ * test's back, and Vite's cache goes to a temporary folder instead of the repository.
  */
 export async function startDevServer(): Promise<AppServer> {
   const cacheDir = mkdtempSync(join(tmpdir(), 'hushpaper-vite-'));
@@ -19,7 +31,7 @@ export async function startDevServer(): Promise<AppServer> {
     cacheDir,
     logLevel: 'silent',
     clearScreen: false,
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: COMMONJS_DEPENDENCIES },
     server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
   });
   await server.listen();
