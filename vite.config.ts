@@ -62,6 +62,8 @@ function precacheManifest(): Plugin {
   };
 }
 
+const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
+
 export default defineConfig({
   plugins: [react(), devWithoutCsp(), precacheManifest()],
   define: {
@@ -71,10 +73,14 @@ export default defineConfig({
     target: 'es2022',
     // A failing build must not leave a stale app behind in dist/.
     emptyOutDir: true,
-    // @ionic/react registers every Ionic component when imported, so its chunk alone passes the
-    // default 500 kB warning; the app ships offline, so this costs start-up parse time, not traffic.
-    chunkSizeWarningLimit: 1400,
+    // The Ionic chunk stays above the default 500 kB warning even with unused components dropped.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
+      // Each Ionic component module only defines its component when that component is used, but the
+      // package does not say so; telling the bundler lets it drop the components the app never uses.
+      treeshake: {
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id),
+      },
       output: {
         // Library chunks change rarely; keeping them apart lets a cached install reuse them.
         codeSplitting: {
