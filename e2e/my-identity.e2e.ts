@@ -1,11 +1,11 @@
 import jsQR from 'jsqr';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { IdentityLinkCodec } from '../src/core/crypto/identity-link-codec';
 import type { OnboardingHarness } from './harness/onboarding-harness';
-import { launchChromium, type PageWatch, watchContext } from './support/browser';
+import { type PageWatch, watchContext } from './support/browser';
 import { startDevServer } from './support/dev-server';
-import type { AppServer } from './support/server';
+import { useBrowserSession } from './support/session';
 
 const PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -16,28 +16,17 @@ const VIEWPORTS = [
 const SHOTS = process.env.HUSHPAPER_SHOTS ?? '/tmp';
 
 describe.each(VIEWPORTS)('my identity at $width x $height', (viewport) => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startDevServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const session = useBrowserSession(startDevServer);
 
   /** A profile holding the identity of PHRASE named "Ada", showing the identity tab. */
   async function withIdentity(work: (page: Page, context: BrowserContext) => Promise<void>) {
-    const context = await browser.newContext({ viewport });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
-    const watch: PageWatch = watchContext(context, server.origin);
+    const context = await session.browser.newContext({ viewport });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.server.origin });
+    const watch: PageWatch = watchContext(context, session.server.origin);
     try {
       const page = await context.newPage();
       watch.watch(page);
-      await page.goto(`${server.url}e2e/harness/onboarding.html?view=my-identity`);
+      await page.goto(`${session.server.url}e2e/harness/onboarding.html?view=my-identity`);
       await page.waitForFunction(() => window.onboardingHarness?.ready === true);
       await page.evaluate((phrase) => window.onboardingHarness.restore(phrase, 'Ada'), PHRASE);
       await page.locator('[data-testid=identity-qr]').waitFor();

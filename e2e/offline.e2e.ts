@@ -1,29 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/browser';
-import { type AppServer, startAppServer } from './support/server';
+import { describe, expect, it } from 'vitest';
+import { startAppServer } from './support/server';
+import { useBrowserSession } from './support/session';
 
 describe('offline start in Chromium', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const session = useBrowserSession(startAppServer);
 
   it('starts without a network after the first visit', async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     try {
       const page = await context.newPage();
       const pageErrors: string[] = [];
       page.on('pageerror', (error) => pageErrors.push(error.message));
-      await page.goto(server.url);
+      await page.goto(session.server.url);
       await page.locator('[data-root-screen="onboarding"]').waitFor({ state: 'attached' });
       // Installed, activated and in charge of this page.
       await page.waitForFunction(
@@ -41,9 +29,9 @@ describe('offline start in Chromium', () => {
       expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
       // A share arriving while offline still reaches the app.
-      await page.goto(`${server.url}?text=${encodeURIComponent('shared offline')}`);
+      await page.goto(`${session.server.url}?text=${encodeURIComponent('shared offline')}`);
       await page.locator('[data-root-screen="onboarding"]').waitFor({ state: 'attached' });
-      expect(page.url()).toBe(server.url);
+      expect(page.url()).toBe(session.server.url);
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();

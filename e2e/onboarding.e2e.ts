@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { OnboardingHarness } from './harness/onboarding-harness';
-import { launchChromium, type PageWatch, watchContext } from './support/browser';
+import { type PageWatch, watchContext } from './support/browser';
 import { startDevServer } from './support/dev-server';
-import type { AppServer } from './support/server';
+import { useBrowserSession } from './support/session';
 
 const VALID_12 =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -14,27 +14,16 @@ const VIEWPORTS = [
 const SHOTS = process.env.HUSHPAPER_SHOTS ?? '/tmp';
 
 describe.each(VIEWPORTS)('onboarding at $width x $height', (viewport) => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startDevServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const session = useBrowserSession(startDevServer);
 
   /** A fresh profile (one context) showing onboarding; the page must stay free of errors. */
   async function withOnboarding(work: (page: Page, context: BrowserContext) => Promise<void>) {
-    const context = await browser.newContext({ viewport });
-    const watch: PageWatch = watchContext(context, server.origin);
+    const context = await session.browser.newContext({ viewport });
+    const watch: PageWatch = watchContext(context, session.server.origin);
     try {
       const page = await context.newPage();
       watch.watch(page);
-      await page.goto(`${server.url}e2e/harness/onboarding.html`);
+      await page.goto(`${session.server.url}e2e/harness/onboarding.html`);
       await page.waitForFunction(() => window.onboardingHarness?.ready === true);
       await page.locator('[data-testid=main-button]').waitFor();
       await work(page, context);
@@ -194,7 +183,7 @@ describe.each(VIEWPORTS)('onboarding at $width x $height', (viewport) => {
         ['privacy/index.html', 'Privacy policy'],
         ['deniability.html', 'Deniability'],
       ] as const) {
-        await pages.goto(`${server.url}${path}`);
+        await pages.goto(`${session.server.url}${path}`);
         expect(await pages.locator('h1').innerText()).toBe(heading);
       }
       await pages.screenshot({ path: `${SHOTS}/deniability-${viewport.name}.png`, fullPage: true });

@@ -1,10 +1,10 @@
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ShellHarness } from './harness/shell-harness';
-import { launchChromium, type PageWatch, watchContext } from './support/browser';
+import { type PageWatch, watchContext } from './support/browser';
 import { startDevServer } from './support/dev-server';
-import type { AppServer } from './support/server';
+import { useBrowserSession } from './support/session';
 
 const _ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -12,30 +12,19 @@ const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
 describe('navigation shell in Chromium', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startDevServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const session = useBrowserSession(startDevServer);
 
   /** A fresh origin with one shell page, checked for console errors at the end. */
   async function withShell(
     options: { viewport: { width: number; height: number }; query?: string },
     work: (page: Page, context: BrowserContext) => Promise<void>,
   ) {
-    const context = await browser.newContext({ viewport: options.viewport });
-    const watch: PageWatch = watchContext(context, server.origin);
+    const context = await session.browser.newContext({ viewport: options.viewport });
+    const watch: PageWatch = watchContext(context, session.server.origin);
     try {
       const page = await context.newPage();
       watch.watch(page);
-      await page.goto(`${server.url}e2e/harness/shell.html${options.query ?? ''}`);
+      await page.goto(`${session.server.url}e2e/harness/shell.html${options.query ?? ''}`);
       await page.waitForFunction(() => window.shellHarness?.ready === true);
       await page.waitForSelector('.hp-shell');
       await work(page, context);

@@ -1,24 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, watchContext } from './support/browser';
-import { type AppServer, startAppServer } from './support/server';
+import { describe, expect, it } from 'vitest';
+import { watchContext } from './support/browser';
+import { startAppServer } from './support/server';
+import { useBrowserSession } from './support/session';
 
 // A fresh profile has no identity: the first screen is onboarding.
 const FIRST_SCREEN = '[data-root-screen="onboarding"]';
 
 describe('the built app in Chromium', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const session = useBrowserSession(startAppServer);
 
   it.each([
     { name: 'phone', viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true },
@@ -26,18 +15,18 @@ describe('the built app in Chromium', () => {
   ])(
     'shows the first screen on a $name screen, cleanly and without leaving its origin',
     async ({ name: _name, ...device }) => {
-      const context = await browser.newContext(device);
+      const context = await session.browser.newContext(device);
       try {
-        const watch = watchContext(context, server.origin);
+        const watch = watchContext(context, session.server.origin);
         const page = await context.newPage();
         watch.watch(page);
 
-        await page.goto(server.url);
+        await page.goto(session.server.url);
         await page.locator(FIRST_SCREEN).waitFor({ state: 'visible' });
         await page.waitForLoadState('networkidle');
 
         expect(watch.problems).toEqual([]);
-        expect(watch.requests).toContain(server.url);
+        expect(watch.requests).toContain(session.server.url);
         expect(watch.foreignRequests()).toEqual([]);
       } finally {
         await context.close();
@@ -46,10 +35,10 @@ describe('the built app in Chromium', () => {
   );
 
   it('enforces its content security policy, refusing requests to other origins', async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(session.server.url);
       await page.locator(FIRST_SCREEN).waitFor({ state: 'visible' });
       const violation = await page.evaluate(async () => {
         const seen = new Promise<string>((resolve) => {
@@ -67,15 +56,15 @@ describe('the built app in Chromium', () => {
   });
 
   it('serves its web app manifest and every icon the manifest and the page name', async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(session.server.url);
       const linked = await page.$$eval(
         'link[rel~="icon"], link[rel="apple-touch-icon"], link[rel="manifest"]',
         (links) => links.map((link) => (link as HTMLLinkElement).href),
       );
-      const manifestUrl = new URL('manifest.webmanifest', server.url).href;
+      const manifestUrl = new URL('manifest.webmanifest', session.server.url).href;
       expect(linked).toContain(manifestUrl);
 
       const manifestResponse = await context.request.get(manifestUrl);

@@ -1,7 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, watchContext } from './support/browser';
-import { type AppServer, startAppServer } from './support/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { watchContext } from './support/browser';
+import { startAppServer } from './support/server';
+import { useBrowserSession } from './support/session';
 
 const ALREADY_OPEN = 'Hushpaper is already open in another tab or window. Close it there to use it here.';
 
@@ -11,26 +12,15 @@ async function rootScreen(page: Page, expected: string): Promise<void> {
 }
 
 describe('start-up in Chromium', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const session = useBrowserSession(startAppServer);
 
   it('opens a fresh profile on onboarding, cleanly and without leaving its origin', async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     try {
-      const watch = watchContext(context, server.origin);
+      const watch = watchContext(context, session.server.origin);
       const page = await context.newPage();
       watch.watch(page);
-      await page.goto(server.url);
+      await page.goto(session.server.url);
       await rootScreen(page, 'onboarding');
       await page.waitForLoadState('networkidle');
       expect(watch.problems).toEqual([]);
@@ -41,17 +31,17 @@ describe('start-up in Chromium', () => {
   });
 
   it('tells a second tab that the app is already open, and opens there once the first is closed', async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     try {
-      const watch = watchContext(context, server.origin);
+      const watch = watchContext(context, session.server.origin);
       const first = await context.newPage();
       watch.watch(first);
-      await first.goto(server.url);
+      await first.goto(session.server.url);
       await rootScreen(first, 'onboarding');
 
       const second = await context.newPage();
       watch.watch(second);
-      await second.goto(server.url);
+      await second.goto(session.server.url);
       await second.getByRole('alert').getByText(ALREADY_OPEN).waitFor({ state: 'visible' });
       expect(await second.locator('[data-root-screen]').count()).toBe(0);
       // The first tab goes on undisturbed.
@@ -67,15 +57,15 @@ describe('start-up in Chromium', () => {
   });
 
   it('takes a shared text and a handled link out of the launch address', async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     try {
       const page = await context.newPage();
-      const launch = new URL(server.url);
+      const launch = new URL(session.server.url);
       launch.searchParams.set('text', 'a shared cover text');
       launch.searchParams.set('link', 'web+hushpaper://m/abc');
       await page.goto(launch.href);
       await rootScreen(page, 'onboarding');
-      expect(page.url()).toBe(server.url);
+      expect(page.url()).toBe(session.server.url);
     } finally {
       await context.close();
     }

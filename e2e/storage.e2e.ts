@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { BoxValue } from '../src/core/storage/box/box-types';
 import type { Harness, Outcome } from './harness/storage-harness';
-import { launchChromium, type PageWatch, watchContext } from './support/browser';
+import { type PageWatch, watchContext } from './support/browser';
 import { startDevServer } from './support/dev-server';
-import type { AppServer } from './support/server';
+import { useBrowserSession } from './support/session';
 
 const LOCKED = 'Hushpaper is already open in another tab or window. Close it there to use it here.';
 const IDENTITY_KEY = 'hushpaper_local_identity_v2';
@@ -18,23 +18,12 @@ type Method = {
 type Result<M extends Method> = Awaited<ReturnType<Harness[M]>>;
 
 describe('browser storage in Chromium', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startDevServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const session = useBrowserSession(startDevServer);
 
   /** A fresh origin storage (one context), whose tabs are checked for errors at the end. */
   async function withContext(work: (tab: () => Promise<Page>, context: BrowserContext) => Promise<void>) {
-    const context = await browser.newContext();
-    const watch: PageWatch = watchContext(context, server.origin);
+    const context = await session.browser.newContext();
+    const watch: PageWatch = watchContext(context, session.server.origin);
     try {
       await work(async () => {
         const page = await context.newPage();
@@ -50,7 +39,7 @@ describe('browser storage in Chromium', () => {
 
   async function load(page: Page, reload = false) {
     if (reload) await page.reload();
-    else await page.goto(`${server.url}e2e/harness/storage.html`);
+    else await page.goto(`${session.server.url}e2e/harness/storage.html`);
     await page.waitForFunction(() => window.harness?.ready === true);
   }
 
