@@ -185,6 +185,8 @@ describe('the built app from a fresh profile to the shell', () => {
         await page.locator('[data-testid=main-button]').click();
         await expect.poll(() => rootScreen(page)).toBe('shell');
         await expect.poll(() => shownTab(page)).toBe('home');
+        // A restored phrase is an early-format identity: the notice asks for a new one first.
+        await page.locator('[data-testid=legacy-notice-understand]').click();
 
         const shell = page.locator('.hp-shell');
         await expect.poll(() => shell.getAttribute('data-layout')).toBe(layout);

@@ -9,12 +9,16 @@ import {
   type IdentityLoad,
   type LaunchInput,
 } from './app-state/app-root-controller';
+import { SharedIntakeHost } from './app-state/shared-intake-host';
+import { IdentityMigrationNoticeHost } from './features/identity-migration-notice/identity-migration-notice-dialog';
 import { CreateOrRestoreView } from './features/onboarding/create-or-restore-view';
+import { UnlockView } from './features/security/unlock-view';
 import { NavigationShell } from './features/shell/navigation-shell';
 import { watchFrameTimings } from './platform/web/web-frame-timings';
 import { watchPageLifecycle } from './platform/web/web-lifecycle';
 import { AppThemeHost } from './theme/use-app-theme';
 import { HushpaperAppBackground } from './ui/hushpaper-background';
+import { PrivacyShieldOverlay } from './ui/privacy-shield-overlay';
 
 export const APP_TITLE = 'Hushpaper';
 
@@ -77,7 +81,17 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
   const shieldVisible = useProviderValue(graph.privacyShieldVisibleProvider);
   const screen = chooseRootScreen(identity, needsUnlock);
 
-  const onCompleted = useCallback((created: boolean) => void root?.onboardingCompleted(created), [root]);
+  const onCompleted = useCallback(
+    (created: boolean) => {
+      // The notice answer stored before belongs to no identity: a restored (early-format) one starts unanswered.
+      const forget = created
+        ? Promise.resolve()
+        : graph.read(graph.identityMigrationNoticeServiceProvider).remindLater();
+      void forget.finally(() => root?.onboardingCompleted(created));
+    },
+    [graph, root],
+  );
+  const onUnlocked = useCallback(() => root?.unlocked(), [root]);
   const content = (() => {
     switch (screen) {
       case 'loading':
@@ -85,7 +99,7 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
       case 'onboarding':
         return <CreateOrRestoreView onCompleted={onCompleted} />;
       case 'locked':
-        return <LockedView />;
+        return <UnlockView onUnlocked={onUnlocked} />;
       case 'shell':
         return <NavigationShell />;
     }
@@ -98,8 +112,10 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
         <div className="hp-root" data-root-screen={screen} style={fullScreen}>
           {content}
         </div>
+        <SharedIntakeHost active={screen === 'shell'} />
+        <IdentityMigrationNoticeHost active={screen === 'shell'} />
       </HushpaperAppBackground>
-      {screenProtection && shieldVisible ? <PrivacyShield /> : null}
+      {screenProtection && shieldVisible ? <PrivacyShieldOverlay /> : null}
     </IonApp>
   );
 }
@@ -109,31 +125,6 @@ function LoadingView() {
     <div style={{ ...centred, background: 'transparent' }}>
       <IonSpinner name="crescent" />
     </div>
-  );
-}
-
-/** Stands where the unlock screen goes: the app is locked and shows nothing of its content. */
-function LockedView() {
-  return (
-    <main style={centred} data-testid="locked-view">
-      <img src="/assets/icons/hushpaper.svg" alt="" width="96" height="96" />
-      <h1>{APP_TITLE}</h1>
-    </main>
-  );
-}
-
-/** Covers the whole window, above every screen and dialog, while the app is away from the foreground. */
-function PrivacyShield() {
-  return (
-    <div
-      data-testid="privacy-shield"
-      aria-hidden="true"
-      style={{
-        ...fullScreen,
-        zIndex: 2147483647,
-        background: 'var(--ion-background-color, #24303f)',
-      }}
-    />
   );
 }
 

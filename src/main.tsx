@@ -20,7 +20,6 @@ import { AppStrings } from './core/l10n/app-strings';
 import { LEGACY_IDENTITY_NOTICE_STRINGS } from './core/l10n/legacy-identity-notice-strings';
 import { createProviderGraph, type ProviderGraph } from './core/providers/provider-graph';
 import { systemClock, systemTimers } from './core/security/clock';
-import { unsupportedDeviceAuthentication } from './core/security/device-authentication';
 import { BoxStore } from './core/storage/box/box-store';
 import { LocalDatabase } from './core/storage/local-database';
 import { LocalIdentityVault } from './core/storage/local-identity-vault';
@@ -31,6 +30,7 @@ import { IndexedDbSecureStorage } from './platform/web/indexeddb-secure-storage'
 import { takeLaunchIntake } from './platform/web/launch-intake';
 import { OpfsBoxFileSystem } from './platform/web/opfs-box-file-system';
 import { createWebClipboard } from './platform/web/web-clipboard';
+import { WebAuthnDeviceAuthentication } from './platform/web/webauthn-device-authentication';
 import { createPlatformPrimitives } from './platform/web-crypto';
 
 /** Set by the build; the service worker's address carries it, so every new build installs anew. */
@@ -70,7 +70,7 @@ async function openApp(): Promise<ProviderGraph> {
     boxes,
     clock: systemClock,
     timers: systemTimers,
-    deviceAuthentication: unsupportedDeviceAuthentication,
+    deviceAuthentication: new WebAuthnDeviceAuthentication(secureStorage),
     screenProtectionChannel: null,
     clipboard: createWebClipboard(),
   });

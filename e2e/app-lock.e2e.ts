@@ -1,0 +1,264 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type PageWatch, watchContext } from './support/browser';
+import { type AppServer, startAppServer } from './support/server';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const EN = JSON.parse(readFileSync(`${ROOT}public/assets/translations/en.json`, 'utf8')) as Record<
+  string,
+  string
+>;
+const rootScreen = (page: Page) => page.locator('[data-root-screen]').getAttribute('data-root-screen');
+const alert = (page: Page, id: string) => page.locator(`ion-alert[data-testid=${id}]`);
+const lockToggle = (page: Page) => page.locator('[data-testid=app-lock-toggle]');
+const toggleChecked = (page: Page, id: string) =>
+  page.locator(`[data-testid=${id}]`).evaluate((el) => (el as HTMLIonToggleElement).checked);
+const unlockError = (page: Page) =>
+  page
+    .locator('[data-testid=unlock-error]')
+    .count()
+    .then(async (n) => (n === 0 ? null : page.locator('[data-testid=unlock-error]').innerText()));
+
+/** A new identity: a restored one is of the early format and brings its notice along. */
+async function createIdentity(page: Page) {
+  await page.locator('[data-testid=display-name] input').fill('Grace');
+  await page.locator('[data-testid=consent]').click();
+  await page.locator('[data-testid=main-button]').click();
+  const phrase = page.locator('ion-modal [data-testid=confirm-phrase]');
+  await phrase.waitFor();
+  const words = (await phrase.innerText()).trim().split(/\s+/);
+  await page.locator('ion-modal [data-testid=confirm-word] input').fill(words[6]!);
+  await page.locator('ion-modal [data-testid=confirm-continue]').click();
+  await expect.poll(() => rootScreen(page)).toBe('shell');
+}
+
+async function openSettings(page: Page) {
+  await page.locator('.hp-shell [data-tab="settings"]').click();
+  await page.locator('[data-testid=app-lock-settings]').waitFor();
+}
+
+/** Fills the fields of a PIN dialog once it has presented, then presses its submit button. */
+async function submitPins(page: Page, dialog: string, values: Record<string, string>) {
+  const box = alert(page, dialog);
+  await box.locator('.alert-wrapper').waitFor();
+  for (const [name, value] of Object.entries(values)) {
+    await box.locator(`input[data-testid=pin-${name}]`).fill(value);
+  }
+  await box.locator('[data-testid=pin-submit]').click();
+}
+
+/** One press of "unlock" with a PIN; waits until the check is over (refused, or the shell is back). */
+async function unlockWithPin(page: Page, pin: string) {
+  await page.locator('[data-testid=unlock]').click();
+  await submitPins(page, 'unlock-pin-dialog', { pin });
+  await alert(page, 'unlock-pin-dialog').waitFor({ state: 'detached' });
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid=unlock]')?.getAttribute('aria-busy') !== 'true',
+  );
+}
+
+describe('the app lock in the built app', () => {
+  let server: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function withApp(
+    work: (page: Page, context: BrowserContext) => Promise<void>,
+    prepare?: (page: Page, context: BrowserContext) => Promise<void>,
+    // WebAuthn needs a host name: an IP address is no valid relying party.
+    url = server.url,
+  ) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const watch: PageWatch = watchContext(context, new URL(url).origin);
+    try {
+      const page = await context.newPage();
+      watch.watch(page);
+      await prepare?.(page, context);
+      await page.goto(url);
+      await page.locator('[data-root-screen]:not([data-root-screen="loading"])').waitFor();
+      await createIdentity(page);
+      await work(page, context);
+      expect(watch.problems).toEqual([]);
+      expect(watch.foreignRequests()).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }
+
+  it('locks with a PIN, survives a reload, resists guessing, changes the PIN and forgets it when turned off', async () => {
+    await withApp(async (page) => {
+      await openSettings(page);
+      // No biometrics here: the switch is off and cannot be turned on.
+      expect(await toggleChecked(page, 'biometric-toggle')).toBe(false);
+
+      await lockToggle(page).click();
+      await alert(page, 'new-pin-dialog').locator('.alert-wrapper').waitFor();
+      await alert(page, 'new-pin-dialog').locator('[data-testid=pin-cancel]').click();
+      await alert(page, 'new-pin-dialog').waitFor({ state: 'detached' });
+      expect(await toggleChecked(page, 'app-lock-toggle')).toBe(false);
+      expect(await page.locator('[data-testid=change-pin]').count()).toBe(0);
+      expect(await rootScreen(page)).toBe('shell');
+
+      await lockToggle(page).click();
+      await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2469' });
+      await page.locator('ion-toast[data-testid=pin-mismatch]:not(.overlay-hidden)').waitFor();
+      expect(await alert(page, 'new-pin-dialog').count()).toBe(1);
+      await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
+      await expect.poll(() => rootScreen(page)).toBe('locked');
+
+      await page.reload();
+      await expect.poll(() => rootScreen(page)).toBe('locked');
+      expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.unlockWithPin);
+      expect(await unlockError(page)).toBeNull();
+
+      // The lock-out ends by the page's clock, which the test moves on instead of waiting.
+      await page.clock.install();
+      for (let i = 0; i < 5; i += 1) {
+        await unlockWithPin(page, '0000');
+        expect(await unlockError(page)).toBe(EN.invalidPin);
+      }
+      // Locked out: even the right PIN is refused, and nothing tells the guesser when to retry.
+      await unlockWithPin(page, '2468');
+      expect(await unlockError(page)).toBe(EN.invalidPin);
+      expect(await rootScreen(page)).toBe('locked');
+      // Past the first lock-out of 5 s, without firing the page's own timers all at once.
+      await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 6_000);
+      await unlockWithPin(page, '2468');
+      await expect.poll(() => rootScreen(page)).toBe('shell');
+
+      await openSettings(page);
+      expect(await toggleChecked(page, 'app-lock-toggle')).toBe(true);
+      expect(await page.locator('[data-testid=lock-timeout-value]').innerText()).toBe(
+        EN.timeoutMinutes!.replace('{m}', '1'),
+      );
+      await page.locator('[data-testid=lock-timeout]').click();
+      await page.locator('ion-action-sheet [data-timeout="300"]').click();
+      await expect
+        .poll(() => page.locator('[data-testid=lock-timeout-value]').innerText())
+        .toBe(EN.timeoutMinutes!.replace('{m}', '5'));
+
+      await page.locator('[data-testid=change-pin]').click();
+      await submitPins(page, 'current-pin-dialog', { current: '1111' });
+      await page.locator('ion-toast[data-testid=pin-mismatch]:not(.overlay-hidden)').waitFor();
+      expect(await alert(page, 'current-pin-dialog').count()).toBe(1);
+      await submitPins(page, 'current-pin-dialog', { current: '2468' });
+      await submitPins(page, 'change-new-pin-dialog', { pin: '97531', confirm: '97531' });
+      await page.locator('ion-toast[data-testid=pin-changed]:not(.overlay-hidden)').waitFor();
+
+      await page.locator('[data-testid=lock-now]').click();
+      await expect.poll(() => rootScreen(page)).toBe('locked');
+      await unlockWithPin(page, '2468');
+      expect(await unlockError(page)).toBe(EN.invalidPin);
+      await unlockWithPin(page, '97531');
+      await expect.poll(() => rootScreen(page)).toBe('shell');
+
+      await openSettings(page);
+      await lockToggle(page).click();
+      await expect.poll(() => toggleChecked(page, 'app-lock-toggle')).toBe(false);
+      await page.reload();
+      await expect.poll(() => rootScreen(page)).toBe('shell');
+      // The PIN went with the lock: turning it on again asks for a new one.
+      await openSettings(page);
+      await lockToggle(page).click();
+      await alert(page, 'new-pin-dialog').locator('.alert-wrapper').waitFor();
+      await alert(page, 'new-pin-dialog').locator('[data-testid=pin-cancel]').click();
+      await alert(page, 'new-pin-dialog').waitFor({ state: 'detached' });
+      expect(await toggleChecked(page, 'app-lock-toggle')).toBe(false);
+    });
+  });
+
+  it('unlocks with the device authenticator, and refuses when the user is not verified', async () => {
+    let cdp: CDPSession | undefined;
+    let authenticatorId = '';
+    await withApp(
+      async (page) => {
+        await openSettings(page);
+        await expect.poll(() => toggleChecked(page, 'biometric-toggle')).toBe(true);
+        expect(await page.locator('[data-testid=app-lock-settings]').innerText()).toContain(
+          EN.biometricAvailable,
+        );
+
+        // With biometrics no PIN is needed to turn the lock on.
+        await lockToggle(page).click();
+        await expect.poll(() => rootScreen(page)).toBe('locked');
+        expect(await alert(page, 'new-pin-dialog').count()).toBe(0);
+        expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.biometricUnlock);
+
+        // The first unlock creates the credential, the second one asks for it.
+        for (let i = 0; i < 2; i += 1) {
+          await page.locator('[data-testid=unlock]').click();
+          await expect.poll(() => rootScreen(page)).toBe('shell');
+          await openSettings(page);
+          await page.locator('[data-testid=lock-now]').click();
+          await expect.poll(() => rootScreen(page)).toBe('locked');
+        }
+        const { credentials } = (await cdp!.send('WebAuthn.getCredentials', { authenticatorId })) as {
+          credentials: unknown[];
+        };
+        expect(credentials).toHaveLength(1);
+
+        await cdp!.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+        await page.locator('[data-testid=unlock]').click();
+        await expect.poll(() => unlockError(page)).toBe(EN.biometricAuthFailed);
+        expect(await rootScreen(page)).toBe('locked');
+      },
+      async (page, context) => {
+        cdp = await context.newCDPSession(page);
+        await cdp.send('WebAuthn.enable');
+        const added = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
+          options: {
+            protocol: 'ctap2',
+            transport: 'internal',
+            hasResidentKey: true,
+            hasUserVerification: true,
+            isUserVerified: true,
+            automaticPresenceSimulation: true,
+          },
+        })) as { authenticatorId: string };
+        authenticatorId = added.authenticatorId;
+      },
+      server.url.replace('127.0.0.1', 'localhost'),
+    );
+  });
+
+  it('covers the app with the privacy shield while it is away from the foreground', async () => {
+    await withApp(async (page) => {
+      const shield = page.locator('[data-testid=privacy-shield]');
+      expect(await shield.count()).toBe(0);
+
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      await shield.waitFor();
+      expect(await shield.innerText()).toBe(EN.privacyShieldOverlay);
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await shield.waitFor({ state: 'detached' });
+
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await shield.waitFor();
+      // Nothing under the shield can be touched.
+      const topmost = await page.evaluate(() => {
+        const el = document.elementFromPoint(195, 800);
+        return el?.closest('[data-testid=privacy-shield]') !== null;
+      });
+      expect(topmost).toBe(true);
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await shield.waitFor({ state: 'detached' });
+    });
+  });
+});

@@ -1,0 +1,113 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, watchContext } from './support/browser';
+import { type AppServer, startAppServer } from './support/server';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const EN = JSON.parse(readFileSync(`${ROOT}public/assets/translations/en.json`, 'utf8')) as Record<
+  string,
+  string
+>;
+const PHRASE =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+
+function cli(...args: string[]): Record<string, string> {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });
+  return JSON.parse(run.stdout) as Record<string, string>;
+}
+
+const shownValue = async (page: Page, testId: string) =>
+  ((await page.locator(`[data-testid=${testId}]`).innerText()).split(':').pop() ?? '').trim();
+const shown = async (page: Page) => ({
+  identityId: await shownValue(page, 'identity-id'),
+  fingerprint: await shownValue(page, 'fingerprint'),
+});
+
+async function restore(page: Page) {
+  await page.locator('[data-testid=display-name] input').fill('Grace');
+  await page.locator('[data-testid=mode-restore]').click();
+  await page.locator('[data-testid=recovery-phrase] textarea').fill(PHRASE);
+  await page.locator('[data-testid=consent]').click();
+  await page.locator('[data-testid=main-button]').click();
+  // A restored identity is of the early format: the notice comes first.
+  await page.locator('[data-testid=legacy-notice-understand]').click();
+  await page.locator('ion-modal[data-testid=legacy-identity-notice]').waitFor({ state: 'hidden' });
+}
+
+describe('the key button of the my-identity app bar', () => {
+  let server: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('opens the passphrase identity of a trimmed passphrase, keeps it on cancel and returns on confirm', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const watch = watchContext(context, server.origin);
+    try {
+      const page = await context.newPage();
+      watch.watch(page);
+      await page.goto(server.url);
+      await restore(page);
+      await page.locator('.hp-shell [data-tab="myIdentity"]').click();
+      const main = cli('derive', '--phrase', PHRASE, '--version', 'v1');
+      const layer = cli('derive', '--phrase', PHRASE, '--passphrase', 'blue heron');
+      await expect
+        .poll(() => shown(page))
+        .toEqual({ identityId: main.identityId, fingerprint: main.fingerprint });
+
+      const button = page.locator('[data-testid=passphrase-button]');
+      expect(await button.getAttribute('title')).toBe(EN.passphrase);
+      await button.click();
+      const dialog = page.locator('ion-modal[data-testid=passphrase-dialog]');
+      const input = dialog.locator('[data-testid=passphrase-input] input');
+      const activate = dialog.locator('[data-testid=passphrase-activate]');
+      await input.waitFor();
+      expect(await input.getAttribute('type')).toBe('password');
+      // Blank passphrases cannot be submitted, neither by the button nor by the keyboard.
+      await input.fill('   ');
+      await expect.poll(() => activate.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+      await input.press('Enter');
+      expect(await dialog.isVisible()).toBe(true);
+      await dialog.locator('[data-testid=passphrase-visibility]').click();
+      expect(await input.getAttribute('type')).toBe('text');
+
+      await input.fill('  blue heron ');
+      await input.press('Enter');
+      await expect
+        .poll(() => shown(page))
+        .toEqual({ identityId: layer.identityId, fingerprint: layer.fingerprint });
+
+      // Cancelling the confirmation keeps the layer.
+      await button.click();
+      const confirm = page.locator('ion-alert[data-testid=passphrase-deactivate-dialog]');
+      await expect.poll(() => confirm.locator('.alert-title').innerText()).toBe(EN.passphraseDeactivateTitle);
+      await confirm.locator('[data-testid=passphrase-deactivate-cancel]').click();
+      await confirm.waitFor({ state: 'hidden' });
+      expect((await shown(page)).identityId).toBe(layer.identityId);
+
+      await button.click();
+      await confirm.locator('[data-testid=passphrase-deactivate-confirm]').click();
+      await expect
+        .poll(() => shown(page))
+        .toEqual({ identityId: main.identityId, fingerprint: main.fingerprint });
+      expect(watch.problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

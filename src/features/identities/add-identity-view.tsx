@@ -1,0 +1,147 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonPage,
+  IonText,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useMemo, useState } from 'react';
+import { useGraph } from '../../app-context';
+import { readyContactStore } from '../../app-state/shared-intake';
+import { RemoteIdentity } from '../../core/crypto/identity-models';
+import { parseIdentityFromLink, parseIdentityFromText } from '../../core/crypto/identity-readers';
+import { useT } from '../../l10n';
+import { failureText } from '../onboarding/onboarding-logic';
+
+/** The identity in a link of the app's scheme or an identity text block, or null. */
+export function parseSharedIdentity(text: string): RemoteIdentity | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  try {
+    return trimmed.startsWith('hushpaper://')
+      ? parseIdentityFromLink(trimmed)
+      : parseIdentityFromText(trimmed);
+  } catch {
+    return null;
+  }
+}
+
+export interface AddIdentityViewProps {
+  /** The link or text the import starts with. */
+  readonly initialText?: string;
+  /** Called when the screen closes: true after the contact was saved. */
+  onClose(saved: boolean): void;
+}
+
+/** Imports a contact from an identity link or text block: shows what it holds and saves it. */
+export function AddIdentityView({ initialText = '', onClose }: AddIdentityViewProps) {
+  const t = useT();
+  const graph = useGraph();
+  const [text, setText] = useState(initialText);
+  const parsed = useMemo(() => parseSharedIdentity(text), [text]);
+  const [name, setName] = useState(() => parseSharedIdentity(initialText)?.displayName ?? '');
+  const [failure, setFailure] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  const onText = (value: string) => {
+    setText(value);
+    const next = parseSharedIdentity(value);
+    if (next !== null) setName(next.displayName);
+  };
+
+  const save = async () => {
+    if (parsed === null || saving) return;
+    setSaving(true);
+    setFailure(null);
+    try {
+      const displayName = name.trim() === '' ? parsed.displayName : name.trim();
+      await (await readyContactStore(graph)).upsertRemoteIdentity(
+        new RemoteIdentity(parsed.identityId, parsed.publicKeyBase64, parsed.fingerprint, displayName),
+      );
+      onClose(true);
+    } catch (error) {
+      setFailure(failureText(error));
+      setSaving(false);
+    }
+  };
+
+  return (
+    <IonPage data-testid="add-identity">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton data-testid="add-identity-cancel" onClick={() => onClose(false)}>
+              {t('cancel')}
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{t('addIdentityTitle')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <IonTextarea
+          data-testid="add-identity-text"
+          aria-label={t('addIdentity')}
+          fill="outline"
+          autoGrow
+          value={text}
+          onIonInput={(event) => onText(String(event.detail.value ?? ''))}
+        />
+        {parsed === null ? (
+          text.trim() !== '' && (
+            <IonText color="danger">
+              <p data-testid="add-identity-invalid">{t('invalidHushpaperLink')}</p>
+            </IonText>
+          )
+        ) : (
+          <>
+            <IonInput
+              data-testid="add-identity-name"
+              label={t('contactNameLabel')}
+              labelPlacement="stacked"
+              placeholder={t('contactNameHint')}
+              fill="outline"
+              style={{ marginTop: 16 }}
+              value={name}
+              onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+            />
+            <p>
+              <strong>{t('identityIdLabel')}</strong>
+              <br />
+              <span data-testid="add-identity-id" style={{ userSelect: 'text', wordBreak: 'break-all' }}>
+                {parsed.identityId}
+              </span>
+            </p>
+            <p>
+              <strong>{t('fingerprintLabel')}</strong>
+              <br />
+              <span
+                data-testid="add-identity-fingerprint"
+                style={{ userSelect: 'text', wordBreak: 'break-all' }}
+              >
+                {parsed.fingerprint}
+              </span>
+            </p>
+          </>
+        )}
+        {failure !== null && (
+          <IonText color="danger">
+            <p data-testid="add-identity-error">{failure}</p>
+          </IonText>
+        )}
+        <IonButton
+          data-testid="add-identity-save"
+          expand="block"
+          disabled={parsed === null || saving}
+          onClick={() => void save()}
+        >
+          {t('save')}
+        </IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,142 @@
+import type { NamedArgs } from '../../core/l10n/app-strings';
+
+/** The idle timeouts offered, in seconds. */
+export const TIMEOUT_OPTIONS: readonly number[] = Object.freeze([0, 15, 30, 60, 120, 300, 600, 900]);
+
+export type Translate = (key: string, args?: NamedArgs | null) => string;
+
+/** The label of a timeout: "now", whole seconds below a minute, else minutes rounded half away from zero. */
+export function describeTimeout(seconds: number, t: Translate): string {
+  if (seconds === 0) return t('timeoutNow');
+  if (seconds < 60) return t('timeoutSeconds', { s: String(seconds) });
+  const minutes = Math.sign(seconds) * Math.round(Math.abs(seconds) / 60);
+  return t('timeoutMinutes', { m: String(minutes) });
+}
+
+/** The only rule for a new PIN: not empty, and typed the same twice. */
+export function acceptNewPin(pin: string, confirm: string): string | null {
+  return pin !== '' && pin === confirm ? pin : null;
+}
+
+/** What the unlock screen and the settings need of the lock service. */
+export interface AppLockOperations {
+  isBiometricSupported(): Promise<boolean>;
+  authenticateBiometric(reason: string): Promise<boolean>;
+  hasPin(): Promise<boolean>;
+  validatePin(pin: string): Promise<boolean>;
+  setPin(pin: string): Promise<void>;
+  clearPin(): Promise<void>;
+  getForcePin(): Promise<boolean>;
+  setForcePin(flag: boolean): Promise<void>;
+  setEnabled(flag: boolean): Promise<void>;
+}
+
+export type UnlockOutcome =
+  | { readonly kind: 'unlocked' }
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'gone' }
+  | { readonly kind: 'error'; readonly key: 'biometricAuthFailed' | 'invalidPin' | 'noPinSet' };
+
+export interface UnlockContext {
+  readonly service: AppLockOperations;
+  readonly forcePin: boolean;
+  readonly reason: string;
+  /** Asks for the PIN; null when the user cancelled. */
+  askPin(): Promise<string | null>;
+  /** False once the unlock screen is gone. */
+  isShown(): boolean;
+}
+
+/**
+ * One press of "unlock". The method depends only on the force-PIN flag and biometric support:
+ * a failed biometric check never falls back to the PIN here.
+ */
+export async function runUnlock(ctx: UnlockContext): Promise<UnlockOutcome> {
+  const supported = await ctx.service.isBiometricSupported();
+  const usePin = ctx.forcePin || !supported;
+  const hasPin = await ctx.service.hasPin();
+  if (!ctx.isShown()) return { kind: 'gone' };
+  if (!usePin) {
+    const ok = await ctx.service.authenticateBiometric(ctx.reason);
+    return ok ? { kind: 'unlocked' } : { kind: 'error', key: 'biometricAuthFailed' };
+  }
+  if (!hasPin) return { kind: 'error', key: 'noPinSet' };
+  const pin = await ctx.askPin();
+  if (pin === null) return { kind: 'cancelled' };
+  // A PIN refused during a lock-out reads the same as a wrong one.
+  return (await ctx.service.validatePin(pin)) ? { kind: 'unlocked' } : { kind: 'error', key: 'invalidPin' };
+}
+
+/** A PIN exists afterwards, or the user declined to set one (false). */
+export async function ensurePinConfigured(
+  service: AppLockOperations,
+  promptForPin: () => Promise<string | null>,
+): Promise<boolean> {
+  if (await service.hasPin()) return true;
+  const pin = await promptForPin();
+  if (pin === null || pin === '') return false;
+  await service.setPin(pin);
+  return true;
+}
+
+/** Lock state the settings write back to the providers. */
+export interface LockProviders {
+  setEnabled(flag: boolean): void;
+  setNeedsUnlock(flag: boolean): void;
+  setForcePin(flag: boolean): void;
+}
+
+/**
+ * The lock switch turned on. Without biometrics the PIN is forced and must exist first; the app
+ * locks at once so the user proves the new lock works. False when the user declined the PIN.
+ */
+export async function enableAppLock(
+  service: AppLockOperations,
+  providers: LockProviders,
+  promptForPin: () => Promise<string | null>,
+): Promise<boolean> {
+  const supported = await service.isBiometricSupported();
+  const stored = await service.getForcePin();
+  const force = supported ? stored : true;
+  if (force && !(await ensurePinConfigured(service, promptForPin))) return false;
+  providers.setForcePin(force);
+  if (force !== stored) await service.setForcePin(force);
+  await service.setEnabled(true);
+  providers.setEnabled(true);
+  providers.setNeedsUnlock(true);
+  return true;
+}
+
+/** The lock switch turned off: the PIN and its failure count go with it. */
+export async function disableAppLock(service: AppLockOperations, providers: LockProviders): Promise<void> {
+  await service.setEnabled(false);
+  providers.setEnabled(false);
+  providers.setNeedsUnlock(false);
+  await service.clearPin();
+}
+
+/** The biometrics switch set to `on`; turning it off needs a PIN. False when the user declined it. */
+export async function setBiometricUnlock(
+  on: boolean,
+  service: AppLockOperations,
+  providers: LockProviders,
+  promptForPin: () => Promise<string | null>,
+): Promise<boolean> {
+  const force = !on;
+  if (force && !(await ensurePinConfigured(service, promptForPin))) return false;
+  providers.setForcePin(force);
+  await service.setForcePin(force);
+  return true;
+}
+
+/** The change-PIN tile: true when a new PIN was stored. */
+export async function changeStoredPin(
+  service: AppLockOperations,
+  runChangeDialog: (validateCurrentPin: (pin: string) => Promise<boolean>) => Promise<string | null>,
+): Promise<boolean> {
+  if (!(await service.hasPin())) return false;
+  const pin = await runChangeDialog((current) => service.validatePin(current));
+  if (pin === null || pin === '') return false;
+  await service.setPin(pin);
+  return true;
+}

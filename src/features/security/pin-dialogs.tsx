@@ -1,0 +1,193 @@
+import { IonAlert, IonToast } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useT } from '../../l10n';
+import { acceptNewPin } from './app-lock-logic';
+
+// Obscured, numeric keyboard, and never offered to a password manager.
+const PIN_ATTRIBUTES = {
+  inputmode: 'numeric',
+  autocomplete: 'off',
+  autocapitalize: 'off',
+  spellcheck: false,
+};
+
+const pinInput = (name: string, label?: string) => ({
+  name,
+  type: 'password' as const,
+  placeholder: label,
+  attributes: { ...PIN_ATTRIBUTES, 'aria-label': label, 'data-testid': `pin-${name}` },
+});
+
+type Values = Record<string, string | undefined> | undefined;
+
+/** The snack bar shown while a PIN dialog stays open. */
+function useMismatchNotice() {
+  const t = useT();
+  const [shown, setShown] = useState(0);
+  const notice = (
+    <IonToast
+      isOpen={shown > 0}
+      key={shown}
+      message={t('pinMismatch')}
+      duration={2500}
+      data-testid="pin-mismatch"
+      onDidDismiss={() => setShown(0)}
+    />
+  );
+  return { notice, showMismatch: useCallback(() => setShown((n) => n + 1), []) };
+}
+
+/** The unlock screen's PIN question: closes with the typed text, also when empty, or null. */
+export function UnlockPinDialog({ onClose }: { onClose: (pin: string | null) => void }) {
+  const t = useT();
+  const unlockInputs = useMemo(() => [pinInput('pin')], []);
+  return (
+    <IonAlert
+      isOpen
+      backdropDismiss={false}
+      header={t('enterPin')}
+      data-testid="unlock-pin-dialog"
+      inputs={unlockInputs}
+      buttons={[
+        { text: t('cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'pin-cancel' } },
+        { text: t('unlock'), role: 'confirm', htmlAttributes: { 'data-testid': 'pin-submit' } },
+      ]}
+      onDidDismiss={(event) => {
+        const values = event.detail.data?.values as Values;
+        onClose(event.detail.role === 'confirm' ? String(values?.pin ?? '') : null);
+      }}
+    />
+  );
+}
+
+/** Asks for a new PIN twice; closes with it, or with null when cancelled. */
+export function PinPromptDialog({ onClose }: { onClose: (pin: string | null) => void }) {
+  const t = useT();
+  const { notice, showMismatch } = useMismatchNotice();
+  const accepted = useRef<string | null>(null);
+  // A new list would make the alert forget what was typed, e.g. when the snack bar shows.
+  const newPinInputs = useMemo(
+    () => [pinInput('pin', t('enterPin')), pinInput('confirm', t('confirmPin'))],
+    [t],
+  );
+  return (
+    <>
+      <IonAlert
+        isOpen
+        backdropDismiss={false}
+        header={t('enterPin')}
+        data-testid="new-pin-dialog"
+        inputs={newPinInputs}
+        buttons={[
+          { text: t('cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'pin-cancel' } },
+          {
+            text: t('confirm'),
+            htmlAttributes: { 'data-testid': 'pin-submit' },
+            handler: (values: Values) => {
+              const pin = acceptNewPin(values?.pin ?? '', values?.confirm ?? '');
+              if (pin === null) {
+                showMismatch();
+                return false;
+              }
+              accepted.current = pin;
+              return true;
+            },
+          },
+        ]}
+        onDidDismiss={() => onClose(accepted.current)}
+      />
+      {notice}
+    </>
+  );
+}
+
+/**
+ * Two steps: the current PIN (checked by `validateCurrentPin`, so wrong ones count toward the
+ * lock-out), then the new PIN twice. Closes with the new PIN, or null when cancelled.
+ */
+export function ChangePinDialog({
+  validateCurrentPin,
+  onClose,
+}: {
+  validateCurrentPin: (pin: string) => Promise<boolean>;
+  onClose: (pin: string | null) => void;
+}) {
+  const t = useT();
+  const { notice, showMismatch } = useMismatchNotice();
+  const [step, setStep] = useState<'current' | 'new'>('current');
+  const verified = useRef(false);
+  const accepted = useRef<string | null>(null);
+  const shown = useRef(true);
+  const currentInputs = useMemo(() => [pinInput('current', t('enterCurrentPin'))], [t]);
+  const changedInputs = useMemo(
+    () => [pinInput('pin', t('newPin')), pinInput('confirm', t('confirmPin'))],
+    [t],
+  );
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  return (
+    <>
+      <IonAlert
+        isOpen={step === 'current'}
+        backdropDismiss={false}
+        header={t('changePin')}
+        data-testid="current-pin-dialog"
+        inputs={currentInputs}
+        buttons={[
+          { text: t('cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'pin-cancel' } },
+          {
+            text: t('confirm'),
+            htmlAttributes: { 'data-testid': 'pin-submit' },
+            handler: async (values: Values) => {
+              const ok = await validateCurrentPin(values?.current ?? '');
+              if (!shown.current) return false;
+              if (!ok) {
+                showMismatch();
+                return false;
+              }
+              verified.current = true;
+              return true;
+            },
+          },
+        ]}
+        onDidDismiss={() => {
+          if (!shown.current) return;
+          if (verified.current) setStep('new');
+          else onClose(null);
+        }}
+      />
+      {step === 'new' && (
+        <IonAlert
+          isOpen
+          backdropDismiss={false}
+          header={t('enterNewPin')}
+          data-testid="change-new-pin-dialog"
+          inputs={changedInputs}
+          buttons={[
+            { text: t('cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'pin-cancel' } },
+            {
+              text: t('confirm'),
+              htmlAttributes: { 'data-testid': 'pin-submit' },
+              handler: (values: Values) => {
+                const pin = acceptNewPin(values?.pin ?? '', values?.confirm ?? '');
+                if (pin === null) {
+                  showMismatch();
+                  return false;
+                }
+                accepted.current = pin;
+                return true;
+              },
+            },
+          ]}
+          onDidDismiss={() => onClose(accepted.current)}
+        />
+      )}
+      {notice}
+    </>
+  );
+}

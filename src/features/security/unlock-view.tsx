@@ -1,0 +1,93 @@
+import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
+import { fingerPrintOutline, keypadOutline, lockClosedOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useGraph, useProviderValue } from '../../app-context';
+import { useT } from '../../l10n';
+import { runUnlock } from './app-lock-logic';
+import { usePinDialogs } from './use-pin-dialogs';
+
+/** Shown instead of the app while it is locked; nothing starts before "unlock" is pressed. */
+export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
+  const graph = useGraph();
+  const t = useT();
+  const forcePin = useProviderValue(graph.appLockForcePinProvider);
+  const [error, setError] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+  const { dialogs, askPin } = usePinDialogs();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const unlock = async () => {
+    setChecking(true);
+    try {
+      const outcome = await runUnlock({
+        service: graph.read(graph.appLockServiceProvider),
+        forcePin: graph.read(graph.appLockForcePinProvider),
+        reason: t('unlockWithBiometricsPrompt'),
+        askPin,
+        isShown: () => shown.current,
+      });
+      if (outcome.kind === 'unlocked') onUnlocked();
+      else if (outcome.kind === 'error' && shown.current) setError(t(outcome.key));
+    } catch (error) {
+      // The app stays locked; the storage is what failed, not the user.
+      console.error('Hushpaper: unlocking failed:', error instanceof Error ? error.message : error);
+    } finally {
+      if (shown.current) setChecking(false);
+    }
+  };
+
+  return (
+    <main
+      data-testid="unlock-view"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 16,
+      }}
+    >
+      <IonCard style={{ width: '100%', maxWidth: 420 }}>
+        <IonCardContent style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+          <IonIcon icon={lockClosedOutline} color="primary" style={{ fontSize: 56 }} aria-hidden="true" />
+          <h1 style={{ margin: 0 }}>{t('unlockApp')}</h1>
+          <p style={{ margin: 0, textAlign: 'center' }}>{t('privacyShield')}</p>
+          <IonIcon
+            icon={forcePin ? keypadOutline : fingerPrintOutline}
+            style={{ fontSize: 32 }}
+            aria-hidden="true"
+          />
+          <p style={{ margin: 0 }} data-testid="unlock-method">
+            {t(forcePin ? 'unlockWithPin' : 'biometricUnlock')}
+          </p>
+          {error !== null && (
+            <p
+              role="alert"
+              data-testid="unlock-error"
+              style={{ margin: 0, color: 'var(--ion-color-danger)' }}
+            >
+              {error}
+            </p>
+          )}
+          <IonButton
+            expand="block"
+            style={{ width: '100%' }}
+            data-testid="unlock"
+            aria-busy={checking ? 'true' : 'false'}
+            onClick={() => void unlock()}
+          >
+            {t('unlock')}
+          </IonButton>
+        </IonCardContent>
+      </IonCard>
+      {dialogs}
+    </main>
+  );
+}

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { MemorySecureStorage } from '../../core/security/memory-secure-storage';
+import {
+  DEVICE_AUTH_CREDENTIAL_KEY,
+  WebAuthnDeviceAuthentication,
+  type WebAuthnEnvironment,
+} from './webauthn-device-authentication';
+
+function authData(verified: boolean): ArrayBuffer {
+  const bytes = new Uint8Array(37);
+  bytes[32] = 0x01 | (verified ? 0x04 : 0);
+  return bytes.buffer;
+}
+
+function fakeEnv(options: { verified?: boolean; fail?: unknown } = {}) {
+  const calls: { kind: 'create' | 'get'; options: CredentialCreationOptions | CredentialRequestOptions }[] =
+    [];
+  const verified = options.verified ?? true;
+  const env: WebAuthnEnvironment = {
+    isUserVerifyingPlatformAuthenticatorAvailable: async () => true,
+    randomBytes: (n) => new Uint8Array(n),
+    credentials: {
+      create: async (request) => {
+        calls.push({ kind: 'create', options: request ?? {} });
+        if (options.fail) throw options.fail;
+        return {
+          rawId: new Uint8Array([7, 8, 9]).buffer,
+          response: { getAuthenticatorData: () => authData(verified) },
+        } as unknown as Credential;
+      },
+      get: async (request) => {
+        calls.push({ kind: 'get', options: request ?? {} });
+        if (options.fail) throw options.fail;
+        return { response: { authenticatorData: authData(verified) } } as unknown as Credential;
+      },
+    },
+  };
+  return { env, calls };
+}
+
+const authenticate = (auth: WebAuthnDeviceAuthentication) => auth.authenticate('why');
+
+describe('WebAuthn device authentication', () => {
+  it('creates a verifying platform credential once, then asks for that credential', async () => {
+    const storage = new MemorySecureStorage();
+    const { env, calls } = fakeEnv();
+    const auth = new WebAuthnDeviceAuthentication(storage, env);
+    expect(await authenticate(auth)).toBe(true);
+    expect(await storage.read(DEVICE_AUTH_CREDENTIAL_KEY)).toBe('BwgJ');
+    expect(await authenticate(auth)).toBe(true);
+    expect(calls.map((c) => c.kind)).toEqual(['create', 'get']);
+    const created = (calls[0]!.options as CredentialCreationOptions).publicKey!;
+    expect(created.authenticatorSelection).toMatchObject({
+      authenticatorAttachment: 'platform',
+      userVerification: 'required',
+    });
+    const asked = (calls[1]!.options as CredentialRequestOptions).publicKey!;
+    expect(asked.userVerification).toBe('required');
+    expect([...new Uint8Array(asked.allowCredentials![0]!.id as Uint8Array)]).toEqual([7, 8, 9]);
+  });
+
+  it('is not authenticated when the user was not verified, and keeps no unverified credential', async () => {
+    const storage = new MemorySecureStorage();
+    expect(
+      await authenticate(new WebAuthnDeviceAuthentication(storage, fakeEnv({ verified: false }).env)),
+    ).toBe(false);
+    expect(await storage.read(DEVICE_AUTH_CREDENTIAL_KEY)).toBeNull();
+    await storage.write(DEVICE_AUTH_CREDENTIAL_KEY, 'BwgJ');
+    expect(
+      await authenticate(new WebAuthnDeviceAuthentication(storage, fakeEnv({ verified: false }).env)),
+    ).toBe(false);
+  });
+
+  it('turns a cancelled or refused prompt into false', async () => {
+    const fail = new DOMException('The operation either timed out or was not allowed.', 'NotAllowedError');
+    const auth = new WebAuthnDeviceAuthentication(new MemorySecureStorage(), fakeEnv({ fail }).env);
+    expect(await authenticate(auth)).toBe(false);
+  });
+
+  it('is unsupported without credentials or when the platform check fails', async () => {
+    const storage = new MemorySecureStorage();
+    const none = { ...fakeEnv().env, credentials: undefined };
+    expect(await new WebAuthnDeviceAuthentication(storage, none).isSupported()).toBe(false);
+    expect(await authenticate(new WebAuthnDeviceAuthentication(storage, none))).toBe(false);
+    const broken = {
+      ...fakeEnv().env,
+      isUserVerifyingPlatformAuthenticatorAvailable: () => Promise.reject(new Error('no')),
+    };
+    expect(await new WebAuthnDeviceAuthentication(storage, broken).isSupported()).toBe(false);
+    expect(await new WebAuthnDeviceAuthentication(storage, fakeEnv().env).isSupported()).toBe(true);
+  });
+});

@@ -1,0 +1,137 @@
+import { decodeBase64, encodeBase64 } from '../../core/crypto/base64';
+import type { DeviceAuthentication } from '../../core/security/device-authentication';
+import type { SecureStoragePlatform } from '../interfaces';
+
+/** The id of the app's platform credential, created on the first biometric unlock. */
+export const DEVICE_AUTH_CREDENTIAL_KEY = 'device_auth_credential_id';
+
+// Bit 2 of the authenticator data's flags byte (after the 32-byte RP id hash): the user was verified.
+const FLAGS_OFFSET = 32;
+const USER_VERIFIED = 0x04;
+
+/** What the adapter uses of the browser; tests hand in fakes. */
+export interface WebAuthnEnvironment {
+  readonly credentials: Pick<CredentialsContainer, 'create' | 'get'> | undefined;
+  isUserVerifyingPlatformAuthenticatorAvailable(): Promise<boolean>;
+  randomBytes(length: number): Uint8Array<ArrayBuffer>;
+}
+
+export function browserWebAuthnEnvironment(): WebAuthnEnvironment {
+  const pkc = typeof PublicKeyCredential === 'undefined' ? undefined : PublicKeyCredential;
+  return {
+    credentials: typeof navigator !== 'undefined' ? navigator.credentials : undefined,
+    isUserVerifyingPlatformAuthenticatorAvailable: () =>
+      pkc ? pkc.isUserVerifyingPlatformAuthenticatorAvailable() : Promise.resolve(false),
+    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+  };
+}
+
+function userVerified(authenticatorData: ArrayBuffer | undefined): boolean {
+  if (!authenticatorData || authenticatorData.byteLength <= FLAGS_OFFSET) return false;
+  return ((new Uint8Array(authenticatorData)[FLAGS_OFFSET] ?? 0) & USER_VERIFIED) !== 0;
+}
+
+function isAbort(error: unknown): boolean {
+  // Cancelled, timed out, refused or not allowed here: all of them mean "not authenticated".
+  return error instanceof DOMException;
+}
+
+/**
+ * Device authentication in the browser: a WebAuthn platform credential that requires user
+ * verification (fingerprint, face or the device PIN). Only a gate like the phone's prompt: the
+ * assertion is not checked against a public key and nothing secret is derived from it: with no
+ * server there is nobody to check it for, and the lock only decides whether the app is shown.
+ */
+export class WebAuthnDeviceAuthentication implements DeviceAuthentication {
+  private readonly _storage: SecureStoragePlatform;
+  private readonly _env: WebAuthnEnvironment;
+
+  constructor(storage: SecureStoragePlatform, env: WebAuthnEnvironment = browserWebAuthnEnvironment()) {
+    this._storage = storage;
+    this._env = env;
+  }
+
+  async isSupported(): Promise<boolean> {
+    if (!this._env.credentials) return false;
+    try {
+      return await this._env.isUserVerifyingPlatformAuthenticatorAvailable();
+    } catch {
+      return false;
+    }
+  }
+
+  /** The browser shows its own prompt; WebAuthn has no place for `reason`. */
+  async authenticate(_reason: string): Promise<boolean> {
+    const credentials = this._env.credentials;
+    if (!credentials) return false;
+    try {
+      const stored = await this._storage.read(DEVICE_AUTH_CREDENTIAL_KEY);
+      return stored === null ? await this._register(credentials) : await this._assert(credentials, stored);
+    } catch (error) {
+      if (isAbort(error)) return false;
+      throw error;
+    }
+  }
+
+  /** Creating the credential already verifies the user; its id is kept only when that happened. */
+  private async _register(credentials: Pick<CredentialsContainer, 'create'>): Promise<boolean> {
+    const credential = await credentials.create({
+      publicKey: {
+        rp: { name: 'Hushpaper' },
+        user: {
+          id: this._env.randomBytes(16),
+          name: 'Hushpaper app lock',
+          displayName: 'Hushpaper app lock',
+        },
+        challenge: this._env.randomBytes(32),
+        pubKeyCredParams: [
+          { type: 'public-key', alg: -7 },
+          { type: 'public-key', alg: -257 },
+        ],
+        authenticatorSelection: {
+          authenticatorAttachment: 'platform',
+          userVerification: 'required',
+          residentKey: 'discouraged',
+        },
+        attestation: 'none',
+        timeout: 60_000,
+      },
+    });
+    const response = (credential as PublicKeyCredential | null)?.response as
+      | AuthenticatorAttestationResponse
+      | undefined;
+    if (!credential || typeof response?.getAuthenticatorData !== 'function') return false;
+    if (!userVerified(response.getAuthenticatorData())) return false;
+    await this._storage.write(
+      DEVICE_AUTH_CREDENTIAL_KEY,
+      encodeBase64(new Uint8Array((credential as PublicKeyCredential).rawId)),
+    );
+    return true;
+  }
+
+  private async _assert(
+    credentials: Pick<CredentialsContainer, 'create' | 'get'>,
+    stored: string,
+  ): Promise<boolean> {
+    let id: Uint8Array<ArrayBuffer>;
+    try {
+      id = new Uint8Array(decodeBase64(stored));
+    } catch {
+      // An unreadable id cannot name a credential: start over with a new one.
+      await this._storage.delete(DEVICE_AUTH_CREDENTIAL_KEY);
+      return this._register(credentials);
+    }
+    const assertion = await credentials.get({
+      publicKey: {
+        challenge: this._env.randomBytes(32),
+        allowCredentials: [{ type: 'public-key', id, transports: ['internal'] }],
+        userVerification: 'required',
+        timeout: 60_000,
+      },
+    });
+    const response = (assertion as PublicKeyCredential | null)?.response as
+      | AuthenticatorAssertionResponse
+      | undefined;
+    return userVerified(response?.authenticatorData);
+  }
+}
