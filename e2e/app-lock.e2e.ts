@@ -261,4 +261,51 @@ describe('the app lock in the built app', () => {
       await shield.waitFor({ state: 'detached' });
     });
   });
+
+  it('locks 60 s after the last touch and after 60 s in the background, not a second earlier', async () => {
+    await withApp(async (page) => {
+      await openSettings(page);
+      await lockToggle(page).click();
+      await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
+      await expect.poll(() => rootScreen(page)).toBe('locked');
+      await unlockWithPin(page, '2468');
+      await expect.poll(() => rootScreen(page)).toBe('shell');
+
+      // From here on the page's timers and clock are the test's.
+      await page.clock.install();
+      const touch = () =>
+        page.evaluate(() => document.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+      const setHidden = (hidden: boolean) =>
+        page.evaluate((value) => {
+          Object.defineProperty(document, 'visibilityState', {
+            configurable: true,
+            get: () => (value ? 'hidden' : 'visible'),
+          });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, hidden);
+
+      await touch();
+      await page.clock.runFor(59_000);
+      await touch();
+      await page.clock.runFor(59_000);
+      expect(await rootScreen(page)).toBe('shell');
+      await page.clock.runFor(2_000);
+      await expect.poll(() => rootScreen(page)).toBe('locked');
+
+      await unlockWithPin(page, '2468');
+      await expect.poll(() => rootScreen(page)).toBe('shell');
+      await touch();
+      await setHidden(true);
+      await page.clock.runFor(59_000);
+      await setHidden(false);
+      await touch();
+      // Give the return its turn to lock, were it going to.
+      await page.clock.runFor(500);
+      expect(await rootScreen(page)).toBe('shell');
+      await setHidden(true);
+      await page.clock.runFor(60_000);
+      await setHidden(false);
+      await expect.poll(() => rootScreen(page)).toBe('locked');
+    });
+  });
 });
