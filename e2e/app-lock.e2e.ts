@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type PageWatch, watchContext } from './support/browser';
-import { type AppServer, startAppServer } from './support/server';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type PageWatch, watchContext } from './support/browser';
+import { startAppServer } from './support/server';
+import { useBrowserSession } from './support/session';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const EN = JSON.parse(readFileSync(`${ROOT}public/assets/translations/en.json`, 'utf8')) as Record<
@@ -60,26 +61,15 @@ async function unlockWithPin(page: Page, pin: string) {
 }
 
 describe('the app lock in the built app', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const session = useBrowserSession(startAppServer);
 
   async function withApp(
     work: (page: Page, context: BrowserContext) => Promise<void>,
     prepare?: (page: Page, context: BrowserContext) => Promise<void>,
     // WebAuthn needs a host name: an IP address is no valid relying party.
-    url = server.url,
+    url = session.server.url,
   ) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await session.browser.newContext({ viewport: { width: 390, height: 844 } });
     const watch: PageWatch = watchContext(context, new URL(url).origin);
     try {
       const page = await context.newPage();
@@ -228,7 +218,7 @@ describe('the app lock in the built app', () => {
         })) as { authenticatorId: string };
         authenticatorId = added.authenticatorId;
       },
-      server.url.replace('127.0.0.1', 'localhost'),
+      session.server.url.replace('127.0.0.1', 'localhost'),
     );
   });
 

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, watchContext } from './support/browser';
-import { type AppServer, startAppServer } from './support/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { watchContext } from './support/browser';
+import { startAppServer } from './support/server';
+import { useBrowserSession } from './support/session';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const EN = JSON.parse(readFileSync(`${ROOT}public/assets/translations/en.json`, 'utf8')) as Record<
@@ -42,26 +43,15 @@ async function restore(page: Page) {
 }
 
 describe('the key button of the my-identity app bar', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const session = useBrowserSession(startAppServer);
 
   it('opens the passphrase identity of a trimmed passphrase, keeps it on cancel and returns on confirm', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const watch = watchContext(context, server.origin);
+    const context = await session.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const watch = watchContext(context, session.server.origin);
     try {
       const page = await context.newPage();
       watch.watch(page);
-      await page.goto(server.url);
+      await page.goto(session.server.url);
       await restore(page);
       await page.locator('.hp-shell [data-tab="myIdentity"]').click();
       const main = cli('derive', '--phrase', PHRASE, '--version', 'v1');
