@@ -63,21 +63,39 @@ export function UnlockPinDialog({ onClose }: { onClose: (pin: string | null) => 
 /** Asks for a new PIN twice; closes with it, or with null when cancelled. */
 export function PinPromptDialog({ onClose }: { onClose: (pin: string | null) => void }) {
   const t = useT();
+  return (
+    <NewPinAlert header={t('enterPin')} pinLabel={t('enterPin')} testId="new-pin-dialog" onClose={onClose} />
+  );
+}
+
+/** The new PIN and its confirmation; stays open with "pinMismatch" until both agree. */
+function NewPinAlert({
+  header,
+  pinLabel,
+  testId,
+  onClose,
+}: {
+  header: string;
+  pinLabel: string;
+  testId: string;
+  onClose: (pin: string | null) => void;
+}) {
+  const t = useT();
   const { notice, showMismatch } = useMismatchNotice();
   const accepted = useRef<string | null>(null);
   // A new list would make the alert forget what was typed, e.g. when the snack bar shows.
-  const newPinInputs = useMemo(
-    () => [pinInput('pin', t('enterPin')), pinInput('confirm', t('confirmPin'))],
-    [t],
+  const inputs = useMemo(
+    () => [pinInput('pin', pinLabel), pinInput('confirm', t('confirmPin'))],
+    [pinLabel, t],
   );
   return (
     <>
       <IonAlert
         isOpen
         backdropDismiss={false}
-        header={t('enterPin')}
-        data-testid="new-pin-dialog"
-        inputs={newPinInputs}
+        header={header}
+        data-testid={testId}
+        inputs={inputs}
         buttons={[
           { text: t('cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'pin-cancel' } },
           {
@@ -116,13 +134,8 @@ export function ChangePinDialog({
   const { notice, showMismatch } = useMismatchNotice();
   const [step, setStep] = useState<'current' | 'new'>('current');
   const verified = useRef(false);
-  const accepted = useRef<string | null>(null);
   const shown = useRef(true);
   const currentInputs = useMemo(() => [pinInput('current', t('enterCurrentPin'))], [t]);
-  const changedInputs = useMemo(
-    () => [pinInput('pin', t('newPin')), pinInput('confirm', t('confirmPin'))],
-    [t],
-  );
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -162,29 +175,11 @@ export function ChangePinDialog({
         }}
       />
       {step === 'new' && (
-        <IonAlert
-          isOpen
-          backdropDismiss={false}
+        <NewPinAlert
           header={t('enterNewPin')}
-          data-testid="change-new-pin-dialog"
-          inputs={changedInputs}
-          buttons={[
-            { text: t('cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'pin-cancel' } },
-            {
-              text: t('confirm'),
-              htmlAttributes: { 'data-testid': 'pin-submit' },
-              handler: (values: Values) => {
-                const pin = acceptNewPin(values?.pin ?? '', values?.confirm ?? '');
-                if (pin === null) {
-                  showMismatch();
-                  return false;
-                }
-                accepted.current = pin;
-                return true;
-              },
-            },
-          ]}
-          onDidDismiss={() => onClose(accepted.current)}
+          pinLabel={t('newPin')}
+          testId="change-new-pin-dialog"
+          onClose={onClose}
         />
       )}
       {notice}
