@@ -1,18 +1,10 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type PageWatch, watchContext } from './support/browser';
+import { cli, EN, VALID_12 } from './support/fixtures';
 import { type AppServer, startAppServer } from './support/server';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const EN = JSON.parse(readFileSync(`${ROOT}public/assets/translations/en.json`, 'utf8')) as Record<
-  string,
-  string
->;
-const VALID_12 =
-  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 // The same words with a wrong checksum.
 const INVALID_12 = VALID_12.replace(/about$/, 'abandon');
 const SHOTS = process.env.HUSHPAPER_SHOTS ?? '/tmp/hushpaper-shots';
@@ -74,12 +66,7 @@ async function shootBothThemes(page: Page, name: string, layout: string) {
 }
 
 function decodeLink(link: string): { identityId: string } {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'cli/main.ts', 'link-decode', '--text', link], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
-  expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });
-  return JSON.parse(run.stdout) as { identityId: string };
+  return cli('link-decode', '--text', link) as { identityId: string };
 }
 
 describe('the built app from a fresh profile to the shell', () => {

@@ -1,16 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type PageWatch, watchContext } from './support/browser';
+import { EN } from './support/fixtures';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const EN = JSON.parse(readFileSync(`${ROOT}public/assets/translations/en.json`, 'utf8')) as Record<
-  string,
-  string
->;
 const rootScreen = (page: Page) => page.locator('[data-root-screen]').getAttribute('data-root-screen');
 const alert = (page: Page, id: string) => page.locator(`ion-alert[data-testid=${id}]`);
 const lockToggle = (page: Page) => page.locator('[data-testid=app-lock-toggle]');

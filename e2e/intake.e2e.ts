@@ -1,27 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type PageWatch, watchContext } from './support/browser';
+import { cli, EN, VALID_12 as PHRASE } from './support/fixtures';
 import { type AppServer, startAppServer } from './support/server';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const EN = JSON.parse(readFileSync(`${ROOT}public/assets/translations/en.json`, 'utf8')) as Record<
-  string,
-  string
->;
-const PHRASE =
-  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-
-function cli(...args: string[]): Record<string, string> {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
-  expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });
-  return JSON.parse(run.stdout) as Record<string, string>;
-}
 
 /** A correspondent made with the toolbox, and a message link from them to `to`. */
 function peer(name: string) {

@@ -5,14 +5,9 @@ import { IdentityLinkCodec } from '../src/core/crypto/identity-link-codec';
 import type { OnboardingHarness } from './harness/onboarding-harness';
 import { type PageWatch, watchContext } from './support/browser';
 import { startDevServer } from './support/dev-server';
+import { VALID_12 as PHRASE, VIEWPORTS } from './support/fixtures';
 import { useBrowserSession } from './support/session';
 
-const PHRASE =
-  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const VIEWPORTS = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-] as const;
 const SHOTS = process.env.HUSHPAPER_SHOTS ?? '/tmp';
 
 describe.each(VIEWPORTS)('my identity at $width x $height', (viewport) => {

@@ -3,14 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { OnboardingHarness } from './harness/onboarding-harness';
 import { type PageWatch, watchContext } from './support/browser';
 import { startDevServer } from './support/dev-server';
+import { VALID_12, VIEWPORTS } from './support/fixtures';
 import { useBrowserSession } from './support/session';
 
-const VALID_12 =
-  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const VIEWPORTS = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-] as const;
 const SHOTS = process.env.HUSHPAPER_SHOTS ?? '/tmp';
 
 describe.each(VIEWPORTS)('onboarding at $width x $height', (viewport) => {

@@ -1,28 +1,9 @@
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { watchContext } from './support/browser';
+import { cli, EN, VALID_12 as PHRASE } from './support/fixtures';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const EN = JSON.parse(readFileSync(`${ROOT}public/assets/translations/en.json`, 'utf8')) as Record<
-  string,
-  string
->;
-const PHRASE =
-  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-
-function cli(...args: string[]): Record<string, string> {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
-  expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });
-  return JSON.parse(run.stdout) as Record<string, string>;
-}
 
 const shownValue = async (page: Page, testId: string) =>
   ((await page.locator(`[data-testid=${testId}]`).innerText()).split(':').pop() ?? '').trim();
