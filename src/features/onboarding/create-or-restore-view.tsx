@@ -115,16 +115,23 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
     setConfirmInput(value);
   };
 
-  const create = async () => {
+  /** The checked display name, with the screen set busy; null (and the error shown) for a bad one. */
+  const startWithName = (): string | null => {
     const checked = checkDisplayName(displayName);
     if (!checked.ok) {
       setError(checked.errorKey);
-      return;
+      return null;
     }
     setBusy(true);
     setError(null);
+    return checked.name;
+  };
+
+  const create = async () => {
+    const name = startWithName();
+    if (name === null) return;
     try {
-      const identity = await graph.read(graph.identityManagerProvider).createNewIdentity(checked.name);
+      const identity = await graph.read(graph.identityManagerProvider).createNewIdentity(name);
       if (!mounted.current) return;
       const word = confirmationWordOf(identity.mnemonic);
       if (word === null) throw new Error('The new recovery phrase is empty');
@@ -152,17 +159,12 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
   };
 
   const restore = async () => {
-    const checked = checkDisplayName(displayName);
-    if (!checked.ok) {
-      setError(checked.errorKey);
-      return;
-    }
-    setBusy(true);
-    setError(null);
+    const name = startWithName();
+    if (name === null) return;
     try {
       await graph
         .read(graph.identityManagerProvider)
-        .restoreIdentityFromMnemonic(normalizeRestorePhrase(mode.phraseInput), checked.name);
+        .restoreIdentityFromMnemonic(normalizeRestorePhrase(mode.phraseInput), name);
       if (!mounted.current) return;
       onCompletedRef.current(false);
     } catch {
