@@ -1,4 +1,4 @@
-import { IonApp, IonSpinner } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { type CSSProperties, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue } from './app-context';
 import {
@@ -6,8 +6,8 @@ import {
   type AppRootController as AppRootControllerType,
   type AppRootScheduler,
   chooseRootScreen,
-  type IdentityLoad,
   type LaunchInput,
+  type RootState,
 } from './app-state/app-root-controller';
 import { SharedIntakeHost } from './app-state/shared-intake-host';
 import { IdentityMigrationNoticeHost } from './features/identity-migration-notice/identity-migration-notice-dialog';
@@ -19,6 +19,7 @@ import { watchPageLifecycle } from './platform/web/web-lifecycle';
 import { AppThemeHost } from './theme/use-app-theme';
 import { HushpaperAppBackground } from './ui/hushpaper-background';
 import { PrivacyShieldOverlay } from './ui/privacy-shield-overlay';
+import { LoadingIndicator, StorageFailureView } from './ui/session-gate';
 
 export const APP_TITLE = 'Hushpaper';
 
@@ -43,7 +44,7 @@ const centred: CSSProperties = {
   textAlign: 'center',
 };
 
-const NO_IDENTITY_LOAD: IdentityLoad = { status: 'loading' };
+const NOTHING_LOADED: RootState = { identity: { status: 'loading' }, lock: 'loading' };
 const noSubscription = () => () => {};
 
 /**
@@ -72,14 +73,14 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
     };
   }, [graph, launch]);
 
-  const identity = useSyncExternalStore(
+  const rootState = useSyncExternalStore(
     root ? (listener) => root.subscribe(listener) : noSubscription,
-    () => root?.identity ?? NO_IDENTITY_LOAD,
+    () => root?.state ?? NOTHING_LOADED,
   );
   const needsUnlock = useProviderValue(graph.appNeedsUnlockProvider);
   const screenProtection = useProviderValue(graph.screenProtectionEnabledProvider);
   const shieldVisible = useProviderValue(graph.privacyShieldVisibleProvider);
-  const screen = chooseRootScreen(identity, needsUnlock);
+  const screen = chooseRootScreen(rootState, needsUnlock);
 
   const onCompleted = useCallback(
     (created: boolean) => {
@@ -92,10 +93,13 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
     [graph, root],
   );
   const onUnlocked = useCallback(() => root?.unlocked(), [root]);
+  const onRetry = useCallback(() => root?.retry(), [root]);
   const content = (() => {
     switch (screen) {
       case 'loading':
-        return <LoadingView />;
+        return <LoadingIndicator />;
+      case 'failed':
+        return <StorageFailureView onRetry={onRetry} />;
       case 'onboarding':
         return <CreateOrRestoreView onCompleted={onCompleted} />;
       case 'locked':
@@ -117,14 +121,6 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
       </HushpaperAppBackground>
       {screenProtection && shieldVisible ? <PrivacyShieldOverlay /> : null}
     </IonApp>
-  );
-}
-
-function LoadingView() {
-  return (
-    <div style={{ ...centred, background: 'transparent' }}>
-      <IonSpinner name="crescent" />
-    </div>
   );
 }
 

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RemoteIdentity } from '../core/crypto/identity-models';
 import { createProviderGraph, type ProviderGraph } from '../core/providers/provider-graph';
 import { APP_LOCK_ENABLED_KEY, APP_LOCK_TIMEOUT_KEY } from '../core/security/app-lock-service';
 import { ManualTime } from '../core/security/clock';
@@ -21,29 +22,74 @@ interface Fixture {
   frame(): void;
   screen(): string;
   started: Promise<void>;
+  boxes: BoxStore;
+  directory: string;
 }
 
 const fixtures: Fixture[] = [];
-afterEach(() => {
-  for (const { root, graph } of fixtures.splice(0)) {
+afterEach(async () => {
+  for (const { root, graph, boxes } of fixtures.splice(0)) {
     root.dispose();
     graph.dispose();
+    await boxes.closeAll();
   }
 });
 
 const shared = createPlatformPrimitives();
 
+/** Secure storage whose reads of some keys wait until `release` (or fail with `fail`). */
+class GatedSecureStorage extends MemorySecureStorage {
+  private readonly _gated: Set<string>;
+  private _gate: { promise: Promise<void>; open(): void; shut(error: Error): void };
+
+  constructor(initial: Record<string, string>, gated: readonly string[]) {
+    super(initial);
+    this._gated = new Set(gated);
+    let open = () => {};
+    let shut = (_error: Error) => {};
+    const promise = new Promise<void>((resolve, reject) => {
+      open = resolve;
+      shut = reject;
+    });
+    promise.catch(() => {});
+    this._gate = { promise, open, shut };
+  }
+
+  override async read(key: string): Promise<string | null> {
+    if (this._gated.has(key)) await this._gate.promise;
+    return super.read(key);
+  }
+
+  release(): void {
+    this._gate.open();
+  }
+
+  fail(error: Error): void {
+    this._gate.shut(error);
+  }
+
+  /** Reads pass again. */
+  ungate(): void {
+    this._gated.clear();
+  }
+}
+
 async function startApp(
   stored: Record<string, string> = {},
-  options: { withIdentity?: boolean; launch?: LaunchInput } = {},
+  options: {
+    withIdentity?: boolean;
+    launch?: LaunchInput;
+    secureStorage?: MemorySecureStorage;
+    waitForStart?: boolean;
+    directory?: string;
+  } = {},
 ): Promise<Fixture> {
-  const boxes = new BoxStore(new NodeBoxFileSystem(mkdtempSync(join(tmpdir(), 'hushpaper-root-'))), {
-    logger: () => {},
-  });
+  const directory = options.directory ?? mkdtempSync(join(tmpdir(), 'hushpaper-root-'));
+  const boxes = new BoxStore(new NodeBoxFileSystem(directory), { logger: () => {} });
   const time = new ManualTime(1_766_000_000_000);
   const graph = createProviderGraph({
     primitives: shared,
-    secureStorage: new MemorySecureStorage(stored),
+    secureStorage: options.secureStorage ?? new MemorySecureStorage(stored),
     boxes,
     clock: time,
     timers: time,
@@ -54,6 +100,7 @@ async function startApp(
   await graph.read(graph.localDatabaseProvider).init();
   await graph.read(graph.localStorageSecurityProvider).ensureCurrentLayout();
   if (options.withIdentity) await graph.read(graph.identityManagerProvider).createNewIdentity('Ada');
+  const ready = options.waitForStart ?? true;
   const afterFrame: Array<() => void> = [];
   const errors: string[] = [];
   const root = new AppRootController(graph, {
@@ -68,10 +115,13 @@ async function startApp(
     frame: () => {
       for (const fn of afterFrame.splice(0)) fn();
     },
-    screen: () => chooseRootScreen(root.identity, graph.read(graph.appNeedsUnlockProvider)),
+    screen: () => chooseRootScreen(root.state, graph.read(graph.appNeedsUnlockProvider)),
     started: root.start(options.launch),
+    boxes,
+    directory,
   };
   fixtures.push(fixture);
+  if (!ready) return fixture;
   await fixture.started;
   await root.identityFuture;
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -80,15 +130,75 @@ async function startApp(
 
 describe('root application state', () => {
   it('shows progress while the identity loads, then onboarding on a fresh install', async () => {
-    const { root, screen, graph, errors } = await startApp();
-    expect(screen()).toBe('onboarding');
-    expect(graph.read(graph.activeIdentityIdProvider)).toBeNull();
-    void root.reloadIdentity();
+    const { root, screen, graph, errors, started } = await startApp({}, { waitForStart: false });
     expect(screen()).toBe('loading');
+    await started;
     await root.identityFuture;
     await Promise.resolve();
     expect(screen()).toBe('onboarding');
+    expect(graph.read(graph.activeIdentityIdProvider)).toBeNull();
     expect(errors).toEqual([]);
+  });
+
+  it('keeps the shown screen while the identity is read again (a rename)', async () => {
+    const { root, screen, graph } = await startApp({}, { withIdentity: true });
+    expect(screen()).toBe('shell');
+    const seen: string[] = [];
+    const stop = root.subscribe(() => seen.push(screen()));
+    await graph.read(graph.identityManagerProvider).updateDisplayName('Ada B');
+    graph.write(graph.identityReloadTokenProvider, 1);
+    await root.identityFuture;
+    await Promise.resolve();
+    stop();
+    expect(seen.every((shown) => shown === 'shell')).toBe(true);
+    expect(root.identity).toMatchObject({ status: 'done', identity: { displayName: 'Ada B' } });
+  });
+
+  it.each([
+    ['on', { [APP_LOCK_ENABLED_KEY]: '1' }, 'locked'],
+    ['off', {}, 'shell'],
+  ] as const)('decides nothing until the lock state (%s) is read', async (_lock, stored, decided) => {
+    const secureStorage = new GatedSecureStorage(stored, [APP_LOCK_ENABLED_KEY]);
+    const f = await startApp({}, { withIdentity: true, secureStorage, waitForStart: false });
+    await f.root.identityFuture;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The identity is there, the lock state is not: neither the shell nor the unlock screen yet.
+    expect(f.root.identity.status).toBe('done');
+    expect(f.screen()).toBe('loading');
+    secureStorage.release();
+    await f.started;
+    expect(f.screen()).toBe(decided);
+  });
+
+  it('offers a retry, not an unlocked shell, when the lock state cannot be read', async () => {
+    const secureStorage = new GatedSecureStorage({ [APP_LOCK_ENABLED_KEY]: '1' }, [APP_LOCK_ENABLED_KEY]);
+    const f = await startApp({}, { withIdentity: true, secureStorage, waitForStart: false });
+    secureStorage.fail(new Error('IndexedDB read failed'));
+    await f.started;
+    expect(f.screen()).toBe('failed');
+    secureStorage.ungate();
+    f.root.retry();
+    await expect.poll(() => f.screen()).toBe('locked');
+  });
+
+  it('warms the display keys on the ready session, with its contacts', async () => {
+    const secureStorage = new MemorySecureStorage({ session_decryption_cache_enabled: '1' });
+    const boot = await startApp({}, { withIdentity: true, secureStorage });
+    const session = (await boot.graph.session())!;
+    const friend = await boot.graph.read(boot.graph.identityManagerProvider).getLocalIdentity();
+    await session.contacts.upsertRemoteIdentity(
+      new RemoteIdentity('FRIEND', friend!.publicKeyBase64, '', 'Friend'),
+    );
+    await session.close();
+    boot.root.dispose();
+    boot.graph.dispose();
+    fixtures.splice(fixtures.indexOf(boot), 1);
+    await boot.boxes.closeAll();
+
+    // A new start on the same storage: the warm-up must find the contact.
+    const again = await startApp({}, { secureStorage, directory: boot.directory });
+    const home = (await again.graph.session())!.home;
+    await expect.poll(() => home.cachedDisplayKeyCount).toBe(1);
   });
 
   it('scopes the stores to the identity and opens the shell on the tab onboarding asks for', async () => {
@@ -177,14 +287,22 @@ describe('root application state', () => {
     expect(blank.graph.read(blank.graph.pendingDeepLinkProvider)).toBeNull();
   });
 
-  it('treats an identity that cannot be read as none and says why', async () => {
-    const { root, screen, graph, errors } = await startApp();
+  it('offers a retry, never onboarding, when the identity cannot be read', async () => {
+    const { root, screen, graph, errors } = await startApp({}, { withIdentity: true });
     const manager = graph.read(graph.identityManagerProvider);
+    const read = manager.getLocalIdentity.bind(manager);
     manager.getLocalIdentity = () => Promise.reject(new Error('Secure storage is unavailable'));
-    await root.reloadIdentity();
+    root.retry();
+    graph.write(graph.identityReloadTokenProvider, 1);
+    await root.identityFuture?.catch(() => null);
     await Promise.resolve();
-    expect(screen()).toBe('onboarding');
+    expect(screen()).toBe('failed');
     expect(errors).toEqual(['identity load: Secure storage is unavailable']);
+    manager.getLocalIdentity = read;
+    root.retry();
+    await root.identityFuture;
+    await Promise.resolve();
+    expect(screen()).toBe('shell');
   });
 
   it('switches reduced effects on with jank and off when frames are smooth again', async () => {

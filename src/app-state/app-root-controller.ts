@@ -3,15 +3,31 @@ import { type AppLifecycleState, AppLockIdleController } from '../core/security/
 import type { LocalIdentity } from '../core/storage/local-identity';
 import { FrameJankWatchdog, type FrameTiming } from './frame-jank-watchdog';
 
-export type RootScreen = 'loading' | 'onboarding' | 'locked' | 'shell';
+export type RootScreen = 'loading' | 'failed' | 'onboarding' | 'locked' | 'shell';
 
-/** The identity load the root screen waits for. */
+/** The identity load the root screen waits for. A failed read is not "no identity". */
 export type IdentityLoad =
-  { readonly status: 'loading' } | { readonly status: 'done'; readonly identity: LocalIdentity | null };
+  | { readonly status: 'loading' }
+  | { readonly status: 'done'; readonly identity: LocalIdentity | null }
+  | { readonly status: 'failed'; readonly error: unknown };
 
-/** The first screen, by precedence: loading, onboarding, unlock, shell. */
-export function chooseRootScreen(identity: IdentityLoad, needsUnlock: boolean): RootScreen {
-  if (identity.status === 'loading') return 'loading';
+/** The read of the lock settings: until it is done nobody knows whether the app starts locked. */
+export type LockLoad = 'loading' | 'done' | 'failed';
+
+/** What decides the root screen, besides `appNeedsUnlockProvider`. */
+export interface RootState {
+  readonly identity: IdentityLoad;
+  readonly lock: LockLoad;
+}
+
+/**
+ * The root screen, by precedence: loading while the identity or the lock state is unknown, a retry
+ * when either could not be read, onboarding without an identity, the unlock screen, the shell.
+ */
+export function chooseRootScreen(state: RootState, needsUnlock: boolean): RootScreen {
+  const { identity, lock } = state;
+  if (identity.status === 'loading' || lock === 'loading') return 'loading';
+  if (identity.status === 'failed' || lock === 'failed') return 'failed';
   if (identity.identity === null) return 'onboarding';
   return needsUnlock ? 'locked' : 'shell';
 }
@@ -45,7 +61,7 @@ export class AppRootController {
   private readonly _watchdog = new FrameJankWatchdog();
   private readonly _listeners = new Set<() => void>();
   private readonly _cleanups: Array<() => void> = [];
-  private _identity: IdentityLoad = { status: 'loading' };
+  private _state: RootState = { identity: { status: 'loading' }, lock: 'loading' };
   private _identityFuture: Promise<LocalIdentity | null> | null = null;
   private _reloadGeneration = 0;
   private _mounted = false;
@@ -62,9 +78,14 @@ export class AppRootController {
     );
   }
 
-  /** The identity load of the root screen; a new object on every change. */
+  /** What the root screen shows; a new object on every change. */
+  get state(): RootState {
+    return this._state;
+  }
+
+  /** The identity load of the root screen. */
   get identity(): IdentityLoad {
-    return this._identity;
+    return this._state.identity;
   }
 
   /** The pending load of the local identity (null before `start`). */
@@ -72,7 +93,7 @@ export class AppRootController {
     return this._identityFuture;
   }
 
-  /** Called on every change of `identity`. */
+  /** Called on every change of `state`. */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -104,9 +125,13 @@ export class AppRootController {
           this._warm();
         }
       }),
+      // The display keys are derived on the session once it is ready, never on stores still empty.
+      g.listen(g.identitySessionProvider, (session) => {
+        if (session.status === 'ready') this._warm();
+      }),
     );
     const loaders = [
-      this._loadLockState(),
+      this._startLockLoad(),
       this._loadScreenProtectionState(),
       this._loadTooltipState(),
       this._loadCoverMessageLengthLimit(),
@@ -127,40 +152,62 @@ export class AppRootController {
     this._listeners.clear();
   }
 
-  /** Reads the local identity again; the root screen shows progress until it is there. */
+  /**
+   * Reads the local identity again. The first load shows progress; later ones keep the screen that
+   * is shown until the new identity is there, so a rename never drops the user out of their tab.
+   */
   reloadIdentity(): Promise<LocalIdentity | null> {
     const g = this._graph;
     const generation = ++this._reloadGeneration;
-    this._setIdentity({ status: 'loading' });
+    if (this._state.identity.status !== 'done') this._setState({ identity: { status: 'loading' } });
     const future = (async (): Promise<LocalIdentity | null> => {
       const identity = await g.read(g.identityManagerProvider).getLocalIdentity();
       await g.read(g.identityMigrationNoticeServiceProvider).synchronizeIdentityState(identity);
       if (!this._mounted || generation !== this._reloadGeneration) return identity;
       const id = identity?.identityId ?? null;
       if (g.read(g.activeIdentityIdProvider) !== id) g.write(g.activeIdentityIdProvider, id);
-      if (id !== null && !g.read(g.appNeedsUnlockProvider)) this._warm();
       return identity;
     })();
     this._identityFuture = future;
     future.then(
       (identity) => {
-        if (this._mounted && generation === this._reloadGeneration)
-          this._setIdentity({ status: 'done', identity });
+        if (!this._mounted || generation !== this._reloadGeneration) return;
+        this._setState({ identity: { status: 'done', identity } });
+        // The reload emptied the display keys: derive them again on the session it left behind.
+        if (identity !== null)
+          void g.session().then(
+            () => this._mounted && this._warm(),
+            () => {},
+          );
       },
       (error: unknown) => {
-        // A failed load counts as no identity: the user lands on onboarding, not on a blank page.
+        // Not "no identity": onboarding would offer to create one over the stored one. A retry instead.
         this._scheduler.reportError('identity load', error);
         if (this._mounted && generation === this._reloadGeneration)
-          this._setIdentity({ status: 'done', identity: null });
+          this._setState({ identity: { status: 'failed', error } });
       },
     );
     return future.catch(() => null);
+  }
+
+  /** The retry screen's button: reads again what could not be read. */
+  retry(): void {
+    if (!this._mounted) return;
+    const { identity, lock } = this._state;
+    if (identity.status === 'failed') {
+      this._setState({ identity: { status: 'loading' } });
+      void this.reloadIdentity();
+    }
+    if (lock === 'failed')
+      this._startLockLoad().catch((error: unknown) => this._scheduler.reportError('lock state load', error));
   }
 
   /** Onboarding is done: `created` is true for a new identity, false for a restored one. */
   onboardingCompleted(created: boolean): Promise<LocalIdentity | null> {
     const g = this._graph;
     g.write(g.appShellInitialIndexProvider, created ? MY_IDENTITY_TAB_INDEX : null);
+    // A tab chosen under an identity that is gone means nothing to the new one.
+    g.write(g.appShellSelectedIndexProvider, 0);
     return this.reloadIdentity();
   }
 
@@ -177,7 +224,7 @@ export class AppRootController {
       this._watchdog.reset();
       if (!g.read(g.appNeedsUnlockProvider)) this._warm();
     } else {
-      g.read(g.homeControllerProvider).clearSessionDecryptionCache();
+      g.read(g.homeControllerProvider)?.clearSessionDecryptionCache();
     }
     if (g.read(g.appLockEnabledProvider)) this._idle.onAppLifecycleChanged(state);
   }
@@ -194,8 +241,8 @@ export class AppRootController {
     if (next !== current) g.write(g.reducedEffectsProvider, next);
   }
 
-  private _setIdentity(load: IdentityLoad): void {
-    this._identity = load;
+  private _setState(change: Partial<RootState>): void {
+    this._state = { ...this._state, ...change };
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -207,12 +254,25 @@ export class AppRootController {
     }
   }
 
+  /** Derives the display keys in advance on the ready session; nothing while locked or without one. */
   private _warm(): void {
     const g = this._graph;
-    void g
-      .read(g.homeControllerProvider)
-      .warmSessionDisplayKeys()
+    if (g.read(g.appNeedsUnlockProvider)) return;
+    g.read(g.homeControllerProvider)
+      ?.warmSessionDisplayKeys()
       .catch((error: unknown) => this._scheduler.reportError('display key warm-up', error));
+  }
+
+  /** The lock state load; the root screen waits for it, and offers a retry when it failed. */
+  private async _startLockLoad(): Promise<void> {
+    this._setState({ lock: 'loading' });
+    try {
+      await this._loadLockState();
+      if (this._mounted) this._setState({ lock: 'done' });
+    } catch (error) {
+      if (this._mounted) this._setState({ lock: 'failed' });
+      throw error;
+    }
   }
 
   private async _loadLockState(): Promise<void> {

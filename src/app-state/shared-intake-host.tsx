@@ -5,12 +5,7 @@ import type { RemoteIdentity } from '../core/crypto/identity-models';
 import { ConversationPage } from '../features/home/conversation-page';
 import { AddIdentityView } from '../features/identities/add-identity-view';
 import { useT } from '../l10n';
-import {
-  createSharedIntake,
-  type IntakeNavigator,
-  type IntakeNoticeKey,
-  readyContactStore,
-} from './shared-intake';
+import { createSharedIntake, type IntakeNavigator, type IntakeNoticeKey } from './shared-intake';
 
 type Pushed =
   | { readonly kind: 'addIdentity'; readonly text: string; readonly done: () => void }
@@ -58,18 +53,9 @@ export function SharedIntakeHost({ active }: { active: boolean }) {
       openConversation: (contact) => setStack((current) => [...current, { kind: 'conversation', contact }]),
       showNotice: setNotice,
     };
-    let current = true;
-    // The message store gets its context in the background too: read it now, so that it has one
-    // by the time the decoder stores what it found.
-    graph.read(graph.messagesRepositoryProvider);
-    void readyContactStore(graph)
-      .catch((error: unknown) => console.error('Hushpaper: the contact store is not ready:', error))
-      .then(() => current && intake.setNavigator(navigator));
-    return () => {
-      current = false;
-      intake.setNavigator(null);
-    };
-  }, [graph, intake, active]);
+    intake.setNavigator(navigator);
+    return () => intake.setNavigator(null);
+  }, [intake, active]);
 
   const pop = (screen: Pushed) => {
     setStack((current) => current.filter((entry) => entry !== screen));

@@ -1,10 +1,8 @@
 import type { RemoteIdentity } from '../core/crypto/identity-models';
 import { parseIdentityFromLink, parseIdentityFromText } from '../core/crypto/identity-readers';
-import { DecodeKind, type DecodeOutcome } from '../core/messaging/decode-outcome';
+import { DecodeKind, DecodeOutcome, IDENTITY_NOT_INITIALIZED } from '../core/messaging/decode-outcome';
 import type { ProviderGraph } from '../core/providers/provider-graph';
 import type { Clock } from '../core/security/clock';
-import type { IdentitiesRepository } from '../core/storage/identities-repository';
-import { updateIdentitiesStorageContext } from '../core/storage/storage-context-wiring';
 
 /** The same shared text arriving again within this time of its last claim or release is ignored. */
 export const SHARED_TEXT_REPEAT_WINDOW_MS = 4000;
@@ -224,23 +222,15 @@ export function createSharedIntake(
   return new SharedIntake({
     sharedText: cellOf(graph, graph.pendingSharedTextProvider),
     deepLink: cellOf(graph, graph.pendingDeepLinkProvider),
-    decodeHiddenMessage: (text) => graph.read(graph.homeControllerProvider).decodeHiddenMessage(text),
-    getRemoteById: async (id) => (await readyContactStore(graph)).getRemoteById(id),
+    // Both wait for the session: a text is decoded and stored only by stores that hold their context.
+    decodeHiddenMessage: async (text) => {
+      const session = await graph.session();
+      return session === null
+        ? DecodeOutcome.error(IDENTITY_NOT_INITIALIZED)
+        : session.home.decodeHiddenMessage(text);
+    },
+    getRemoteById: async (id) => (await graph.session())?.contacts.getRemoteById(id) ?? null,
     clock: graph.platform.clock,
     reportError,
   });
-}
-
-/**
- * The contact store of the active identity once its context is set. The store gets its context in
- * the background when it is first read, so a read right after the start would find it without one.
- */
-export async function readyContactStore(graph: ProviderGraph): Promise<IdentitiesRepository> {
-  const repository = graph.read(graph.identitiesRepositoryProvider);
-  await updateIdentitiesStorageContext(repository, {
-    activeIdentityId: graph.read(graph.activeIdentityIdProvider),
-    security: graph.read(graph.localStorageSecurityProvider),
-    localIdentity: await graph.read(graph.identityManagerProvider).getLocalIdentity(),
-  });
-  return repository;
 }

@@ -250,6 +250,16 @@ describe('texts and fallback', () => {
     expect(localization.t('greeting')).toBe('Hi (built in)');
   });
 
+  it('gives built-in texts the locale that is shown, not the device first language the app lacks', async () => {
+    const registry = new AppStringRegistry();
+    registry.registerStrings({ en: { greeting: 'Hi (built in)' }, de: { greeting: 'Hallo (eingebaut)' } });
+    const { localization } = harness({ device: ['xx-XX', 'de-DE'], registry });
+    const state = await localization.init(new MemorySecureStorage());
+    expect(localeKey(state.active)).toBe('de');
+    expect(localization.t('greeting')).toBe('Hallo (eingebaut)');
+    expect(registry.t(localization.stringsContext, 'greeting')).toBe('Hallo (eingebaut)');
+  });
+
   it('answers lookups before start-up with the registered English text or the key', () => {
     const registry = new AppStringRegistry();
     registry.registerStrings({ en: { greeting: 'Hi (built in)' } });

@@ -199,7 +199,8 @@ export class Localization {
     const i18n = this.i18n;
     const language = i18nCode(state.active);
     return {
-      locale: state.current,
+      // The locale whose texts are shown: built-in texts must speak the same language as the rest.
+      locale: state.active,
       translate(key: string, namedArgs?: NamedArgs): string {
         if (!i18n.isInitialized) throw new Error('Localization not initialized');
         // Named arguments go under `replace`, so an argument called "lng" or "count" stays a text.

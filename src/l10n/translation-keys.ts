@@ -155,6 +155,7 @@ export const TRANSLATION_KEYS = Object.freeze([
   'shareLinkHeading',
   'shareQrHint',
   'showRecoveryPhrase',
+  'storageReadFailed',
   'system',
   'termsOfService',
   'theme',

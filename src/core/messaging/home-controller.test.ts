@@ -371,19 +371,19 @@ describe('decodeHiddenMessage: key derivations', async () => {
     );
   });
 
-  it('raises a failing derivation only when its entry is reached', async () => {
+  it.each([
+    ['31 bytes', new Uint8Array(31)],
+    ['the all-zero point', new Uint8Array(32)],
+    ['the order-1 point', Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 1 : 0))],
+  ])('skips a contact whose key (%s) cannot agree and goes on', async (_name, key) => {
     const carol = await peer('Carol');
-    const broken = new RemoteIdentity('B'.repeat(52), encodeBase64(new Uint8Array(31)), '', 'Broken');
-    const reached = await setup();
-    reached.setContacts([broken, carol.contact]);
-    await expect(
-      reached.controller.decodeHiddenMessage(hidden(await reached.sealFrom(carol))),
-    ).rejects.toThrow('32 bytes');
-    expect(await reached.stored()).toHaveLength(0);
-    const notReached = await setup();
-    notReached.setContacts([carol.contact, broken]);
-    const outcome = await notReached.controller.decodeHiddenMessage(hidden(await notReached.sealFrom(carol)));
+    const broken = new RemoteIdentity('B'.repeat(52), encodeBase64(key), '', 'Broken');
+    const f = await setup();
+    f.setContacts([broken, carol.contact]);
+    const outcome = await f.controller.decodeHiddenMessage(hidden(await f.sealFrom(carol)));
     expect(outcome.kind).toBe(DecodeKind.success);
+    expect(outcome.payload?.senderId).toBe(carol.contact.identityId);
+    expect(await f.stored()).toHaveLength(1);
   });
 });
 

@@ -183,7 +183,8 @@ export class HomeController {
   /**
    * Finds a message in a received text (a message link, or hidden symbols), stores the first one
    * that decrypts with the own identity or a contact, and tells what came of it. Errors of the stores
-   * and of key derivation are raised; nothing partial is stored then.
+   * and of the own key's derivation are raised; nothing partial is stored then. A contact whose key
+   * cannot agree is skipped.
    */
   async decodeHiddenMessage(
     text: string,
@@ -231,12 +232,28 @@ export class HomeController {
         continue;
       }
       for (let i = 0; i < order.length; i++) {
-        const payload = await this._deps.encryption.tryDecryptWithKey(await keys.keyAt(i), message);
+        const key = await this._keyOrSkip(keys, i);
+        if (key === null) continue;
+        const payload = await this._deps.encryption.tryDecryptWithKey(key, message);
         if (payload === null) continue;
         return this._persistAndReturn(message, attributedPayload(payload, order[i]!, own), text);
       }
     }
     return null;
+  }
+
+  /**
+   * The key of a key-order entry. A contact whose public key cannot agree (a wrong length, a
+   * low-order point) opens nothing, so it is skipped: one hostile contact must not stop the user
+   * reading everyone else. The own identity's derivation failing is a real fault and is raised.
+   */
+  private async _keyOrSkip(keys: DecodeKeys, index: number): Promise<Uint8Array | null> {
+    try {
+      return await keys.keyAt(index);
+    } catch (error) {
+      if (index === 0) throw error;
+      return null;
+    }
   }
 
   /**
@@ -409,6 +426,11 @@ export class HomeController {
 
   clearSessionDecryptionCache(): void {
     this._displayKeys.clear();
+  }
+
+  /** How many display keys the cache holds (or is deriving). */
+  get cachedDisplayKeyCount(): number {
+    return this._displayKeys.size;
   }
 
   /**

@@ -13,18 +13,24 @@ import { MessageRecord } from '../storage/message-record';
 import { createProviderGraph, type ProviderGraph } from './provider-graph';
 
 const graphs: ProviderGraph[] = [];
-afterEach(() => {
-  for (const graph of graphs.splice(0)) graph.dispose();
+afterEach(async () => {
+  for (const graph of graphs.splice(0)) {
+    graph.dispose();
+    await boxStores.get(graph)?.closeAll();
+  }
 });
 
-async function newGraph(): Promise<ProviderGraph> {
-  const boxes = new BoxStore(new NodeBoxFileSystem(mkdtempSync(join(tmpdir(), 'hushpaper-graph-'))), {
-    logger: () => {},
-  });
+const boxStores = new Map<ProviderGraph, BoxStore>();
+
+async function newGraph(
+  options: { directory?: string; storage?: MemorySecureStorage } = {},
+): Promise<ProviderGraph> {
+  const directory = options.directory ?? mkdtempSync(join(tmpdir(), 'hushpaper-graph-'));
+  const boxes = new BoxStore(new NodeBoxFileSystem(directory), { logger: () => {} });
   const time = new ManualTime(1_766_000_000_000);
   const graph = createProviderGraph({
     primitives: createPlatformPrimitives(),
-    secureStorage: new MemorySecureStorage(),
+    secureStorage: options.storage ?? new MemorySecureStorage(),
     boxes,
     clock: time,
     timers: time,
@@ -33,14 +39,24 @@ async function newGraph(): Promise<ProviderGraph> {
     clipboard: null,
   });
   graphs.push(graph);
+  boxStores.set(graph, boxes);
   await graph.read(graph.localDatabaseProvider).init();
   await graph.read(graph.localStorageSecurityProvider).ensureCurrentLayout();
   return graph;
 }
 
-/** Lets the stores' context steps, started without being awaited, run to their end. */
+/** Ends a graph as the app's end does: the session's writes land, then the box files close. */
+async function closeGraph(graph: ProviderGraph): Promise<void> {
+  const session = await graph.session();
+  graph.dispose();
+  await session?.close();
+  await boxStores.get(graph)?.closeAll();
+  graphs.splice(graphs.indexOf(graph), 1);
+}
+
+/** Lets watchers that were told of a change run: a change that should not happen gets its chance. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function outgoing(id: string, keyTag: string | null): MessageRecord {
@@ -106,15 +122,22 @@ describe('provider graph', () => {
     expect(g.read(g.backgroundAnimationPausedProvider)).toBe(false);
   });
 
-  it('follows the active layer in the effective key tag', async () => {
+  it('follows the active layer in the effective key tag, and keeps it through a reload', async () => {
     const g = await newGraph();
-    await settle();
     expect(g.read(g.effectiveKeyTagProvider)).toBeNull();
     const identity = await g.read(g.identityManagerProvider).createNewIdentity('Ana');
     g.write(g.activeIdentityIdProvider, identity.identityId);
-    await settle();
+    await expect.poll(() => g.read(g.effectiveKeyTagProvider)).toMatch(/^[A-Za-z0-9_-]{8}$/);
     const main = g.read(g.effectiveKeyTagProvider);
-    expect(main).toMatch(/^[A-Za-z0-9_-]{8}$/);
+    const seen: Array<string | null> = [];
+    const stop = g.listen(g.effectiveKeyTagProvider, (tag) => seen.push(tag));
+    // A rename re-reads the identity: the tag must not pass through none on the way.
+    await g.read(g.identityManagerProvider).updateDisplayName('Ana B');
+    g.write(g.identityReloadTokenProvider, 1);
+    await g.session();
+    await settle();
+    expect(seen).toEqual([]);
+    stop();
     await g.read(g.passphraseNotifierProvider).activate(identity.mnemonic, 'second');
     expect(g.read(g.isPassphraseActiveProvider)).toBe(true);
     const layer = g.read(g.effectiveKeyTagProvider);
@@ -123,49 +146,110 @@ describe('provider graph', () => {
     expect(g.read(g.effectiveKeyTagProvider)).toBe(main);
   });
 
-  it('re-keys the message store when the layer changes and rebuilds it for a new identity', async () => {
+  it('lets nothing reach a store before its context is set', async () => {
+    const g = await newGraph();
+    const identity = await g.read(g.identityManagerProvider).createNewIdentity('Ana');
+    g.write(g.activeIdentityIdProvider, identity.identityId);
+    expect(g.read(g.identitySessionProvider).status).toBe('loading');
+    expect([
+      g.read(g.messagesRepositoryProvider),
+      g.read(g.identitiesRepositoryProvider),
+      g.read(g.chatMetaRepositoryProvider),
+      g.read(g.homeControllerProvider),
+    ]).toEqual([null, null, null, null]);
+    const session = await g.session();
+    expect(session?.identityId).toBe(identity.identityId);
+    expect(g.read(g.messagesRepositoryProvider)).toBe(session?.messages);
+  });
+
+  it('keeps what is written right after the identity becomes active', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'hushpaper-graph-'));
+    const storage = new MemorySecureStorage();
+    const g = await newGraph({ directory, storage });
+    const manager = g.read(g.identityManagerProvider);
+    const identity = await manager.createNewIdentity('Ana');
+    const contact = new RemoteIdentity(identity.identityId, identity.publicKeyBase64, '', 'Ana');
+    g.write(g.activeIdentityIdProvider, identity.identityId);
+    const session = (await g.session())!;
+    await session.messages.add(outgoing('early', session.keyTag));
+    await session.chatMeta.setPinned('YOU', 'all', true);
+    // A message to oneself, as a link: the decoder finds and stores it.
+    const raw = await session.home.encryptForRecipient({ recipient: contact, text: 'note to self' });
+    expect((await session.home.decodeHiddenMessage(session.home.buildLinkPayload(raw))).kind).toBe('success');
+
+    // Another start of the app on the same files sees all three.
+    await closeGraph(g);
+    const again = await newGraph({ directory, storage });
+    again.write(again.activeIdentityIdProvider, identity.identityId);
+    const reopened = (await again.session())!;
+    const ids = (await reopened.messages.getAllMessages()).map((m) => m.id);
+    expect(ids).toContain('early');
+    expect(ids).toHaveLength(2);
+    expect(reopened.chatMeta.isPinned('YOU', 'all')).toBe(true);
+  });
+
+  it('builds a session per layer and identity; a replaced one takes no more writes', async () => {
     const g = await newGraph();
     const manager = g.read(g.identityManagerProvider);
     const identity = await manager.createNewIdentity('Ana');
     g.write(g.activeIdentityIdProvider, identity.identityId);
-    const store = g.read(g.messagesRepositoryProvider);
-    await settle();
-    await store.add(outgoing('1', g.read(g.effectiveKeyTagProvider)));
-    expect((await store.getAllMessages()).map((m) => m.id)).toEqual(['1']);
+    const main = (await g.session())!;
+    await main.messages.add(outgoing('1', main.keyTag));
 
     await g.read(g.passphraseNotifierProvider).activate(identity.mnemonic, 'second');
-    await settle();
-    expect(g.read(g.messagesRepositoryProvider)).toBe(store);
-    expect(await store.getAllMessages()).toEqual([]);
-    await store.add(outgoing('2', g.read(g.effectiveKeyTagProvider)));
-    g.read(g.passphraseNotifierProvider).deactivate();
-    await settle();
-    expect((await store.getAllMessages()).map((m) => m.id)).toEqual(['1']);
+    const layer = (await g.session())!;
+    expect(layer).not.toBe(main);
+    expect(layer.keyTag).toBe(g.read(g.effectiveKeyTagProvider));
+    expect(await layer.messages.getAllMessages()).toEqual([]);
+    await layer.messages.add(outgoing('2', layer.keyTag));
+    await expect(main.messages.add(outgoing('late', main.keyTag))).rejects.toThrow('Storage session closed');
 
-    const seen: string[][] = [];
+    g.read(g.passphraseNotifierProvider).deactivate();
+    const back = (await g.session())!;
+    expect((await back.messages.getAllMessages()).map((m) => m.id)).toEqual(['1']);
+
     let completed = false;
-    store.watchAll().subscribe({
-      next: (list) => seen.push(list.map((m) => m.id)),
-      complete: () => {
-        completed = true;
-      },
-    });
+    back.messages.watchAll().subscribe({ next: () => {}, complete: () => (completed = true) });
+    await manager.clearLocalIdentity();
     const other = await manager.createNewIdentity('Bo');
     g.write(g.activeIdentityIdProvider, other.identityId);
-    await settle();
+    const rebuilt = (await g.session())!;
     expect(completed).toBe(true);
-    const rebuilt = g.read(g.messagesRepositoryProvider);
-    expect(rebuilt).not.toBe(store);
-    expect(await rebuilt.getAllMessages()).toEqual([]);
+    expect(rebuilt.identityId).toBe(other.identityId);
+    expect(await rebuilt.messages.getAllMessages()).toEqual([]);
   });
 
-  it('gives the contact store the own identity as its self entry, never listed', async () => {
+  it('keeps the session through a rename: no empty list, the self entry renamed', async () => {
+    const g = await newGraph();
+    const manager = g.read(g.identityManagerProvider);
+    const identity = await manager.createNewIdentity('Ana');
+    g.write(g.activeIdentityIdProvider, identity.identityId);
+    const session = (await g.session())!;
+    await session.messages.add(outgoing('1', session.keyTag));
+    const lists: number[] = [];
+    session.messages.watchAll().subscribe({ next: (list) => lists.push(list.length) });
+    await manager.updateDisplayName('Ana B');
+    g.write(g.identityReloadTokenProvider, 1);
+    expect(await g.session()).toBe(session);
+    expect((await session.contacts.getRemoteById(identity.identityId))?.displayName).toBe('Ana B');
+    expect((await session.contacts.getRemoteById(identity.identityId))?.verified).toBe(true);
+    await settle();
+    expect(lists.every((length) => length === 1)).toBe(true);
+  });
+
+  it('reports a storage failure as a failed session and builds it on retry', async () => {
     const g = await newGraph();
     const identity = await g.read(g.identityManagerProvider).createNewIdentity('Ana');
+    const security = g.read(g.localStorageSecurityProvider);
+    const real = security.contextForIdentity.bind(security);
+    security.contextForIdentity = () => Promise.reject(new Error('Secure storage is unavailable'));
     g.write(g.activeIdentityIdProvider, identity.identityId);
-    const contacts = g.read(g.identitiesRepositoryProvider);
-    await settle();
-    expect((await contacts.getRemoteById(identity.identityId))?.verified).toBe(true);
+    await expect(g.session()).rejects.toThrow('Secure storage is unavailable');
+    expect(g.read(g.identitySessionProvider).status).toBe('failed');
+    expect(g.read(g.messagesRepositoryProvider)).toBeNull();
+    security.contextForIdentity = real;
+    await g.retrySession();
+    expect((await g.session())?.identityId).toBe(identity.identityId);
   });
 
   it('empties the display-key cache on its triggers', async () => {
@@ -181,8 +265,8 @@ describe('provider graph', () => {
       derivations++;
       return derive(a, b);
     };
-    const home = g.read(g.homeControllerProvider);
     const use = async () => {
+      const home = (await g.session())!.home;
       await home._displayKeyForContact(contact);
       await home._displayKeyForContact(contact);
     };

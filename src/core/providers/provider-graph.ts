@@ -1,6 +1,6 @@
 import { type Atom, atom, createStore, type WritableAtom } from 'jotai/vanilla';
 import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
-import { type ChatFolder, HUSHPAPER_CAPABILITIES } from '../capabilities/hushpaper-capabilities';
+import { type ChatFolder, HUSHPAPER_CAPABILITIES, streamOf } from '../capabilities/hushpaper-capabilities';
 import { ContactSasService } from '../crypto/contact-sas-service';
 import { EncryptionService } from '../crypto/encryption-service';
 import type { RemoteIdentity } from '../crypto/identity-models';
@@ -11,7 +11,6 @@ import { SecureRandom } from '../crypto/random';
 import { SeedService } from '../crypto/seed-service';
 import { StegoDecoder } from '../crypto/stego-decoder';
 import { StegoEncoder } from '../crypto/stego-encoder';
-import { HomeController } from '../messaging/home-controller';
 import { AppLockService } from '../security/app-lock-service';
 import { CoverMessageLengthLimitService } from '../security/cover-message-length-limit-service';
 import {
@@ -22,20 +21,14 @@ import { IdentityMigrationNoticeService } from '../security/identity-migration-n
 import { PreviewService } from '../security/preview-service';
 import { ScreenProtectionService } from '../security/screen-protection-service';
 import { SessionDecryptionCacheService } from '../security/session-decryption-cache-service';
-import { ChatMetaRepository, type PinnedChats } from '../storage/chat-meta-repository';
-import { IdentitiesRepository } from '../storage/identities-repository';
+import { IdentitySession } from '../session/identity-session';
+import { SESSION_NONE, SessionHost, type SessionState } from '../session/session-host';
+import type { PinnedChats } from '../storage/chat-meta-repository';
 import { IdentityManager } from '../storage/identity-manager';
-import { CHAT_META_BOX, IDENTITIES_BOX, LocalDatabase, MESSAGES_BOX } from '../storage/local-database';
+import { LocalDatabase } from '../storage/local-database';
 import { LocalIdentityVault } from '../storage/local-identity-vault';
 import { LocalStorageSecurityService } from '../storage/local-storage-security-service';
-import { MessagesRepositoryCore } from '../storage/messages-repository';
 import { SecureStorageService } from '../storage/secure-storage-service';
-import {
-  activePrivateKeyBase64,
-  updateChatMetaStorageContext,
-  updateIdentitiesStorageContext,
-  updateMessagesStorageContext,
-} from '../storage/storage-context-wiring';
 import { ClipboardService } from '../utils/clipboard-service';
 import type { HushpaperPlatform } from './platform';
 
@@ -46,16 +39,11 @@ export type ServiceProvider<T> = WritableAtom<T, [], void>;
 
 type Store = ReturnType<typeof createStore>;
 
-/** Something a provider owns that must be let go when its provider builds a new one. */
-interface Disposable {
-  dispose(): void;
-}
-
 /**
  * The provider graph: every app-wide state cell and long-lived service as a named Jotai atom in one
- * store. Services are created lazily; the three stores are rebuilt (their watchers closed) when the
- * active identity changes and are re-scoped on their triggers; the display-key cache is emptied on
- * the triggers of the messaging controller. Built once at start-up, after the boxes are open.
+ * store. Services are created lazily; the three stores and the messaging controller come with the
+ * identity session, rebuilt for a new identity or layer; the display-key cache is emptied on the
+ * triggers of the messaging controller. Built once at start-up, after the boxes are open.
  */
 export function createProviderGraph(platform: HushpaperPlatform) {
   const store: Store = createStore();
@@ -79,6 +67,8 @@ export function createProviderGraph(platform: HushpaperPlatform) {
   const sessionDecryptionCacheEnabledProvider = atom(false);
   const coverMessageLengthLimitProvider = atom<number | null>(4000);
   const appShellInitialIndexProvider = atom<number | null>(null);
+  /** The shell's selected tab: kept outside the shell, so that locking or a reload keeps it. */
+  const appShellSelectedIndexProvider = atom(0);
   const encodeRecipientProvider = atom<RemoteIdentity | null>(null);
   const selectedChatFolderIdProvider = atom('all');
 
@@ -170,7 +160,8 @@ export function createProviderGraph(platform: HushpaperPlatform) {
       return null;
     }
   });
-  const originalKeyTagNow = unwrap(originalKeyTagProvider, () => null);
+  // While the identity is read again the previous tag stays, so the tag never flickers to none.
+  const originalKeyTagNow = unwrap(originalKeyTagProvider, (previous) => previous ?? null);
   const effectiveKeyTagProvider = atom((get) =>
     effectiveKeyTag(get(passphraseState), get(originalKeyTagNow)),
   );
@@ -187,95 +178,70 @@ export function createProviderGraph(platform: HushpaperPlatform) {
     () => unsubscribePassphrase(),
   );
 
-  /** The active layer's private key: the passphrase identity's, else the main identity's. */
-  const activePrivateKey = () =>
-    activePrivateKeyBase64(store.get(passphraseState), () =>
-      store.get(identityManagerProvider)._deriveLocalPrivateKeyBase64(),
-    )();
-
-  // --- the three stores -----------------------------------------------------------------------
+  // --- the identity session: the three stores with their context, the messaging controller ----
   /**
-   * A store per active identity: rebuilt when the id changes (the old one disposed, its watchers
-   * closed) and given its context at creation and on every trigger, without being awaited.
+   * The session of the active identity layer. Screens and the intake obtain its stores ready or not
+   * at all: until the session is ready the store providers below hold null.
    */
-  function scopedStore<T extends Disposable>(
-    create: () => T,
-    updateContext: (store: T, activeIdentityId: string | null) => Promise<void>,
-    triggers: readonly Atom<unknown>[],
-  ): Atom<T> {
-    let current: T | null = null;
-    const provider = atom((get) => {
-      const id = get(activeIdentityIdProvider);
-      current?.dispose();
-      const created = create();
-      current = created;
-      void updateContext(created, id).catch(reportContextError);
-      return created;
-    });
-    for (const trigger of triggers) {
-      cleanups.push(
-        listenTo(trigger, () => {
-          if (current)
-            void updateContext(current, store.get(activeIdentityIdProvider)).catch(reportContextError);
-        }),
-      );
-    }
-    // A new identity: the old store goes at once, not at the next read.
-    cleanups.push(
-      listenTo(activeIdentityIdProvider, () => {
-        if (current) store.get(provider);
-      }),
-      () => {
-        current?.dispose();
-        current = null;
-      },
-    );
-    return provider;
-  }
+  const identitySessionProvider = atom<SessionState>(SESSION_NONE);
+  const readySession = (state: SessionState): IdentitySession | null =>
+    state.status === 'ready' ? state.session : null;
+  const sessionHost = new SessionHost({
+    resolveTarget: async () => {
+      const id = store.get(activeIdentityIdProvider);
+      if (id === null || id === '') return null;
+      const identity = await store.get(identityManagerProvider).getLocalIdentity();
+      // The vault holds another identity (or none) than the one the root made active: no session.
+      if (identity === null || identity.identityId !== id) return null;
+      return { identity, passphrase: store.get(passphraseState) };
+    },
+    open: (target) =>
+      IdentitySession.open(
+        {
+          boxes: platform.boxes,
+          primitives: platform.primitives,
+          clock: platform.clock,
+          security: store.get(localStorageSecurityProvider),
+          identityManager: store.get(identityManagerProvider),
+          encryption: store.get(encryptionServiceProvider),
+          decoder: store.get(stegoDecoderProvider),
+          recordCipher: new MessageRecordCipher(),
+          sessionCacheEnabled: () => store.get(sessionDecryptionCacheEnabledProvider),
+          appNeedsUnlock: () => store.get(appNeedsUnlockProvider),
+        },
+        target,
+      ),
+    publish: (state) => store.set(identitySessionProvider, state),
+  });
+  const syncSession = () => void sessionHost.sync();
+  cleanups.push(
+    listenTo(activeIdentityIdProvider, syncSession),
+    listenTo(identityReloadTokenProvider, syncSession),
+    listenTo(passphraseState, syncSession),
+    () => void sessionHost.dispose(),
+  );
 
-  const messagesRepositoryProvider = scopedStore(
-    () =>
-      new MessagesRepositoryCore(platform.boxes.box(MESSAGES_BOX), {
-        primitives: platform.primitives,
-        clock: platform.clock,
-      }),
-    (repository, activeIdentityId) =>
-      updateMessagesStorageContext(repository, {
-        activeIdentityId,
-        security: store.get(localStorageSecurityProvider),
-        effectiveKeyTag: store.get(effectiveKeyTagProvider),
-        activePrivateKeyBase64: activePrivateKey,
-      }),
-    [identityReloadTokenProvider, effectiveKeyTagProvider],
+  const messagesRepositoryProvider = atom(
+    (get) => readySession(get(identitySessionProvider))?.messages ?? null,
   );
-  const identitiesRepositoryProvider = scopedStore(
-    () => new IdentitiesRepository(platform.boxes.box(IDENTITIES_BOX), platform.primitives),
-    async (repository, activeIdentityId) =>
-      updateIdentitiesStorageContext(repository, {
-        activeIdentityId,
-        security: store.get(localStorageSecurityProvider),
-        localIdentity: await store.get(identityManagerProvider).getLocalIdentity(),
-      }),
-    [identityReloadTokenProvider],
+  const identitiesRepositoryProvider = atom(
+    (get) => readySession(get(identitySessionProvider))?.contacts ?? null,
   );
-  const chatMetaRepositoryProvider = scopedStore(
-    () => new ChatMetaRepository(platform.boxes.box(CHAT_META_BOX), platform.primitives, platform.clock),
-    (repository, activeIdentityId) =>
-      updateChatMetaStorageContext(repository, {
-        activeIdentityId,
-        security: store.get(localStorageSecurityProvider),
-      }),
-    [identityReloadTokenProvider],
+  const chatMetaRepositoryProvider = atom(
+    (get) => readySession(get(identitySessionProvider))?.chatMeta ?? null,
   );
+  /** The messaging controller of the ready session (its display-key cache lives and dies with it). */
+  const homeControllerProvider = atom((get) => readySession(get(identitySessionProvider))?.home ?? null);
 
   const pinnedByFolder = new Map<string, Atom<PinnedChats>>();
   /** The pins of one folder, from the current chat metadata store (re-subscribed when it is rebuilt). */
   const pinnedChatsInFolder = (folderId: string): Atom<PinnedChats> => {
     let provider = pinnedByFolder.get(folderId);
     if (!provider) {
-      provider = atomWithObservable((get) => get(chatMetaRepositoryProvider).watchPinnedChats(folderId), {
-        initialValue: new Map() as PinnedChats,
-      });
+      provider = atomWithObservable(
+        (get) => get(chatMetaRepositoryProvider)?.watchPinnedChats(folderId) ?? streamOf(NO_PINS),
+        { initialValue: NO_PINS },
+      );
       pinnedByFolder.set(folderId, provider);
     }
     return provider;
@@ -303,37 +269,13 @@ export function createProviderGraph(platform: HushpaperPlatform) {
     return provider;
   };
 
-  // --- the messaging controller ----------------------------------------------------------------
-  // The display keys belong to one layer of one identity in one unlocked session.
-  let homeController: HomeController | null = null;
-  const emptyDisplayKeys = () => homeController?.clearSessionDecryptionCache();
-  const homeControllerProvider = service((get) => {
-    emptyDisplayKeys();
-    homeController = new HomeController({
-      identityManager: get(identityManagerProvider),
-      passphraseState: () => store.get(passphraseState),
-      effectiveKeyTag: () => store.get(effectiveKeyTagProvider),
-      messages: () => store.get(messagesRepositoryProvider),
-      contacts: () => store.get(identitiesRepositoryProvider),
-      sessionCacheEnabled: () => store.get(sessionDecryptionCacheEnabledProvider),
-      appNeedsUnlock: () => store.get(appNeedsUnlockProvider),
-      encryption: get(encryptionServiceProvider),
-      decoder: get(stegoDecoderProvider),
-      clock: platform.clock,
-      recordCipher: new MessageRecordCipher(),
-    });
-    return homeController;
-  });
+  // The display keys belong to one layer of one identity in one unlocked session; a new identity or
+  // layer brings a new session and with it an empty cache.
+  const emptyDisplayKeys = () => store.get(homeControllerProvider)?.clearSessionDecryptionCache();
   cleanups.push(
-    listenTo(effectiveKeyTagProvider, emptyDisplayKeys),
-    listenTo(activeIdentityIdProvider, emptyDisplayKeys),
     listenTo(identityReloadTokenProvider, emptyDisplayKeys),
     listenTo(appNeedsUnlockProvider, (locked) => locked && emptyDisplayKeys()),
     listenTo(sessionDecryptionCacheEnabledProvider, (enabled) => !enabled && emptyDisplayKeys()),
-    () => {
-      emptyDisplayKeys();
-      homeController = null;
-    },
   );
 
   // --- helpers ------------------------------------------------------------------------------
@@ -372,6 +314,7 @@ export function createProviderGraph(platform: HushpaperPlatform) {
     sessionDecryptionCacheEnabledProvider,
     coverMessageLengthLimitProvider,
     appShellInitialIndexProvider,
+    appShellSelectedIndexProvider,
     encodeRecipientProvider,
     selectedChatFolderIdProvider,
     // services
@@ -410,8 +353,11 @@ export function createProviderGraph(platform: HushpaperPlatform) {
     chatFoldersProvider,
     chatIdsInFolderProvider,
     homeControllerProvider,
-    /** The active layer's private key text, or null. */
-    activePrivateKey,
+    identitySessionProvider,
+    /** The ready session of the active identity layer once no change is pending; null without one. */
+    session: (): Promise<IdentitySession | null> => sessionHost.ready(),
+    /** Builds the session again, after it failed. */
+    retrySession: (): Promise<void> => sessionHost.sync(),
     read: <T>(provider: Atom<T>): T => store.get(provider),
     write: store.set,
     /** Drops a service so that its next read creates it again. */
@@ -426,7 +372,4 @@ export function createProviderGraph(platform: HushpaperPlatform) {
 
 export type ProviderGraph = ReturnType<typeof createProviderGraph>;
 
-function reportContextError(error: unknown): void {
-  // The stores keep their last context; nothing else can be done here but say so.
-  console.error('Could not update a store context:', error instanceof Error ? error.message : error);
-}
+const NO_PINS: PinnedChats = new Map();

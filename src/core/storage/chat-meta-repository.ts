@@ -166,8 +166,17 @@ export class ChatMetaRepository {
     }
   }
 
-  dispose(): void {
+  /**
+   * Closes the watchers and takes no more writes (they raise "Storage session closed"), so that a
+   * replaced store never writes behind its successor. Resolves once the writes queued before ended.
+   */
+  close(): Promise<void> {
     this._changes.close();
+    return this._writes.close();
+  }
+
+  dispose(): void {
+    void this.close();
   }
 
   /** Waits until no load is pending, including loads started while waiting. */

@@ -4,7 +4,7 @@ import { createPlatformPrimitives } from '../../platform/web-crypto';
 import vectors from '../crypto/__fixtures__/bip39-vectors.json';
 import { publicIdentifiers } from '../crypto/identifiers';
 import { SeedService } from '../crypto/seed-service';
-import { ArgumentError } from '../errors';
+import { ArgumentError, StateError } from '../errors';
 import { MemorySecureStorage } from '../security/memory-secure-storage';
 import { IdentityManager } from './identity-manager';
 import { LOCAL_IDENTITY_STORAGE_KEY, LocalIdentityVault } from './local-identity-vault';
@@ -56,6 +56,7 @@ describe('IdentityManager.createNewIdentity', () => {
     const { keyTag: _tag, ...ids } = publicIdentifiers(x25519Public(privateKey));
     expect(map).toMatchObject(ids);
     expect(await manager.getLocalIdentity()).toEqual(identity);
+    await manager.clearLocalIdentity();
     expect((await manager.createNewIdentity()).mnemonic).not.toBe(identity.mnemonic);
   });
 
@@ -100,6 +101,7 @@ describe('IdentityManager.restoreIdentityFromMnemonic', () => {
   it('keeps the phrase exactly as given and derives from it trimmed', async () => {
     const { manager } = setup();
     const plain = await manager.restoreIdentityFromMnemonic(PHRASE_12, 'Ann');
+    await manager.clearLocalIdentity();
     const padded = await manager.restoreIdentityFromMnemonic(`  ${PHRASE_12}\n`, 'Ann');
     expect(padded.mnemonic).toBe(`  ${PHRASE_12}\n`);
     expect(padded.identityId).toBe(plain.identityId);
@@ -109,6 +111,7 @@ describe('IdentityManager.restoreIdentityFromMnemonic', () => {
   it('gives a restored phrase another identity than the created one', async () => {
     const { manager } = setup();
     const created = await manager.createNewIdentity('Ann');
+    await manager.clearLocalIdentity();
     const restored = await manager.restoreIdentityFromMnemonic(created.mnemonic, 'Ann');
     expect(restored.identityId).not.toBe(created.identityId);
   });
@@ -124,6 +127,28 @@ describe('IdentityManager.restoreIdentityFromMnemonic', () => {
     const attempt = manager.restoreIdentityFromMnemonic(phrase, 'Bob');
     await expect(attempt).rejects.toThrow(ArgumentError);
     await expect(attempt).rejects.toThrow('Invalid mnemonic');
+    expect(await stored()).toBe(before);
+  });
+});
+
+describe('IdentityManager never replaces a stored identity', () => {
+  const readable = () => setup();
+  const damaged = () => setup({ [LOCAL_IDENTITY_STORAGE_KEY]: '{"mnemonic": "only half a rec' });
+  it.each([
+    ['a readable identity', readable, 'create'],
+    ['a readable identity', readable, 'restore'],
+    ['an entry that no longer reads as one', damaged, 'create'],
+    ['an entry that no longer reads as one', damaged, 'restore'],
+  ] as const)('refuses to %s over %s', async (_what, make, action) => {
+    const { manager, stored } = make();
+    if (make === readable) await manager.createNewIdentity('Ann');
+    const before = await stored();
+    const attempt =
+      action === 'create'
+        ? manager.createNewIdentity('Bob')
+        : manager.restoreIdentityFromMnemonic(PHRASE_12, 'Bob');
+    await expect(attempt).rejects.toThrow(StateError);
+    await expect(attempt).rejects.toThrow('Identity already exists');
     expect(await stored()).toBe(before);
   });
 });

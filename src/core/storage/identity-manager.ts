@@ -2,9 +2,12 @@ import { encodeBase64 } from '../crypto/base64';
 import { publicIdentifiers } from '../crypto/identifiers';
 import type { CryptoPrimitives } from '../crypto/primitives';
 import { IdentityDerivationVersion, type SeedService } from '../crypto/seed-service';
-import { ArgumentError } from '../errors';
+import { ArgumentError, StateError } from '../errors';
 import { LocalIdentity } from './local-identity';
 import type { LocalIdentityVault } from './local-identity-vault';
+
+/** Raised by create and restore while an identity is stored. */
+export const IDENTITY_ALREADY_EXISTS = 'Identity already exists';
 
 /** The name a new identity gets when none is given. */
 export const DEFAULT_DISPLAY_NAME = 'Me';
@@ -25,10 +28,12 @@ export class IdentityManager {
   }
 
   /**
-   * A new identity from a fresh 24-word phrase, derived with v2, replacing any stored one.
-   * Without a name it is called "Me"; an empty name stays empty.
+   * A new identity from a fresh 24-word phrase, derived with v2. Without a name it is called "Me";
+   * an empty name stays empty. Raises StateError "Identity already exists" while an identity entry
+   * is stored (readable or not): erasing it is the data reset's decision, never a side effect.
    */
-  createNewIdentity(displayName?: string | null): Promise<LocalIdentity> {
+  async createNewIdentity(displayName?: string | null): Promise<LocalIdentity> {
+    await this._refuseOverwrite();
     return this._persistFromMnemonic(
       this._seeds.generateMnemonic(),
       IdentityDerivationVersion.v2,
@@ -37,13 +42,13 @@ export class IdentityManager {
   }
 
   /**
-   * Restores an identity from a typed phrase with the early v1 derivation, replacing any stored one.
-   * Raises ArgumentError "Invalid mnemonic" for a phrase that is not valid BIP-39; nothing is stored then.
+   * Restores an identity from a typed phrase with the early v1 derivation. Raises ArgumentError
+   * "Invalid mnemonic" for a phrase that is not valid BIP-39, and StateError "Identity already
+   * exists" while an identity entry is stored; nothing is stored then.
    */
-  restoreIdentityFromMnemonic(phrase: string, displayName?: string | null): Promise<LocalIdentity> {
-    if (!this._seeds.validateMnemonic(phrase)) {
-      return Promise.reject(new ArgumentError('Invalid mnemonic', 'phrase'));
-    }
+  async restoreIdentityFromMnemonic(phrase: string, displayName?: string | null): Promise<LocalIdentity> {
+    if (!this._seeds.validateMnemonic(phrase)) throw new ArgumentError('Invalid mnemonic', 'phrase');
+    await this._refuseOverwrite();
     return this._persistFromMnemonic(phrase, IdentityDerivationVersion.v1, displayName);
   }
 
@@ -101,6 +106,10 @@ export class IdentityManager {
     );
     await this._vault.save(identity);
     return identity;
+  }
+
+  private async _refuseOverwrite(): Promise<void> {
+    if (await this._vault.hasEntry()) throw new StateError(IDENTITY_ALREADY_EXISTS);
   }
 
   _publicFromPrivate(privateKey: Uint8Array): Promise<Uint8Array> {

@@ -30,6 +30,15 @@ export class LocalIdentityVault {
     }
   }
 
+  /**
+   * Whether anything is stored under the identity's key, readable or not: a damaged entry may still
+   * hold the only copy of a recovery phrase. Storage errors are raised.
+   */
+  async hasEntry(): Promise<boolean> {
+    const text = await this._storage.read(LOCAL_IDENTITY_STORAGE_KEY);
+    return text !== null && text !== '';
+  }
+
   /** Replaces the stored identity; storage errors are raised. */
   async save(identity: LocalIdentity): Promise<void> {
     await this._storage.write(LOCAL_IDENTITY_STORAGE_KEY, JSON.stringify(identity.toMap()));

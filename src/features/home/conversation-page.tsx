@@ -14,10 +14,11 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useGraph, useProviderValue } from '../../app-context';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
+import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useT } from '../../l10n';
+import { LoadingIndicator, SessionGate } from '../../ui/session-gate';
 import { failureText } from '../onboarding/onboarding-logic';
 
 /** How many of the newest messages the page shows. */
@@ -32,15 +33,34 @@ interface ShownMessage {
 /** The conversation with one contact: its messages, newest last, as far as they decrypt. */
 export function ConversationPage({ contact, onClose }: { contact: RemoteIdentity; onClose(): void }) {
   const t = useT();
-  const graph = useGraph();
-  const messages = useProviderValue(graph.messagesRepositoryProvider);
+  return (
+    <IonPage data-testid="conversation" data-contact-id={contact.identityId}>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton data-testid="conversation-back" aria-label={t('home')} onClick={onClose}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{contact.displayName}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <SessionGate>{(session) => <ConversationMessages session={session} contact={contact} />}</SessionGate>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function ConversationMessages({ session, contact }: { session: IdentitySession; contact: RemoteIdentity }) {
+  const t = useT();
   const [shown, setShown] = useState<readonly ShownMessage[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
     let current = true;
     let generation = 0;
-    const home = graph.read(graph.homeControllerProvider);
+    const { home, messages } = session;
     const show = async (records: readonly MessageRecord[]) => {
       const mine = ++generation;
       const texts = await Promise.all(records.map((record) => home.decryptForDisplay(contact, record)));
@@ -64,43 +84,32 @@ export function ConversationPage({ contact, onClose }: { contact: RemoteIdentity
       current = false;
       subscription.unsubscribe();
     };
-  }, [graph, messages, contact]);
+  }, [session, contact]);
 
+  if (shown === null && failure === null) return <LoadingIndicator />;
   return (
-    <IonPage data-testid="conversation" data-contact-id={contact.identityId}>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton data-testid="conversation-back" aria-label={t('home')} onClick={onClose}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{contact.displayName}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        {failure !== null && (
-          <IonText color="danger">
-            <p>{failure}</p>
-          </IonText>
-        )}
-        {shown !== null && shown.length === 0 && <p>{t('noMessagesYet')}</p>}
-        <IonList>
-          {shown
-            ?.filter((message) => message.text !== null)
-            .map((message) => (
-              <IonItem
-                key={message.id}
-                data-testid="conversation-message"
-                data-direction={message.incoming ? 'in' : 'out'}
-              >
-                <IonLabel className="ion-text-wrap" style={{ textAlign: message.incoming ? 'start' : 'end' }}>
-                  {message.text}
-                </IonLabel>
-              </IonItem>
-            ))}
-        </IonList>
-      </IonContent>
-    </IonPage>
+    <>
+      {failure !== null && (
+        <IonText color="danger">
+          <p>{failure}</p>
+        </IonText>
+      )}
+      {shown !== null && shown.length === 0 && <p>{t('noMessagesYet')}</p>}
+      <IonList>
+        {shown
+          ?.filter((message) => message.text !== null)
+          .map((message) => (
+            <IonItem
+              key={message.id}
+              data-testid="conversation-message"
+              data-direction={message.incoming ? 'in' : 'out'}
+            >
+              <IonLabel className="ion-text-wrap" style={{ textAlign: message.incoming ? 'start' : 'end' }}>
+                {message.text}
+              </IonLabel>
+            </IonItem>
+          ))}
+      </IonList>
+    </>
   );
 }

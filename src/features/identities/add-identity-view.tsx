@@ -12,9 +12,10 @@ import {
 } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useGraph } from '../../app-context';
-import { readyContactStore } from '../../app-state/shared-intake';
 import { RemoteIdentity } from '../../core/crypto/identity-models';
 import { parseIdentityFromLink, parseIdentityFromText } from '../../core/crypto/identity-readers';
+import { StateError } from '../../core/errors';
+import { IDENTITY_NOT_INITIALIZED } from '../../core/messaging/decode-outcome';
 import { useT } from '../../l10n';
 import { failureText } from '../onboarding/onboarding-logic';
 
@@ -60,7 +61,9 @@ export function AddIdentityView({ initialText = '', onClose }: AddIdentityViewPr
     setFailure(null);
     try {
       const displayName = name.trim() === '' ? parsed.displayName : name.trim();
-      await (await readyContactStore(graph)).upsertRemoteIdentity(
+      const session = await graph.session();
+      if (session === null) throw new StateError(IDENTITY_NOT_INITIALIZED);
+      await session.contacts.upsertRemoteIdentity(
         new RemoteIdentity(parsed.identityId, parsed.publicKeyBase64, parsed.fingerprint, displayName),
       );
       onClose(true);

@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubbleOutline, peopleOutline, qrCodeOutline, settingsOutline } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { useGraph, useProviderValue } from '../../app-context';
+import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useGraph, useProviderValue, useProviderWriter } from '../../app-context';
 import { useT } from '../../l10n';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { MyIdentityView } from '../my-identity/my-identity-view';
@@ -87,7 +87,9 @@ export function NavigationShell({ views }: NavigationShellProps = {}) {
   const graph = useGraph();
   const t = useT();
   const layout = useShellLayout();
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  // Kept in the graph: locking, unlocking and identity reloads draw the shell anew, on the same tab.
+  const selectedIndex = useProviderValue(graph.appShellSelectedIndexProvider);
+  const setSelectedIndex = useProviderWriter(graph.appShellSelectedIndexProvider);
   // Watched so that a change of the capability set rebuilds the shell.
   useProviderValue(graph.hushpaperCapabilitiesProvider);
   const items = SHELL_ITEMS;
@@ -101,11 +103,11 @@ export function NavigationShell({ views }: NavigationShellProps = {}) {
     graph.write(graph.appShellInitialIndexProvider, null);
     const requested = initialTabIndex(held, SHELL_ITEMS.length);
     if (requested !== null) setSelectedIndex(requested);
-  }, [graph]);
+  }, [graph, setSelectedIndex]);
 
   useEffect(() => {
     if (selectedIndex !== shownIndex) setSelectedIndex(0);
-  }, [selectedIndex, shownIndex]);
+  }, [selectedIndex, shownIndex, setSelectedIndex]);
 
   const selectIndex = useCallback(
     (index: number) => {
@@ -113,7 +115,7 @@ export function NavigationShell({ views }: NavigationShellProps = {}) {
       if (folderId != null) graph.write(graph.selectedChatFolderIdProvider, folderId);
       setSelectedIndex(index);
     },
-    [graph],
+    [graph, setSelectedIndex],
   );
 
   const render = useCallback(

@@ -1,0 +1,196 @@
+import type { EncryptionService } from '../crypto/encryption-service';
+import type { MessageRecordCipher } from '../crypto/message-record-cipher';
+import { PassphraseNotifier } from '../crypto/passphrase-notifier';
+import { effectiveKeyTag, type PassphraseState } from '../crypto/passphrase-state';
+import type { CryptoPrimitives } from '../crypto/primitives';
+import type { StegoDecoder } from '../crypto/stego-decoder';
+import { StateError } from '../errors';
+import { HomeController } from '../messaging/home-controller';
+import type { Clock } from '../security/clock';
+import { ChatMetaRepository } from '../storage/chat-meta-repository';
+import { IdentitiesRepository } from '../storage/identities-repository';
+import type { IdentityManager } from '../storage/identity-manager';
+import { CHAT_META_BOX, IDENTITIES_BOX, MESSAGES_BOX } from '../storage/local-database';
+import type { LocalIdentity } from '../storage/local-identity';
+import type { LocalStorageContext } from '../storage/local-storage-security-service';
+import { MessagesRepositoryCore } from '../storage/messages-repository';
+import type { RecordBox } from '../storage/sealed-record-box';
+import {
+  type StorageContextSource,
+  updateChatMetaStorageContext,
+  updateIdentitiesStorageContext,
+  updateMessagesStorageContext,
+} from '../storage/storage-context-wiring';
+
+/** Raised when the storage context of a present identity cannot be had. */
+export const STORAGE_CONTEXT_NOT_INITIALIZED = 'Storage context not initialized';
+
+/** What a session stands for: one local identity, one of its layers. */
+export interface SessionTarget {
+  readonly identity: LocalIdentity;
+  /** The passphrase layer as it was when the session was asked for. */
+  readonly passphrase: PassphraseState;
+}
+
+/** Everything a session is built from; the same for every session of the app. */
+export interface IdentitySessionDependencies {
+  readonly boxes: { box(name: string): RecordBox };
+  readonly primitives: CryptoPrimitives;
+  readonly clock: Clock;
+  readonly security: StorageContextSource;
+  readonly identityManager: Pick<IdentityManager, 'getLocalIdentity' | '_deriveLocalPrivateKeyBase64'>;
+  readonly encryption: Pick<EncryptionService, 'deriveSymmetricKey' | 'encrypt' | 'tryDecryptWithKey'>;
+  readonly decoder: Pick<StegoDecoder, 'decodeByteCandidates'>;
+  readonly recordCipher: MessageRecordCipher;
+  readonly sessionCacheEnabled: () => boolean;
+  readonly appNeedsUnlock: () => boolean;
+}
+
+/** The key tag under which the target's layer stores its messages. */
+export function sessionKeyTag(target: SessionTarget): string {
+  const original = PassphraseNotifier.computeKeyTagFromBase64(target.identity.publicKeyBase64);
+  return effectiveKeyTag(target.passphrase, original) ?? original;
+}
+
+/**
+ * The stores of one identity layer with their context, and the messaging controller over them.
+ * A session exists only once every store holds its context, so nothing can write to a store that
+ * does not know its scope and keys. The layer is fixed for the session's life: a layer switch or a
+ * new identity builds a new session, and the old one is closed (its stores take no more writes).
+ */
+export class IdentitySession {
+  readonly identityId: string;
+  readonly keyTag: string;
+  readonly messages: MessagesRepositoryCore;
+  readonly contacts: IdentitiesRepository;
+  readonly chatMeta: ChatMetaRepository;
+  readonly home: HomeController;
+  private readonly _passphrase: PassphraseState;
+  private readonly _context: LocalStorageContext;
+  private _closing: Promise<void> | null = null;
+
+  private constructor(
+    deps: IdentitySessionDependencies,
+    target: SessionTarget,
+    context: LocalStorageContext,
+    stores: {
+      messages: MessagesRepositoryCore;
+      contacts: IdentitiesRepository;
+      chatMeta: ChatMetaRepository;
+    },
+  ) {
+    this._passphrase = target.passphrase;
+    this._context = context;
+    this.identityId = target.identity.identityId;
+    this.keyTag = sessionKeyTag(target);
+    this.messages = stores.messages;
+    this.contacts = stores.contacts;
+    this.chatMeta = stores.chatMeta;
+    const passphrase = target.passphrase;
+    const keyTag = this.keyTag;
+    this.home = new HomeController({
+      identityManager: deps.identityManager,
+      passphraseState: () => passphrase,
+      effectiveKeyTag: () => keyTag,
+      messages: () => stores.messages,
+      contacts: () => stores.contacts,
+      sessionCacheEnabled: deps.sessionCacheEnabled,
+      appNeedsUnlock: deps.appNeedsUnlock,
+      encryption: deps.encryption,
+      decoder: deps.decoder,
+      clock: deps.clock,
+      recordCipher: deps.recordCipher,
+    });
+  }
+
+  /**
+   * Builds the three stores and waits until each holds its context. Raises what the storage raises
+   * (then nothing is left open), and StateError "Storage context not initialized" when the identity
+   * has no storage context or its layer's private key cannot be had.
+   */
+  static async open(deps: IdentitySessionDependencies, target: SessionTarget): Promise<IdentitySession> {
+    const identityId = target.identity.identityId;
+    const context = await deps.security.contextForIdentity(identityId);
+    if (context === null) throw new StateError(STORAGE_CONTEXT_NOT_INITIALIZED);
+    const privateKey = await privateKeyOf(deps, target.passphrase);
+    if (privateKey === null) throw new StateError(STORAGE_CONTEXT_NOT_INITIALIZED);
+    const security: StorageContextSource = { contextForIdentity: async () => context };
+    const stores = {
+      messages: new MessagesRepositoryCore(deps.boxes.box(MESSAGES_BOX), {
+        primitives: deps.primitives,
+        clock: deps.clock,
+      }),
+      contacts: new IdentitiesRepository(deps.boxes.box(IDENTITIES_BOX), deps.primitives),
+      chatMeta: new ChatMetaRepository(deps.boxes.box(CHAT_META_BOX), deps.primitives, deps.clock),
+    };
+    try {
+      await Promise.all([
+        updateMessagesStorageContext(stores.messages, {
+          activeIdentityId: identityId,
+          security,
+          effectiveKeyTag: sessionKeyTag(target),
+          activePrivateKeyBase64: async () => privateKey,
+          recordCipher: deps.recordCipher,
+        }),
+        updateIdentitiesStorageContext(stores.contacts, {
+          activeIdentityId: identityId,
+          security,
+          localIdentity: target.identity,
+        }),
+        updateChatMetaStorageContext(stores.chatMeta, { activeIdentityId: identityId, security }),
+      ]);
+    } catch (error) {
+      await Promise.allSettled([stores.messages.close(), stores.contacts.close(), stores.chatMeta.close()]);
+      throw error;
+    }
+    return new IdentitySession(deps, target, context, stores);
+  }
+
+  /** True when the target is this session's identity and layer: it needs no new session. */
+  serves(target: SessionTarget): boolean {
+    const a = this._passphrase;
+    const b = target.passphrase;
+    return (
+      target.identity.identityId === this.identityId &&
+      sessionKeyTag(target) === this.keyTag &&
+      a.active === b.active &&
+      a.privateKeyBase64 === b.privateKeyBase64
+    );
+  }
+
+  /** The same identity was read again (a new display name): the contact store's self entry follows. */
+  async refresh(identity: LocalIdentity): Promise<void> {
+    if (identity.identityId !== this.identityId) throw new StateError(STORAGE_CONTEXT_NOT_INITIALIZED);
+    this.home.clearSessionDecryptionCache();
+    await updateIdentitiesStorageContext(this.contacts, {
+      activeIdentityId: this.identityId,
+      security: { contextForIdentity: async () => this._context },
+      localIdentity: identity,
+    });
+  }
+
+  get closed(): boolean {
+    return this._closing !== null;
+  }
+
+  /** Drops the display keys and closes the stores; resolves once their pending writes have ended. */
+  close(): Promise<void> {
+    if (this._closing === null) {
+      this.home.clearSessionDecryptionCache();
+      this._closing = Promise.allSettled([
+        this.messages.close(),
+        this.contacts.close(),
+        this.chatMeta.close(),
+      ]).then(() => undefined);
+    }
+    return this._closing;
+  }
+}
+
+function privateKeyOf(
+  deps: IdentitySessionDependencies,
+  passphrase: PassphraseState,
+): Promise<string | null> {
+  if (passphrase.active) return Promise.resolve(passphrase.privateKeyBase64);
+  return deps.identityManager._deriveLocalPrivateKeyBase64();
+}
