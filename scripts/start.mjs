@@ -24,7 +24,7 @@ function portInUse(port) {
   process.exit(1);
 }
 
-/** Listens on the port for a moment: a taken port is reported before minutes go into a build. */
+/** Listens on the port for a moment, so that a taken port is reported before anything is built. */
 function checkPort(port) {
   return new Promise((resolve) => {
     const probe = createServer();
@@ -46,7 +46,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
     if (stopping) return;
     stopping = true;
     stop.abort();
-    // Also vite's own SIGTERM handler exits: with this code, not one of its own.
+    // vite's own SIGTERM handler exits too, but keeps an exit code that is already set.
     process.exitCode = 0;
     if (!server) process.exit();
     server.close().finally(() => process.exit());
