@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readdirSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -27,6 +27,50 @@ function devWithoutCsp(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler: (html) => html.replace(CSP_META, ''),
+    },
+  };
+}
+
+/** The policy of the page's Content-Security-Policy meta tag, or null when it has none. */
+function metaPolicy(html: string): string | null {
+  const tag = /<meta\s[^>]*http-equiv\s*=\s*["']?Content-Security-Policy["']?[^>]*>/i.exec(html)?.[0];
+  const content = tag && /\scontent\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag);
+  if (!content) return null;
+  const policy = (content[1] ?? content[2] ?? '')
+    .replace(/&quot;/g, '"')
+    .replace(/&#0*39;|&apos;/g, "'")
+    .replace(/&amp;/g, '&')
+    .trim()
+    .replace(/;+$/, '');
+  return policy === '' ? null : policy;
+}
+
+/**
+ * Security headers on every response of the preview server (`npm start`, `npm run serve`, the browser
+ * tests). The policy is the one of the served index.html's meta tag, so the two cannot drift, plus
+ * `frame-ancestors 'none'`, which only counts as a header: no other site may frame the app and trick
+ * clicks out of it.
+ */
+function securityHeaders(): Plugin {
+  let indexHtml = '';
+  return {
+    name: 'hushpaper:security-headers',
+    configResolved(config) {
+      indexHtml = resolve(config.root, config.build.outDir, 'index.html');
+    },
+    configurePreviewServer(server) {
+      if (!existsSync(indexHtml)) throw new Error(`${indexHtml} is missing: run \`npm run build\` first.`);
+      const policy = metaPolicy(readFileSync(indexHtml, 'utf8'));
+      if (policy === null) throw new Error(`${indexHtml} has no Content-Security-Policy meta tag.`);
+      const headers = {
+        'Content-Security-Policy': `${policy}; frame-ancestors 'none'`,
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+      };
+      // Ahead of every middleware, so that refusals (a foreign Host header, a 404) carry them too.
+      server.httpServer.prependListener('request', (_request, response) => {
+        for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+      });
     },
   };
 }
@@ -65,7 +109,7 @@ function precacheManifest(): Plugin {
 const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
 export default defineConfig({
-  plugins: [react(), devWithoutCsp(), precacheManifest()],
+  plugins: [react(), devWithoutCsp(), precacheManifest(), securityHeaders()],
   define: {
     __HUSHPAPER_BUILD_ID__: JSON.stringify(BUILD_ID),
   },
@@ -93,6 +137,7 @@ export default defineConfig({
     },
   },
   preview: {
-    host: '127.0.0.1',
+    // Not 127.0.0.1: device authentication refuses IP-address origins.
+    host: 'localhost',
   },
 });

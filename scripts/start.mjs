@@ -1,7 +1,10 @@
-// npm start: install when needed, build, then serve the built app on 127.0.0.1.
+// npm start: install when needed, build, then serve the built app on localhost.
+import { createServer } from 'node:net';
 import { ensureDependencies, packageBin, ROOT, runNode } from './support.mjs';
 
-const HOST = '127.0.0.1';
+// Not 127.0.0.1: device authentication (WebAuthn) refuses IP-address origins, and localhost is a
+// secure context like https. Bound where the name resolves here (127.0.0.1 or ::1), as browsers do.
+const HOST = 'localhost';
 const DEFAULT_PORT = 4173;
 
 function readPort(value) {
@@ -14,11 +17,48 @@ function readPort(value) {
   return port;
 }
 
+function portInUse(port) {
+  console.error(
+    `Port ${port} on ${HOST} is already in use. Stop the other server or choose one: PORT=4180 npm start`,
+  );
+  process.exit(1);
+}
+
+/** Listens on the port for a moment, so that a taken port is reported before anything is built. */
+function checkPort(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => {
+      if (error.code === 'EADDRINUSE') portInUse(port);
+      console.error(`Could not listen on ${HOST}:${port}: ${error.message}`);
+      process.exit(1);
+    });
+    probe.listen({ host: HOST, port, exclusive: true }, () => probe.close(resolve));
+  });
+}
+
+// Stopping by PID (SIGTERM, or SIGINT as from Ctrl+C) ends whatever runs: the build or the server.
+const stop = new AbortController();
+let server;
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    stop.abort();
+    // vite's own SIGTERM handler exits too, but keeps an exit code that is already set.
+    process.exitCode = 0;
+    if (!server) process.exit();
+    server.close().finally(() => process.exit());
+  });
+}
+
 const port = readPort(process.env.PORT);
 ensureDependencies();
+await checkPort(port);
 
 console.log('Building Hushpaper ...');
-const buildCode = await runNode(packageBin('vite'), ['build']);
+const buildCode = await runNode(packageBin('vite'), ['build'], {}, { signal: stop.signal });
 if (buildCode !== 0) {
   console.error(`The build failed (exit code ${buildCode}); nothing is served.`);
   process.exit(1);
@@ -26,7 +66,6 @@ if (buildCode !== 0) {
 
 // Imported only now: before ensureDependencies() vite may not be installed yet.
 const { preview } = await import('vite');
-let server;
 try {
   server = await preview({
     root: ROOT,
@@ -34,13 +73,8 @@ try {
     preview: { host: HOST, port, strictPort: true, open: false },
   });
 } catch (error) {
-  if (error?.code === 'EADDRINUSE' || /already in use/i.test(String(error?.message))) {
-    console.error(
-      `Port ${port} on ${HOST} is already in use. Stop the other server or choose one: PORT=4180 npm start`,
-    );
-  } else {
-    console.error(`Could not start the server: ${error?.message ?? error}`);
-  }
+  if (error?.code === 'EADDRINUSE' || /already in use/i.test(String(error?.message))) portInUse(port);
+  console.error(`Could not start the server: ${error?.message ?? error}`);
   process.exit(1);
 }
 
@@ -49,12 +83,3 @@ const actualPort = typeof address === 'object' && address ? address.port : port;
 console.log('');
 console.log(`Hushpaper is running at http://${HOST}:${actualPort}/`);
 console.log('Press Ctrl+C to stop.');
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().finally(() => process.exit(0));
-  });
-}

@@ -32,16 +32,20 @@ export function packageBin(pkg, name = pkg) {
   return join(dirname(manifestPath), bin);
 }
 
-/** Runs `node <script> ...args` in the repository; resolves with the exit code. */
-export function runNode(script, args = [], env = {}) {
+/**
+ * Runs `node <script> ...args` in the repository; resolves with the exit code. Aborting `signal`
+ * ends the child with SIGTERM.
+ */
+export function runNode(script, args = [], env = {}, { signal } = {}) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [script, ...args], {
       cwd: ROOT,
       stdio: 'inherit',
       env: { ...process.env, ...env },
+      signal,
     });
     child.on('error', (error) => {
-      console.error(error.message);
+      if (error.name !== 'AbortError') console.error(error.message);
       resolve(1);
     });
     // A child ended by a signal reports 128 + its number, as a shell would.

@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { COMPACTION_FILE_SUFFIX, DATA_FILE_EXTENSION } from '../../core/storage/box/box';
 import { BoxStore } from '../../core/storage/box/box-store';
 import { BoxLockedError } from '../interfaces';
 import { NodeBoxFileSystem } from './node-box-file-system';
@@ -18,6 +20,18 @@ async function tempDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'node-box-fs-test-'));
   dirs.push(dir);
   return dir;
+}
+
+const mode = async (path: string) => (await stat(path)).mode & 0o777;
+
+/** Runs `body` with the given umask, so that only the modes the code asks for decide. */
+async function withUmask<T>(mask: number, body: () => Promise<T>): Promise<T> {
+  const previous = process.umask(mask);
+  try {
+    return await body();
+  } finally {
+    process.umask(previous);
+  }
 }
 
 /** The PID of a process that has ended. */
@@ -42,6 +56,50 @@ describe('NodeBoxFileSystem locks', () => {
     );
     expect((await readdir(dir)).sort()).toEqual(['chats.boxc', 'chats.lock']);
     expect(await readFile(join(dir, 'chats.lock'), 'utf8')).toBe(`${holder.pid}\n`);
+  });
+
+  it('leaves no draft behind when the lock file cannot even be written', async () => {
+    const dir = await tempDir();
+    // A file size limit of 0 makes the write of the PID fail after its file was created.
+    const script = fileURLToPath(new URL('./node-box-file-system.ts', import.meta.url));
+    const child = spawn(
+      'sh',
+      [
+        '-c',
+        'ulimit -f 0; exec "$0" --import tsx -e "$1"',
+        process.execPath,
+        `const { NodeBoxFileSystem } = await import(${JSON.stringify(script)});
+        await new NodeBoxFileSystem(${JSON.stringify(dir)}).lock('chats').then(
+          () => { console.log('locked'); },
+          (error) => { console.log(error.code ?? error.message); },
+        );`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.push(child);
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    await new Promise((resolve) => child.once('exit', resolve));
+    expect(output.trim()).toBe('EFBIG');
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('clears drafts left by processes that died while taking the lock', async () => {
+    const dir = await tempDir();
+    const dead = await deadPid();
+    await writeFile(join(dir, `chats.lock.${dead}.m1x2`), '');
+    await writeFile(join(dir, `chats.lock.${process.pid}.m1x3`), `${process.pid}\n`);
+    // Another box's draft and a draft of a living process are not ours to remove.
+    await writeFile(join(dir, `contacts.lock.${dead}.m1x2`), '');
+    const holder = spawn('sleep', ['30']);
+    children.push(holder);
+    await new Promise((resolve) => holder.once('spawn', resolve));
+    await writeFile(join(dir, `chats.lock.${holder.pid}.m1x4`), `${holder.pid}\n`);
+    const lock = await new NodeBoxFileSystem(dir).lock('chats');
+    expect((await readdir(dir)).sort()).toEqual(
+      ['chats.lock', `chats.lock.${holder.pid}.m1x4`, `contacts.lock.${dead}.m1x2`].sort(),
+    );
+    await lock.release();
   });
 
   it.each([
@@ -94,6 +152,36 @@ describe('NodeBoxFileSystem files', () => {
     await fs.delete('x.boxc');
     await fs.delete('x.box');
     expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('NodeBoxFileSystem file modes', () => {
+  it('keeps every file and folder it creates to its owner, whatever the umask', async () => {
+    await withUmask(0, async () => {
+      const root = await tempDir();
+      const dir = join(root, 'nested', 'boxes');
+      const store = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
+      const box = await store.openBox('chats');
+      const dataFile = join(dir, `chats${DATA_FILE_EXTENSION}`);
+      expect({
+        nested: await mode(join(root, 'nested')),
+        boxes: await mode(dir),
+        data: await mode(dataFile),
+        lock: await mode(join(dir, 'chats.lock')),
+      }).toEqual({ nested: 0o700, boxes: 0o700, data: 0o600, lock: 0o600 });
+
+      // Enough overwrites for a compaction: the data file is then the former compaction file.
+      const before = (await stat(dataFile)).ino;
+      for (let i = 0; i < 80; i++) await box.put('k', `value ${i}`);
+      expect((await stat(dataFile)).ino).not.toBe(before);
+      expect(await mode(dataFile)).toBe(0o600);
+      await box.close();
+
+      const fs = new NodeBoxFileSystem(dir);
+      const compaction = await fs.open(`other${DATA_FILE_EXTENSION}${COMPACTION_FILE_SUFFIX}`);
+      await compaction.close();
+      expect(await mode(join(dir, `other${DATA_FILE_EXTENSION}${COMPACTION_FILE_SUFFIX}`))).toBe(0o600);
+    });
   });
 });
 

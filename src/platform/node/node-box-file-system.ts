@@ -1,8 +1,12 @@
-import { linkSync, readFileSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, readdirSync, readFileSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
 import { constants, type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import * as zlib from 'node:zlib';
 import { type BoxFileHandle, type BoxFileSystem, type BoxLock, BoxLockedError } from '../interfaces';
+
+// Box contents are sealed, but which boxes exist and how big they are is still nobody else's business.
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
 
 function isErrno(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === code;
@@ -85,6 +89,24 @@ class NodeBoxFileHandle implements BoxFileHandle {
 }
 
 /**
+ * Removes the lock drafts (`<lock file>.<pid>.<stamp>`) of processes that ended while taking the lock,
+ * for example when killed between creating the draft and linking it. A living process's draft is its
+ * own business: it removes it itself.
+ */
+function removeDeadDrafts(prefix: string): void {
+  const folder = dirname(prefix);
+  const start = basename(prefix);
+  for (const name of readdirSync(folder)) {
+    if (!name.startsWith(start)) continue;
+    const match = /^(\d+)\.[0-9a-z]+$/.exec(name.slice(start.length));
+    if (!match) continue;
+    const pid = Number(match[1]);
+    // Our own PID: the lock is taken synchronously, so no draft of this process exists right now.
+    if (pid === process.pid || !processIsAlive(pid)) unlinkIfPresent(join(folder, name));
+  }
+}
+
+/**
  * Lock files this process holds. A lock file with our own PID that is not in here was left by an
  * earlier process that had the same PID (common in containers) and is as stale as any other.
  */
@@ -130,7 +152,7 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   }
 
   async ensureDirectory(): Promise<void> {
-    await mkdir(this.directory, { recursive: true });
+    await mkdir(this.directory, { recursive: true, mode: FOLDER_MODE });
   }
 
   async exists(name: string): Promise<boolean> {
@@ -145,7 +167,9 @@ export class NodeBoxFileSystem implements BoxFileSystem {
 
   async open(name: string): Promise<BoxFileHandle> {
     // Read and write at any position, created when missing, never truncated, never append-only.
-    return new NodeBoxFileHandle(await open(this._path(name), constants.O_RDWR | constants.O_CREAT));
+    return new NodeBoxFileHandle(
+      await open(this._path(name), constants.O_RDWR | constants.O_CREAT, FILE_MODE),
+    );
   }
 
   async delete(name: string): Promise<void> {
@@ -170,9 +194,12 @@ export class NodeBoxFileSystem implements BoxFileSystem {
     const path = join(realpathSync(this.directory), `${boxName}.lock`);
     // The PID goes into a private file first, which is then linked into place: the lock file
     // never exists without its PID, so nobody can mistake a lock being taken for a stale one.
-    const draft = `${path}.${process.pid}.${Date.now().toString(36)}`;
-    writeFileSync(draft, `${process.pid}\n`, { flag: 'wx' });
+    const draftPrefix = `${path}.`;
+    removeDeadDrafts(draftPrefix);
+    const draft = `${draftPrefix}${process.pid}.${Date.now().toString(36)}`;
     try {
+      // Linked into place, so its mode is the lock file's.
+      writeFileSync(draft, `${process.pid}\n`, { flag: 'wx', mode: FILE_MODE });
       for (let attempt = 0; attempt < 5; attempt++) {
         try {
           linkSync(draft, path);
