@@ -77,19 +77,20 @@ async function openProfile(options: { serviceWorkers?: 'allow' | 'block' } = {})
     if (frame === page.mainFrame()) addresses.push(frame.url());
   });
   profiles.push({ folder, context });
-  /** Closes the browser, which writes its history database out, and says where `marker` was seen. */
-  async function closeAndFind(marker: string) {
+  /** Closes the browser, which writes its history database out, and says where the markers were seen. */
+  async function closeAndFind(...markers: string[]) {
     await context.close();
     const history = readdirSync(join(folder, 'Default')).filter((name) => name.startsWith('History'));
     expect(history).toContain('History');
-    const holding = (texts: string[]) => texts.filter((text) => text.includes(marker));
+    const holding = (texts: string[]) =>
+      texts.filter((text) => markers.some((marker) => text.includes(marker)));
     return {
       addresses: holding(addresses),
       requests: holding(watch.requests),
-      files: filesHolding(folder, marker),
+      files: markers.flatMap((marker) => filesHolding(folder, marker)),
     };
   }
-  return { page, watch, closeAndFind };
+  return { page, context, watch, closeAndFind };
 }
 
 let server: AppServer;
@@ -111,8 +112,8 @@ afterAll(async () => {
 });
 
 describe('a text shared into the installed app', () => {
-  it('opens the import prefilled, and the text is in no address, no history and no file', async () => {
-    const { page, watch, closeAndFind } = await openProfile();
+  it('opens the import prefilled, also offline, and the text is in no address, history or file', async () => {
+    const { page, context, watch, closeAndFind } = await openProfile();
     // An identity of this profile, and its worker in control, as in an installed app.
     await page.goto(server.url);
     await page.locator('[data-testid=display-name] input').fill('Grace');
@@ -126,17 +127,29 @@ describe('a text shared into the installed app', () => {
       timeout: 30_000,
     });
 
-    const frank = identityLink('Frank');
-    await share(page, target, frank.link);
     const add = page.locator('[data-testid=add-identity]');
-    await expect
-      .poll(() => add.locator('[data-testid=add-identity-id]').innerText())
-      .toBe(frank.keys.identityId);
-    expect(await add.locator('[data-testid=add-identity-name] input').inputValue()).toBe('Frank');
-    expect(new URL(page.url()).pathname).toBe('/');
-    const problems = [...watch.problems];
+    async function shareAndSeeImport(contact: ReturnType<typeof identityLink>, name: string) {
+      await share(page, target, contact.link);
+      await expect
+        .poll(() => add.locator('[data-testid=add-identity-id]').innerText())
+        .toBe(contact.keys.identityId);
+      expect(await add.locator('[data-testid=add-identity-name] input').inputValue()).toBe(name);
+      expect(new URL(page.url()).pathname).toBe('/');
+    }
 
-    expect({ ...(await closeAndFind(frank.marker)), problems }).toEqual({
+    const frank = identityLink('Frank');
+    await shareAndSeeImport(frank, 'Frank');
+    await add.locator('[data-testid=add-identity-cancel]').click();
+    await add.waitFor({ state: 'detached' });
+    // The worker takes the share without the network, and the installed build starts.
+    await context.setOffline(true);
+    const hana = identityLink('Hana');
+    await shareAndSeeImport(hana, 'Hana');
+    await context.setOffline(false);
+    // The worker tries the network for the start page first; offline, that attempt fails.
+    const problems = watch.problems.filter((problem) => !problem.includes('net::ERR_INTERNET_DISCONNECTED'));
+
+    expect({ ...(await closeAndFind(frank.marker, hana.marker)), problems }).toEqual({
       addresses: [],
       requests: [],
       files: [],

@@ -86,6 +86,16 @@ function within(promise, ms) {
   });
 }
 
+/** The request checked with the server: a page the HTTP cache still holds may be of an older build. */
+function revalidated(request) {
+  try {
+    return new Request(request, { cache: 'no-cache' });
+  } catch {
+    // Browsers that refuse to copy a navigation request with changes: it goes as it came.
+    return request;
+  }
+}
+
 /**
  * Pages come from the network first, so a new build reaches the user at the next start; the cached
  * page of the installed build serves only when the network fails, is too slow or answers with an
@@ -94,8 +104,7 @@ function within(promise, ms) {
 async function respondToNavigation(request) {
   const url = new URL(request.url);
   const cache = await caches.open(CACHE_NAME);
-  // Revalidated with the server: a page kept fresh by the HTTP cache could be of an older build.
-  const network = fetch(request, { cache: 'no-cache' });
+  const network = fetch(revalidated(request));
   network.catch(() => {});
   let response;
   try {
