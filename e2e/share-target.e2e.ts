@@ -111,21 +111,25 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** An identity in the profile, and the worker in control of the page, as in an installed app. */
+async function installWithIdentity(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.locator('[data-testid=display-name] input').fill('Grace');
+  await page.locator('[data-testid=mode-restore]').click();
+  await page.locator('[data-testid=recovery-phrase] textarea').fill(PHRASE);
+  await page.locator('[data-testid=consent]').click();
+  await page.locator('[data-testid=main-button]').click();
+  await page.locator('[data-testid=legacy-notice-understand]').click();
+  await page.locator('[data-root-screen="shell"]').waitFor({ state: 'attached' });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+}
+
 describe('a text shared into the installed app', () => {
   it('opens the import prefilled, also offline, and the text is in no address, history or file', async () => {
     const { page, context, watch, closeAndFind } = await openProfile();
-    // An identity of this profile, and its worker in control, as in an installed app.
-    await page.goto(server.url);
-    await page.locator('[data-testid=display-name] input').fill('Grace');
-    await page.locator('[data-testid=mode-restore]').click();
-    await page.locator('[data-testid=recovery-phrase] textarea').fill(PHRASE);
-    await page.locator('[data-testid=consent]').click();
-    await page.locator('[data-testid=main-button]').click();
-    await page.locator('[data-testid=legacy-notice-understand]').click();
-    await page.locator('[data-root-screen="shell"]').waitFor({ state: 'attached' });
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 30_000,
-    });
+    await installWithIdentity(page);
 
     const add = page.locator('[data-testid=add-identity]');
     async function shareAndSeeImport(contact: ReturnType<typeof identityLink>, name: string) {
@@ -155,6 +159,25 @@ describe('a text shared into the installed app', () => {
       files: [],
       problems: [],
     });
+  });
+
+  it('waits with the worker while the app is open elsewhere, and arrives with "Try again"', async () => {
+    const { page: first, context, closeAndFind } = await openProfile();
+    await installWithIdentity(first);
+    const second = await context.newPage();
+    const ivan = identityLink('Ivan');
+    await second.goto(server.url);
+    await share(second, target, ivan.link);
+    await second.getByRole('button', { name: 'Try again' }).waitFor();
+    expect(new URL(second.url()).pathname).toBe('/');
+
+    await first.close();
+    await second.getByRole('button', { name: 'Try again' }).click();
+    const add = second.locator('[data-testid=add-identity]');
+    await expect
+      .poll(() => add.locator('[data-testid=add-identity-id]').innerText())
+      .toBe(ivan.keys.identityId);
+    expect((await closeAndFind(ivan.marker)).files).toEqual([]);
   });
 
   it('is refused by the server when no worker is in control, and lands in no address or file', async () => {
