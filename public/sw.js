@@ -16,7 +16,8 @@ const NAVIGATION_NETWORK_WAIT_MS = 3000;
 // The manifest's share target: the browser posts the shared fields here.
 const SHARE_TARGET_PATH = '/share-target';
 const SHARE_FIELDS = ['title', 'text', 'url'];
-// Asked by the page at start; the answer is the pending share's fields or null.
+// Asked by the page at start (src/platform/web/launch-intake.ts); the answer is the pending share's
+// fields or null.
 const TAKE_SHARE_MESSAGE = 'hushpaper:take-share';
 // A share not taken by then (the app did not start) is dropped.
 const SHARE_LIFETIME_MS = 5 * 60 * 1000;
