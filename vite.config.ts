@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -8,10 +8,16 @@ import { defineConfig, type Plugin } from 'vite';
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 /** Read by public/sw.js: the build and every file the app needs to start offline. */
 const PRECACHE_MANIFEST = 'precache-manifest.json';
+const SERVICE_WORKER = 'sw.js';
+/** Stands in public/sw.js for the build id; every build replaces it. */
+const SERVICE_WORKER_BUILD_PLACEHOLDER = '%HUSHPAPER_BUILD_ID%';
 // The worker itself is fetched by the browser's update check, never from the cache.
-const NOT_PRECACHED = new Set(['sw.js', PRECACHE_MANIFEST]);
+const NOT_PRECACHED = new Set([SERVICE_WORKER, PRECACHE_MANIFEST]);
 
-/** A fresh id for every build: it names the service worker's cache and goes into its address. */
+/**
+ * A fresh id for every build: it names the service worker's cache, goes into its address and is
+ * written into the worker itself.
+ */
 const BUILD_ID = `${Date.now().toString(36)}-${createHash('sha256').update(String(Math.random())).digest('hex').slice(0, 8)}`;
 
 const CSP_META = /\s*<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i;
@@ -106,10 +112,31 @@ function precacheManifest(): Plugin {
   };
 }
 
+/**
+ * Writes the build id into the copied service worker. Its bytes then differ from one build to the
+ * next, so the browser's own update check of an installed app finds the new worker, even when it
+ * asks from a page of an older build.
+ */
+function serviceWorkerBuildId(): Plugin {
+  return {
+    name: 'hushpaper:service-worker-build-id',
+    apply: 'build',
+    writeBundle(options) {
+      if (!options.dir) throw new Error('The build has no output folder for the service worker.');
+      const path = join(options.dir, SERVICE_WORKER);
+      const source = readFileSync(path, 'utf8');
+      if (!source.includes(SERVICE_WORKER_BUILD_PLACEHOLDER)) {
+        throw new Error(`${SERVICE_WORKER} has no ${SERVICE_WORKER_BUILD_PLACEHOLDER} to replace.`);
+      }
+      writeFileSync(path, source.replaceAll(SERVICE_WORKER_BUILD_PLACEHOLDER, BUILD_ID));
+    },
+  };
+}
+
 const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
 export default defineConfig({
-  plugins: [react(), devWithoutCsp(), precacheManifest(), securityHeaders()],
+  plugins: [react(), devWithoutCsp(), precacheManifest(), serviceWorkerBuildId(), securityHeaders()],
   define: {
     __HUSHPAPER_BUILD_ID__: JSON.stringify(BUILD_ID),
   },

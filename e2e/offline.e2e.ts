@@ -26,7 +26,16 @@ describe('offline start in Chromium', () => {
       await context.setOffline(true);
       await page.reload();
       await page.locator('[data-root-screen="onboarding"]').waitFor({ state: 'attached' });
-      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+      // Chromium reports navigator.onLine as true in a document loaded under offline emulation; a file
+      // the worker does not keep shows that the network is really out of reach.
+      expect(
+        await page.evaluate(() =>
+          fetch('/precache-manifest.json', { cache: 'no-store' }).then(
+            () => 'reached',
+            () => 'unreachable',
+          ),
+        ),
+      ).toBe('unreachable');
 
       // A share arriving while offline still reaches the app.
       await page.goto(`${session.server.url}?text=${encodeURIComponent('shared offline')}`);

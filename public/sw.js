@@ -1,11 +1,26 @@
 // Hushpaper's service worker: keeps the app shell and every built file in a cache of its build, so
-// that the app starts without a network after the first visit. It never fetches anything from another
-// origin and never caches what it did not list; the app's data lives in OPFS and IndexedDB, not here.
+// that the app starts without a network after the first visit, and receives the texts shared into
+// the installed app. It never fetches anything from another origin and never caches what it did not
+// list; the app's data lives in OPFS and IndexedDB, not here.
 
 const CACHE_PREFIX = 'hushpaper-shell-';
-const BUILD = new URL(self.location.href).searchParams.get('build') || 'unversioned';
+// Written by the build: every build's worker differs in its bytes, so the browser's update check
+// finds a new build even when an old page asks.
+const BUILD = '%HUSHPAPER_BUILD_ID%';
 const CACHE_NAME = CACHE_PREFIX + BUILD;
 const MANIFEST_URL = '/precache-manifest.json';
+
+// A page navigation waits this long for the network before the installed build starts instead.
+const NAVIGATION_NETWORK_WAIT_MS = 3000;
+
+// The manifest's share target: the browser posts the shared fields here.
+const SHARE_TARGET_PATH = '/share-target';
+const SHARE_FIELDS = ['title', 'text', 'url'];
+// Asked by the page at start (src/platform/web/launch-intake.ts); the answer is the pending share's
+// fields or null.
+const TAKE_SHARE_MESSAGE = 'hushpaper:take-share';
+// A share not taken by then (the app did not start) is dropped.
+const SHARE_LIFETIME_MS = 5 * 60 * 1000;
 
 async function precache() {
   // Past the HTTP cache: a stale list would pin files of an older build.
@@ -13,6 +28,10 @@ async function precache() {
   if (!response.ok) throw new Error(`The precache list could not be loaded (HTTP ${response.status}).`);
   const manifest = await response.json();
   if (!manifest || !Array.isArray(manifest.files)) throw new Error('The precache list is malformed.');
+  // A deployment caught half way would fill this build's cache with another build's files.
+  if (manifest.build !== BUILD) {
+    throw new Error(`The precache list is of build ${manifest.build}, not of this worker's ${BUILD}.`);
+  }
   const cache = await caches.open(CACHE_NAME);
   // All or nothing: an install with a missing file fails and the previous worker stays in charge.
   await cache.addAll(manifest.files.map((file) => new Request(file, { cache: 'reload' })));
@@ -37,11 +56,11 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-/** The cached answer for a page navigation: the page itself, its ".html" file, or the app shell. */
 // Same-origin static files: a "Vary: Origin" of the server must not turn module scripts (requested
 // with an Origin header) into cache misses.
 const MATCH = { ignoreVary: true };
 
+/** The cached answer for a page navigation: the page itself, its ".html" file, or its index.html. */
 async function matchNavigation(cache, url) {
   const candidates = [url.pathname, `${url.pathname.replace(/\/$/, '')}.html`, `${url.pathname}/index.html`];
   for (const path of candidates) {
@@ -51,27 +70,110 @@ async function matchNavigation(cache, url) {
   return null;
 }
 
-async function respond(request) {
+/** The promise's result, or a rejection once `ms` have passed without one. */
+function within(promise, ms) {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The network did not answer in time.')), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The request checked with the server: a page the HTTP cache still holds may be of an older build. */
+function revalidated(request) {
+  try {
+    return new Request(request, { cache: 'no-cache' });
+  } catch {
+    // Browsers that refuse to copy a navigation request with changes: it goes as it came.
+    return request;
+  }
+}
+
+/**
+ * Pages come from the network first, so a new build reaches the user at the next start; the cached
+ * page of the installed build serves only when the network fails, is too slow or answers with an
+ * error. Launch parameters (links) are read by the app, not part of the cached page.
+ */
+async function respondToNavigation(request) {
   const url = new URL(request.url);
   const cache = await caches.open(CACHE_NAME);
-  if (request.mode === 'navigate') {
-    // Launch parameters (shared texts, links) are read by the app, not part of the cached page.
-    const page = await matchNavigation(cache, url);
-    if (page) return page;
-    try {
-      return await fetch(request);
-    } catch (error) {
-      const shell = await cache.match('/', MATCH);
-      if (shell) return shell;
-      throw error;
-    }
+  const network = fetch(revalidated(request));
+  network.catch(() => {});
+  let response;
+  try {
+    response = await within(network, NAVIGATION_NETWORK_WAIT_MS);
+  } catch {
+    const cached = (await matchNavigation(cache, url)) ?? (await cache.match('/', MATCH));
+    // Without a cached page there is nothing better than waiting for the network after all.
+    return cached ?? network;
   }
+  if (response.status < 400) return response;
+  return (await matchNavigation(cache, url)) ?? response;
+}
+
+async function respond(request) {
+  if (request.mode === 'navigate') return respondToNavigation(request);
+  const cache = await caches.open(CACHE_NAME);
   const hit = await cache.match(request, MATCH);
   return hit || fetch(request);
 }
 
+// The latest share not yet taken by a starting page. Only in this worker's memory: a shared text
+// may carry a secret and must not reach an address, the history or any storage.
+let pendingShare = null;
+
+function takePendingShare() {
+  const share = pendingShare;
+  pendingShare = null;
+  if (share === null || Date.now() - share.receivedAt > SHARE_LIFETIME_MS) return null;
+  return share.fields;
+}
+
+/**
+ * A share posted by the browser: the fields are kept in memory and the browser is sent on to the
+ * app's start page (303: a GET, without the form), whose start asks for them.
+ */
+async function receiveShare(request) {
+  try {
+    const form = await request.formData();
+    const fields = {};
+    for (const name of SHARE_FIELDS) {
+      const value = form.get(name);
+      if (typeof value === 'string') fields[name] = value;
+    }
+    pendingShare = { fields, receivedAt: Date.now() };
+  } catch (error) {
+    // Nothing readable was shared; the app starts as usual.
+    console.warn(
+      'Hushpaper: the shared text could not be read:',
+      error instanceof Error ? error.message : error,
+    );
+  }
+  return Response.redirect(new URL('/', self.location.origin).href, 303);
+}
+
 self.addEventListener('fetch', (event) => {
   const { request } = event;
-  if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.method === 'POST' && url.pathname === SHARE_TARGET_PATH) {
+    event.respondWith(receiveShare(request));
+    return;
+  }
+  if (request.method !== 'GET') return;
   event.respondWith(respond(request));
+});
+
+self.addEventListener('message', (event) => {
+  const port = event.ports[0];
+  if (event.data?.type !== TAKE_SHARE_MESSAGE || port === undefined) return;
+  port.postMessage({ type: TAKE_SHARE_MESSAGE, share: takePendingShare() });
 });

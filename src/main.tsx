@@ -97,12 +97,14 @@ async function main(): Promise<void> {
     graph = await openApp();
   } catch (error) {
     if (!isExpectedStartupFailure(error)) console.error('Hushpaper could not start:', error);
-    // The launch address keeps what was shared into it, so "Try again" still delivers it.
+    // The launch address and the service worker keep what was shared into the app, so "Try again"
+    // still delivers it.
     root.render(<StartupFailureView message={startupFailureMessage(error)} />);
     return;
   }
 
-  const launch = takeLaunchIntake();
+  // Awaited before the first render: a text shared through the worker decides the first screen.
+  const launch = await takeLaunchIntake();
   root.render(
     <StrictMode>
       <I18nextProvider i18n={localization.i18n}>

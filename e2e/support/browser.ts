@@ -1,4 +1,10 @@
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.mjs';
 
 // Keep the browser quiet: no background traffic of its own that could blur what the app requests.
@@ -16,6 +22,23 @@ export async function launchChromium(): Promise<Browser> {
   const found = findChromium();
   if (found.path === null) throw new Error(found.problem);
   return chromium.launch({ executablePath: found.path, args: CHROMIUM_ARGS });
+}
+
+/**
+ * Launches the system Chromium on a profile folder of the caller's, whose files (History and the
+ * like) the test can read once the context is closed.
+ */
+export async function launchChromiumProfile(
+  userDataDir: string,
+  options: Pick<BrowserContextOptions, 'viewport' | 'serviceWorkers'> = {},
+): Promise<BrowserContext> {
+  const found = findChromium();
+  if (found.path === null) throw new Error(found.problem);
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: found.path,
+    args: CHROMIUM_ARGS,
+    ...options,
+  });
 }
 
 export interface PageWatch {

@@ -18,10 +18,19 @@ export async function startAppServer(): Promise<AppServer> {
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
     throw new Error('dist/index.html is missing: run `npm run build` first (`npm run e2e` builds for you).');
   }
+  return startPreview(join(ROOT, 'dist'), 0);
+}
+
+/**
+ * Serves another build folder with vite preview, on a free port or on `port` (the same origin as a
+ * server closed before, so the browser sees a new build where the old one was).
+ */
+export async function startPreview(outDir: string, port: number): Promise<AppServer> {
   const server = await preview({
     root: ROOT,
     logLevel: 'silent',
-    preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true, open: false },
   });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') {

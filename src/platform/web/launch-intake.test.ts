@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { appLinkOf, readLaunchIntake } from './launch-intake';
+import {
+  appLinkOf,
+  readLaunchIntake,
+  type ShareHandOffContainer,
+  sharedTextOfAnswer,
+  TAKE_SHARE_MESSAGE,
+  takeWorkerShare,
+} from './launch-intake';
 
 const BASE = 'https://app.example/';
 const launch = (params: Record<string, string | undefined>, extra = '') =>
@@ -70,5 +77,62 @@ describe('launch intake', () => {
 
   it('maps only the web scheme', () => {
     expect(appLinkOf('https://example.com/web+hushpaper:x')).toBe('https://example.com/web+hushpaper:x');
+  });
+});
+
+/** A worker in control that answers the hand-off with `answer` (or never, for undefined). */
+function workerAnswering(answer?: unknown): ShareHandOffContainer & { asked: unknown[] } {
+  const asked: unknown[] = [];
+  return {
+    asked,
+    controller: {
+      postMessage(message, transfer) {
+        asked.push(message);
+        const port = transfer[0] as MessagePort;
+        if (answer !== undefined) port.postMessage(answer);
+      },
+    },
+  };
+}
+
+describe('the share held by the service worker', () => {
+  it.each([
+    { share: { title: 'Subject', text: ' hushpaper://i/abc ' }, text: 'hushpaper://i/abc' },
+    { share: { text: 'look', url: 'hushpaper://m/abc' }, text: 'look\nhushpaper://m/abc' },
+    { share: { title: 'Subject only' }, text: 'Subject only' },
+    { share: { text: 5, url: ['x'], title: ' ' }, text: null },
+    { share: {}, text: null },
+    { share: null, text: null },
+  ])('takes $text from the answer $share', async ({ share, text }) => {
+    const container = workerAnswering({ type: TAKE_SHARE_MESSAGE, share });
+    expect(await takeWorkerShare(container)).toBe(text);
+    expect(container.asked).toEqual([{ type: TAKE_SHARE_MESSAGE }]);
+  });
+
+  it.each([
+    ['null', null],
+    ['a text', 'hushpaper://i/abc'],
+    ['another message', { type: 'other', share: { text: 'hushpaper://i/abc' } }],
+  ])('reads no share from %s', (_name, answer) => {
+    expect(sharedTextOfAnswer(answer)).toBeNull();
+  });
+
+  it('asks nothing without a worker in control', async () => {
+    expect(await takeWorkerShare(undefined)).toBeNull();
+    expect(await takeWorkerShare({ controller: null })).toBeNull();
+  });
+
+  it('starts without a share when the worker does not answer or cannot be reached', async () => {
+    const silent = workerAnswering();
+    expect(await takeWorkerShare(silent, 20)).toBeNull();
+    expect(silent.asked).toHaveLength(1);
+    const gone: ShareHandOffContainer = {
+      controller: {
+        postMessage() {
+          throw new DOMException('The worker is redundant.', 'InvalidStateError');
+        },
+      },
+    };
+    expect(await takeWorkerShare(gone)).toBeNull();
   });
 });

@@ -1,8 +1,15 @@
 /**
- * What reaches the web app from outside when it is opened: a text shared through the Web Share Target
- * of the manifest (GET "/?title=...&text=...&url=...") or a link of the app's scheme through the
- * "web+hushpaper" protocol handler ("/?link=web+hushpaper://..."). Both arrive as query parameters of
- * the launch address, which the app takes out so that a reload does not deliver them again.
+ * What reaches the web app from outside when it is opened:
+ * - a text shared into the installed app through the manifest's share target. The browser posts it
+ *   to "/share-target"; the service worker keeps it in memory only, sends the browser on to "/" with
+ *   a 303 and hands the text to the starting page when asked, so a possibly secret text never
+ *   appears in an address, the browser's history or any storage. The worker must be in control for
+ *   this: a post that reaches the server instead (a profile whose worker is gone) is refused there.
+ * - a link of the app's scheme through the "web+hushpaper" protocol handler
+ *   ("/?link=web+hushpaper://..."), a query parameter of the launch address;
+ * - a text in the launch address ("/?title=...&text=...&url="), the form of older installs whose
+ *   manifest still shares by GET.
+ * The app takes the parameters out of the address so that a reload does not deliver them again.
  */
 export interface LaunchIntake {
   readonly sharedText: string | null;
@@ -13,6 +20,11 @@ export interface LaunchIntake {
 
 export const SHARE_PARAMS = ['title', 'text', 'url'] as const;
 export const LINK_PARAM = 'link';
+
+/** Asked of the service worker at start; it answers with the pending share's fields or null. */
+export const TAKE_SHARE_MESSAGE = 'hushpaper:take-share';
+/** A worker of an older build has no share to hand over and never answers: the start waits no longer. */
+export const SHARE_HAND_OFF_TIMEOUT_MS = 1000;
 
 const WEB_SCHEME_PREFIX = 'web+hushpaper:';
 const APP_SCHEME_PREFIX = 'hushpaper:';
@@ -27,11 +39,11 @@ function nonBlank(value: string | null): string | null {
  * it (apps put a link in either field); the title only when nothing else came, since it is usually a
  * subject line.
  */
-function sharedTextOf(params: URLSearchParams): string | null {
-  const text = nonBlank(params.get('text'));
-  const url = nonBlank(params.get('url'));
+function sharedTextOf(field: (name: (typeof SHARE_PARAMS)[number]) => string | null): string | null {
+  const text = nonBlank(field('text'));
+  const url = nonBlank(field('url'));
   if (text !== null && url !== null) return text.includes(url) ? text : `${text}\n${url}`;
-  return text ?? url ?? nonBlank(params.get('title'));
+  return text ?? url ?? nonBlank(field('title'));
 }
 
 /** The browser hands the handler the link with its "web+" scheme; the app knows it as "hushpaper:". */
@@ -48,7 +60,7 @@ export function readLaunchIntake(href: string): LaunchIntake {
   const url = new URL(href);
   const params = url.searchParams;
   const link = nonBlank(params.get(LINK_PARAM));
-  const sharedText = sharedTextOf(params);
+  const sharedText = sharedTextOf((name) => params.get(name));
   const intakeNames = [LINK_PARAM, ...SHARE_PARAMS];
   if (!intakeNames.some((name) => params.has(name)))
     return { sharedText: null, deepLink: null, cleanedUrl: href };
@@ -56,14 +68,62 @@ export function readLaunchIntake(href: string): LaunchIntake {
   return { sharedText, deepLink: link === null ? null : appLinkOf(link), cleanedUrl: url.href };
 }
 
+/** The shared text of the worker's answer; null for no share or an answer of another form. */
+export function sharedTextOfAnswer(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { type, share } = answer as { type?: unknown; share?: unknown };
+  if (type !== TAKE_SHARE_MESSAGE || typeof share !== 'object' || share === null) return null;
+  const fields = share as Record<string, unknown>;
+  return sharedTextOf((name) => (typeof fields[name] === 'string' ? fields[name] : null));
+}
+
+/** The part of `navigator.serviceWorker` the hand-off uses. */
+export interface ShareHandOffContainer {
+  readonly controller: { postMessage(message: unknown, transfer: Transferable[]): void } | null;
+}
+
+/**
+ * Takes the text shared through the share target from the worker in control of this page (the one
+ * that received the share). Null without a worker, without a share, or when the worker does not
+ * answer within `timeoutMs`.
+ */
+export function takeWorkerShare(
+  container: ShareHandOffContainer | undefined,
+  timeoutMs = SHARE_HAND_OFF_TIMEOUT_MS,
+): Promise<string | null> {
+  const worker = container?.controller ?? null;
+  if (worker === null) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const finish = (text: string | null) => {
+      clearTimeout(timer);
+      channel.port1.onmessage = null;
+      channel.port1.close();
+      resolve(text);
+    };
+    const timer = setTimeout(() => finish(null), timeoutMs);
+    channel.port1.onmessage = (event: MessageEvent) => finish(sharedTextOfAnswer(event.data));
+    try {
+      worker.postMessage({ type: TAKE_SHARE_MESSAGE }, [channel.port2]);
+    } catch {
+      // A worker being replaced just now; the start goes on without a share.
+      finish(null);
+    }
+  });
+}
+
 /**
  * Takes the intake out of the current address (with `history.replaceState`, so no navigation and no
- * history entry) and returns it.
+ * history entry) and, when the address brought no text, the share the worker holds. Called once the
+ * app has opened its storage: a start that fails leaves the share with the worker for "Try again".
  */
-export function takeLaunchIntake(): LaunchIntake {
+export async function takeLaunchIntake(
+  container: ShareHandOffContainer | undefined = navigator.serviceWorker,
+): Promise<LaunchIntake> {
   const intake = readLaunchIntake(window.location.href);
   if (intake.cleanedUrl !== window.location.href) {
     window.history.replaceState(window.history.state, '', intake.cleanedUrl);
   }
-  return intake;
+  if (intake.sharedText !== null) return intake;
+  return { ...intake, sharedText: await takeWorkerShare(container) };
 }
