@@ -121,12 +121,17 @@ describe('the built app takes in shared texts and links', () => {
 
   it.each([
     [
-      'a message from someone who is not a contact',
-      () => peer('Dave').messageTo(me(), 'hello'),
+      'a message from someone who is not a contact (no key opens it)',
+      (): string => peer('Dave').messageTo(me(), 'hello'),
+      'noMessageFoundDesc',
+    ],
+    [
+      'a message the own key opens that names a stranger as its sender',
+      (): string => selfMessageNaming(peer('Frank').keys.identityId!),
       'unknownSender',
     ],
-    ['a text without a message for this user', () => 'nothing hidden here', 'noMessageFoundDesc'],
-  ])('says so for %s', async (_name, text) => {
+    ['a text without a message for this user', (): string => 'nothing hidden here', 'noMessageFoundDesc'],
+  ] as const)('says so for %s', async (_name, text, key) => {
     await launch({ text: text() });
     await expect
       .poll(() =>
@@ -134,8 +139,9 @@ describe('the built app takes in shared texts and links', () => {
           (el) => (el as HTMLIonToastElement).isOpen && (el as HTMLIonToastElement).message,
         ),
       )
-      .toBe(EN.noMessageFoundDesc);
+      .toBe(EN[key]);
     expect(await page.locator('[data-testid=intake-screen]').count()).toBe(0);
+    await toast(page).evaluate((el) => (el as HTMLIonToastElement).dismiss());
   });
 
   it('opens the import for an identity link given to the protocol handler', async () => {
@@ -155,5 +161,28 @@ function me() {
   return cli('derive', '--phrase', PHRASE, '--version', 'v1') as {
     identityId: string;
     publicKeyBase64: string;
+    privateKeyBase64: string;
   };
+}
+
+/** A message link sealed with the user's own key pair, whose payload names `senderId` as sender. */
+function selfMessageNaming(senderId: string): string {
+  const own = me();
+  return cli(
+    'encrypt',
+    '--private-key',
+    own.privateKeyBase64,
+    '--to',
+    own.publicKeyBase64,
+    '--payload',
+    JSON.stringify({
+      senderId,
+      recipientId: own.identityId,
+      text: 'who sent this?',
+      timestamp: Math.floor(Date.now() / 1000),
+      senderDisplayName: null,
+      expireAfter: null,
+      deleteAfterRead: false,
+    }),
+  ).link!;
 }
