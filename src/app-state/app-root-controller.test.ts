@@ -46,6 +46,7 @@ async function startApp(
     secureStorage: new MemorySecureStorage(stored),
     boxes,
     clock: time,
+    monotonicClock: time.monotonic,
     timers: time,
     deviceAuthentication: unsupportedDeviceAuthentication,
     screenProtectionChannel: null,

@@ -59,6 +59,7 @@ export class AppRootController {
       },
       graph.platform.clock,
       graph.platform.timers,
+      graph.platform.monotonicClock,
     );
   }
 

@@ -27,6 +27,7 @@ async function newGraph(): Promise<ProviderGraph> {
     secureStorage: new MemorySecureStorage(),
     boxes,
     clock: time,
+    monotonicClock: time.monotonic,
     timers: time,
     deviceAuthentication: unsupportedDeviceAuthentication,
     screenProtectionChannel: null,

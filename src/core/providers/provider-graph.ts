@@ -122,6 +122,7 @@ export function createProviderGraph(platform: HushpaperPlatform) {
         platform.deviceAuthentication,
         platform.primitives,
         platform.clock,
+        platform.monotonicClock,
       ),
   );
   const screenProtectionServiceProvider = service(

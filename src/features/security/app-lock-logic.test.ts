@@ -33,6 +33,7 @@ function setup(options: { biometrics?: boolean; biometricOk?: boolean } = {}) {
     },
     createPlatformPrimitives(),
     time,
+    time.monotonic,
   );
   const state = { enabled: false, needsUnlock: false, forcePin: false };
   const providers = {
