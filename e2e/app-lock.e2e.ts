@@ -341,6 +341,56 @@ describe('the app lock in the built app', () => {
     });
   });
 
+  it('checks the current PIN of a change once per tap, and says when PIN entry is locked', async () => {
+    await withApp(async (page) => {
+      await openSettings(page);
+      await lockToggle(page).click();
+      await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
+      await expect.poll(() => rootScreen(page)).toBe('locked');
+      await unlockWithPin(page, '2468');
+      await expect.poll(() => rootScreen(page)).toBe('shell');
+      await openSettings(page);
+
+      // Every refusal of the current PIN presents one snack bar; they are counted by their key.
+      await page.evaluate(() => {
+        const counts: Record<string, number> = {};
+        (window as unknown as { notices: typeof counts }).notices = counts;
+        document.addEventListener('ionToastDidPresent', (event) => {
+          const id = (event.target as Element).getAttribute('data-testid') ?? '';
+          counts[id] = (counts[id] ?? 0) + 1;
+        });
+      });
+      const notices = () =>
+        page.evaluate(() => ({ ...(window as unknown as { notices: Record<string, number> }).notices }));
+      const dialog = alert(page, 'current-pin-dialog');
+      const refuse = async (pin: string, tap: 'click' | 'dblclick', expected: Record<string, number>) => {
+        await dialog.locator('input[data-testid=pin-current]').fill(pin);
+        await dialog.locator('[data-testid=pin-submit]')[tap]();
+        await expect.poll(notices).toEqual(expected);
+      };
+
+      await page.locator('[data-testid=change-pin]').click();
+      await dialog.locator('.alert-wrapper').waitFor();
+      // Two double taps and two taps: four wrong PINs, one short of a lock-out.
+      await refuse('1111', 'dblclick', { 'pin-mismatch': 1 });
+      await refuse('1112', 'dblclick', { 'pin-mismatch': 2 });
+      await refuse('1113', 'click', { 'pin-mismatch': 3 });
+      await refuse('1114', 'click', { 'pin-mismatch': 4 });
+      await submitPins(page, 'current-pin-dialog', { current: '2468' });
+      await alert(page, 'change-new-pin-dialog').locator('.alert-wrapper').waitFor();
+      await alert(page, 'change-new-pin-dialog').locator('[data-testid=pin-cancel]').click();
+      await alert(page, 'change-new-pin-dialog').waitFor({ state: 'detached' });
+
+      await page.locator('[data-testid=change-pin]').click();
+      await dialog.locator('.alert-wrapper').waitFor();
+      for (let i = 5; i <= 9; i += 1) await refuse('0000', 'click', { 'pin-mismatch': i });
+      await refuse('2468', 'click', { 'pin-mismatch': 9, 'pin-locked-out': 1 });
+      expect(await page.locator('ion-toast[data-testid=pin-locked-out]').getAttribute('message')).toBe(
+        EN.pinLockedOut,
+      );
+    });
+  });
+
   it('covers the app with the privacy shield while it is away from the foreground', async () => {
     await withApp(async (page) => {
       const shield = page.locator('[data-testid=privacy-shield]');
