@@ -63,8 +63,9 @@ export async function runUnlock(ctx: UnlockContext): Promise<UnlockOutcome> {
   if (!ctx.isShown()) return { kind: 'gone' };
   if (!usePin) {
     if (await ctx.service.authenticateBiometric(ctx.reason)) return { kind: 'unlocked' };
+    if (!ctx.isShown()) return { kind: 'gone' };
     const failed: UnlockOutcome = { kind: 'error', key: 'biometricAuthFailed' };
-    if (!hasPin || !ctx.isShown()) return failed;
+    if (!hasPin) return failed;
     const pin = await ctx.askPin();
     return pin === null ? failed : checkUnlockPin(ctx.service, pin);
   }
