@@ -2,7 +2,7 @@
 import { pbkdf2 } from 'node:crypto';
 import { promisify } from 'node:util';
 import { AppLockService, PIN_HASH_KEY, PIN_SALT_KEY } from '../src/core/security/app-lock-service';
-import { systemClock } from '../src/core/security/clock';
+import { systemClock, systemMonotonicClock } from '../src/core/security/clock';
 import { unsupportedDeviceAuthentication } from '../src/core/security/device-authentication';
 import { MemorySecureStorage } from '../src/core/security/memory-secure-storage';
 import { createPlatformPrimitives } from '../src/platform/web-crypto';
@@ -18,6 +18,7 @@ export async function appLockCases(): Promise<Case[]> {
     unsupportedDeviceAuthentication,
     createPlatformPrimitives(),
     systemClock,
+    systemMonotonicClock(() => performance.now()),
   );
   await lock.setPin(pin);
   const salt = Buffer.from((await storage.read(PIN_SALT_KEY))!, 'base64');

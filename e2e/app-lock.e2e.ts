@@ -54,6 +54,29 @@ async function unlockWithPin(page: Page, pin: string) {
   );
 }
 
+/** A platform authenticator with user verification, as a phone's fingerprint reader would be. */
+async function addVirtualAuthenticator(page: Page, context: BrowserContext) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const added = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  })) as { authenticatorId: string };
+  return { cdp, authenticatorId: added.authenticatorId };
+}
+
+const setUserVerified = (authenticator: { cdp: CDPSession; authenticatorId: string }, verified: boolean) =>
+  authenticator.cdp.send('WebAuthn.setUserVerified', {
+    authenticatorId: authenticator.authenticatorId,
+    isUserVerified: verified,
+  });
+
 describe('the app lock in the built app', () => {
   const session = useBrowserSession(startAppServer);
 
@@ -114,10 +137,15 @@ describe('the app lock in the built app', () => {
       }
       // Locked out: even the right PIN is refused, and nothing tells the guesser when to retry.
       await unlockWithPin(page, '2468');
-      expect(await unlockError(page)).toBe(EN.invalidPin);
+      expect(await unlockError(page)).toBe(EN.pinLockedOut);
       expect(await rootScreen(page)).toBe('locked');
-      // Past the first lock-out of 5 s, without firing the page's own timers all at once.
-      await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 6_000);
+      // Setting the device clock past the end of the lock-out does not end it.
+      await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 60 * 60_000);
+      await unlockWithPin(page, '2468');
+      expect(await unlockError(page)).toBe(EN.pinLockedOut);
+      expect(await rootScreen(page)).toBe('locked');
+      // Past the first lock-out of 5 s in real time.
+      await page.clock.runFor(6_000);
       await unlockWithPin(page, '2468');
       await expect.poll(() => rootScreen(page)).toBe('shell');
 
@@ -163,8 +191,7 @@ describe('the app lock in the built app', () => {
   });
 
   it('unlocks with the device authenticator, and refuses when the user is not verified', async () => {
-    let cdp: CDPSession | undefined;
-    let authenticatorId = '';
+    let authenticator: Awaited<ReturnType<typeof addVirtualAuthenticator>> | undefined;
     await withApp(
       async (page) => {
         await openSettings(page);
@@ -187,33 +214,181 @@ describe('the app lock in the built app', () => {
           await page.locator('[data-testid=lock-now]').click();
           await expect.poll(() => rootScreen(page)).toBe('locked');
         }
-        const { credentials } = (await cdp!.send('WebAuthn.getCredentials', { authenticatorId })) as {
-          credentials: unknown[];
-        };
+        const { credentials } = (await authenticator!.cdp.send('WebAuthn.getCredentials', {
+          authenticatorId: authenticator!.authenticatorId,
+        })) as { credentials: unknown[] };
         expect(credentials).toHaveLength(1);
 
-        await cdp!.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+        // No PIN was set: a failed check has nothing else to offer.
+        await setUserVerified(authenticator!, false);
         await page.locator('[data-testid=unlock]').click();
         await expect.poll(() => unlockError(page)).toBe(EN.biometricAuthFailed);
+        expect(await alert(page, 'unlock-pin-dialog').count()).toBe(0);
         expect(await rootScreen(page)).toBe('locked');
       },
       async (page, context) => {
-        cdp = await context.newCDPSession(page);
-        await cdp.send('WebAuthn.enable');
-        const added = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
-          options: {
-            protocol: 'ctap2',
-            transport: 'internal',
-            hasResidentKey: true,
-            hasUserVerification: true,
-            isUserVerified: true,
-            automaticPresenceSimulation: true,
-          },
-        })) as { authenticatorId: string };
-        authenticatorId = added.authenticatorId;
+        authenticator = await addVirtualAuthenticator(page, context);
       },
       session.server.url.replace('127.0.0.1', 'localhost'),
     );
+  });
+
+  it('offers the PIN when the device authenticator fails and a PIN is set', async () => {
+    let authenticator: Awaited<ReturnType<typeof addVirtualAuthenticator>> | undefined;
+    await withApp(
+      async (page) => {
+        await openSettings(page);
+        await expect.poll(() => toggleChecked(page, 'biometric-toggle')).toBe(true);
+        // Biometrics off asks for a PIN; on again keeps it.
+        await page.locator('[data-testid=biometric-toggle]').click();
+        await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
+        await expect.poll(() => toggleChecked(page, 'biometric-toggle')).toBe(false);
+        await page.locator('[data-testid=biometric-toggle]').click();
+        await expect.poll(() => toggleChecked(page, 'biometric-toggle')).toBe(true);
+        await lockToggle(page).click();
+        await expect.poll(() => rootScreen(page)).toBe('locked');
+        expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.biometricUnlock);
+
+        await setUserVerified(authenticator!, false);
+        // A wrong PIN after the failure is refused, the right one unlocks.
+        await unlockWithPin(page, '1111');
+        expect(await unlockError(page)).toBe(EN.invalidPin);
+        expect(await rootScreen(page)).toBe('locked');
+        await unlockWithPin(page, '2468');
+        await expect.poll(() => rootScreen(page)).toBe('shell');
+      },
+      async (page, context) => {
+        authenticator = await addVirtualAuthenticator(page, context);
+      },
+      session.server.url.replace('127.0.0.1', 'localhost'),
+    );
+  });
+
+  it('on an IP-address origin does not offer the authenticator WebAuthn refuses there, and asks for a PIN', async () => {
+    await withApp(
+      async (page) => {
+        // The premise, checked rather than assumed: an authenticator is at hand, yet WebAuthn refuses.
+        const probe = await page.evaluate(async () => {
+          const available = await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
+          try {
+            await navigator.credentials.create({
+              publicKey: {
+                rp: { name: 'probe' },
+                user: { id: new Uint8Array(16), name: 'probe', displayName: 'probe' },
+                challenge: new Uint8Array(32),
+                pubKeyCredParams: [
+                  { type: 'public-key', alg: -7 },
+                  { type: 'public-key', alg: -257 },
+                ],
+                authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required' },
+              },
+            });
+            return { available, refused: null };
+          } catch (error) {
+            return { available, refused: (error as DOMException).name };
+          }
+        });
+        expect(probe).toEqual({ available: true, refused: 'SecurityError' });
+
+        await openSettings(page);
+        expect(await toggleChecked(page, 'biometric-toggle')).toBe(false);
+        await lockToggle(page).click();
+        await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
+        await expect.poll(() => rootScreen(page)).toBe('locked');
+        expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.unlockWithPin);
+        await unlockWithPin(page, '2468');
+        await expect.poll(() => rootScreen(page)).toBe('shell');
+      },
+      async (page, context) => {
+        await addVirtualAuthenticator(page, context);
+      },
+    );
+  });
+
+  it('takes one press of "unlock" at a time: the button is disabled while the PIN is checked', async () => {
+    await withApp(async (page) => {
+      await openSettings(page);
+      await lockToggle(page).click();
+      await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
+      await expect.poll(() => rootScreen(page)).toBe('locked');
+
+      // Once the PIN dialog has closed the check runs: a second tap lands on the button then.
+      await page.evaluate(() => {
+        const log = { dialogs: 0, tapWhileChecking: [] as string[] };
+        (window as unknown as { unlockLog: typeof log }).unlockLog = log;
+        const isPinDialog = (event: Event) =>
+          event.target instanceof Element && event.target.matches('[data-testid=unlock-pin-dialog]');
+        document.addEventListener('ionAlertDidPresent', (event) => {
+          if (isPinDialog(event)) log.dialogs += 1;
+        });
+        document.addEventListener('ionAlertDidDismiss', (event) => {
+          if (!isPinDialog(event)) return;
+          setTimeout(() => {
+            const button = document.querySelector<HTMLElement>('[data-testid=unlock]');
+            log.tapWhileChecking.push(
+              `busy=${button?.getAttribute('aria-busy')} disabled=${button?.hasAttribute('disabled')}`,
+            );
+            button?.click();
+          }, 0);
+        });
+      });
+      await unlockWithPin(page, '0000');
+      expect(await unlockError(page)).toBe(EN.invalidPin);
+      const log = await page.evaluate(() => (window as unknown as { unlockLog: unknown }).unlockLog);
+      expect(log).toEqual({ dialogs: 1, tapWhileChecking: ['busy=true disabled=true'] });
+      expect(await alert(page, 'unlock-pin-dialog').count()).toBe(0);
+      expect(await page.locator('[data-testid=unlock]').getAttribute('disabled')).toBeNull();
+    });
+  });
+
+  it('checks the current PIN of a change once per tap, and says when PIN entry is locked', async () => {
+    await withApp(async (page) => {
+      await openSettings(page);
+      await lockToggle(page).click();
+      await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
+      await expect.poll(() => rootScreen(page)).toBe('locked');
+      await unlockWithPin(page, '2468');
+      await expect.poll(() => rootScreen(page)).toBe('shell');
+      await openSettings(page);
+
+      // Every refusal of the current PIN presents one snack bar; they are counted by their key.
+      await page.evaluate(() => {
+        const counts: Record<string, number> = {};
+        (window as unknown as { notices: typeof counts }).notices = counts;
+        document.addEventListener('ionToastDidPresent', (event) => {
+          const id = (event.target as Element).getAttribute('data-testid') ?? '';
+          counts[id] = (counts[id] ?? 0) + 1;
+        });
+      });
+      const notices = () =>
+        page.evaluate(() => ({ ...(window as unknown as { notices: Record<string, number> }).notices }));
+      const dialog = alert(page, 'current-pin-dialog');
+      const refuse = async (pin: string, tap: 'click' | 'dblclick', expected: Record<string, number>) => {
+        await dialog.locator('input[data-testid=pin-current]').fill(pin);
+        await dialog.locator('[data-testid=pin-submit]')[tap]();
+        await expect.poll(notices).toEqual(expected);
+      };
+
+      await page.locator('[data-testid=change-pin]').click();
+      await dialog.locator('.alert-wrapper').waitFor();
+      // Two double taps and two taps: four wrong PINs, one short of a lock-out.
+      await refuse('1111', 'dblclick', { 'pin-mismatch': 1 });
+      await refuse('1112', 'dblclick', { 'pin-mismatch': 2 });
+      await refuse('1113', 'click', { 'pin-mismatch': 3 });
+      await refuse('1114', 'click', { 'pin-mismatch': 4 });
+      await submitPins(page, 'current-pin-dialog', { current: '2468' });
+      await alert(page, 'change-new-pin-dialog').locator('.alert-wrapper').waitFor();
+      await alert(page, 'change-new-pin-dialog').locator('[data-testid=pin-cancel]').click();
+      await alert(page, 'change-new-pin-dialog').waitFor({ state: 'detached' });
+
+      await page.locator('[data-testid=change-pin]').click();
+      await dialog.locator('.alert-wrapper').waitFor();
+      for (let i = 5; i <= 9; i += 1) await refuse('0000', 'click', { 'pin-mismatch': i });
+      await refuse('2468', 'click', { 'pin-mismatch': 9, 'pin-locked-out': 1 });
+      expect(await page.locator('ion-toast[data-testid=pin-locked-out]').getAttribute('message')).toBe(
+        EN.pinLockedOut,
+      );
+    });
   });
 
   it('covers the app with the privacy shield while it is away from the foreground', async () => {
@@ -288,6 +463,15 @@ describe('the app lock in the built app', () => {
       expect(await rootScreen(page)).toBe('shell');
       await setHidden(true);
       await page.clock.runFor(60_000);
+      await setHidden(false);
+      await expect.poll(() => rootScreen(page)).toBe('locked');
+
+      // Five minutes away with the device clock set back an hour meanwhile: still locks.
+      await unlockWithPin(page, '2468');
+      await expect.poll(() => rootScreen(page)).toBe('shell');
+      await setHidden(true);
+      await page.clock.runFor(5 * 60_000);
+      await page.clock.setSystemTime((await page.evaluate(() => Date.now())) - 60 * 60_000);
       await setHidden(false);
       await expect.poll(() => rootScreen(page)).toBe('locked');
     });

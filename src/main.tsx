@@ -19,7 +19,7 @@ import { isExpectedStartupFailure, startupFailureMessage } from './app-state/sta
 import { AppStrings } from './core/l10n/app-strings';
 import { LEGACY_IDENTITY_NOTICE_STRINGS } from './core/l10n/legacy-identity-notice-strings';
 import { createProviderGraph, type ProviderGraph } from './core/providers/provider-graph';
-import { systemClock, systemTimers } from './core/security/clock';
+import { systemClock, systemMonotonicClock, systemTimers } from './core/security/clock';
 import { BoxStore } from './core/storage/box/box-store';
 import { LocalDatabase } from './core/storage/local-database';
 import { LocalIdentityVault } from './core/storage/local-identity-vault';
@@ -69,6 +69,7 @@ async function openApp(): Promise<ProviderGraph> {
     secureStorage,
     boxes,
     clock: systemClock,
+    monotonicClock: systemMonotonicClock(() => performance.now()),
     timers: systemTimers,
     deviceAuthentication: new WebAuthnDeviceAuthentication(secureStorage),
     screenProtectionChannel: null,

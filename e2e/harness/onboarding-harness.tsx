@@ -14,7 +14,7 @@ import { createRoot } from 'react-dom/client';
 import { AppProviders } from '../../src/app-context';
 import { identityQrPayload } from '../../src/core/crypto/identity-readers';
 import { createProviderGraph } from '../../src/core/providers/provider-graph';
-import { systemClock, systemTimers } from '../../src/core/security/clock';
+import { systemClock, systemMonotonicClock, systemTimers } from '../../src/core/security/clock';
 import type { DeviceAuthentication } from '../../src/core/security/device-authentication';
 import { BoxStore } from '../../src/core/storage/box/box-store';
 import { MyIdentityView } from '../../src/features/my-identity/my-identity-view';
@@ -72,6 +72,7 @@ const graph = createProviderGraph({
   secureStorage,
   boxes,
   clock: systemClock,
+  monotonicClock: systemMonotonicClock(() => performance.now()),
   timers: systemTimers,
   deviceAuthentication,
   screenProtectionChannel: null,

@@ -13,7 +13,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AppProviders } from '../../src/app-context';
 import { createProviderGraph, type ThemeMode } from '../../src/core/providers/provider-graph';
-import { systemClock, systemTimers } from '../../src/core/security/clock';
+import { systemClock, systemMonotonicClock, systemTimers } from '../../src/core/security/clock';
 import { unsupportedDeviceAuthentication } from '../../src/core/security/device-authentication';
 import { MemorySecureStorage } from '../../src/core/security/memory-secure-storage';
 import { BoxStore } from '../../src/core/storage/box/box-store';
@@ -49,6 +49,7 @@ const graph = createProviderGraph({
   secureStorage,
   boxes: new BoxStore(new OpfsBoxFileSystem()),
   clock: systemClock,
+  monotonicClock: systemMonotonicClock(() => performance.now()),
   timers: systemTimers,
   deviceAuthentication: unsupportedDeviceAuthentication,
   screenProtectionChannel: null,

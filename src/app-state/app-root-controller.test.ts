@@ -92,6 +92,7 @@ async function startApp(
     secureStorage: options.secureStorage ?? new MemorySecureStorage(stored),
     boxes,
     clock: time,
+    monotonicClock: time.monotonic,
     timers: time,
     deviceAuthentication: unsupportedDeviceAuthentication,
     screenProtectionChannel: null,

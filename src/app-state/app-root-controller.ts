@@ -75,6 +75,7 @@ export class AppRootController {
       },
       graph.platform.clock,
       graph.platform.timers,
+      graph.platform.monotonicClock,
     );
   }
 

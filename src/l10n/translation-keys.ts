@@ -119,6 +119,7 @@ export const TRANSLATION_KEYS = Object.freeze([
   'pasteLinkTab',
   'pinChanged',
   'pinChat',
+  'pinLockedOut',
   'pinMismatch',
   'privacyFirst',
   'privacyPolicy',

@@ -1,6 +1,6 @@
 import type { SecureStoragePlatform } from '../../platform/interfaces';
 import type { CryptoPrimitives } from '../crypto/primitives';
-import type { Clock, Timers } from '../security/clock';
+import type { Clock, MonotonicClock, Timers } from '../security/clock';
 import type { DeviceAuthentication } from '../security/device-authentication';
 import type { ScreenProtectionChannel } from '../security/screen-protection-service';
 import type { LocalBoxStore } from '../storage/local-database';
@@ -22,6 +22,8 @@ export interface HushpaperPlatform {
   /** Opened by `LocalDatabase.init` before the graph is used. */
   readonly boxes: ProviderBoxStore;
   readonly clock: Clock;
+  /** Measures time away and idle time, and runs PIN lock-outs, whatever the device clock does. */
+  readonly monotonicClock: MonotonicClock;
   readonly timers: Timers;
   readonly deviceAuthentication: DeviceAuthentication;
   /** The "hushpaper/screen_protection" channel; null where the platform has no native side. */

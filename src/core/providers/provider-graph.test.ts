@@ -33,6 +33,7 @@ async function newGraph(
     secureStorage: options.storage ?? new MemorySecureStorage(),
     boxes,
     clock: time,
+    monotonicClock: time.monotonic,
     timers: time,
     deviceAuthentication: unsupportedDeviceAuthentication,
     screenProtectionChannel: null,

@@ -112,6 +112,7 @@ export function createProviderGraph(platform: HushpaperPlatform) {
         platform.deviceAuthentication,
         platform.primitives,
         platform.clock,
+        platform.monotonicClock,
       ),
   );
   const screenProtectionServiceProvider = service(

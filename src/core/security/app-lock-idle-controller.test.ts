@@ -8,6 +8,8 @@ type Step =
   | ['touch']
   | ['state', AppLifecycleState]
   | ['wait', number]
+  /** The device clock is changed, or the device sleeps: only the wall clock moves, no timer fires. */
+  | ['wallClock', number]
   | ['locked']
   | ['unlocked'];
 
@@ -17,7 +19,12 @@ const MINUTE = 60 * SECOND;
 function run(steps: readonly Step[]) {
   const time = new ManualTime(0);
   const lockTimes: number[] = [];
-  const controller = new AppLockIdleController(() => lockTimes.push(time.nowMs()), time, time);
+  const controller = new AppLockIdleController(
+    () => lockTimes.push(time.monotonic.nowMs()),
+    time,
+    time,
+    time.monotonic,
+  );
   for (const step of steps) {
     switch (step[0]) {
       case 'config':
@@ -31,6 +38,9 @@ function run(steps: readonly Step[]) {
         break;
       case 'wait':
         time.advance(step[1]);
+        break;
+      case 'wallClock':
+        time.setNowMs(time.nowMs() + step[1]);
         break;
       case 'locked':
         controller.onLocked();
@@ -196,6 +206,54 @@ describe('AppLockIdleController', () => {
         ['state', 'resumed'],
         ['wait', 10 * MINUTE],
       ],
+      [],
+    ],
+  ])('%s', (_name, steps, expectedLockTimes) => {
+    expect(run(steps).lockTimes).toEqual(expectedLockTimes);
+  });
+
+  // Lock times are on the monotonic clock, which the device clock cannot move.
+  it.each<[string, Step[], number[]]>([
+    [
+      'the device clock set back an hour during 5 min away still locks on return',
+      [
+        ...open(60),
+        ['state', 'paused'],
+        ['wait', 5 * MINUTE],
+        ['wallClock', -60 * MINUTE],
+        ['state', 'resumed'],
+      ],
+      [5 * MINUTE],
+    ],
+    [
+      'the device clock set back an hour at "inactive" still counts from there',
+      [
+        ...open(60),
+        ['state', 'inactive'],
+        ['wallClock', -60 * MINUTE],
+        ['wait', 2 * MINUTE],
+        ['state', 'resumed'],
+      ],
+      [2 * MINUTE],
+    ],
+    [
+      'time asleep, which the monotonic clock may not count, still counts as away',
+      [...open(60), ['state', 'paused'], ['wait', SECOND], ['wallClock', 10 * MINUTE], ['state', 'resumed']],
+      [SECOND],
+    ],
+    [
+      'the device clock set back while open does not delay the idle lock',
+      [...open(60), ['wait', 30_000], ['wallClock', -60 * MINUTE], ['wait', 30_000]],
+      [MINUTE],
+    ],
+    [
+      'an idle timer held up while the device slept: the next touch locks instead of restarting it',
+      [...open(60), ['wait', 30_000], ['wallClock', 10 * MINUTE], ['touch'], ['wait', 10 * MINUTE]],
+      [30_000],
+    ],
+    [
+      'the device clock set back while away after a short absence does not lock',
+      [...open(60), ['state', 'paused'], ['wait', 30_000], ['wallClock', -60 * MINUTE], ['state', 'resumed']],
       [],
     ],
   ])('%s', (_name, steps, expectedLockTimes) => {

@@ -83,11 +83,13 @@ function service(
   storage: SecureStoragePlatform,
   options: { crypto?: AppLockCrypto; time?: ManualTime; device?: DeviceAuthentication } = {},
 ): AppLockService {
+  const time = options.time ?? new ManualTime(1_700_000_000_000);
   return new AppLockService(
     storage,
     options.device ?? unsupportedDeviceAuthentication,
     options.crypto ?? fastCrypto,
-    options.time ?? new ManualTime(1_700_000_000_000),
+    time,
+    time.monotonic,
   );
 }
 
@@ -399,6 +401,76 @@ describe('AppLockService lock-out', () => {
     const storage = new TestStorage(until === null ? {} : { [PIN_LOCKED_UNTIL_KEY]: until });
     expect(await service(storage).getPinLockoutRemaining()).toBe(remaining);
     if (until === '1699999999999') expect(storage.values.has(PIN_LOCKED_UNTIL_KEY)).toBe(false);
+  });
+
+  it('tells a PIN refused by the lock-out from a wrong one', async () => {
+    const lock = service(new TestStorage());
+    await lock.setPin('1357');
+    expect(await lock.checkPin('1357')).toBe('correct');
+    for (let i = 0; i < 4; i++) expect(await lock.checkPin('0000')).toBe('wrong');
+    // The fifth wrong PIN is still wrong; it starts the lock-out.
+    expect(await lock.checkPin('0000')).toBe('wrong');
+    expect(await lock.checkPin('1357')).toBe('lockedOut');
+    expect(await lock.checkPin('0000')).toBe('lockedOut');
+    expect(await lock.getConsecutiveFailedPinAttempts()).toBe(5);
+  });
+
+  it('is not ended by the device clock moved forward past the stored end, nor prolonged by it moved back', async () => {
+    const time = new ManualTime(1_700_000_000_000);
+    const storage = new TestStorage();
+    const lock = service(storage, { time });
+    await lock.setPin('1357');
+    for (let i = 0; i < 5; i++) await lock.validatePin('0000');
+    const storedEnd = storage.values.get(PIN_LOCKED_UNTIL_KEY);
+    expect(storedEnd).toBe('1700000005000');
+
+    time.setNowMs(1_700_000_000_000 + 60 * 60_000);
+    expect(await lock.isPinLockedOut()).toBe(true);
+    expect(await lock.getPinLockoutRemaining()).toBe(5_000);
+    expect(await lock.checkPin('1357')).toBe('lockedOut');
+    expect(await lock.getConsecutiveFailedPinAttempts()).toBe(5);
+    // The stored end stays for a restart.
+    expect(storage.values.get(PIN_LOCKED_UNTIL_KEY)).toBe(storedEnd);
+    time.advance(4_999);
+    expect(await lock.validatePin('1357')).toBe(false);
+    time.advance(1);
+    expect(await lock.validatePin('1357')).toBe(true);
+
+    for (let i = 0; i < 5; i++) await lock.validatePin('0000');
+    time.setNowMs(time.nowMs() - 60 * 60_000);
+    time.advance(5_000);
+    expect(await lock.isPinLockedOut()).toBe(false);
+    expect(storage.values.has(PIN_LOCKED_UNTIL_KEY)).toBe(false);
+    expect(await lock.validatePin('1357')).toBe(true);
+  });
+
+  it('takes a stored lock-out over after a restart, then runs it out on the monotonic clock', async () => {
+    const time = new ManualTime(1_700_000_000_000);
+    const storage = new TestStorage({ [LEGACY_PIN_KEY]: '1357', [PIN_FAILED_ATTEMPTS_KEY]: '6' });
+    await service(storage, { time }).validatePin('0000');
+    expect(storage.values.get(PIN_LOCKED_UNTIL_KEY)).toBe('1700000020000');
+
+    time.advance(5_000);
+    const restarted = service(storage, { time });
+    expect(await restarted.getPinLockoutRemaining()).toBe(15_000);
+    time.setNowMs(time.nowMs() + 60 * 60_000);
+    expect(await restarted.checkPin('1357')).toBe('lockedOut');
+    time.advance(15_000);
+    expect(await restarted.checkPin('1357')).toBe('correct');
+  });
+
+  it('holds a stored end beyond the longest lock-out, left by a clock set back, to the longest lock-out', async () => {
+    const time = new ManualTime(1_700_000_000_000);
+    const storage = new TestStorage({
+      [LEGACY_PIN_KEY]: '1357',
+      [PIN_LOCKED_UNTIL_KEY]: String(1_700_000_000_000 + 60 * 60_000),
+    });
+    const lock = service(storage, { time });
+    expect(await lock.getPinLockoutRemaining()).toBe(300_000);
+    time.advance(299_999);
+    expect(await lock.checkPin('1357')).toBe('lockedOut');
+    time.advance(1);
+    expect(await lock.checkPin('1357')).toBe('correct');
   });
 
   it('answers false without counting when no PIN is stored', async () => {

@@ -2,7 +2,7 @@ import type { SecureStoragePlatform } from '../../platform/interfaces';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { bytesEqual, utf8 } from '../crypto/bytes';
 import type { CryptoPrimitives } from '../crypto/primitives';
-import type { Clock } from './clock';
+import type { Clock, MonotonicClock } from './clock';
 import type { DeviceAuthentication, DeviceAuthenticationOptions } from './device-authentication';
 import { readStrictFlag, readTimeoutSeconds, writeFlag, writeTimeoutSeconds } from './setting-flags';
 
@@ -44,6 +44,12 @@ export const APP_LOCK_AUTHENTICATION_OPTIONS: DeviceAuthenticationOptions = Obje
   persistAcrossBackground: false,
   sensitiveTransaction: true,
 });
+
+/**
+ * The answer of a PIN check: the PIN is right, it is wrong (and was counted), or it was refused
+ * unchecked because a lock-out is running.
+ */
+export type PinCheckResult = 'correct' | 'wrong' | 'lockedOut';
 
 /** Raised when a PIN cannot be stored because its derivation is not available. */
 export class UnsupportedOperationError extends Error {
@@ -118,23 +124,32 @@ export type AppLockCrypto = Pick<CryptoPrimitives, 'randomBytes' | 'pbkdf2'>;
  *
  * Checks are not meant to run concurrently (each comes from one modal dialog): the failure counter
  * is read and written in separate steps.
+ *
+ * A lock-out is stored as its end on the wall clock, which is what survives a restart. While the
+ * process runs it also ends on the monotonic clock, which rules: moving the device clock forward
+ * does not end it early, and moving it back does not prolong it.
  */
 export class AppLockService {
   private readonly _storage: SecureStoragePlatform;
   private readonly _deviceAuthentication: DeviceAuthentication;
   private readonly _crypto: AppLockCrypto;
   private readonly _clock: Clock;
+  private readonly _monotonic: MonotonicClock;
+  /** The end of the running lock-out on the monotonic clock; null when this process knows of none. */
+  private _lockoutEndMonotonicMs: number | null = null;
 
   constructor(
     storage: SecureStoragePlatform,
     deviceAuthentication: DeviceAuthentication,
     primitives: AppLockCrypto,
     clock: Clock,
+    monotonic: MonotonicClock,
   ) {
     this._storage = storage;
     this._deviceAuthentication = deviceAuthentication;
     this._crypto = primitives;
     this._clock = clock;
+    this._monotonic = monotonic;
   }
 
   /** On only for exactly "1"; storage errors are raised. */
@@ -198,19 +213,24 @@ export class AppLockService {
    * nothing is counted. A correct PIN stored in an older form is re-stored in the current one.
    */
   async validatePin(pin: string): Promise<boolean> {
-    if (await this.isPinLockedOut()) return false;
+    return (await this.checkPin(pin)) === 'correct';
+  }
+
+  /** `validatePin` that also tells a PIN refused by a running lock-out from a wrong one. */
+  async checkPin(pin: string): Promise<PinCheckResult> {
+    if (await this.isPinLockedOut()) return 'lockedOut';
     const stored = await this._readStoredDerivedPin();
     if (stored !== null && (await this._matches(pin, stored))) {
       await this._clearPinRateLimit();
       if (stored.descriptor.needsRehash) await this._storeDerivedPin(pin);
       else if ((await this._storage.read(PIN_PENDING_KEY)) !== null) await this._finishStore();
-      return true;
+      return 'correct';
     }
     const pending = await this._readPendingDerivedPin();
     if (pending !== null && (await this._matches(pin, pending))) {
       await this._clearPinRateLimit();
       await this._storeDerivedPin(pin);
-      return true;
+      return 'correct';
     }
     if (stored === null) {
       const legacy = await this._storage.read(LEGACY_PIN_KEY);
@@ -218,14 +238,14 @@ export class AppLockService {
         if (this._constantTimeEquals(utf8(legacy), utf8(pin))) {
           await this._clearPinRateLimit();
           await this._storeDerivedPin(pin);
-          return true;
+          return 'correct';
         }
       } else if (pending === null) {
-        return false;
+        return 'wrong';
       }
     }
     await this._recordFailedPinAttempt();
-    return false;
+    return 'wrong';
   }
 
   /** Wrong PINs since the last correct one, `setPin` or `clearPin`; 0 when absent or unreadable. */
@@ -233,12 +253,26 @@ export class AppLockService {
     return parseInteger(await this._storage.read(PIN_FAILED_ATTEMPTS_KEY)) ?? 0;
   }
 
-  /** Milliseconds left of the current lock-out, 0 when there is none (an ended one is removed). */
+  /**
+   * Milliseconds left of the current lock-out, 0 when there is none (an ended one is removed). A
+   * stored end this process did not set (it was restarted) is taken over onto the monotonic clock,
+   * held to the longest lock-out: a longer rest can only come from a device clock set back.
+   */
   async getPinLockoutRemaining(): Promise<number> {
+    if (this._lockoutEndMonotonicMs !== null) {
+      const remaining = this._lockoutEndMonotonicMs - this._monotonic.nowMs();
+      if (remaining > 0) return remaining;
+      this._lockoutEndMonotonicMs = null;
+      await this._storage.delete(PIN_LOCKED_UNTIL_KEY);
+      return 0;
+    }
     const until = parseInteger(await this._storage.read(PIN_LOCKED_UNTIL_KEY));
     if (until === null) return 0;
-    const remaining = until - this._clock.nowMs();
-    if (remaining > 0) return remaining;
+    const remaining = Math.min(until - this._clock.nowMs(), MAX_PIN_LOCKOUT_MS);
+    if (remaining > 0) {
+      this._lockoutEndMonotonicMs = this._monotonic.nowMs() + remaining;
+      return remaining;
+    }
     await this._storage.delete(PIN_LOCKED_UNTIL_KEY);
     return 0;
   }
@@ -431,6 +465,7 @@ export class AppLockService {
     await this._storage.write(PIN_FAILED_ATTEMPTS_KEY, String(attempts));
     const lockout = this._lockoutDurationForAttempts(attempts);
     if (lockout > 0) {
+      this._lockoutEndMonotonicMs = this._monotonic.nowMs() + lockout;
       await this._storage.write(PIN_LOCKED_UNTIL_KEY, String(Math.floor(this._clock.nowMs() + lockout)));
     }
   }
@@ -443,6 +478,7 @@ export class AppLockService {
   }
 
   private async _clearPinRateLimit(): Promise<void> {
+    this._lockoutEndMonotonicMs = null;
     await this._storage.delete(PIN_FAILED_ATTEMPTS_KEY);
     await this._storage.delete(PIN_LOCKED_UNTIL_KEY);
   }

@@ -20,6 +20,21 @@ describe('ManualTime', () => {
     expect(time.nowMs()).toBe(1_300);
     expect(time.pendingTimers).toBe(1);
   });
+
+  it('moves only the wall clock when it is set, as a changed device clock does; timers keep real time', () => {
+    const time = new ManualTime(1_000_000);
+    const fired: number[] = [];
+    time.setTimeout(() => fired.push(time.monotonic.nowMs()), 60_000);
+    time.advance(10_000);
+    time.setNowMs(0);
+    expect({ wall: time.nowMs(), monotonic: time.monotonic.nowMs() }).toEqual({ wall: 0, monotonic: 10_000 });
+    time.advance(50_000);
+    expect(fired).toEqual([60_000]);
+    expect({ wall: time.nowMs(), monotonic: time.monotonic.nowMs() }).toEqual({
+      wall: 50_000,
+      monotonic: 60_000,
+    });
+  });
 });
 
 describe('systemTimers', () => {

@@ -4,6 +4,23 @@ export interface Clock {
   nowMs(): number;
 }
 
+/**
+ * Time that only moves forward at the pace of real time, whatever happens to the device clock.
+ * Its zero point is arbitrary: only differences between two readings mean anything. Time away and
+ * idle time are measured with it, so that setting the device clock back cannot shorten them.
+ */
+export interface MonotonicClock {
+  nowMs(): number;
+}
+
+/**
+ * The runtime's monotonic time, from the source the platform hands in (the browser's
+ * `performance.now`): core code reaches for no globals of its own.
+ */
+export function systemMonotonicClock(now: () => number): MonotonicClock {
+  return { nowMs: now };
+}
+
 /** An opaque handle of a pending one-shot timer. */
 export type TimerHandle = object | number;
 
@@ -61,18 +78,24 @@ export const systemTimers: Timers = {
 
 interface ManualTimer {
   readonly id: number;
+  /** On the monotonic time line, as the runtime's timers are. */
   readonly dueMs: number;
   readonly fn: () => void;
 }
 
 /**
  * A clock and timers that move only when told to, for tests and for the command-line toolbox.
- * `advance` runs every timer that falls due, in order of due time, with the clock set to that time.
+ * `advance` moves the wall clock and the monotonic clock (`monotonic`) alike and runs every timer
+ * that falls due, in order of due time, with both clocks set to that time. `setNowMs` moves only the
+ * wall clock, as changing the device clock does; timers run on the monotonic time line.
  */
 export class ManualTime implements Clock, Timers {
   private _nowMs: number;
+  private _monotonicMs = 0;
   private _nextId = 1;
   private _timers: ManualTimer[] = [];
+  /** The monotonic clock that goes with this wall clock; it starts at 0. */
+  readonly monotonic: MonotonicClock = { nowMs: () => this._monotonicMs };
 
   constructor(startMs = 0) {
     this._nowMs = startMs;
@@ -90,7 +113,7 @@ export class ManualTime implements Clock, Timers {
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const delay = Number.isNaN(ms) ? 0 : Math.max(ms, 0);
     const id = this._nextId++;
-    this._timers.push({ id, dueMs: this._nowMs + delay, fn });
+    this._timers.push({ id, dueMs: this._monotonicMs + delay, fn });
     return id;
   }
 
@@ -98,9 +121,9 @@ export class ManualTime implements Clock, Timers {
     this._timers = this._timers.filter((timer) => timer.id !== handle);
   }
 
-  /** Moves the clock forward by `ms`, firing due timers (also those that fired timers start). */
+  /** Moves both clocks forward by `ms`, firing due timers (also those that fired timers start). */
   advance(ms: number): void {
-    const target = this._nowMs + ms;
+    const target = this._monotonicMs + ms;
     for (;;) {
       let next: ManualTimer | undefined;
       for (const timer of this._timers) {
@@ -109,14 +132,19 @@ export class ManualTime implements Clock, Timers {
       if (next === undefined) break;
       const fired = next;
       this._timers = this._timers.filter((timer) => timer !== fired);
-      this._nowMs = Math.max(this._nowMs, fired.dueMs);
+      this._moveTo(Math.max(this._monotonicMs, fired.dueMs));
       fired.fn();
     }
-    this._nowMs = target;
+    this._moveTo(target);
   }
 
   /** Sets the wall clock without firing timers, as when the device clock is changed. */
   setNowMs(ms: number): void {
     this._nowMs = ms;
+  }
+
+  private _moveTo(monotonicMs: number): void {
+    this._nowMs += monotonicMs - this._monotonicMs;
+    this._monotonicMs = monotonicMs;
   }
 }

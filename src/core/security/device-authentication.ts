@@ -15,7 +15,10 @@ export interface DeviceAuthenticationOptions {
  * app lock turns every such error into "not authenticated".
  */
 export interface DeviceAuthentication {
-  /** True when the device can check biometrics and supports device authentication at all. */
+  /**
+   * True when the device can check biometrics and supports device authentication, and the check can
+   * run where the app runs: a lock that can never be opened must not be offered.
+   */
   isSupported(): Promise<boolean>;
   /**
    * Asks the user to authenticate, showing `reason`; true only when the user was recognised.

@@ -32,7 +32,7 @@ async function setup(options: { withIdentity?: boolean; device?: Partial<DeviceA
   };
   const authenticate = vi.spyOn(device, 'authenticate');
   const time = new ManualTime(1_766_000_000_000);
-  const lock = new AppLockService(storage, device, primitives, time);
+  const lock = new AppLockService(storage, device, primitives, time, time.monotonic);
   const layer = new PassphraseLayer(seeds, primitives);
   let reloadToken = 0;
   const controller = new MyIdentityController({

@@ -12,6 +12,7 @@ import {
   runUnlock,
   setBiometricUnlock,
   TIMEOUT_OPTIONS,
+  UnlockPressGuard,
 } from './app-lock-logic';
 
 const texts: Record<string, string> = {
@@ -33,6 +34,7 @@ function setup(options: { biometrics?: boolean; biometricOk?: boolean } = {}) {
     },
     createPlatformPrimitives(),
     time,
+    time.monotonic,
   );
   const state = { enabled: false, needsUnlock: false, forcePin: false };
   const providers = {
@@ -151,23 +153,101 @@ describe('unlocking', () => {
     expect(await unlock(service, '1357', true, false)).toEqual({ kind: 'gone' });
   });
 
-  it('refuses even the right PIN during a lock-out, and accepts it after', async () => {
+  it('refuses even the right PIN during a lock-out, saying that PIN entry is locked, and accepts it after', async () => {
     const { service, time } = setup();
     await service.setPin('1357');
-    for (let i = 0; i < 5; i += 1) expect((await unlock(service, '0000')).kind).toBe('error');
-    expect(await unlock(service, '1357')).toEqual({ kind: 'error', key: 'invalidPin' });
+    for (let i = 0; i < 5; i += 1) {
+      expect(await unlock(service, '0000')).toEqual({ kind: 'error', key: 'invalidPin' });
+    }
+    expect(await unlock(service, '1357')).toEqual({ kind: 'error', key: 'pinLockedOut' });
+    expect(await unlock(service, '0000')).toEqual({ kind: 'error', key: 'pinLockedOut' });
     time.advance(5_001);
     expect(await unlock(service, '1357')).toEqual({ kind: 'unlocked' });
   });
 
-  it('uses biometrics only when supported and not forced, without falling back to the PIN', async () => {
+  it('uses biometrics when supported and not forced', async () => {
     const ok = setup({ biometrics: true, biometricOk: true });
     await ok.service.setPin('1');
     expect(await unlock(ok.service, '0', false)).toEqual({ kind: 'unlocked' });
     expect(await unlock(ok.service, '1', true)).toEqual({ kind: 'unlocked' });
-    const failing = setup({ biometrics: true, biometricOk: false });
-    await failing.service.setPin('1');
-    expect(await unlock(failing.service, '1', false)).toEqual({ kind: 'error', key: 'biometricAuthFailed' });
+  });
+
+  it.each<[string, boolean, string | null, unknown, string[]]>([
+    ['the right PIN unlocks', true, '1', { kind: 'unlocked' }, ['biometric', 'pin']],
+    ['a wrong PIN is reported', true, '0', { kind: 'error', key: 'invalidPin' }, ['biometric', 'pin']],
+    [
+      'a cancelled PIN leaves the biometric failure',
+      true,
+      null,
+      { kind: 'error', key: 'biometricAuthFailed' },
+      ['biometric', 'pin'],
+    ],
+    [
+      'without a PIN nothing else is offered',
+      false,
+      '1',
+      { kind: 'error', key: 'biometricAuthFailed' },
+      ['biometric'],
+    ],
+  ])('after a failed biometric check, offers the PIN: %s', async (_name, withPin, pin, outcome, asked) => {
+    const { service } = setup({ biometrics: true, biometricOk: false });
+    if (withPin) await service.setPin('1');
+    const steps: string[] = [];
+    const authenticate = service.authenticateBiometric.bind(service);
+    service.authenticateBiometric = async (reason) => {
+      steps.push('biometric');
+      return authenticate(reason);
+    };
+    const result = await runUnlock({
+      service,
+      forcePin: false,
+      reason: 'why',
+      askPin: async () => {
+        steps.push('pin');
+        return pin;
+      },
+      isShown: () => true,
+    });
+    expect(result).toEqual(outcome);
+    expect(steps).toEqual(asked);
+  });
+});
+
+describe('the unlock button', () => {
+  it('runs one press at a time: a second tap during the PIN check is ignored and counts nothing', async () => {
+    const { service } = setup();
+    await service.setPin('1357');
+    const busyStates: boolean[] = [];
+    const guard = new UnlockPressGuard((busy) => busyStates.push(busy));
+    let asked = 0;
+    const press = () =>
+      guard.run(() =>
+        runUnlock({
+          service,
+          forcePin: true,
+          reason: 'why',
+          askPin: async () => {
+            asked += 1;
+            return '0000';
+          },
+          isShown: () => true,
+        }),
+      );
+    const first = press();
+    expect(guard.busy).toBe(true);
+    const second = press();
+    expect(await second).toBeNull();
+    expect(await first).toEqual({ kind: 'error', key: 'invalidPin' });
+    expect({ asked, failures: await service.getConsecutiveFailedPinAttempts() }).toEqual({
+      asked: 1,
+      failures: 1,
+    });
+    expect(busyStates).toEqual([true, false]);
+    expect(guard.busy).toBe(false);
+    // Free again once the check is over, also after a failure of the storage.
+    await expect(guard.run(() => Promise.reject(new Error('storage')))).rejects.toThrow('storage');
+    expect(guard.busy).toBe(false);
+    expect(busyStates).toEqual([true, false, true, false]);
   });
 });
 
@@ -177,15 +257,27 @@ describe('changing the PIN', () => {
     expect(await changeStoredPin(service, async () => '5')).toBe(false);
     expect(await service.hasPin()).toBe(false);
     await service.setPin('1111');
-    let currentAccepted: boolean | null = null;
+    let currentAccepted: string | null = null;
     const changed = await changeStoredPin(service, async (validate) => {
-      expect(await validate('2222')).toBe(false);
+      expect(await validate('2222')).toBe('wrong');
       currentAccepted = await validate('1111');
       return '3333';
     });
-    expect({ changed, currentAccepted }).toEqual({ changed: true, currentAccepted: true });
+    expect({ changed, currentAccepted }).toEqual({ changed: true, currentAccepted: 'correct' });
     expect(await service.validatePin('3333')).toBe(true);
     expect(await changeStoredPin(service, async () => null)).toBe(false);
     expect(await service.validatePin('3333')).toBe(true);
+  });
+
+  it('tells the current PIN refused by a lock-out from a wrong one', async () => {
+    const { service } = setup();
+    await service.setPin('1111');
+    const answers: string[] = [];
+    await changeStoredPin(service, async (validate) => {
+      for (let i = 0; i < 5; i += 1) answers.push(await validate('0000'));
+      answers.push(await validate('1111'));
+      return null;
+    });
+    expect(answers).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'wrong', 'lockedOut']);
   });
 });

@@ -1,4 +1,5 @@
 import type { NamedArgs } from '../../core/l10n/app-strings';
+import type { PinCheckResult } from '../../core/security/app-lock-service';
 
 /** The idle timeouts offered, in seconds. */
 export const TIMEOUT_OPTIONS: readonly number[] = Object.freeze([0, 15, 30, 60, 120, 300, 600, 900]);
@@ -23,7 +24,7 @@ export interface AppLockOperations {
   isBiometricSupported(): Promise<boolean>;
   authenticateBiometric(reason: string): Promise<boolean>;
   hasPin(): Promise<boolean>;
-  validatePin(pin: string): Promise<boolean>;
+  checkPin(pin: string): Promise<PinCheckResult>;
   setPin(pin: string): Promise<void>;
   clearPin(): Promise<void>;
   getForcePin(): Promise<boolean>;
@@ -35,7 +36,10 @@ export type UnlockOutcome =
   | { readonly kind: 'unlocked' }
   | { readonly kind: 'cancelled' }
   | { readonly kind: 'gone' }
-  | { readonly kind: 'error'; readonly key: 'biometricAuthFailed' | 'invalidPin' | 'noPinSet' };
+  | {
+      readonly kind: 'error';
+      readonly key: 'biometricAuthFailed' | 'invalidPin' | 'pinLockedOut' | 'noPinSet';
+    };
 
 export interface UnlockContext {
   readonly service: AppLockOperations;
@@ -48,8 +52,9 @@ export interface UnlockContext {
 }
 
 /**
- * One press of "unlock". The method depends only on the force-PIN flag and biometric support:
- * a failed biometric check never falls back to the PIN here.
+ * One press of "unlock". The force-PIN flag and biometric support choose the method; when the
+ * biometric check fails and a PIN is stored, the PIN is asked for next, so that a device
+ * authenticator that stopped working cannot shut the user out.
  */
 export async function runUnlock(ctx: UnlockContext): Promise<UnlockOutcome> {
   const supported = await ctx.service.isBiometricSupported();
@@ -57,14 +62,63 @@ export async function runUnlock(ctx: UnlockContext): Promise<UnlockOutcome> {
   const hasPin = await ctx.service.hasPin();
   if (!ctx.isShown()) return { kind: 'gone' };
   if (!usePin) {
-    const ok = await ctx.service.authenticateBiometric(ctx.reason);
-    return ok ? { kind: 'unlocked' } : { kind: 'error', key: 'biometricAuthFailed' };
+    if (await ctx.service.authenticateBiometric(ctx.reason)) return { kind: 'unlocked' };
+    if (!ctx.isShown()) return { kind: 'gone' };
+    const failed: UnlockOutcome = { kind: 'error', key: 'biometricAuthFailed' };
+    if (!hasPin) return failed;
+    const pin = await ctx.askPin();
+    return pin === null ? failed : checkUnlockPin(ctx.service, pin);
   }
   if (!hasPin) return { kind: 'error', key: 'noPinSet' };
   const pin = await ctx.askPin();
   if (pin === null) return { kind: 'cancelled' };
-  // A PIN refused during a lock-out reads the same as a wrong one.
-  return (await ctx.service.validatePin(pin)) ? { kind: 'unlocked' } : { kind: 'error', key: 'invalidPin' };
+  return checkUnlockPin(ctx.service, pin);
+}
+
+/** A lock-out says so, without the time left: the right PIN is not called wrong. */
+async function checkUnlockPin(service: AppLockOperations, pin: string): Promise<UnlockOutcome> {
+  switch (await service.checkPin(pin)) {
+    case 'correct':
+      return { kind: 'unlocked' };
+    case 'lockedOut':
+      return { kind: 'error', key: 'pinLockedOut' };
+    default:
+      return { kind: 'error', key: 'invalidPin' };
+  }
+}
+
+/**
+ * The unlock button's busy flag: one press runs at a time, and presses while it runs (a double
+ * tap, a tap during the PIN check) are ignored, so one tap never counts as two attempts.
+ * `onBusyChange` disables and enables the button.
+ */
+export class UnlockPressGuard {
+  private _busy = false;
+  private readonly _onBusyChange: (busy: boolean) => void;
+
+  constructor(onBusyChange: (busy: boolean) => void) {
+    this._onBusyChange = onBusyChange;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** Runs `work` unless a press is running; null when the press was ignored. */
+  async run<T>(work: () => Promise<T>): Promise<T | null> {
+    if (this._busy) return null;
+    this._setBusy(true);
+    try {
+      return await work();
+    } finally {
+      this._setBusy(false);
+    }
+  }
+
+  private _setBusy(busy: boolean): void {
+    this._busy = busy;
+    this._onBusyChange(busy);
+  }
 }
 
 /** A PIN exists afterwards, or the user declined to set one (false). */
@@ -132,10 +186,10 @@ export async function setBiometricUnlock(
 /** The change-PIN tile: true when a new PIN was stored. */
 export async function changeStoredPin(
   service: AppLockOperations,
-  runChangeDialog: (validateCurrentPin: (pin: string) => Promise<boolean>) => Promise<string | null>,
+  runChangeDialog: (validateCurrentPin: (pin: string) => Promise<PinCheckResult>) => Promise<string | null>,
 ): Promise<boolean> {
   if (!(await service.hasPin())) return false;
-  const pin = await runChangeDialog((current) => service.validatePin(current));
+  const pin = await runChangeDialog((current) => service.checkPin(current));
   if (pin === null || pin === '') return false;
   await service.setPin(pin);
   return true;

@@ -1,5 +1,6 @@
 import { IonAlert, IonToast } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { PinCheckResult } from '../../core/security/app-lock-service';
 import { useT } from '../../l10n';
 import { acceptNewPin } from './app-lock-logic';
 
@@ -20,21 +21,24 @@ const pinInput = (name: string, label?: string) => ({
 
 type Values = Record<string, string | undefined> | undefined;
 
-/** The snack bar shown while a PIN dialog stays open. */
+type NoticeKey = 'pinMismatch' | 'pinLockedOut';
+
+/** The snack bar shown while a PIN dialog stays open: "pinMismatch", or "pinLockedOut" during a lock-out. */
 function useMismatchNotice() {
   const t = useT();
-  const [shown, setShown] = useState(0);
+  const [shown, setShown] = useState<{ count: number; key: NoticeKey }>({ count: 0, key: 'pinMismatch' });
   const notice = (
     <IonToast
-      isOpen={shown > 0}
-      key={shown}
-      message={t('pinMismatch')}
+      isOpen={shown.count > 0}
+      key={shown.count}
+      message={t(shown.key)}
       duration={2500}
-      data-testid="pin-mismatch"
-      onDidDismiss={() => setShown(0)}
+      data-testid={shown.key === 'pinMismatch' ? 'pin-mismatch' : 'pin-locked-out'}
+      onDidDismiss={() => setShown((old) => ({ ...old, count: 0 }))}
     />
   );
-  return { notice, showMismatch: useCallback(() => setShown((n) => n + 1), []) };
+  const showNotice = useCallback((key: NoticeKey) => setShown((old) => ({ count: old.count + 1, key })), []);
+  return { notice, showMismatch: useCallback(() => showNotice('pinMismatch'), [showNotice]), showNotice };
 }
 
 /** The unlock screen's PIN question: closes with the typed text, also when empty, or null. */
@@ -127,13 +131,15 @@ export function ChangePinDialog({
   validateCurrentPin,
   onClose,
 }: {
-  validateCurrentPin: (pin: string) => Promise<boolean>;
+  validateCurrentPin: (pin: string) => Promise<PinCheckResult>;
   onClose: (pin: string | null) => void;
 }) {
   const t = useT();
-  const { notice, showMismatch } = useMismatchNotice();
+  const { notice, showNotice } = useMismatchNotice();
   const [step, setStep] = useState<'current' | 'new'>('current');
   const verified = useRef(false);
+  // A second tap on "confirm" while the PIN is checked would count as a second attempt.
+  const checking = useRef(false);
   const shown = useRef(true);
   const currentInputs = useMemo(() => [pinInput('current', t('enterCurrentPin'))], [t]);
   useEffect(() => {
@@ -157,10 +163,17 @@ export function ChangePinDialog({
             text: t('confirm'),
             htmlAttributes: { 'data-testid': 'pin-submit' },
             handler: async (values: Values) => {
-              const ok = await validateCurrentPin(values?.current ?? '');
+              if (checking.current) return false;
+              checking.current = true;
+              let result: PinCheckResult;
+              try {
+                result = await validateCurrentPin(values?.current ?? '');
+              } finally {
+                checking.current = false;
+              }
               if (!shown.current) return false;
-              if (!ok) {
-                showMismatch();
+              if (result !== 'correct') {
+                showNotice(result === 'lockedOut' ? 'pinLockedOut' : 'pinMismatch');
                 return false;
               }
               verified.current = true;

@@ -3,7 +3,7 @@ import { fingerPrintOutline, keypadOutline, lockClosedOutline } from 'ionicons/i
 import { useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import { useT } from '../../l10n';
-import { runUnlock } from './app-lock-logic';
+import { runUnlock, UnlockPressGuard } from './app-lock-logic';
 import { usePinDialogs } from './use-pin-dialogs';
 
 /** Shown instead of the app while it is locked; nothing starts before "unlock" is pressed. */
@@ -15,6 +15,10 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
   const [checking, setChecking] = useState(false);
   const { dialogs, askPin } = usePinDialogs();
   const shown = useRef(true);
+  const guard = useRef<UnlockPressGuard | null>(null);
+  guard.current ??= new UnlockPressGuard((busy) => {
+    if (shown.current) setChecking(busy);
+  });
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -22,23 +26,23 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
     };
   }, []);
 
+  // The button is disabled while a press runs; the guard also catches a tap before it re-renders.
   const unlock = async () => {
-    setChecking(true);
     try {
-      const outcome = await runUnlock({
-        service: graph.read(graph.appLockServiceProvider),
-        forcePin: graph.read(graph.appLockForcePinProvider),
-        reason: t('unlockWithBiometricsPrompt'),
-        askPin,
-        isShown: () => shown.current,
-      });
-      if (outcome.kind === 'unlocked') onUnlocked();
-      else if (outcome.kind === 'error' && shown.current) setError(t(outcome.key));
+      const outcome = await guard.current?.run(() =>
+        runUnlock({
+          service: graph.read(graph.appLockServiceProvider),
+          forcePin: graph.read(graph.appLockForcePinProvider),
+          reason: t('unlockWithBiometricsPrompt'),
+          askPin,
+          isShown: () => shown.current,
+        }),
+      );
+      if (outcome?.kind === 'unlocked') onUnlocked();
+      else if (outcome?.kind === 'error' && shown.current) setError(t(outcome.key));
     } catch (error) {
       // The app stays locked; the storage is what failed, not the user.
       console.error('Hushpaper: unlocking failed:', error instanceof Error ? error.message : error);
-    } finally {
-      if (shown.current) setChecking(false);
     }
   };
 
@@ -81,6 +85,7 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
             style={{ width: '100%' }}
             data-testid="unlock"
             aria-busy={checking ? 'true' : 'false'}
+            disabled={checking}
             onClick={() => void unlock()}
           >
             {t('unlock')}

@@ -1,17 +1,22 @@
 import { type ReactNode, useCallback, useState } from 'react';
+import type { PinCheckResult } from '../../core/security/app-lock-service';
 import { ChangePinDialog, PinPromptDialog, UnlockPinDialog } from './pin-dialogs';
 
 type Open =
   | { kind: 'unlock'; resolve: (pin: string | null) => void }
   | { kind: 'new'; resolve: (pin: string | null) => void }
-  | { kind: 'change'; validate: (pin: string) => Promise<boolean>; resolve: (pin: string | null) => void };
+  | {
+      kind: 'change';
+      validate: (pin: string) => Promise<PinCheckResult>;
+      resolve: (pin: string | null) => void;
+    };
 
 /** The PIN dialogs as awaitable calls; the returned element must be rendered by the caller. */
 export function usePinDialogs(): {
   dialogs: ReactNode;
   askPin: () => Promise<string | null>;
   promptForPin: () => Promise<string | null>;
-  changePin: (validateCurrentPin: (pin: string) => Promise<boolean>) => Promise<string | null>;
+  changePin: (validateCurrentPin: (pin: string) => Promise<PinCheckResult>) => Promise<string | null>;
 } {
   const [open, setOpen] = useState<Open | null>(null);
   const show = useCallback(
@@ -29,7 +34,7 @@ export function usePinDialogs(): {
   const askPin = useCallback(() => show((resolve) => ({ kind: 'unlock', resolve })), [show]);
   const promptForPin = useCallback(() => show((resolve) => ({ kind: 'new', resolve })), [show]);
   const changePin = useCallback(
-    (validate: (pin: string) => Promise<boolean>) =>
+    (validate: (pin: string) => Promise<PinCheckResult>) =>
       show((resolve) => ({ kind: 'change', validate, resolve })),
     [show],
   );

@@ -17,6 +17,8 @@ function fakeEnv(options: { verified?: boolean; fail?: unknown } = {}) {
     [];
   const verified = options.verified ?? true;
   const env: WebAuthnEnvironment = {
+    secureContext: true,
+    hostname: 'localhost',
     isUserVerifyingPlatformAuthenticatorAvailable: async () => true,
     randomBytes: (n) => new Uint8Array(n),
     credentials: {
@@ -88,5 +90,30 @@ describe('WebAuthn device authentication', () => {
     };
     expect(await new WebAuthnDeviceAuthentication(storage, broken).isSupported()).toBe(false);
     expect(await new WebAuthnDeviceAuthentication(storage, fakeEnv().env).isSupported()).toBe(true);
+  });
+
+  // WebAuthn refuses IP-address origins and insecure contexts although the authenticator is there:
+  // claiming support there would lock the app with a lock nobody can open.
+  it.each<[string, boolean, string, boolean]>([
+    ['localhost', true, 'localhost', true],
+    ['a domain over https', true, 'hushpaper.example', true],
+    ['a one-label host name', true, 'phone', true],
+    ['an IPv4 loopback address', true, '127.0.0.1', false],
+    ['an IPv4 address', true, '192.168.1.20', false],
+    ['an IPv6 address', true, '[::1]', false],
+    ['an insecure context', false, 'hushpaper.example', false],
+    ['a page without a host', true, '', false],
+  ])('support on %s', async (_name, secureContext, hostname, supported) => {
+    const { env, calls } = fakeEnv();
+    const auth = new WebAuthnDeviceAuthentication(new MemorySecureStorage(), {
+      ...env,
+      secureContext,
+      hostname,
+    });
+    expect(await auth.isSupported()).toBe(supported);
+    if (!supported) {
+      expect(await authenticate(auth)).toBe(false);
+      expect(calls).toEqual([]);
+    }
   });
 });

@@ -11,6 +11,10 @@ const USER_VERIFIED = 0x04;
 
 /** What the adapter uses of the browser; tests hand in fakes. */
 export interface WebAuthnEnvironment {
+  /** The page is a secure context (https, or http on localhost). */
+  readonly secureContext: boolean;
+  /** The page's host name as the URL parser wrote it: IPv6 addresses in brackets. */
+  readonly hostname: string;
   readonly credentials: Pick<CredentialsContainer, 'create' | 'get'> | undefined;
   isUserVerifyingPlatformAuthenticatorAvailable(): Promise<boolean>;
   randomBytes(length: number): Uint8Array<ArrayBuffer>;
@@ -19,11 +23,26 @@ export interface WebAuthnEnvironment {
 export function browserWebAuthnEnvironment(): WebAuthnEnvironment {
   const pkc = typeof PublicKeyCredential === 'undefined' ? undefined : PublicKeyCredential;
   return {
+    secureContext: typeof isSecureContext === 'boolean' && isSecureContext,
+    hostname: typeof location === 'undefined' ? '' : location.hostname,
     credentials: typeof navigator !== 'undefined' ? navigator.credentials : undefined,
     isUserVerifyingPlatformAuthenticatorAvailable: () =>
       pkc ? pkc.isUserVerifyingPlatformAuthenticatorAvailable() : Promise.resolve(false),
     randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
   };
+}
+
+// The URL parser writes every IPv4 address, however it was typed, as four decimal numbers.
+const IPV4_HOST = /^\d{1,3}(\.\d{1,3}){3}$/;
+
+/**
+ * WebAuthn runs only in a secure context on a host that is a domain (`localhost` is one): an IP
+ * address cannot be a relying party, and there the browser refuses every request, even with an
+ * authenticator at hand.
+ */
+export function webAuthnCanRunOn(secureContext: boolean, hostname: string): boolean {
+  if (!secureContext || hostname === '') return false;
+  return !hostname.startsWith('[') && !IPV4_HOST.test(hostname);
 }
 
 function userVerified(authenticatorData: ArrayBuffer | undefined): boolean {
@@ -52,7 +71,8 @@ export class WebAuthnDeviceAuthentication implements DeviceAuthentication {
   }
 
   async isSupported(): Promise<boolean> {
-    if (!this._env.credentials) return false;
+    if (!this._env.credentials || !webAuthnCanRunOn(this._env.secureContext, this._env.hostname))
+      return false;
     try {
       return await this._env.isUserVerifyingPlatformAuthenticatorAvailable();
     } catch {
@@ -63,7 +83,7 @@ export class WebAuthnDeviceAuthentication implements DeviceAuthentication {
   /** The browser shows its own prompt; WebAuthn has no place for `reason`. */
   async authenticate(_reason: string): Promise<boolean> {
     const credentials = this._env.credentials;
-    if (!credentials) return false;
+    if (!credentials || !webAuthnCanRunOn(this._env.secureContext, this._env.hostname)) return false;
     try {
       const stored = await this._storage.read(DEVICE_AUTH_CREDENTIAL_KEY);
       return stored === null ? await this._register(credentials) : await this._assert(credentials, stored);
