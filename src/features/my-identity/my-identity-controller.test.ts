@@ -147,6 +147,9 @@ describe('revealing the recovery phrase', () => {
     expect(await lock.getConsecutiveFailedPinAttempts()).toBe(1);
     expect(await reveal(null)).toEqual({ kind: 'cancelled' });
     expect(await reveal('2468')).toEqual({ kind: 'shown', phrase: PHRASE });
+    // Five wrong PINs lock PIN entry out: the right one is then refused as locked out, not as wrong.
+    for (let i = 0; i < 5; i++) await reveal('1111');
+    expect(await reveal('2468')).toEqual({ kind: 'refused', noticeKey: 'pinLockedOut' });
   });
 
   it('asks for the PIN, not the device, when the force-PIN setting is on', async () => {

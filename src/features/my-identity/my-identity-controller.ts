@@ -13,7 +13,7 @@ export type IdentityStore = Pick<
 >;
 export type RevealLock = Pick<
   AppLockService,
-  'isEnabled' | 'getForcePin' | 'isBiometricSupported' | 'authenticateBiometric' | 'hasPin' | 'validatePin'
+  'isEnabled' | 'getForcePin' | 'isBiometricSupported' | 'authenticateBiometric' | 'hasPin' | 'checkPin'
 >;
 
 export interface MyIdentityControllerDeps {
@@ -30,7 +30,7 @@ export type RevealOutcome =
   /** The user cancelled or device authentication did not succeed: nothing is shown. */
   | { readonly kind: 'cancelled' }
   /** A PIN was needed and refused, or none exists: the notice key to show. */
-  | { readonly kind: 'refused'; readonly noticeKey: 'invalidPin' | 'noPinSet' };
+  | { readonly kind: 'refused'; readonly noticeKey: 'invalidPin' | 'pinLockedOut' | 'noPinSet' };
 
 export interface RevealPrompts {
   /** The prompt shown by device authentication. */
@@ -106,7 +106,10 @@ export class MyIdentityController {
         if (!(await lock.hasPin())) return { kind: 'refused', noticeKey: 'noPinSet' };
         const pin = await prompts.askPin();
         if (pin === null) return { kind: 'cancelled' };
-        if (!(await lock.validatePin(pin))) return { kind: 'refused', noticeKey: 'invalidPin' };
+        const check = await lock.checkPin(pin);
+        // During a lock-out even the right PIN is refused: say so, rather than calling it wrong.
+        if (check === 'lockedOut') return { kind: 'refused', noticeKey: 'pinLockedOut' };
+        if (check !== 'correct') return { kind: 'refused', noticeKey: 'invalidPin' };
       } else if (!(await lock.authenticateBiometric(prompts.biometricReason))) {
         return { kind: 'cancelled' };
       }
