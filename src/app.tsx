@@ -9,6 +9,7 @@ import {
   type LaunchInput,
   type RootState,
 } from './app-state/app-root-controller';
+import { NavigatorHost, NavigatorProvider } from './app-state/navigator-host';
 import { SharedIntakeHost } from './app-state/shared-intake-host';
 import { IdentityMigrationNoticeHost } from './features/identity-migration-notice/identity-migration-notice-dialog';
 import { CreateOrRestoreView } from './features/onboarding/create-or-restore-view';
@@ -116,7 +117,10 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
         <div className="hp-root" data-root-screen={screen} style={fullScreen}>
           {content}
         </div>
-        <SharedIntakeHost active={screen === 'shell'} />
+        <NavigatorProvider>
+          <NavigatorHost active={screen === 'shell'} />
+          <SharedIntakeHost active={screen === 'shell'} />
+        </NavigatorProvider>
         <IdentityMigrationNoticeHost active={screen === 'shell'} />
       </HushpaperAppBackground>
       {screenProtection && shieldVisible ? <PrivacyShieldOverlay /> : null}

@@ -1,7 +1,8 @@
 import { ArgumentError } from '../errors';
 import { decodeBase64UrlLenientPadding, encodeBase64UrlNoPad } from './base64';
 import { type EncryptedMessage, MIN_RAW_MESSAGE_LENGTH } from './encrypted-message';
-import { removeWhiteSpace } from './white-space';
+import { estimatedEncryptedPayloadBytes } from './stego-encoder';
+import { isBlank, removeWhiteSpace } from './white-space';
 
 export const MESSAGE_LINK_PREFIX = 'hushpaper://m/';
 const INVALID_LINK = 'Invalid message link';
@@ -40,4 +41,15 @@ export function readMessageLink(text: string): Uint8Array | null {
     return null;
   }
   return bytes.length < MIN_RAW_MESSAGE_LENGTH ? null : bytes;
+}
+
+// The nonce and the tag around the ciphertext.
+const LINK_EXTRA_BYTES = 28;
+
+/** Predicted length of a message link for the secret; 0 for a blank secret. */
+export function estimatedLinkLengthForSecret(secret: string): number {
+  if (isBlank(secret)) return 0;
+  const bytes = estimatedEncryptedPayloadBytes(secret) + LINK_EXTRA_BYTES;
+  // base64url without padding: 4 characters per 3 bytes, rounded up
+  return MESSAGE_LINK_PREFIX.length + Math.ceil((4 * bytes) / 3);
 }

@@ -1,3 +1,4 @@
+import { estimatedLinkLengthForSecret } from '../../core/crypto/message-link';
 import {
   canEmbedBytes,
   estimatedEncryptedPayloadBytes,
@@ -6,6 +7,8 @@ import {
   visibleCharacterCount,
 } from '../../core/crypto/stego-encoder';
 import { isBlank } from '../../core/crypto/white-space';
+
+export { estimatedLinkLengthForSecret };
 
 /** What the composer's length checks depend on: both fields, the output mode and the current limit. */
 export interface ComposerLengthState {
@@ -21,18 +24,6 @@ export interface TextFieldValue {
   readonly text: string;
   readonly selectionStart: number;
   readonly selectionEnd: number;
-}
-
-// "hushpaper://m/"
-const MESSAGE_LINK_PREFIX_LENGTH = 14;
-const LINK_EXTRA_BYTES = 28;
-
-/** Predicted length of a message link for the secret; 0 for a blank secret. */
-export function estimatedLinkLengthForSecret(secret: string): number {
-  if (isBlank(secret)) return 0;
-  const bytes = estimatedEncryptedPayloadBytes(secret) + LINK_EXTRA_BYTES;
-  // base64url without padding: 4 characters per 3 bytes, rounded up
-  return MESSAGE_LINK_PREFIX_LENGTH + Math.ceil((4 * bytes) / 3);
 }
 
 /** The fewest total characters a cover text message can have: the cover alone for a blank secret. */

@@ -8,7 +8,6 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonText,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -18,8 +17,9 @@ import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useT } from '../../l10n';
+import { failureText } from '../../ui/failure-text';
 import { LoadingIndicator, SessionGate } from '../../ui/session-gate';
-import { failureText } from '../onboarding/onboarding-logic';
+import { ErrorLine } from '../../ui/text-field';
 
 /** How many of the newest messages the page shows. */
 const THREAD_LIMIT = 200;
@@ -89,11 +89,7 @@ function ConversationMessages({ session, contact }: { session: IdentitySession; 
   if (shown === null && failure === null) return <LoadingIndicator />;
   return (
     <>
-      {failure !== null && (
-        <IonText color="danger">
-          <p>{failure}</p>
-        </IonText>
-      )}
+      <ErrorLine text={failure} />
       {shown !== null && shown.length === 0 && <p>{t('noMessagesYet')}</p>}
       <IonList>
         {shown

@@ -1,15 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonPage,
-  IonText,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useGraph } from '../../app-context';
 import { RemoteIdentity } from '../../core/crypto/identity-models';
@@ -17,7 +6,8 @@ import { parseIdentityFromLink, parseIdentityFromText } from '../../core/crypto/
 import { StateError } from '../../core/errors';
 import { IDENTITY_NOT_INITIALIZED } from '../../core/messaging/decode-outcome';
 import { useT } from '../../l10n';
-import { failureText } from '../onboarding/onboarding-logic';
+import { failureText } from '../../ui/failure-text';
+import { ErrorLine, TextField } from '../../ui/text-field';
 
 /** The identity in a link of the app's scheme or an identity text block, or null. */
 export function parseSharedIdentity(text: string): RemoteIdentity | null {
@@ -86,32 +76,29 @@ export function AddIdentityView({ initialText = '', onClose }: AddIdentityViewPr
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <IonTextarea
-          data-testid="add-identity-text"
-          aria-label={t('addIdentity')}
-          fill="outline"
-          autoGrow
+        <TextField
+          testId="add-identity-text"
+          label={t('addIdentity')}
+          multiline
+          autoFocus={initialText === ''}
           value={text}
-          onIonInput={(event) => onText(String(event.detail.value ?? ''))}
+          onValue={onText}
         />
         {parsed === null ? (
-          text.trim() !== '' && (
-            <IonText color="danger">
-              <p data-testid="add-identity-invalid">{t('invalidHushpaperLink')}</p>
-            </IonText>
-          )
+          text.trim() !== '' && <ErrorLine testId="add-identity-invalid" text={t('invalidHushpaperLink')} />
         ) : (
           <>
-            <IonInput
-              data-testid="add-identity-name"
-              label={t('contactNameLabel')}
-              labelPlacement="stacked"
-              placeholder={t('contactNameHint')}
-              fill="outline"
-              style={{ marginTop: 16 }}
-              value={name}
-              onIonInput={(event) => setName(String(event.detail.value ?? ''))}
-            />
+            <div style={{ marginTop: 16 }}>
+              <TextField
+                testId="add-identity-name"
+                label={t('contactNameLabel')}
+                placeholder={t('contactNameHint')}
+                autoFocus={initialText !== ''}
+                value={name}
+                onValue={setName}
+                onEnter={() => void save()}
+              />
+            </div>
             <p>
               <strong>{t('identityIdLabel')}</strong>
               <br />
@@ -131,11 +118,7 @@ export function AddIdentityView({ initialText = '', onClose }: AddIdentityViewPr
             </p>
           </>
         )}
-        {failure !== null && (
-          <IonText color="danger">
-            <p data-testid="add-identity-error">{failure}</p>
-          </IonText>
-        )}
+        <ErrorLine testId="add-identity-error" text={failure} />
         <IonButton
           data-testid="add-identity-save"
           expand="block"

@@ -96,9 +96,4 @@ export function consentSpans(text: string): ConsentSpan[] {
   return spans;
 }
 
-/** A failure's own text, for the error line of a failed creation. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error && error.message !== '') return error.message;
-  const text = String(error);
-  return text === '' ? 'Unknown error' : text;
-}
+export { failureText } from '../../ui/failure-text';

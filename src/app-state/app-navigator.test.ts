@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { RemoteIdentity } from '../core/crypto/identity-models';
+import { AppNavigator } from './app-navigator';
+
+const ana = new RemoteIdentity('A'.repeat(52), 'AAAA', '', 'Ana');
+const bo = new RemoteIdentity('B'.repeat(52), 'BBBB', '', 'Bo');
+
+describe('the app navigator', () => {
+  it('stacks screens, closes one with those above it, and ends each import once closed', async () => {
+    const navigator = new AppNavigator();
+    const closed: string[] = [];
+    const first = navigator.openAddIdentity('link one').then(() => closed.push('one'));
+    navigator.openConversation(ana);
+    const second = navigator.openAddIdentity('link two').then(() => closed.push('two'));
+    expect(navigator.state.stack.map((screen) => screen.kind)).toEqual([
+      'addIdentity',
+      'conversation',
+      'addIdentity',
+    ]);
+    navigator.close(navigator.state.stack[1]!);
+    await second;
+    expect(closed).toEqual(['two']);
+    expect(navigator.state.stack).toHaveLength(1);
+    navigator.clear();
+    await first;
+    expect(closed).toEqual(['two', 'one']);
+    expect(navigator.state.stack).toEqual([]);
+  });
+
+  it('does not open the conversation on top twice, and keeps notices apart from screens', () => {
+    const navigator = new AppNavigator();
+    let changes = 0;
+    navigator.subscribe(() => changes++);
+    navigator.openConversation(ana);
+    navigator.openConversation(ana);
+    navigator.openConversation(bo);
+    expect(navigator.state.stack).toHaveLength(2);
+    navigator.showNotice('unknownSender');
+    navigator.clear();
+    expect(navigator.state).toEqual({ stack: [], notice: 'unknownSender' });
+    navigator.noticeDismissed();
+    expect(navigator.state.notice).toBeNull();
+    expect(changes).toBe(5);
+  });
+});
