@@ -120,7 +120,7 @@ const OTHERS = [
 ];
 const UNITS = [...RI, ...JAMO_L, ...JAMO_V, ...JAMO_T, ...SYLLABLES, ...MARKS, ...OTHERS];
 
-/** A short pattern of 1 to 3 units, repeated up to 700 times, so runs cross many pieces. */
+/** A short pattern of 1 to 3 units, repeated up to 700 times, so runs cross many windows. */
 const run = fc
   .tuple(
     fc.array(
