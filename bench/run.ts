@@ -25,6 +25,7 @@ import { createPlatformPrimitives } from '../src/platform/web-crypto';
 import { appLockCases } from './app-lock-bench';
 import { boxCases } from './box-bench';
 import { decodeCases } from './decode-bench';
+import { graphemeCases } from './graphemes-bench';
 import { type Case, measure, report } from './harness';
 import { secureStorageCases } from './secure-storage-bench';
 import { storeCases } from './store-bench';
@@ -186,6 +187,7 @@ const cases: Case[] = [
     baseline: () => countGraphemes(COVER_4K),
     target: 4.5,
   },
+  ...graphemeCases(),
   {
     name: 'key agreement (X25519 + HKDF)',
     subject: () => encryption.deriveSymmetricKey(sender.privateKeyBase64, recipient.publicKeyBase64),

@@ -30,8 +30,8 @@ export const IdentityLinkCodec = {
 
   /**
    * Reads an identity link into an unverified contact. Raises ArgumentError "Invalid identity link"
-   * for every structural fault, a failed check or keys that do not belong together, and FormatError
-   * for base64, UTF-8, JSON or value types that do not decode.
+   * for every structural fault, a failed check, an unusable public key or an id or fingerprint that
+   * does not belong to it, and FormatError for base64, UTF-8, JSON or value types that do not decode.
    */
   decode(text: string): RemoteIdentity {
     const segment = singlePathSegment(text.trim());

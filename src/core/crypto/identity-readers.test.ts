@@ -189,6 +189,56 @@ describe('identity QR payloads', () => {
   });
 });
 
+describe('public keys that no key agreement accepts', () => {
+  const keyOf = (hex: string) => Uint8Array.from(hex.match(/../g)!, (pair) => Number.parseInt(pair, 16));
+  const bad: [string, Uint8Array][] = [
+    ['a 31-byte key', publicKey.subarray(0, 31)],
+    ['a 33-byte key', new Uint8Array([...publicKey, 1])],
+    ['the all-zero key', new Uint8Array(32)],
+    ['the order-1 point u = 1', keyOf('01' + '00'.repeat(31))],
+    ['an order-8 point', keyOf('e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800')],
+    [
+      'an order-8 point with the top bit set',
+      keyOf('5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f11d7'),
+    ],
+  ];
+  // Id and fingerprint belong to the key, so nothing but the key itself is wrong.
+  const identityOf = (key: Uint8Array) => ({ ...publicIdentifiers(key), displayName: 'Mallory' });
+  const textBlockOf = (key: Uint8Array) => {
+    const { identityId, fingerprint, publicKeyBase64 } = identityOf(key);
+    return `Name: Mallory\nIdentity ID: ${identityId}\nFingerprint: ${fingerprint}\nPublic Key (Base64): ${publicKeyBase64}`;
+  };
+  const readers = [
+    [
+      'parseIdentityFromLink',
+      (key: Uint8Array) => parseIdentityFromLink(IdentityLinkCodec.encode(identityOf(key))),
+      'Invalid identity link',
+    ],
+    [
+      'parseIdentityFromText',
+      (key: Uint8Array) => parseIdentityFromText(textBlockOf(key)),
+      'Invalid identity text block',
+    ],
+    [
+      'parseIdentityFromQrPayload',
+      (key: Uint8Array) => parseIdentityFromQrPayload(identityQrPayload(identityOf(key))),
+      'Invalid QR identity payload',
+    ],
+  ] as const;
+
+  describe.each(readers)('%s', (_reader, read, message) => {
+    it.each(bad)(`refuses %s with "${message}"`, (_case, key) => {
+      expect(() => read(key)).toThrow(new ArgumentError(message));
+    });
+
+    it('still reads a valid key', () => {
+      expect(read(publicKey)).toEqual(
+        new RemoteIdentity(ids.identityId, ids.publicKeyBase64, ids.fingerprint, 'Mallory', false),
+      );
+    });
+  });
+});
+
 describe('readers of outside text', () => {
   const documented = (error: unknown) => error instanceof ArgumentError || error instanceof FormatError;
   const readers = [parseIdentityFromLink, parseIdentityFromText, parseIdentityFromQrPayload];

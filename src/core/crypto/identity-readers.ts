@@ -27,7 +27,10 @@ export function parseIdentityFromLink(text: string): RemoteIdentity {
   return identity;
 }
 
-/** An identity text block whose values belong together; else "Invalid identity text block". */
+/**
+ * An identity text block with a usable public key and an id and fingerprint that belong to it; else
+ * "Invalid identity text block".
+ */
 export function parseIdentityFromText(text: string): RemoteIdentity {
   const identity = parseIdentityBlock(text);
   const { identityId, publicKeyBase64, fingerprint } = identity;
