@@ -1,6 +1,7 @@
-import type { RandomSource } from '../core/crypto/random';
-
-export type { RandomSource };
+/*
+ * Every facility the outside world hands to core: the interfaces core is given, in one place. The
+ * web, Capacitor and Node adapters implement them; core never reaches for a global instead.
+ */
 
 /**
  * The subset of WebCrypto's SubtleCrypto that the crypto primitives use. Browsers, the Capacitor
@@ -78,4 +79,76 @@ export interface BoxLock {
 /** Another holder has the box open: a second tab, window or process. */
 export class BoxLockedError extends Error {
   override readonly name = 'BoxLockedError';
+}
+
+/** Wall-clock time, injected so that lock-outs and idle locks can be tested with a manual clock. */
+export interface Clock {
+  /** Milliseconds since 1970-01-01 UTC. */
+  nowMs(): number;
+}
+
+/**
+ * Time that only moves forward at the pace of real time, whatever happens to the device clock.
+ * Its zero point is arbitrary: only differences between two readings mean anything. Time away and
+ * idle time are measured with it, so that setting the device clock back cannot shorten them.
+ */
+export interface MonotonicClock {
+  nowMs(): number;
+}
+
+/** An opaque handle of a pending one-shot timer. */
+export type TimerHandle = object | number;
+
+/** One-shot timers, injected for the same reason as the clock. */
+export interface Timers {
+  /** Calls `fn` once after `ms` milliseconds (negative or non-finite delays count as 0). */
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  /** Cancels a pending timer; an already fired or cancelled one is no error. */
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** How the platform is asked to authenticate the user. */
+export interface DeviceAuthenticationOptions {
+  /** False: the platform may offer the device PIN, pattern or password instead of biometrics. */
+  readonly biometricOnly: boolean;
+  /** True: the platform shows its own dialogs for errors such as "no biometrics enrolled". */
+  readonly useErrorDialogs: boolean;
+  /** False: a prompt interrupted by the app going to the background fails instead of resuming. */
+  readonly persistAcrossBackground: boolean;
+  /** True: the check guards something sensitive (platforms may ask for explicit confirmation). */
+  readonly sensitiveTransaction: boolean;
+}
+
+/**
+ * The platform's biometric (device) authentication. Adapters may raise on platform errors; the
+ * app lock turns every such error into "not authenticated".
+ */
+export interface DeviceAuthentication {
+  /**
+   * True when the device can check biometrics and supports device authentication, and the check can
+   * run where the app runs: a lock that can never be opened must not be offered.
+   */
+  isSupported(): Promise<boolean>;
+  /**
+   * Asks the user to authenticate, showing `reason`; true only when the user was recognised.
+   * The platform's own texts are used for everything else in the prompt.
+   */
+  authenticate(reason: string, options: DeviceAuthenticationOptions): Promise<boolean>;
+}
+
+/** A named native channel; a platform without the native handler raises or is passed as null. */
+export interface ScreenProtectionChannel {
+  invoke(method: string, args: unknown): Promise<unknown>;
+}
+
+/** The platform's plain-text clipboard. */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+}
+
+/** A cryptographically secure source of random bytes, injected by the platform. */
+export interface RandomSource {
+  /** Fills and answers `length` fresh random bytes. */
+  bytes(length: number): Uint8Array;
 }

@@ -1,10 +1,7 @@
+import type { RandomSource } from '../../platform/interfaces';
 import { ArgumentError } from '../errors';
 
-/** A cryptographically secure source of random bytes, injected by the platform. */
-export interface RandomSource {
-  /** Fills and answers `length` fresh random bytes. */
-  bytes(length: number): Uint8Array;
-}
+export type { RandomSource };
 
 /**
  * Uniform integers and shuffles over a `RandomSource`, without modulo bias: values are drawn

@@ -1,17 +1,6 @@
-/** Wall-clock time, injected so that lock-outs and idle locks can be tested with a manual clock. */
-export interface Clock {
-  /** Milliseconds since 1970-01-01 UTC. */
-  nowMs(): number;
-}
+import type { Clock, MonotonicClock, TimerHandle, Timers } from '../../platform/interfaces';
 
-/**
- * Time that only moves forward at the pace of real time, whatever happens to the device clock.
- * Its zero point is arbitrary: only differences between two readings mean anything. Time away and
- * idle time are measured with it, so that setting the device clock back cannot shorten them.
- */
-export interface MonotonicClock {
-  nowMs(): number;
-}
+export type { Clock, MonotonicClock, TimerHandle, Timers };
 
 /**
  * The runtime's monotonic time, from the source the platform hands in (the browser's
@@ -19,17 +8,6 @@ export interface MonotonicClock {
  */
 export function systemMonotonicClock(now: () => number): MonotonicClock {
   return { nowMs: now };
-}
-
-/** An opaque handle of a pending one-shot timer. */
-export type TimerHandle = object | number;
-
-/** One-shot timers, injected for the same reason as the clock. */
-export interface Timers {
-  /** Calls `fn` once after `ms` milliseconds (negative or non-finite delays count as 0). */
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  /** Cancels a pending timer; an already fired or cancelled one is no error. */
-  clearTimeout(handle: TimerHandle): void;
 }
 
 export const systemClock: Clock = {

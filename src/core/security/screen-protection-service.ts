@@ -1,13 +1,11 @@
+import type { ScreenProtectionChannel } from '../../platform/interfaces';
 import { readTolerantFlag, type SettingReader, type SettingWriter, writeFlag } from './setting-flags';
+
+export type { ScreenProtectionChannel };
 
 export const SCREEN_PROTECTION_ENABLED_KEY = 'screen_protection_enabled';
 export const SCREEN_PROTECTION_CHANNEL_NAME = 'hushpaper/screen_protection';
 export const SCREEN_PROTECTION_SET_ENABLED_METHOD = 'setEnabled';
-
-/** A named native channel; a platform without the native handler raises or is passed as null. */
-export interface ScreenProtectionChannel {
-  invoke(method: string, args: unknown): Promise<unknown>;
-}
 
 /**
  * The secure-window switch: persisted in secure storage (on unless switched off) and passed to the

@@ -1,8 +1,6 @@
-/** The platform's plain-text clipboard. */
-export interface Clipboard {
-  writeText(text: string): Promise<void>;
-  readText(): Promise<string>;
-}
+import type { Clipboard } from '../../platform/interfaces';
+
+export type { Clipboard };
 
 /** Plain-text copy and paste; no state. Without a platform clipboard, copying raises a clear error. */
 export class ClipboardService {
