@@ -1,16 +1,22 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
+import { ArgumentError } from '../src/core/errors';
 import type { Box } from '../src/core/storage/box/box';
 import { COMPACTION_FILE_SUFFIX, DATA_FILE_EXTENSION } from '../src/core/storage/box/box';
+import { readBoxSnapshot } from '../src/core/storage/box/box-snapshot';
 import { BoxStore } from '../src/core/storage/box/box-store';
+import type { BoxKey, BoxValue } from '../src/core/storage/box/box-types';
 import type { BoxFileSystem } from '../src/platform/interfaces';
 import { NodeBoxFileSystem } from '../src/platform/node/node-box-file-system';
+import { callerPath, fileError } from './files';
 
 /**
  * Opens one box file as the app does (repair, lock, compaction), whatever the file is called:
  * other implementations name their data files with extensions of their own. The box's data and
  * compaction file names are mapped onto the given file and the file beside it with one more character.
  */
-export async function withBoxFile<T>(path: string, use: (box: Box) => Promise<T>): Promise<T> {
+export async function withBoxFile<T>(userPath: string, use: (box: Box) => Promise<T>): Promise<T> {
+  const path = callerPath(userPath);
   const fileName = basename(path);
   const name = boxNameOf(fileName);
   const fs = mapDataFile(new NodeBoxFileSystem(dirname(path)), name + DATA_FILE_EXTENSION, fileName);
@@ -21,6 +27,43 @@ export async function withBoxFile<T>(path: string, use: (box: Box) => Promise<T>
     return await use(box);
   } finally {
     await box.close();
+  }
+}
+
+/**
+ * The live entries of a box file, read as opening the box reads them, without opening it: no lock,
+ * no repair, nothing created or removed. What opening would change is told to `notice` instead.
+ * An empty file is an empty box; a file whose first frame does not read is no box at all.
+ */
+export function inspectBoxFile(path: string, notice: (line: string) => void): Array<[BoxKey, BoxValue]> {
+  const compactionPath = path + COMPACTION_FILE_SUFFIX;
+  let shown = path;
+  let bytes = readIfPresent(callerPath(path), path);
+  if (bytes === undefined) {
+    // Opening would put the compacted file in the data file's place.
+    bytes = readIfPresent(callerPath(compactionPath), compactionPath);
+    if (bytes === undefined) throw new ArgumentError(`No such box file: ${path}`);
+    notice(`Reading the compacted file ${compactionPath}: not restored`);
+    shown = compactionPath;
+  } else if (existsSync(callerPath(compactionPath))) {
+    // Opening would delete it: the data file is whole.
+    notice(`Unfinished compaction file ${compactionPath}: not removed`);
+  }
+  const snapshot = readBoxSnapshot(bytes, CHECKSUM);
+  if (bytes.length > 0 && snapshot.end === 0) throw new ArgumentError(`Not a box file: ${shown}`);
+  if (snapshot.end < bytes.length) notice(`Torn tail at byte ${snapshot.end}: not changed`);
+  return snapshot.entries;
+}
+
+const CHECKSUM = new NodeBoxFileSystem('.').checksum;
+
+function readIfPresent(path: string, shown: string): Uint8Array | undefined {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw fileError(error, shown, 'box file');
   }
 }
 

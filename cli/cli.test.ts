@@ -1,10 +1,23 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { createHmac, hkdfSync } from 'node:crypto';
-import { appendFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { crc32 } from 'node:zlib';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { TextSource } from './args';
+import { isLowOrderKey, LOW_ORDER_U } from './public-keys';
 import { runBatch, runCommand } from './run';
 import { Toolbox } from './toolbox';
 
@@ -227,6 +240,26 @@ describe('invalid input and usage', () => {
   });
 });
 
+/** An X25519 u-coordinate as its 32 little-endian bytes. */
+const bytesOf = (u: bigint) => Uint8Array.from({ length: 32 }, (_, i) => Number((u >> BigInt(8 * i)) & 255n));
+
+describe('low-order public keys', () => {
+  it('lists only keys that X25519 turns into a zero secret, with or without the top bit', () => {
+    const privateKey = Buffer.from(alice.privateKeyBase64, 'base64');
+    for (const u of LOW_ORDER_U) {
+      for (const key of [bytesOf(u), bytesOf(u | (1n << 255n))]) {
+        expect(isLowOrderKey(key)).toBe(true);
+        // noble refuses an all-zero shared secret
+        expect(() => x25519.getSharedSecret(privateKey, key)).toThrow();
+      }
+    }
+    for (const key of [Buffer.from(bob.publicKeyBase64, 'base64'), bytesOf(9n), bytesOf(2n)]) {
+      expect(isLowOrderKey(key)).toBe(false);
+      expect(x25519.getSharedSecret(privateKey, key)).toHaveLength(32);
+    }
+  });
+});
+
 describe('batch mode', () => {
   it('answers every line in order, errors included, and keeps stdin to itself', async () => {
     const lines: string[] = [];
@@ -322,7 +355,7 @@ describe('storage commands', () => {
     });
   });
 
-  it('box-put, box-delete and box-dump write and read a box as the app does, repairing a torn tail', async () => {
+  it('box-put and box-delete write a box as the app does; box-dump reads it, also before a torn tail', async () => {
     const file = join(dir, 'hushpaper_chat_meta.hive'); // another implementation's extension
     await ok(
       'box-put',
@@ -455,5 +488,407 @@ describe('reveal', () => {
     );
     expect(outcome.exit).toBe(1);
     expect(outcome.error).toContain('Invalid contacts file');
+  });
+});
+
+describe('bad input through the toolbox process, with the files left as they were', () => {
+  const BIN = fileURLToPath(new URL('./bin.js', import.meta.url));
+  // The process runs elsewhere, as under `npm run cli`, where the working folder is the repository.
+  const elsewhere = mkdtempSync(join(tmpdir(), 'hushpaper-cli-cwd-'));
+  const folders = [elsewhere];
+  afterAll(() => {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+  const keyText = (u: bigint) => Buffer.from(bytesOf(u)).toString('base64');
+  const P = 2n ** 255n - 19n;
+  const ZERO = keyText(0n);
+  const U_ONE = keyText(1n);
+  const P_MINUS_ONE = keyText(P - 1n);
+  // A point of order 8, with the top bit set: X25519 ignores that bit, so the check must too.
+  const ORDER_8_TOP_BIT = keyText(
+    39382357235489614581723060781553021112529911719440698176882885853963445705823n | (1n << 255n),
+  );
+  const NONCE = Buffer.alloc(12, 1).toString('base64');
+  const SEALED = Buffer.alloc(40, 2).toString('base64');
+  const LOW_ORDER = 'Invalid public key: low-order point';
+
+  /** A put frame of a text key and a text value, built by hand from the frame layout. */
+  const frame = (key: string, value: string) => {
+    const body = Buffer.concat([
+      Buffer.from([1, key.length]),
+      Buffer.from(key),
+      Buffer.from([4]),
+      Buffer.from(Uint32Array.of(value.length).buffer),
+      Buffer.from(value),
+    ]);
+    const head = Buffer.concat([Buffer.from(Uint32Array.of(body.length + 8).buffer), body]);
+    return Buffer.concat([head, Buffer.from(Uint32Array.of(crc32(head)).buffer)]);
+  };
+  const BOX = Buffer.concat([frame('b', 'y'), frame('a', 'x')]);
+  const ENTRIES = {
+    entries: [
+      ['a', 'x'],
+      ['b', 'y'],
+    ],
+  };
+
+  interface Row {
+    readonly name: string;
+    /** The fixture folder: a file's content, or null for a folder. */
+    readonly files?: Readonly<Record<string, string | Uint8Array | null>>;
+    readonly argv: (dir: string) => string[];
+    readonly stdin?: Uint8Array;
+    /**
+     * INIT_CWD is the fixture folder, and the process runs in npm's package folder ("npm run"), or
+     * it runs in a folder of its own and only inherited INIT_CWD.
+     */
+    readonly initCwd?: 'npm run' | 'inherited';
+    readonly exit: 0 | 1;
+    /** The whole of stderr, without its line break. */
+    readonly stderr: (dir: string) => string;
+    readonly stdout?: unknown;
+  }
+  const rows: Row[] = [
+    // Inspecting a box changes nothing: no repair, no creation, no lock file.
+    {
+      name: 'box-dump of a text file',
+      files: { 'notes.txt': 'hello world\n' },
+      argv: (d) => ['box-dump', '--file', join(d, 'notes.txt')],
+      exit: 1,
+      stderr: (d) => `Not a box file: ${join(d, 'notes.txt')}`,
+    },
+    {
+      name: 'box-dump of a file shorter than a frame length',
+      files: { 'x.box': 'abc' },
+      argv: (d) => ['box-dump', '--file', join(d, 'x.box')],
+      exit: 1,
+      stderr: (d) => `Not a box file: ${join(d, 'x.box')}`,
+    },
+    {
+      name: 'box-dump of a folder',
+      files: { 'x.box': null },
+      argv: (d) => ['box-dump', '--file', join(d, 'x.box')],
+      exit: 1,
+      stderr: (d) => `Not a box file: ${join(d, 'x.box')}`,
+    },
+    {
+      name: 'box-dump of a missing file in a missing folder',
+      argv: (d) => ['box-dump', '--file', join(d, 'none', 'x.box')],
+      exit: 1,
+      stderr: (d) => `No such box file: ${join(d, 'none', 'x.box')}`,
+    },
+    {
+      name: 'box-dump of a box with a torn tail',
+      files: { 'x.hive': Buffer.concat([BOX, Buffer.from([40, 0, 0, 0, 1, 1])]) },
+      argv: (d) => ['box-dump', '--file', join(d, 'x.hive')],
+      exit: 0,
+      stdout: ENTRIES,
+      stderr: () => `Torn tail at byte ${BOX.length}: not changed`,
+    },
+    {
+      name: 'box-dump beside the file of an unfinished compaction',
+      files: { 'x.hive': BOX, 'x.hivec': frame('a', 'x') },
+      argv: (d) => ['box-dump', '--file', join(d, 'x.hive')],
+      exit: 0,
+      stdout: ENTRIES,
+      stderr: (d) => `Unfinished compaction file ${join(d, 'x.hivec')}: not removed`,
+    },
+    {
+      name: 'box-dump of a box left as its compaction file only',
+      files: { 'x.hivec': BOX },
+      argv: (d) => ['box-dump', '--file', join(d, 'x.hive')],
+      exit: 0,
+      stdout: ENTRIES,
+      stderr: (d) => `Reading the compacted file ${join(d, 'x.hivec')}: not restored`,
+    },
+    // Input files are UTF-8 text, read from the caller's folder.
+    {
+      name: 'a text file that is not UTF-8',
+      files: { 'phrase.txt': Uint8Array.of(0x61, 0xff, 0xfe, 0x62) },
+      argv: (d) => ['validate', '--phrase-file', join(d, 'phrase.txt')],
+      exit: 1,
+      stderr: (d) => `Invalid UTF-8 text in ${join(d, 'phrase.txt')}`,
+    },
+    {
+      name: 'standard input that is not UTF-8',
+      argv: () => ['validate', '--phrase-file', '-'],
+      stdin: Uint8Array.of(0xc3, 0x28),
+      exit: 1,
+      stderr: () => 'Invalid UTF-8 text on standard input',
+    },
+    {
+      name: 'a missing text file',
+      argv: (d) => ['validate', '--phrase-file', join(d, 'phrase.txt')],
+      exit: 1,
+      stderr: (d) => `No such file: ${join(d, 'phrase.txt')}`,
+    },
+    {
+      name: 'a folder as text file',
+      files: { 'phrase.txt': null },
+      argv: (d) => ['validate', '--phrase-file', join(d, 'phrase.txt')],
+      exit: 1,
+      stderr: (d) => `Not a file: ${join(d, 'phrase.txt')}`,
+    },
+    {
+      name: 'a missing contacts file',
+      argv: (d) => [
+        'reveal',
+        '--private-key',
+        bob.privateKeyBase64,
+        '--identity-id',
+        bob.identityId,
+        '--public-key',
+        bob.publicKeyBase64,
+        '--contacts-file',
+        join(d, 'contacts.json'),
+        '--text',
+        'x',
+      ],
+      exit: 1,
+      stderr: (d) => `No such file: ${join(d, 'contacts.json')}`,
+    },
+    {
+      name: 'a relative text file, read from the caller’s folder',
+      files: { 'phrase.txt': PHRASE },
+      argv: () => ['validate', '--phrase-file', 'phrase.txt'],
+      initCwd: 'npm run',
+      exit: 0,
+      stdout: { valid: true },
+      stderr: () => '',
+    },
+    {
+      name: 'a relative text file in a process that only inherited INIT_CWD',
+      files: { 'phrase.txt': PHRASE },
+      argv: () => ['validate', '--phrase-file', 'phrase.txt'],
+      initCwd: 'inherited',
+      exit: 1,
+      stderr: () => 'No such file: phrase.txt',
+    },
+    {
+      name: 'a relative box file, read from the caller’s folder',
+      files: { sub: null, 'sub/x.box': BOX },
+      argv: () => ['box-dump', '--file', 'sub/x.box'],
+      initCwd: 'npm run',
+      exit: 0,
+      stdout: ENTRIES,
+      stderr: () => '',
+    },
+    // The two texts of an envelope are checked as --raw is.
+    {
+      name: 'a nonce that is not base64',
+      argv: () => [
+        'decrypt',
+        '--private-key',
+        bob.privateKeyBase64,
+        '--from',
+        alice.publicKeyBase64,
+        '--nonce',
+        '@@',
+        '--ciphertext',
+        SEALED,
+      ],
+      exit: 1,
+      stderr: () => 'Invalid base64 text',
+    },
+    {
+      name: 'a ciphertext that is not base64',
+      argv: () => [
+        'decrypt',
+        '--private-key',
+        bob.privateKeyBase64,
+        '--from',
+        alice.publicKeyBase64,
+        '--nonce',
+        NONCE,
+        '--ciphertext',
+        'AAA',
+      ],
+      exit: 1,
+      stderr: () => 'Invalid base64 text',
+    },
+    {
+      name: 'a nonce of the wrong length',
+      argv: () => [
+        'decrypt',
+        '--private-key',
+        bob.privateKeyBase64,
+        '--from',
+        alice.publicKeyBase64,
+        '--nonce',
+        'AAAA',
+        '--ciphertext',
+        SEALED,
+      ],
+      exit: 1,
+      stderr: () => 'Invalid nonce: need 12 bytes, got 3',
+    },
+    {
+      name: 'a ciphertext shorter than its tag',
+      argv: () => [
+        'decrypt',
+        '--private-key',
+        bob.privateKeyBase64,
+        '--from',
+        alice.publicKeyBase64,
+        '--nonce',
+        NONCE,
+        '--ciphertext',
+        'AAAA',
+      ],
+      exit: 1,
+      stderr: () => 'Ciphertext too short: need >= 16, got 3',
+    },
+    // Keys that agree on nothing: every output of X25519 with them is zero.
+    {
+      name: 'encrypt to the zero key',
+      argv: () => [
+        'encrypt',
+        '--private-key',
+        alice.privateKeyBase64,
+        '--to',
+        ZERO,
+        '--payload',
+        JSON.stringify(payload),
+      ],
+      exit: 1,
+      stderr: () => LOW_ORDER,
+    },
+    {
+      name: 'encrypt to a point of order 8 with the top bit set',
+      argv: () => [
+        'encrypt',
+        '--private-key',
+        alice.privateKeyBase64,
+        '--to',
+        ORDER_8_TOP_BIT,
+        '--payload',
+        JSON.stringify(payload),
+      ],
+      exit: 1,
+      stderr: () => LOW_ORDER,
+    },
+    {
+      name: 'decrypt from u = 1',
+      argv: () => [
+        'decrypt',
+        '--private-key',
+        bob.privateKeyBase64,
+        '--from',
+        U_ONE,
+        '--nonce',
+        NONCE,
+        '--ciphertext',
+        SEALED,
+      ],
+      exit: 1,
+      stderr: () => LOW_ORDER,
+    },
+    {
+      name: 'sas with the zero key',
+      argv: () => ['sas', '--a', bob.publicKeyBase64, '--b', ZERO],
+      exit: 1,
+      stderr: () => LOW_ORDER,
+    },
+    {
+      name: 'reveal with a low-order own key',
+      files: { 'contacts.json': '[]' },
+      argv: (d) => [
+        'reveal',
+        '--private-key',
+        bob.privateKeyBase64,
+        '--identity-id',
+        bob.identityId,
+        '--public-key',
+        U_ONE,
+        '--contacts-file',
+        join(d, 'contacts.json'),
+        '--text',
+        'x',
+      ],
+      exit: 1,
+      stderr: () => LOW_ORDER,
+    },
+    {
+      name: 'reveal with a low-order contact',
+      files: {
+        'contacts.json': JSON.stringify([
+          { identityId: alice.identityId, publicKeyBase64: alice.publicKeyBase64, displayName: 'Alice' },
+          { identityId: 'Z', publicKeyBase64: ZERO, displayName: 'Zed' },
+        ]),
+      },
+      argv: (d) => [
+        'reveal',
+        '--private-key',
+        bob.privateKeyBase64,
+        '--identity-id',
+        bob.identityId,
+        '--public-key',
+        bob.publicKeyBase64,
+        '--contacts-file',
+        join(d, 'contacts.json'),
+        '--text',
+        'x',
+      ],
+      exit: 1,
+      stderr: () => 'Invalid contacts file: entry 1 has a low-order public key',
+    },
+    {
+      name: 'link-encode of the zero key',
+      argv: () => ['link-encode', '--public-key', ZERO, '--name', 'Zed'],
+      exit: 1,
+      stderr: () => LOW_ORDER,
+    },
+    {
+      name: 'qr-payload of u = p − 1',
+      argv: () => ['qr-payload', '--public-key', P_MINUS_ONE, '--name', 'Zed'],
+      exit: 1,
+      stderr: () => LOW_ORDER,
+    },
+  ];
+
+  /** Every file and folder under `dir` with its bytes, to see that nothing was created, changed or removed. */
+  const snapshot = (dir: string) =>
+    Object.fromEntries(
+      (readdirSync(dir, { recursive: true }) as string[]).sort().map((name) => {
+        const path = join(dir, name);
+        return [name, statSync(path).isDirectory() ? 'folder' : readFileSync(path).toString('hex')];
+      }),
+    );
+
+  const env = { ...process.env };
+  delete env.INIT_CWD;
+  delete env.npm_package_json;
+  const envOf = (row: Row, dir: string) => {
+    if (row.initCwd === undefined) return env;
+    const packageFolder =
+      row.initCwd === 'npm run' ? elsewhere : fileURLToPath(new URL('..', import.meta.url));
+    return { ...env, INIT_CWD: dir, npm_package_json: join(packageFolder, 'package.json') };
+  };
+
+  it.concurrent.each(rows)('$name', async (row) => {
+    const dir = mkdtempSync(join(tmpdir(), 'hushpaper-cli-row-'));
+    folders.push(dir);
+    for (const [name, content] of Object.entries(row.files ?? {})) {
+      if (content === null) mkdirSync(join(dir, name));
+      else writeFileSync(join(dir, name), content);
+    }
+    const before = snapshot(dir);
+    const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => {
+      const child = execFile(
+        process.execPath,
+        [BIN, ...row.argv(dir)],
+        { cwd: elsewhere, env: envOf(row, dir), encoding: 'utf8' },
+        (_error, stdout, stderr) => done({ code: child.exitCode, stdout, stderr }),
+      );
+      child.stdin!.end(row.stdin ?? '');
+    });
+    expect({ exit: run.code, stderr: run.stderr }).toEqual({
+      exit: row.exit,
+      stderr: row.stderr(dir) === '' ? '' : `${row.stderr(dir)}\n`,
+    });
+    if (row.exit === 0) expect(JSON.parse(run.stdout)).toEqual(row.stdout);
+    else expect(run.stdout).toBe('');
+    expect(snapshot(dir)).toEqual(before);
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 });

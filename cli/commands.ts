@@ -1,5 +1,10 @@
-import { decodeBase64, encodeBase64 } from '../src/core/crypto/base64';
-import { EncryptedMessage } from '../src/core/crypto/encrypted-message';
+import {
+  decodeBase64,
+  decodeBase64AnyAlphabet,
+  decodeBase64Lenient,
+  encodeBase64,
+} from '../src/core/crypto/base64';
+import { EncryptedMessage, NONCE_LENGTH, TAG_LENGTH } from '../src/core/crypto/encrypted-message';
 import { publicIdentifiers } from '../src/core/crypto/identifiers';
 import { IdentityLinkCodec } from '../src/core/crypto/identity-link-codec';
 import type { RemoteIdentity } from '../src/core/crypto/identity-models';
@@ -16,6 +21,7 @@ import { IdentityDerivationVersion } from '../src/core/crypto/seed-service';
 import { ArgumentError, FormatError } from '../src/core/errors';
 import { estimatedLinkLengthForSecret } from '../src/features/home/composer-length-checks';
 import { type OptionSpec, type Options, type TextSource, UsageError } from './args';
+import { assertNotLowOrder, refuseLowOrderText } from './public-keys';
 import { revealCommand } from './reveal-command';
 import { STORAGE_COMMANDS } from './storage-commands';
 import type { Toolbox } from './toolbox';
@@ -81,6 +87,7 @@ const CORE_COMMANDS: Readonly<Record<string, Command>> = {
     texts: ['payload'],
     async run(o, t) {
       const payload = parsePayload(get(o, 'payload'));
+      refuseLowOrderText(get(o, 'to'), decodeBase64AnyAlphabet, 'to');
       const message = await t.encryption.encrypt(payload, get(o, 'to'), get(o, 'private-key'));
       return {
         nonceBase64: message.nonceBase64,
@@ -99,6 +106,7 @@ const CORE_COMMANDS: Readonly<Record<string, Command>> = {
     texts: ['link'],
     async run(o, t) {
       const message = messageFromOptions(o);
+      refuseLowOrderText(get(o, 'from'), decodeBase64AnyAlphabet, 'from');
       const key = await t.encryption.deriveSymmetricKey(get(o, 'private-key'), get(o, 'from'));
       return { payload: await t.encryption.tryDecryptWithKey(key, message) };
     },
@@ -201,6 +209,8 @@ const CORE_COMMANDS: Readonly<Record<string, Command>> = {
     usage: 'sas --a B64 --b B64',
     required: ['a', 'b'],
     async run(o, t) {
+      refuseLowOrderText(get(o, 'a'), decodeBase64Lenient, 'a');
+      refuseLowOrderText(get(o, 'b'), decodeBase64Lenient, 'b');
       const code = await t.sas.derive(get(o, 'a'), get(o, 'b'));
       return { digits: code.digits, emojis: code.emojis };
     },
@@ -241,13 +251,27 @@ function messageFromOptions(o: Options): EncryptedMessage {
   }
   if (o.has('raw')) return EncryptedMessage.fromRawBytes(decodeBase64(get(o, 'raw')));
   if (o.has('link')) return EncryptedMessage.fromRawBytes(decodeMessageLink(get(o, 'link').trim()));
-  return new EncryptedMessage(get(o, 'nonce'), get(o, 'ciphertext'));
+  // As strict as --raw: a text that is not base64, or a nonce of another length, is bad input,
+  // not a message that fails to open.
+  const nonce = decodeBase64(get(o, 'nonce'));
+  const sealed = decodeBase64(get(o, 'ciphertext'));
+  if (nonce.length !== NONCE_LENGTH) {
+    throw new ArgumentError(`Invalid nonce: need ${NONCE_LENGTH} bytes, got ${nonce.length}`, 'nonce');
+  }
+  if (sealed.length < TAG_LENGTH) {
+    throw new ArgumentError(
+      `Ciphertext too short: need >= ${TAG_LENGTH}, got ${sealed.length}`,
+      'ciphertext',
+    );
+  }
+  return new EncryptedMessage(encodeBase64(nonce), encodeBase64(sealed));
 }
 
 /** The identity of a raw 32-byte public key (standard base64) under a display name. */
 function identityOf(publicKeyBase64: string, displayName: string) {
   const key = decodeBase64(publicKeyBase64);
   if (key.length !== 32) throw new ArgumentError('Invalid public key: need 32 bytes', 'public-key');
+  assertNotLowOrder(key, 'public-key');
   return { ...publicIdentifiers(key), displayName };
 }
 

@@ -1,23 +1,15 @@
-import { readFileSync } from 'node:fs';
 import { errorMessage } from '../src/core/errors';
-import { type TextSource, UsageError } from './args';
+import type { TextSource } from './args';
+import { readStdinText, readTextFile } from './files';
 import { oneLine, runBatch, runCommand } from './run';
 import { Toolbox } from './toolbox';
 
 async function main(): Promise<number> {
   let stdin: string | undefined;
   const io: TextSource = {
-    readFile: (path) => {
-      try {
-        return readFileSync(path, 'utf8');
-      } catch (error) {
-        throw new UsageError(
-          `cannot read ${path}: ${(error as NodeJS.ErrnoException).code ?? errorMessage(error)}`,
-        );
-      }
-    },
+    readFile: readTextFile,
     readStdin: () => {
-      stdin ??= readFileSync(0, 'utf8');
+      stdin ??= readStdinText();
       return stdin;
     },
   };

@@ -1,4 +1,5 @@
 import { streamOf } from '../src/core/capabilities/hushpaper-capabilities';
+import { decodeBase64, decodeBase64AnyAlphabet } from '../src/core/crypto/base64';
 import { publicIdentifiersFromBase64 } from '../src/core/crypto/identifiers';
 import { RemoteIdentity } from '../src/core/crypto/identity-models';
 import { isJsonObject, parseJson } from '../src/core/crypto/json-reading';
@@ -9,6 +10,7 @@ import { HomeController } from '../src/core/messaging/home-controller';
 import { systemClock } from '../src/core/security/clock';
 import type { LocalIdentity } from '../src/core/storage/local-identity';
 import type { Command } from './commands';
+import { readsAsLowOrder, refuseLowOrderText } from './public-keys';
 
 /**
  * The messaging controller's decoding over a given key pair and contact list: a message link or
@@ -24,6 +26,7 @@ export const revealCommand: Command = {
     const privateKey = o.get('private-key')!;
     const identityId = o.get('identity-id')!;
     const publicKeyBase64 = o.get('public-key')!;
+    refuseLowOrderText(publicKeyBase64, decodeBase64, 'public-key');
     const contacts = parseContacts(io.readFile(o.get('contacts-file')!));
     const ids = publicIdentifiersFromBase64(publicKeyBase64);
     const own = {
@@ -67,6 +70,13 @@ function parseContacts(text: string): RemoteIdentity[] {
     if (!isJsonObject(entry) || !fields.every((key) => typeof entry[key] === 'string')) {
       throw new ArgumentError(
         `Invalid contacts file: entry ${index} needs the texts "identityId", "publicKeyBase64" and "displayName"`,
+        'contacts-file',
+      );
+    }
+    // Read as the controller reads it when it agrees a key with the contact.
+    if (readsAsLowOrder(entry.publicKeyBase64 as string, decodeBase64AnyAlphabet)) {
+      throw new ArgumentError(
+        `Invalid contacts file: entry ${index} has a low-order public key`,
         'contacts-file',
       );
     }

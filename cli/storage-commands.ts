@@ -12,7 +12,7 @@ import {
   MASTER_KEY_STORAGE_KEY,
 } from '../src/core/storage/local-storage-security-service';
 import { SecureStorageService } from '../src/core/storage/secure-storage-service';
-import { withBoxFile } from './box-file';
+import { inspectBoxFile, withBoxFile } from './box-file';
 import type { Command } from './commands';
 
 // Deriving a context touches no box.
@@ -99,10 +99,11 @@ export const STORAGE_COMMANDS: Readonly<Record<string, Command>> = {
   'box-dump': {
     usage: 'box-dump --file PATH',
     required: ['file'],
-    run: (o) =>
-      withBoxFile(get(o, 'file'), async (box) => ({
-        entries: box.entries().map(([key, value]) => [key, valueToJson(value)]),
-      })),
+    run: (o) => ({
+      entries: inspectBoxFile(get(o, 'file'), (line) => process.stderr.write(`${line}\n`)).map(
+        ([key, value]) => [key, valueToJson(value)],
+      ),
+    }),
   },
 
   'box-put': {

@@ -8,9 +8,19 @@ import { ArgumentError, StateError } from '../../errors';
 import { BoxStore } from './box-store';
 
 const dirs: string[] = [];
+const stores: BoxStore[] = [];
 afterEach(async () => {
+  // Boxes left open would close their files only when collected, with a warning each.
+  await Promise.allSettled(stores.splice(0).map((store) => store.closeAll()));
   await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
+
+/** A store that is closed after the test. */
+function newStore(fs: BoxFileSystem): BoxStore {
+  const store = new BoxStore(fs, { logger: () => {} });
+  stores.push(store);
+  return store;
+}
 
 /** A Node file system that records which operations were called. */
 async function countingFileSystem() {
@@ -34,7 +44,7 @@ async function countingFileSystem() {
 describe('BoxStore', () => {
   it('opens a box only when it is not open yet', async () => {
     const { fs, calls } = await countingFileSystem();
-    const store = new BoxStore(fs, { logger: () => {} });
+    const store = newStore(fs);
     const [first, concurrent] = await Promise.all([
       store.openBox('hushpaper_messages'),
       store.openBox('hushpaper_messages'),
@@ -48,7 +58,7 @@ describe('BoxStore', () => {
 
   it('lower-cases box names for files and look-ups', async () => {
     const { dir, fs } = await countingFileSystem();
-    const store = new BoxStore(fs, { logger: () => {} });
+    const store = newStore(fs);
     const box = await store.openBox('Hushpaper_Identities');
     await box.put('k', 1);
     expect(box.name).toBe('hushpaper_identities');
@@ -59,7 +69,7 @@ describe('BoxStore', () => {
 
   it('tells which boxes are open', async () => {
     const { fs } = await countingFileSystem();
-    const store = new BoxStore(fs, { logger: () => {} });
+    const store = newStore(fs);
     expect(store.isBoxOpen('hushpaper_chat_meta')).toBe(false);
     expect(() => store.box('hushpaper_chat_meta')).toThrow(
       new StateError('The box "hushpaper_chat_meta" is not open.'),
@@ -72,7 +82,7 @@ describe('BoxStore', () => {
 
   it('opens a box again right after closing it, once the close has let go of the lock', async () => {
     const { fs } = await countingFileSystem();
-    const store = new BoxStore(fs, { logger: () => {} });
+    const store = newStore(fs);
     const box = await store.openBox('b');
     void box.put('k', 'v');
     void box.close();
@@ -83,8 +93,8 @@ describe('BoxStore', () => {
 
   it('keeps a second store in this process out of an open box', async () => {
     const { fs } = await countingFileSystem();
-    await new BoxStore(fs, { logger: () => {} }).openBox('b');
-    const second = new BoxStore(fs, { logger: () => {} });
+    await newStore(fs).openBox('b');
+    const second = newStore(fs);
     await expect(second.openBox('b')).rejects.toThrow(
       new BoxLockedError('The box "b" is open in another process.'),
     );
@@ -93,7 +103,7 @@ describe('BoxStore', () => {
 
   it.each(['', '.', '..', 'a/b', 'a\\b', 'a\0b'])('refuses the box name %j', async (name) => {
     const { fs, calls } = await countingFileSystem();
-    const store = new BoxStore(fs, { logger: () => {} });
+    const store = newStore(fs);
     await expect(store.openBox(name)).rejects.toThrow(ArgumentError);
     expect(calls).toEqual([]);
   });

@@ -91,7 +91,10 @@ class FaultyFileSystem implements BoxFileSystem {
 }
 
 const dirs: string[] = [];
+const stores: BoxStore[] = [];
 afterEach(async () => {
+  // Boxes left open would close their files only when collected, with a warning each.
+  await Promise.allSettled(stores.splice(0).map((store) => store.closeAll()));
   await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
@@ -101,6 +104,7 @@ async function setup() {
   const fs = new FaultyFileSystem(new NodeBoxFileSystem(dir));
   const messages: string[] = [];
   const store = new BoxStore(fs, { logger: (message) => messages.push(message) });
+  stores.push(store);
   const path = (name = 'test') => join(dir, `${name}.box`);
   return {
     dir,
