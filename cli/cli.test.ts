@@ -17,7 +17,7 @@ import { crc32 } from 'node:zlib';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { TextSource } from './args';
-import { isLowOrderKey, LOW_ORDER_U } from './public-keys';
+import { isLowOrderKey } from './public-keys';
 import { runBatch, runCommand } from './run';
 import { Toolbox } from './toolbox';
 
@@ -239,6 +239,18 @@ describe('invalid input and usage', () => {
     );
   });
 });
+
+const P = 2n ** 255n - 19n;
+/** The u-coordinates of the points of order 1, 2, 4 and 8, with the unreduced encodings of 0 and 1. */
+const LOW_ORDER_U: readonly bigint[] = [
+  0n,
+  1n,
+  325606250916557431795983626356110631294008115727848805560023387167927233504n,
+  39382357235489614581723060781553021112529911719440698176882885853963445705823n,
+  P - 1n,
+  P,
+  P + 1n,
+];
 
 /** An X25519 u-coordinate as its 32 little-endian bytes. */
 const bytesOf = (u: bigint) => Uint8Array.from({ length: 32 }, (_, i) => Number((u >> BigInt(8 * i)) & 255n));

@@ -15,24 +15,21 @@ import {
   parseIdentityFromText,
 } from '../src/core/crypto/identity-readers';
 import { isJsonObject, parseJson } from '../src/core/crypto/json-reading';
-import { buildMessageLink, decodeMessageLink } from '../src/core/crypto/message-link';
+import {
+  buildMessageLink,
+  decodeMessageLink,
+  estimatedLinkLengthForSecret,
+} from '../src/core/crypto/message-link';
 import type { PlaintextPayload } from '../src/core/crypto/plaintext-payload';
 import { IdentityDerivationVersion } from '../src/core/crypto/seed-service';
 import { ArgumentError, FormatError } from '../src/core/errors';
-import { estimatedLinkLengthForSecret } from '../src/features/home/composer-length-checks';
-import { type OptionSpec, type Options, type TextSource, UsageError } from './args';
+import { type Options, UsageError } from './args';
+import type { Command, JsonResult } from './command';
 import { assertNotLowOrder, refuseLowOrderText } from './public-keys';
 import { revealCommand } from './reveal-command';
 import { STORAGE_COMMANDS } from './storage-commands';
-import type { Toolbox } from './toolbox';
 
-export type JsonResult = Record<string, unknown>;
-
-export interface Command extends OptionSpec {
-  /** Synopsis shown in the usage line. */
-  readonly usage: string;
-  run(options: Options, toolbox: Toolbox, io: TextSource): JsonResult | Promise<JsonResult>;
-}
+export type { Command, JsonResult };
 
 const get = (options: Options, name: string): string => options.get(name)!;
 

@@ -9,7 +9,7 @@ import { ArgumentError } from '../src/core/errors';
 import { HomeController } from '../src/core/messaging/home-controller';
 import { systemClock } from '../src/core/security/clock';
 import type { LocalIdentity } from '../src/core/storage/local-identity';
-import type { Command } from './commands';
+import type { Command } from './command';
 import { readsAsLowOrder, refuseLowOrderText } from './public-keys';
 
 /**

@@ -13,7 +13,7 @@ import {
 } from '../src/core/storage/local-storage-security-service';
 import { SecureStorageService } from '../src/core/storage/secure-storage-service';
 import { inspectBoxFile, withBoxFile } from './box-file';
-import type { Command } from './commands';
+import type { Command } from './command';
 
 // Deriving a context touches no box.
 const NO_BOXES: LocalBoxStore = {

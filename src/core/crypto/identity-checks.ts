@@ -25,8 +25,13 @@ const SMALL_ORDER_POINTS: readonly Uint8Array[] = [
  * small order. X25519 ignores the top bit of the last byte, so the comparison does too.
  */
 export function isUsablePublicKey(publicKey: Uint8Array): boolean {
+  return publicKey.length === PUBLIC_KEY_LENGTH && !isSmallOrderPublicKey(publicKey);
+}
+
+/** Whether 32 key bytes are one of the small-order points (the top bit ignored); other lengths are not. */
+export function isSmallOrderPublicKey(publicKey: Uint8Array): boolean {
   if (publicKey.length !== PUBLIC_KEY_LENGTH) return false;
-  return !SMALL_ORDER_POINTS.some((point) => {
+  return SMALL_ORDER_POINTS.some((point) => {
     let difference = (point[31]! ^ publicKey[31]!) & 0x7f;
     for (let i = 0; i < 31; i++) difference |= point[i]! ^ publicKey[i]!;
     return difference === 0;
