@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
@@ -7,9 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QrScannerHarness } from './harness/qr-scanner-harness';
 import { launchChromium, type PageWatch, watchContext } from './support/browser';
 import { startDevServer } from './support/dev-server';
-import { cli, EN, VALID_12 } from './support/fixtures';
-import type { AppServer } from './support/server';
-import { startAppServer } from './support/server';
+import { cli, EN, ROOT, VALID_12 } from './support/fixtures';
+import { type AppServer, startAppServer, startPreview } from './support/server';
 
 /** A non-ASCII name, so the code carries UTF-8 bytes that a decoder could misread. */
 const DISPLAY_NAME = 'Zoë 🦊 Ünal';
@@ -40,6 +40,23 @@ function qrVideo(text: string, scale = 6): Buffer {
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
   return Buffer.concat([header, frame, frame, frame]);
+}
+
+/**
+ * A production build of the app with the scanner harness as a second page, into `outDir`: the
+ * preview server then sends the app's own policy with the harness too.
+ */
+function buildWithHarness(outDir: string): void {
+  const script = `import { build } from 'vite';
+    await build({ logLevel: 'error', build: { outDir: ${JSON.stringify(outDir)},
+      rolldownOptions: { input: { index: 'index.html', scanner: 'e2e/harness/qr-scanner.html' } } } });`;
+  // The test runner's NODE_ENV=test would make a development build.
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (run.status !== 0) throw new Error(`vite build failed: ${run.stderr}`);
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'hushpaper-qr-'));
@@ -87,18 +104,19 @@ interface Run {
 async function withScanner(
   query: string,
   work: (run: Run) => Promise<void>,
-  { browser = camera, permissions = ['camera'], allowProblems = false } = {} as {
+  { browser = camera, permissions = ['camera'], allowProblems = false, served = server } = {} as {
     browser?: Browser;
     permissions?: BrowserContextOptions['permissions'];
     allowProblems?: boolean;
+    served?: AppServer;
   },
 ) {
   const context = await browser.newContext({ permissions });
-  const watch = watchContext(context, server.origin);
+  const watch = watchContext(context, served.origin);
   try {
     const page = await context.newPage();
     watch.watch(page);
-    await page.goto(`${server.url}e2e/harness/qr-scanner.html${query}`);
+    await page.goto(`${served.url}e2e/harness/qr-scanner.html${query}`);
     await page.waitForFunction(() => window.qrScannerHarness?.ready === true);
     await work({ page, context, watch });
     if (!allowProblems) expect(watch.problems).toEqual([]);
@@ -251,6 +269,38 @@ describe('the camera QR scanner in Chromium', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe("the scanner in a production build, under the app's policy", () => {
+  const outDir = join(folder, 'build');
+  let built: AppServer;
+  beforeAll(async () => {
+    buildWithHarness(outDir);
+    built = await startPreview(outDir, 0);
+  });
+  afterAll(async () => {
+    await built?.close();
+  });
+
+  it('reads the code with the bundled decoder, its WebAssembly loaded from the build', async () => {
+    const wasmFiles = readdirSync(join(outDir, 'assets')).filter((name) => name.endsWith('.wasm'));
+    expect(wasmFiles).toEqual([expect.stringMatching(/^zxing_reader-.+\.wasm$/)]);
+    await withScanner(
+      '?detector=ponyfill',
+      async ({ page, watch }) => {
+        expect(await firstCode(page)).toBe(payload);
+        expect(await scanner(page).getAttribute('data-decoder')).toBe('ponyfill');
+        expect(watch.requests.filter((url) => url.endsWith('.wasm'))).toEqual([
+          `${built.origin}/assets/${wasmFiles[0]}`,
+        ]);
+        const policy = await page.evaluate(async () =>
+          (await fetch(location.href)).headers.get('content-security-policy'),
+        );
+        expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      },
+      { served: built },
+    );
   });
 });
 
