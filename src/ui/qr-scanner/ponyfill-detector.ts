@@ -25,6 +25,3 @@ export function preparePonyfill(): Promise<unknown> {
   });
   return prepared;
 }
-
-/** The URL the decoder's WebAssembly is fetched from. */
-export const ZXING_READER_WASM_URL = zxingReaderWasmUrl;
