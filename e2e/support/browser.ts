@@ -17,11 +17,19 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+export interface LaunchOptions {
+  /** Command-line switches added to the quiet defaults, for example a fake camera. */
+  extraArgs?: readonly string[];
+}
+
 /** Launches the system Chromium (CHROMIUM_PATH or PATH); never a downloaded browser. */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const found = findChromium();
   if (found.path === null) throw new Error(found.problem);
-  return chromium.launch({ executablePath: found.path, args: CHROMIUM_ARGS });
+  return chromium.launch({
+    executablePath: found.path,
+    args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+  });
 }
 
 /**
