@@ -1,12 +1,21 @@
+import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { OnboardingHarness } from './harness/onboarding-harness';
 import { type PageWatch, watchContext } from './support/browser';
 import { startDevServer } from './support/dev-server';
-import { VALID_12, VIEWPORTS } from './support/fixtures';
+import { cli, EN, VALID_12, VIEWPORTS } from './support/fixtures';
+import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
 
 const SHOTS = process.env.HUSHPAPER_SHOTS ?? '/tmp';
+const THEMES = ['light', 'dark'] as const;
+/** The consent sentence as a screen reader reads it: the translation with its two link texts. */
+const CONSENT_SENTENCE = EN.onboardingLegalConsent!.replace('{terms}', EN.termsOfService!).replace(
+  '{privacy}',
+  EN.privacyPolicy!,
+);
 
 describe.each(VIEWPORTS)('onboarding at $width x $height', (viewport) => {
   const session = useBrowserSession(startDevServer);
@@ -14,6 +23,7 @@ describe.each(VIEWPORTS)('onboarding at $width x $height', (viewport) => {
   /** A fresh profile (one context) showing onboarding; the page must stay free of errors. */
   async function withOnboarding(work: (page: Page, context: BrowserContext) => Promise<void>) {
     const context = await session.browser.newContext({ viewport });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.server.origin });
     const watch: PageWatch = watchContext(context, session.server.origin);
     try {
       const page = await context.newPage();
@@ -167,6 +177,173 @@ describe.each(VIEWPORTS)('onboarding at $width x $height', (viewport) => {
     });
   });
 
+  const formatChoice = (page: Page) =>
+    page.locator('[data-testid=restore-format]').evaluate((el) => (el as HTMLIonRadioGroupElement).value);
+  const consentChecked = (page: Page) =>
+    page.locator('[data-testid=consent]').evaluate((el) => (el as HTMLIonCheckboxElement).checked);
+
+  /** Creates an identity through the screen and confirms its phrase: the phrase and the stored identity. */
+  async function createThroughScreen(page: Page) {
+    await typeName(page, 'Ada');
+    await accept(page);
+    await page.locator('[data-testid=main-button]').click();
+    const words = await confirmDialogWords(page);
+    await answerConfirmation(page, words[6]!);
+    await expect.poll(() => harness(page, (h) => h.completions)).toEqual([true]);
+    return { words, identity: (await harness(page, (h) => h.identity()))! };
+  }
+
+  it('gives back the identity it created when its phrase is restored on a fresh profile', async () => {
+    let created: Awaited<ReturnType<typeof createThroughScreen>> | undefined;
+    await withOnboarding(async (page) => {
+      created = await createThroughScreen(page);
+    });
+    const { words, identity } = created!;
+    expect(identity.derivationVersion).toBe('v2');
+    await withOnboarding(async (page) => {
+      expect(await harness(page, (h) => h.identity())).toBeNull();
+      await typeName(page, 'Ada again');
+      await page.locator('[data-testid=mode-restore]').click();
+      // Pasted from a list: one word a line, a tab and double spaces in between.
+      const pasted = `${words.slice(0, 8).join('\n')}\t${words.slice(8, 16).join('  ')}\r\n${words.slice(16).join(' ')}\n`;
+      await page.locator('[data-testid=recovery-phrase] textarea').fill(pasted);
+      expect(await formatChoice(page)).toBe('v2');
+      await accept(page);
+      await page.locator('[data-testid=main-button]').click();
+      await expect.poll(() => harness(page, (h) => h.completions)).toEqual([false]);
+      const restored = await harness(page, (h) => h.identity());
+      expect(restored).toMatchObject({
+        identityId: identity.identityId,
+        publicKeyBase64: identity.publicKeyBase64,
+        mnemonic: words.join(' '),
+        derivationVersion: 'v2',
+        displayName: 'Ada again',
+      });
+    });
+  });
+
+  it('restores a 12-word phrase in the early format unless the user picks the current one', async () => {
+    const early = cli('derive', '--phrase', VALID_12, '--version', 'v1');
+    await withOnboarding(async (page) => {
+      await typeName(page, 'Grace');
+      await page.locator('[data-testid=mode-restore]').click();
+      const field = page.locator('[data-testid=recovery-phrase] textarea');
+      expect(await formatChoice(page)).toBe('v2');
+      // Until the user picks a format, the choice follows the length of the typed phrase.
+      await field.fill(VALID_12);
+      await expect.poll(() => formatChoice(page)).toBe('v1');
+      await field.fill(`${VALID_12} abandon`);
+      await expect.poll(() => formatChoice(page)).toBe('v2');
+      await field.fill(VALID_12);
+      await expect.poll(() => formatChoice(page)).toBe('v1');
+      await page.locator('[data-testid=restore-format-current]').click();
+      await expect.poll(() => formatChoice(page)).toBe('v2');
+      await field.fill(`${VALID_12} `);
+      expect(await formatChoice(page)).toBe('v2');
+      await page.locator('[data-testid=restore-format-early]').click();
+      await expect.poll(() => formatChoice(page)).toBe('v1');
+      await page.screenshot({ path: `${SHOTS}/onboarding-restore-format-${viewport.name}.png` });
+      await accept(page);
+      await page.locator('[data-testid=main-button]').click();
+      await expect.poll(() => harness(page, (h) => h.completions)).toEqual([false]);
+      expect(await harness(page, (h) => h.identity())).toMatchObject({
+        identityId: early.identityId,
+        derivationVersion: 'v1',
+      });
+    });
+  });
+
+  it('names the consent box by its sentence, toggles it from the sentence but not from its links', async () => {
+    await withOnboarding(async (page, context) => {
+      const box = page.getByRole('checkbox', { name: CONSENT_SENTENCE, exact: true });
+      expect(await box.count()).toBe(1);
+      const size = (await page.locator('[data-testid=consent]').boundingBox())!;
+      expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(44);
+
+      await page.locator('[data-testid=consent-text]').click({ position: { x: 4, y: 8 } });
+      await expect.poll(() => consentChecked(page)).toBe(true);
+      await page.locator('[data-testid=consent-text]').click({ position: { x: 4, y: 8 } });
+      await expect.poll(() => consentChecked(page)).toBe(false);
+
+      for (const [testId, path] of [
+        ['terms-link', '/terms'],
+        ['privacy-link', '/privacy'],
+      ] as const) {
+        const [opened] = await Promise.all([
+          context.waitForEvent('page'),
+          page.locator(`[data-testid=${testId}]`).click(),
+        ]);
+        await opened.waitForLoadState('domcontentloaded');
+        expect(new URL(opened.url()).pathname).toBe(path);
+        await opened.close();
+        expect(await consentChecked(page)).toBe(false);
+        expect(await harness(page, (h) => h.identity())).toBeNull();
+      }
+    });
+  });
+
+  it('shows the words numbered in a monospaced grid, and a copy is the plain phrase', async () => {
+    await withOnboarding(async (page) => {
+      await typeName(page, 'Ada');
+      await accept(page);
+      await page.locator('[data-testid=main-button]').click();
+      const words = await confirmDialogWords(page);
+      const list = page.locator('ion-modal [data-testid=confirm-phrase]');
+      const items = list.getByRole('listitem');
+      expect(await items.count()).toBe(24);
+      // What a screen reader reads and the eye sees: "7. word" with the number the prompt asks for.
+      const snapshot = await list.ariaSnapshot();
+      for (const [index, word] of words.entries()) expect(snapshot).toContain(`${index + 1}. ${word}`);
+      expect(await list.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/monospace/);
+
+      await list.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const selection = getSelection()!;
+        selection.removeAllRanges();
+        selection.addRange(range);
+      });
+      await page.keyboard.press('Control+C');
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(words.join(' '));
+    });
+  });
+
+  it('focuses the first field, submits with Enter when the button is enabled, and in the dialog', async () => {
+    await withOnboarding(async (page) => {
+      const focused = (testId: string) =>
+        page
+          .locator(`[data-testid=${testId}]`)
+          .evaluate((el) => el.contains(document.activeElement) && document.activeElement !== el);
+      await expect.poll(() => focused('display-name')).toBe(true);
+      await page.keyboard.type('Ada');
+      await page.keyboard.press('Enter');
+      // The consent is still missing: Enter does what the disabled button would, nothing.
+      expect(await page.locator('ion-modal [data-testid=confirm-phrase]').count()).toBe(0);
+      expect(await harness(page, (h) => h.identity())).toBeNull();
+
+      await accept(page);
+      await page.locator('[data-testid=display-name] input').focus();
+      await page.keyboard.press('Enter');
+      const words = await confirmDialogWords(page);
+      await expect.poll(() => focused('confirm-word')).toBe(true);
+      await page.keyboard.type(words[6]!);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => harness(page, (h) => h.completions)).toEqual([true]);
+    });
+  });
+
+  it('restores with Enter in the phrase field', async () => {
+    await withOnboarding(async (page) => {
+      await typeName(page, 'Grace');
+      await page.locator('[data-testid=mode-restore]').click();
+      await accept(page);
+      await page.locator('[data-testid=recovery-phrase] textarea').fill(VALID_12);
+      await page.locator('[data-testid=recovery-phrase] textarea').press('Enter');
+      await expect.poll(() => harness(page, (h) => h.completions)).toEqual([false]);
+      expect((await harness(page, (h) => h.identity()))?.mnemonic).toBe(VALID_12);
+    });
+  });
+
   it('opens the terms, privacy and deniability pages from the app itself', async () => {
     await withOnboarding(async (page, context) => {
       expect(await page.locator('[data-testid=terms-link]').getAttribute('href')).toBe('/terms');
@@ -183,5 +360,62 @@ describe.each(VIEWPORTS)('onboarding at $width x $height', (viewport) => {
       }
       await pages.screenshot({ path: `${SHOTS}/deniability-${viewport.name}.png`, fullPage: true });
     });
+  });
+});
+
+/** The serious and critical findings of axe on the page as it is now, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary}`),
+    );
+}
+
+describe('onboarding in the built app, for a screen reader and the eye', () => {
+  const session = useBrowserSession(startAppServer);
+
+  describe.each(VIEWPORTS)('at $width x $height', (viewport) => {
+    it.each(THEMES)(
+      'has no serious accessibility fault in %s, in both modes and the dialog',
+      async (theme) => {
+        mkdirSync(SHOTS, { recursive: true });
+        const context = await session.browser.newContext({ viewport, colorScheme: theme });
+        const watch = watchContext(context, session.server.origin);
+        try {
+          const page = await context.newPage();
+          watch.watch(page);
+          await page.goto(session.server.url);
+          await page.locator('[data-testid=main-button]').waitFor();
+          const shoot = async (name: string) => {
+            // The screenshot only: let the theme's colour transition and any opening animation end.
+            await page.waitForTimeout(500);
+            await page.screenshot({ path: `${SHOTS}/onboarding-${name}-${viewport.name}-${theme}.png` });
+          };
+
+          await page.locator('[data-testid=display-name] input').fill('Ada');
+          await page.locator('[data-testid=consent]').click();
+          expect(await seriousViolations(page)).toEqual([]);
+          await shoot('create');
+
+          await page.locator('[data-testid=mode-restore]').click();
+          await page.locator('[data-testid=recovery-phrase] textarea').fill(VALID_12);
+          expect(await seriousViolations(page)).toEqual([]);
+          await shoot('restore');
+
+          await page.locator('[data-testid=mode-create]').click();
+          await page.locator('[data-testid=main-button]').click();
+          await page.locator('ion-modal [data-testid=confirm-phrase]').waitFor();
+          await page.locator('ion-modal [data-testid=confirm-word] input').fill('word');
+          await shoot('confirm');
+          expect(await seriousViolations(page)).toEqual([]);
+          expect(watch.problems).toEqual([]);
+          expect(watch.foreignRequests()).toEqual([]);
+        } finally {
+          await context.close();
+        }
+      },
+    );
   });
 });
