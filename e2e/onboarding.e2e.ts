@@ -291,9 +291,10 @@ describe.each(VIEWPORTS)('onboarding at $width x $height', (viewport) => {
       const list = page.locator('ion-modal [data-testid=confirm-phrase]');
       const items = list.getByRole('listitem');
       expect(await items.count()).toBe(24);
-      // What a screen reader reads and the eye sees: "7. word" with the number the prompt asks for.
-      const snapshot = await list.ariaSnapshot();
-      for (const [index, word] of words.entries()) expect(snapshot).toContain(`${index + 1}. ${word}`);
+      // What a screen reader reads (the browser's own accessibility tree): "7. word", the number the
+      // prompt asks for beside each word.
+      const read = await spokenText(page, 'ion-modal [data-testid=confirm-phrase]');
+      expect(read).toBe(words.map((word, index) => `${index + 1}. ${word}`).join(' '));
       expect(await list.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/monospace/);
 
       await list.evaluate((el) => {
@@ -326,6 +327,8 @@ describe.each(VIEWPORTS)('onboarding at $width x $height', (viewport) => {
       await page.keyboard.press('Enter');
       const words = await confirmDialogWords(page);
       await expect.poll(() => focused('confirm-word')).toBe(true);
+      // Focusing the field does not scroll the dialog away from its title and the words.
+      expect(await page.locator('ion-modal form').evaluate((form) => form.scrollTop)).toBe(0);
       await page.keyboard.type(words[6]!);
       await page.keyboard.press('Enter');
       await expect.poll(() => harness(page, (h) => h.completions)).toEqual([true]);
@@ -362,6 +365,42 @@ describe.each(VIEWPORTS)('onboarding at $width x $height', (viewport) => {
     });
   });
 });
+
+/** The text Chromium's accessibility tree holds under the element, as a screen reader reads it. */
+async function spokenText(page: Page, selector: string): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector });
+    expect(nodeIds).toHaveLength(1);
+    const { backendNodeId } = (await cdp.send('DOM.describeNode', { nodeId: nodeIds[0]! })).node;
+    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', {
+      backendNodeId,
+      fetchRelatives: false,
+    });
+    const { nodes: tree } = await cdp.send('Accessibility.getFullAXTree');
+    const byId = new Map(tree.map((node) => [node.nodeId, node]));
+    // The text of each block (list item, paragraph) in one piece, as it is spoken; blocks one space apart.
+    const blocks: string[] = [];
+    const walk = (id: string, block: string[]) => {
+      const node = byId.get(id);
+      if (node === undefined) return;
+      // An ignored node (the box of a generated "::before") still holds the text that is read.
+      if (!node.ignored && node.role?.value === 'StaticText') {
+        block.push(String(node.name?.value ?? ''));
+        return;
+      }
+      const own = !node.ignored && node.role?.value === 'listitem' ? [] : block;
+      for (const child of node.childIds ?? []) walk(child, own);
+      if (own !== block) blocks.push(own.join(''));
+    };
+    const rest: string[] = [];
+    walk(nodes[0]!.nodeId, rest);
+    return [...blocks, rest.join('')].join(' ').replace(/\s+/g, ' ').trim();
+  } finally {
+    await cdp.detach();
+  }
+}
 
 /** The serious and critical findings of axe on the page as it is now, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -407,8 +446,9 @@ describe('onboarding in the built app, for a screen reader and the eye', () => {
           await page.locator('[data-testid=mode-create]').click();
           await page.locator('[data-testid=main-button]').click();
           await page.locator('ion-modal [data-testid=confirm-phrase]').waitFor();
-          await page.locator('ion-modal [data-testid=confirm-word] input').fill('word');
           await shoot('confirm');
+          await page.locator('ion-modal [data-testid=confirm-word] input').fill('word');
+          await shoot('confirm-typed');
           expect(await seriousViolations(page)).toEqual([]);
           expect(watch.problems).toEqual([]);
           expect(watch.foreignRequests()).toEqual([]);

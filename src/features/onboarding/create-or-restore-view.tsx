@@ -82,12 +82,15 @@ function isSubmitKey(event: KeyboardEvent): boolean {
   return target.matches('textarea, input:not([type=checkbox]):not([type=radio])');
 }
 
-/** Focuses an Ionic field once it has rendered its native input. */
+/**
+ * Focuses an Ionic field once it has rendered its native input. Without scrolling: a dialog whose
+ * field lies below the fold must still open at its top, where the words to write down are.
+ */
 async function focusField(field: HTMLIonInputElement | null): Promise<void> {
   if (field === null) return;
   await customElements.whenDefined('ion-input');
   await field.componentOnReady?.();
-  await field.setFocus();
+  (await field.getInputElement()).focus({ preventScroll: true });
 }
 
 /**
@@ -275,11 +278,11 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
             onIonChange={(event) => setMode((fields) => switchMode(fields, event.detail.value === 'restore'))}
           >
             <IonSegmentButton value="create" data-testid="mode-create">
-              <IonIcon icon={personAdd} />
+              <IonIcon icon={personAdd} aria-hidden="true" />
               <IonLabel>{t('onboardingModeCreate')}</IonLabel>
             </IonSegmentButton>
             <IonSegmentButton value="restore" data-testid="mode-restore">
-              <IonIcon icon={refresh} />
+              <IonIcon icon={refresh} aria-hidden="true" />
               <IonLabel>{t('onboardingModeRestore')}</IonLabel>
             </IonSegmentButton>
           </IonSegment>
@@ -392,11 +395,16 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
         onDidPresent={() => void focusField(confirmField.current)}
         onDidDismiss={() => presentedConfirm.current?.resolve(false)}
         data-testid="confirm-dialog"
+        aria-label={t('confirmRecoveryPhrase')}
         style={{
           '--height': 'auto',
           '--max-height': '70vh',
           '--width': 'min(560px, 92vw)',
           '--border-radius': '12px',
+          // The dark dialog has the page's own colour: its edge keeps it apart.
+          '--border-width': '1px',
+          '--border-style': 'solid',
+          '--border-color': 'var(--hp-outline, #6f797a)',
         }}
       >
         {dialog?.kind === 'confirm' && (
