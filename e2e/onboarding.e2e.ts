@@ -402,6 +402,91 @@ async function spokenText(page: Page, selector: string): Promise<string> {
   }
 }
 
+interface ShownText {
+  text: string;
+  colour: [number, number, number, number];
+  rects: { x: number; y: number; width: number; height: number }[];
+}
+
+/**
+ * Every text on the screen (outside dialogs) whose contrast against what lies behind it is below
+ * 4.5:1. Axe cannot judge text over the app's background picture, so this measures it: the texts'
+ * colours and line boxes are read, then all text is made transparent and the picture behind each
+ * line is taken from a screenshot; the least contrasting pixel decides.
+ */
+async function lowContrastTexts(page: Page): Promise<string[]> {
+  const shown = await page.evaluate(() => {
+    const texts: ShownText[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const owner = node.parentElement;
+      if (
+        owner === null ||
+        node.textContent?.trim() === '' ||
+        owner.closest('ion-modal, ion-alert, style, script')
+      )
+        continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rects = [...range.getClientRects()]
+        .filter((rect) => rect.width > 0 && rect.height > 0 && rect.bottom > 0 && rect.top < innerHeight)
+        .map(({ x, y, width, height }) => ({ x, y, width, height }));
+      if (rects.length === 0 || getComputedStyle(owner).visibility === 'hidden') continue;
+      const probe = document.createElement('span');
+      probe.style.color = getComputedStyle(owner).color;
+      document.body.append(probe);
+      const [r, g, b, a = 1] = (getComputedStyle(probe).color.match(/[\d.]+/g) ?? []).map(Number);
+      probe.remove();
+      texts.push({ text: node.textContent!.trim(), colour: [r!, g!, b!, a], rects });
+    }
+    return texts;
+  });
+  const hide = await page.addStyleTag({
+    content: '* { color: transparent !important; -webkit-text-fill-color: transparent !important; }',
+  });
+  const png = (await page.screenshot()).toString('base64');
+  await hide.evaluate((style) => (style as HTMLStyleElement).remove());
+  return page.evaluate(
+    async ({ texts, png }) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      const linear = (channel: number) => {
+        const c = channel / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      const luminance = (r: number, g: number, b: number) =>
+        0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+      const low: string[] = [];
+      for (const { text, colour, rects } of texts) {
+        const [fr, fg, fb, fa] = colour;
+        let worst = Number.POSITIVE_INFINITY;
+        for (const rect of rects) {
+          for (let y = Math.max(0, Math.floor(rect.y)); y < Math.min(height, rect.y + rect.height); y += 1) {
+            for (let x = Math.max(0, Math.floor(rect.x)); x < Math.min(width, rect.x + rect.width); x += 1) {
+              const i = (y * width + x) * 4;
+              const [br, bg, bb] = [data[i]!, data[i + 1]!, data[i + 2]!];
+              const text = luminance(
+                fa * fr + (1 - fa) * br,
+                fa * fg + (1 - fa) * bg,
+                fa * fb + (1 - fa) * bb,
+              );
+              const back = luminance(br, bg, bb);
+              worst = Math.min(worst, (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05));
+            }
+          }
+        }
+        if (worst < 4.5) low.push(`${JSON.stringify(text)}: ${worst.toFixed(2)}`);
+      }
+      return low;
+    },
+    { texts: shown, png },
+  );
+}
+
 /** The serious and critical findings of axe on the page as it is now, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -437,11 +522,13 @@ describe('onboarding in the built app, for a screen reader and the eye', () => {
           await page.locator('[data-testid=consent]').click();
           expect(await seriousViolations(page)).toEqual([]);
           await shoot('create');
+          expect(await lowContrastTexts(page)).toEqual([]);
 
           await page.locator('[data-testid=mode-restore]').click();
           await page.locator('[data-testid=recovery-phrase] textarea').fill(VALID_12);
           expect(await seriousViolations(page)).toEqual([]);
           await shoot('restore');
+          expect(await lowContrastTexts(page)).toEqual([]);
 
           await page.locator('[data-testid=mode-create]').click();
           await page.locator('[data-testid=main-button]').click();

@@ -273,6 +273,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
         >
           <p style={{ margin: 0 }}>{t('onboardingSubtitle')}</p>
           <IonSegment
+            className="hp-onboarding-modes"
             value={mode.restoreMode ? 'restore' : 'create'}
             disabled={busy}
             onIonChange={(event) => setMode((fields) => switchMode(fields, event.detail.value === 'restore'))}
