@@ -13,6 +13,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AppProviders } from '../../src/app-context';
 import { identityQrPayload } from '../../src/core/crypto/identity-readers';
+import { IdentityDerivationVersion } from '../../src/core/crypto/seed-service';
 import { createProviderGraph } from '../../src/core/providers/provider-graph';
 import { systemClock, systemMonotonicClock, systemTimers } from '../../src/core/security/clock';
 import type { DeviceAuthentication } from '../../src/core/security/device-authentication';
@@ -31,6 +32,7 @@ export interface StoredIdentity {
   fingerprint: string;
   displayName: string;
   mnemonic: string;
+  derivationVersion: string;
   qrPayload: string;
 }
 
@@ -42,7 +44,8 @@ export interface OnboardingHarness {
   device: { supported: boolean; succeeds: boolean; prompts: string[] };
   identity(): Promise<StoredIdentity | null>;
   reloadToken(): number;
-  restore(phrase: string, name: string): Promise<void>;
+  /** Restores under the early format unless told otherwise, as a 12-word phrase would by default. */
+  restore(phrase: string, name: string, version?: 'v1' | 'v2'): Promise<void>;
   setLock(options: { enabled: boolean; pin?: string; forcePin?: boolean }): Promise<void>;
   activatePassphrase(passphrase: string): Promise<string>;
   deactivatePassphrase(): void;
@@ -93,8 +96,12 @@ const harness: OnboardingHarness = {
     return { ...identity.toMap(), qrPayload: identityQrPayload(identity) };
   },
   reloadToken: () => graph.read(graph.identityReloadTokenProvider),
-  async restore(phrase, name) {
-    await manager().restoreIdentityFromMnemonic(phrase, name);
+  async restore(phrase, name, version = 'v1') {
+    await manager().restoreIdentityFromMnemonic(
+      phrase,
+      name,
+      IdentityDerivationVersion.fromStorageValue(version),
+    );
     graph.write(graph.identityReloadTokenProvider, graph.read(graph.identityReloadTokenProvider) + 1);
   },
   async setLock({ enabled, pin, forcePin = false }) {

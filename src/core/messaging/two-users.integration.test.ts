@@ -13,7 +13,7 @@ import type { RemoteIdentity } from '../crypto/identity-models';
 import { MessageRecordCipher } from '../crypto/message-record-cipher';
 import { effectiveKeyTag, originalKeyTagOf, PassphraseLayer } from '../crypto/passphrase-state';
 import { SecureRandom } from '../crypto/random';
-import { SeedService } from '../crypto/seed-service';
+import { IdentityDerivationVersion, SeedService } from '../crypto/seed-service';
 import { StegoDecoder } from '../crypto/stego-decoder';
 import { minimumHiddenLengthForBytes, StegoEncoder } from '../crypto/stego-encoder';
 import { ManualTime } from '../security/clock';
@@ -100,7 +100,11 @@ class Device {
   }
 
   async restoreIdentity(phrase: string, name: string): Promise<void> {
-    this.identity = await this._identityManager.restoreIdentityFromMnemonic(phrase, name);
+    this.identity = await this._identityManager.restoreIdentityFromMnemonic(
+      phrase,
+      name,
+      IdentityDerivationVersion.v1,
+    );
     await this._wire();
   }
 

@@ -1,9 +1,9 @@
-import { createHash, createPrivateKey, createPublicKey, pbkdf2Sync } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, hkdfSync, pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createPlatformPrimitives } from '../../platform/web-crypto';
 import vectors from '../crypto/__fixtures__/bip39-vectors.json';
 import { publicIdentifiers } from '../crypto/identifiers';
-import { SeedService } from '../crypto/seed-service';
+import { IdentityDerivationVersion, SeedService } from '../crypto/seed-service';
 import { ArgumentError, StateError } from '../errors';
 import { MemorySecureStorage } from '../security/memory-secure-storage';
 import { IdentityManager } from './identity-manager';
@@ -24,6 +24,8 @@ function setup(initial: Record<string, string> = {}) {
   );
   return { platform, manager, stored: () => platform.read(LOCAL_IDENTITY_STORAGE_KEY) };
 }
+
+const { v1, v2 } = IdentityDerivationVersion;
 
 /** X25519 public key by Node's own implementation, independent of the code under test. */
 function x25519Public(privateKey: Uint8Array): Uint8Array {
@@ -86,7 +88,7 @@ describe('IdentityManager.createNewIdentity', () => {
 describe('IdentityManager.restoreIdentityFromMnemonic', () => {
   it.each(PHRASES_12)('restores %s with v1: SHA-256 of the BIP-39 seed', async (phrase) => {
     const { manager, stored } = setup();
-    const identity = await manager.restoreIdentityFromMnemonic(phrase, 'Ann');
+    const identity = await manager.restoreIdentityFromMnemonic(phrase, 'Ann', v1);
     const seed = pbkdf2Sync(phrase, 'mnemonic', 2048, 64, 'sha512');
     const { keyTag: _tag, ...expected } = publicIdentifiers(
       x25519Public(createHash('sha256').update(seed).digest()),
@@ -100,20 +102,49 @@ describe('IdentityManager.restoreIdentityFromMnemonic', () => {
 
   it('keeps the phrase exactly as given and derives from it trimmed', async () => {
     const { manager } = setup();
-    const plain = await manager.restoreIdentityFromMnemonic(PHRASE_12, 'Ann');
+    const plain = await manager.restoreIdentityFromMnemonic(PHRASE_12, 'Ann', v1);
     await manager.clearLocalIdentity();
-    const padded = await manager.restoreIdentityFromMnemonic(`  ${PHRASE_12}\n`, 'Ann');
+    const padded = await manager.restoreIdentityFromMnemonic(`  ${PHRASE_12}\n`, 'Ann', v1);
     expect(padded.mnemonic).toBe(`  ${PHRASE_12}\n`);
     expect(padded.identityId).toBe(plain.identityId);
     expect(await manager.getRecoveryPhrase()).toBe(`  ${PHRASE_12}\n`);
   });
 
-  it('gives a restored phrase another identity than the created one', async () => {
-    const { manager } = setup();
+  it.each([
+    [v2, 'hkdf-sha256', true],
+    [v1, 'sha256-seed', false],
+  ] as const)('restores a created phrase under %s: the same identity %s', async (version, label, same) => {
+    const { manager, stored } = setup();
     const created = await manager.createNewIdentity('Ann');
     await manager.clearLocalIdentity();
-    const restored = await manager.restoreIdentityFromMnemonic(created.mnemonic, 'Ann');
-    expect(restored.identityId).not.toBe(created.identityId);
+    const restored = await manager.restoreIdentityFromMnemonic(created.mnemonic, 'Ann', version);
+    expect(restored.identityId === created.identityId).toBe(same);
+    if (same) expect(restored.toMap()).toEqual(created.toMap());
+    expect(JSON.parse((await stored())!)).toMatchObject({
+      derivationVersion: version,
+      derivationAlgorithm: label,
+    });
+  });
+
+  it('restores a 12-word phrase under v2 with HKDF of the seed, computed independently', async () => {
+    const { manager } = setup();
+    const identity = await manager.restoreIdentityFromMnemonic(PHRASE_12, 'Ann', v2);
+    const seed = pbkdf2Sync(PHRASE_12, 'mnemonic', 2048, 64, 'sha512');
+    const key = new Uint8Array(hkdfSync('sha256', seed, 'quietfern', 'hushpaper-identity-x25519-v2', 32));
+    expect(identity.identityId).toBe(publicIdentifiers(x25519Public(key)).identityId);
+    expect(identity.derivationVersion).toBe(v2);
+  });
+
+  it.each([['v3'], ['V2'], [undefined]])('refuses the version %j and stores nothing', async (version) => {
+    const { manager, stored } = setup();
+    const attempt = manager.restoreIdentityFromMnemonic(
+      PHRASE_12,
+      'Ann',
+      version as unknown as IdentityDerivationVersion,
+    );
+    await expect(attempt).rejects.toThrow(ArgumentError);
+    await expect(attempt).rejects.toThrow(`Unsupported derivation version: ${version}`);
+    expect(await stored()).toBeNull();
   });
 
   it.each([
@@ -124,7 +155,7 @@ describe('IdentityManager.restoreIdentityFromMnemonic', () => {
     const { manager, stored } = setup();
     await manager.createNewIdentity('Ann');
     const before = await stored();
-    const attempt = manager.restoreIdentityFromMnemonic(phrase, 'Bob');
+    const attempt = manager.restoreIdentityFromMnemonic(phrase, 'Bob', v2);
     await expect(attempt).rejects.toThrow(ArgumentError);
     await expect(attempt).rejects.toThrow('Invalid mnemonic');
     expect(await stored()).toBe(before);
@@ -146,7 +177,7 @@ describe('IdentityManager never replaces a stored identity', () => {
     const attempt =
       action === 'create'
         ? manager.createNewIdentity('Bob')
-        : manager.restoreIdentityFromMnemonic(PHRASE_12, 'Bob');
+        : manager.restoreIdentityFromMnemonic(PHRASE_12, 'Bob', v1);
     await expect(attempt).rejects.toThrow(StateError);
     await expect(attempt).rejects.toThrow('Identity already exists');
     expect(await stored()).toBe(before);
@@ -171,7 +202,7 @@ describe('IdentityManager without or with a stored identity', () => {
 
   it('renames without touching anything else, then clears', async () => {
     const { manager, stored } = setup();
-    await manager.restoreIdentityFromMnemonic(PHRASE_12, 'Ann');
+    await manager.restoreIdentityFromMnemonic(PHRASE_12, 'Ann', v1);
     const before = JSON.parse((await stored())!);
     await manager.updateDisplayName(' ');
     expect(JSON.parse((await stored())!)).toEqual({ ...before, displayName: ' ' });
@@ -182,7 +213,7 @@ describe('IdentityManager without or with a stored identity', () => {
 
   it('derives the v1 key of a record written by an early release', async () => {
     const { manager } = setup();
-    const restored = await manager.restoreIdentityFromMnemonic(PHRASE_12, 'Ann');
+    const restored = await manager.restoreIdentityFromMnemonic(PHRASE_12, 'Ann', v1);
     const { derivationVersion: _v, derivationAlgorithm: _a, ...early } = restored.toMap();
     const { manager: reader } = setup({ [LOCAL_IDENTITY_STORAGE_KEY]: JSON.stringify(early) });
     const key = Buffer.from((await reader._deriveLocalPrivateKeyBase64())!, 'base64');

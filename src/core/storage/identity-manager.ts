@@ -42,14 +42,24 @@ export class IdentityManager {
   }
 
   /**
-   * Restores an identity from a typed phrase with the early v1 derivation. Raises ArgumentError
-   * "Invalid mnemonic" for a phrase that is not valid BIP-39, and StateError "Identity already
-   * exists" while an identity entry is stored; nothing is stored then.
+   * Restores an identity from a typed phrase under the derivation version the user chose: v2 for a
+   * phrase this app made, v1 for one from an early release. The version decides which identity the
+   * phrase gives back, so the caller must name it. Raises ArgumentError "Invalid mnemonic" for a
+   * phrase that is not valid BIP-39, and StateError "Identity already exists" while an identity
+   * entry is stored; nothing is stored then.
    */
-  async restoreIdentityFromMnemonic(phrase: string, displayName?: string | null): Promise<LocalIdentity> {
+  async restoreIdentityFromMnemonic(
+    phrase: string,
+    displayName: string | null | undefined,
+    version: IdentityDerivationVersion,
+  ): Promise<LocalIdentity> {
     if (!this._seeds.validateMnemonic(phrase)) throw new ArgumentError('Invalid mnemonic', 'phrase');
+    // A caller outside the type checker could pass anything; an unknown value would be stored as such.
+    if (version !== IdentityDerivationVersion.v1 && version !== IdentityDerivationVersion.v2) {
+      throw new ArgumentError(`Unsupported derivation version: ${String(version)}`, 'version');
+    }
     await this._refuseOverwrite();
-    return this._persistFromMnemonic(phrase, IdentityDerivationVersion.v1, displayName);
+    return this._persistFromMnemonic(phrase, version, displayName);
   }
 
   getLocalIdentity(): Promise<LocalIdentity | null> {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { publicIdentifiersFromBase64 } from '../../core/crypto/identifiers';
 import { IdentityLinkCodec } from '../../core/crypto/identity-link-codec';
 import { PassphraseLayer } from '../../core/crypto/passphrase-state';
-import { SeedService } from '../../core/crypto/seed-service';
+import { IdentityDerivationVersion, SeedService } from '../../core/crypto/seed-service';
 import { AppLockService } from '../../core/security/app-lock-service';
 import { ManualTime } from '../../core/security/clock';
 import type { DeviceAuthentication } from '../../core/security/device-authentication';
@@ -44,7 +44,9 @@ async function setup(options: { withIdentity?: boolean; device?: Partial<DeviceA
     },
   });
   const main =
-    options.withIdentity === false ? null : await manager.restoreIdentityFromMnemonic(PHRASE, 'Ada');
+    options.withIdentity === false
+      ? null
+      : await manager.restoreIdentityFromMnemonic(PHRASE, 'Ada', IdentityDerivationVersion.v1);
   return { controller, manager, lock, layer, main, authenticate, reloadToken: () => reloadToken };
 }
 

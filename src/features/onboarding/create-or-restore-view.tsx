@@ -1,14 +1,16 @@
 import {
   IonAlert,
   IonButton,
-  IonCheckbox,
   IonContent,
   IonHeader,
   IonIcon,
   IonInput,
   IonLabel,
+  IonListHeader,
   IonModal,
   IonPage,
+  IonRadio,
+  IonRadioGroup,
   IonSegment,
   IonSegmentButton,
   IonText,
@@ -17,8 +19,19 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { personAdd, refresh } from 'ionicons/icons';
-import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ClipboardEvent,
+  type FormEvent,
+  Fragment,
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { useGraph } from '../../app-context';
+import { IdentityDerivationVersion } from '../../core/crypto/seed-service';
 import { type TranslateFn as Translate, useT } from '../../l10n';
 import {
   type ConfirmationWord,
@@ -31,11 +44,14 @@ import {
   type ModeFields,
   normalizeRestorePhrase,
   PRIVACY_MARKER,
+  phraseWords,
   RESTORE_FAILED_ERROR_KEY,
+  restoreVersionOf,
   switchMode,
   TERMS_MARKER,
   WORD_MISMATCH_ERROR,
 } from './onboarding-logic';
+import './onboarding.css';
 
 /** The in-app pages of the consent links; they ship with the app and open without a network. */
 export const TERMS_PAGE = '/terms';
@@ -59,12 +75,49 @@ function openPage(path: string): void {
   window.open(path, '_blank', 'noopener');
 }
 
+/** Enter in a text field does what the main button does; Shift+Enter and an open IME do not. */
+function isSubmitKey(event: KeyboardEvent): boolean {
+  if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return false;
+  const target = event.target as HTMLElement;
+  return target.matches('textarea, input:not([type=checkbox]):not([type=radio])');
+}
+
+/**
+ * Focuses an Ionic field once it has rendered its native input. Without scrolling: a dialog whose
+ * field lies below the fold must still open at its top, where the words to write down are.
+ */
+async function focusField(field: HTMLIonInputElement | null): Promise<void> {
+  if (field === null) return;
+  await customElements.whenDefined('ion-input');
+  await field.componentOnReady?.();
+  (await field.getInputElement()).focus({ preventScroll: true });
+}
+
+/**
+ * A copy out of the numbered phrase is the words alone, one space apart: the numbers are drawn by
+ * the style sheet and never copied, and the grid's layout must not turn into line breaks.
+ */
+function copyWordsOnly(event: ClipboardEvent): void {
+  const words = (window.getSelection()?.toString() ?? '').split(/\s+/).filter((word) => word !== '');
+  if (words.length === 0) return;
+  event.clipboardData.setData('text/plain', words.join(' '));
+  event.preventDefault();
+}
+
 /** The first screen without a local identity: create one (and confirm its phrase) or restore one. */
 export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
   const t = useT();
   const graph = useGraph();
   const [mode, setMode] = useState<ModeFields>({ restoreMode: false, phraseInput: '', stashedPhrase: null });
+  // The format the user picked for the restore; until then it follows the typed phrase.
+  const [pickedVersion, setPickedVersion] = useState<IdentityDerivationVersion | null>(null);
   const [displayName, setDisplayName] = useState('');
+  // The field texts as last typed, for an Enter that arrives before the screen has re-rendered.
+  const typed = useRef({ displayName: '', phraseInput: '' });
+  typed.current.phraseInput = mode.phraseInput;
+  const nameField = useRef<HTMLIonInputElement>(null);
+  const confirmField = useRef<HTMLIonInputElement>(null);
+  const ids = useId();
   const [consentAccepted, setConsentAccepted] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -79,6 +132,10 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
   const mounted = useRef(true);
   const onCompletedRef = useRef(onCompleted);
   onCompletedRef.current = onCompleted;
+
+  useEffect(() => {
+    void focusField(nameField.current);
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -117,7 +174,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
 
   /** The checked display name, with the screen set busy; null (and the error shown) for a bad one. */
   const startWithName = (): string | null => {
-    const checked = checkDisplayName(displayName);
+    const checked = checkDisplayName(typed.current.displayName);
     if (!checked.ok) {
       setError(checked.errorKey);
       return null;
@@ -161,10 +218,15 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
   const restore = async () => {
     const name = startWithName();
     if (name === null) return;
+    const phraseInput = typed.current.phraseInput;
     try {
       await graph
         .read(graph.identityManagerProvider)
-        .restoreIdentityFromMnemonic(normalizeRestorePhrase(mode.phraseInput), name);
+        .restoreIdentityFromMnemonic(
+          normalizeRestorePhrase(phraseInput),
+          name,
+          restoreVersionOf(phraseInput, pickedVersion),
+        );
       if (!mounted.current) return;
       onCompletedRef.current(false);
     } catch {
@@ -179,6 +241,14 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
     if (!isMainButtonEnabled({ busy, consentAccepted })) return;
     void (mode.restoreMode ? restore() : create());
   };
+
+  const submitOnEnter = (event: KeyboardEvent) => {
+    if (!isSubmitKey(event)) return;
+    event.preventDefault();
+    submit();
+  };
+
+  const shownVersion = restoreVersionOf(mode.phraseInput, pickedVersion);
 
   // Tapping outside a field takes the keyboard away.
   const dropFocus = (event: React.PointerEvent) => {
@@ -198,24 +268,27 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
       <IonContent className="ion-padding" onPointerDown={dropFocus}>
         <form
           onSubmit={submit}
+          onKeyDown={submitOnEnter}
           style={{ maxWidth: 560, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 16 }}
         >
           <p style={{ margin: 0 }}>{t('onboardingSubtitle')}</p>
           <IonSegment
+            className="hp-onboarding-modes"
             value={mode.restoreMode ? 'restore' : 'create'}
             disabled={busy}
             onIonChange={(event) => setMode((fields) => switchMode(fields, event.detail.value === 'restore'))}
           >
             <IonSegmentButton value="create" data-testid="mode-create">
-              <IonIcon icon={personAdd} />
+              <IonIcon icon={personAdd} aria-hidden="true" />
               <IonLabel>{t('onboardingModeCreate')}</IonLabel>
             </IonSegmentButton>
             <IonSegmentButton value="restore" data-testid="mode-restore">
-              <IonIcon icon={refresh} />
+              <IonIcon icon={refresh} aria-hidden="true" />
               <IonLabel>{t('onboardingModeRestore')}</IonLabel>
             </IonSegmentButton>
           </IonSegment>
           <IonInput
+            ref={nameField}
             data-testid="display-name"
             label={t('visibleNameLabel')}
             labelPlacement="stacked"
@@ -224,13 +297,19 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
             value={displayName}
             disabled={busy}
             autocomplete="off"
-            onIonInput={(event) => setDisplayName(String(event.detail.value ?? ''))}
+            onIonInput={(event) => {
+              typed.current.displayName = String(event.detail.value ?? '');
+              setDisplayName(typed.current.displayName);
+            }}
           />
           {mode.restoreMode && (
             <>
-              <h2 style={{ margin: 0, fontSize: '1.1rem' }}>{t('restoreFromMnemonic')}</h2>
+              <h2 id={`${ids}-phrase`} style={{ margin: 0, fontSize: '1.1rem' }}>
+                {t('restoreFromMnemonic')}
+              </h2>
               <IonTextarea
                 data-testid="recovery-phrase"
+                aria-labelledby={`${ids}-phrase`}
                 placeholder={t('recoveryPhraseHint')}
                 fill="outline"
                 rows={2}
@@ -241,24 +320,58 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
                 spellcheck={false}
                 onIonInput={(event) => {
                   const phraseInput = String(event.detail.value ?? '');
+                  typed.current.phraseInput = phraseInput;
                   setMode((fields) => ({ ...fields, phraseInput }));
                 }}
                 style={{ maxHeight: '7.5em' }}
               />
+              <IonRadioGroup
+                data-testid="restore-format"
+                className="hp-restore-format"
+                value={shownVersion}
+                helperText={t('restoreFormatHint')}
+                onIonChange={(event) => setPickedVersion(event.detail.value as IdentityDerivationVersion)}
+              >
+                <IonListHeader className="hp-restore-format__label">
+                  <IonLabel>{t('restoreFormatLabel')}</IonLabel>
+                </IonListHeader>
+                <div className="hp-restore-format__options">
+                  <IonRadio
+                    data-testid="restore-format-current"
+                    value={IdentityDerivationVersion.v2}
+                    labelPlacement="end"
+                    justify="start"
+                    disabled={busy}
+                  >
+                    {t('restoreFormatCurrent')}
+                  </IonRadio>
+                  <IonRadio
+                    data-testid="restore-format-early"
+                    value={IdentityDerivationVersion.v1}
+                    labelPlacement="end"
+                    justify="start"
+                    disabled={busy}
+                  >
+                    {t('restoreFormatEarly')}
+                  </IonRadio>
+                </div>
+              </IonRadioGroup>
             </>
           )}
-          <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
-            <IonCheckbox
+          {/* The whole sentence labels the box; its two links stay links (a label ignores clicks on them). */}
+          <label className="hp-consent" data-testid="consent-text">
+            <input
+              type="checkbox"
+              className="hp-consent__box"
               data-testid="consent"
-              aria-labelledby="onboarding-consent-text"
               checked={consentAccepted}
               disabled={busy}
-              onIonChange={(event) => setConsentAccepted(event.detail.checked)}
+              onChange={(event) => setConsentAccepted(event.target.checked)}
             />
-            <span id="onboarding-consent-text">
+            <span className="hp-consent__sentence">
               <ConsentText t={t} />
             </span>
-          </div>
+          </label>
           <IonButton
             data-testid="main-button"
             type="submit"
@@ -280,18 +393,29 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
         onWillPresent={() => {
           presentedConfirm.current = dialogRef.current;
         }}
+        onDidPresent={() => void focusField(confirmField.current)}
         onDidDismiss={() => presentedConfirm.current?.resolve(false)}
         data-testid="confirm-dialog"
+        aria-label={t('confirmRecoveryPhrase')}
         style={{
           '--height': 'auto',
           '--max-height': '70vh',
           '--width': 'min(560px, 92vw)',
           '--border-radius': '12px',
+          // The dark dialog has the page's own colour: its edge keeps it apart.
+          '--border-width': '1px',
+          '--border-style': 'solid',
+          '--border-color': 'var(--hp-outline, #6f797a)',
         }}
       >
         {dialog?.kind === 'confirm' && (
           <form
             onSubmit={(event) => {
+              event.preventDefault();
+              dialog.resolve(true);
+            }}
+            onKeyDown={(event) => {
+              if (!isSubmitKey(event)) return;
               event.preventDefault();
               dialog.resolve(true);
             }}
@@ -306,19 +430,17 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
           >
             <h2 style={{ marginTop: 0 }}>{t('confirmRecoveryPhrase')}</h2>
             <p style={{ fontWeight: 600 }}>{t('recoveryPhraseSaveWarning')}</p>
-            <div
-              data-testid="confirm-phrase"
-              style={{
-                border: '1px solid var(--ion-color-medium, #888)',
-                borderRadius: 8,
-                padding: 12,
-                fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
-                userSelect: 'text',
-                lineHeight: 1.6,
-                wordSpacing: '0.3em',
-              }}
-            >
-              {dialog.phrase}
+            <div className="hp-phrase">
+              <ol data-testid="confirm-phrase" className="hp-phrase__words" onCopy={copyWordsOnly}>
+                {phraseWords(dialog.phrase).map((word, index) => (
+                  // Words repeat, their places do not; the space keeps the plain text one line.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the position is the word's identity here
+                  <Fragment key={index}>
+                    {index > 0 && ' '}
+                    <li className="hp-phrase__word">{word}</li>
+                  </Fragment>
+                ))}
+              </ol>
             </div>
             <p data-testid="confirm-prompt">
               {t('confirmWordPrompt', { index: String(dialog.word.number) }).replace(
@@ -327,6 +449,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
               )}
             </p>
             <IonInput
+              ref={confirmField}
               data-testid="confirm-word"
               label={t('confirmSeventhWordHint')}
               labelPlacement="stacked"
@@ -370,12 +493,14 @@ function ConsentText({ t }: { t: Translate }) {
   const link = (key: string, path: string, testId: string) => (
     <a
       href={path}
+      target="_blank"
+      rel="noopener"
       data-testid={testId}
       onClick={(event) => {
         event.preventDefault();
         openPage(path);
       }}
-      style={{ color: 'var(--ion-color-primary)', textDecoration: 'underline', cursor: 'pointer' }}
+      className="hp-consent__link"
     >
       {t(key)}
     </a>

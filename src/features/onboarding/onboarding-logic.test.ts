@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IdentityDerivationVersion } from '../../core/crypto/seed-service';
 import {
   checkDisplayName,
   confirmationWordOf,
@@ -7,8 +8,11 @@ import {
   isConfirmationWordCorrect,
   isMainButtonEnabled,
   normalizeRestorePhrase,
+  restoreVersionOf,
   switchMode,
 } from './onboarding-logic';
+
+const { v1, v2 } = IdentityDerivationVersion;
 
 const PHRASE_24 =
   'orchard velvet cabin glimpse thunder marble quantum falcon harvest lantern meadow ribbon ' +
@@ -64,8 +68,44 @@ describe('restore phrase', () => {
   it('is trimmed and lower-cased before the restore', () => {
     expect(normalizeRestorePhrase('  Abandon ABANDON about \n')).toBe('abandon abandon about');
   });
+
+  it.each([
+    ['line breaks', 'abandon\nability\r\nable\rabout', 'abandon ability able about'],
+    ['tabs', 'abandon\tability\t\table', 'abandon ability able'],
+    ['repeated spaces', 'abandon   ability  able', 'abandon ability able'],
+    ['blank lines around the words', ' abandon \n\n ability\t \n able \n', 'abandon ability able'],
+    ['no-break and wide spaces', 'abandon\u00a0ability\u3000able', 'abandon ability able'],
+  ])('puts single spaces between the words for %s', (_case, input, phrase) => {
+    expect(normalizeRestorePhrase(input)).toBe(phrase);
+  });
+
+  it.each([
+    ['an accent', 'abandón ability', 'abandón ability'],
+    ['a decomposed accent', 'abando\u0301n ability', 'abando\u0301n ability'],
+    ['a zero-width space inside a word', 'aban\u200bdon ability', 'aban\u200bdon ability'],
+    ['a comma', 'abandon, ability', 'abandon, ability'],
+  ])('keeps the words exact, with %s', (_case, input, phrase) => {
+    expect(normalizeRestorePhrase(input)).toBe(phrase);
+  });
 });
 
+describe('restore format', () => {
+  const words = (count: number) => Array.from({ length: count }, () => 'abandon').join(' ');
+  it.each([
+    ['an empty field', null, v2, ''],
+    ['11 words', null, v2, words(11)],
+    ['12 words', null, v1, words(12)],
+    ['12 words across lines and tabs', null, v1, ` ${words(6)}\n\n${words(5)}\tabout `],
+    ['13 words', null, v2, words(13)],
+    ['15 words', null, v2, words(15)],
+    ['24 words', null, v2, words(24)],
+    ['12 words', v2, v2, words(12)],
+    ['24 words', v1, v1, words(24)],
+    ['an empty field', v1, v1, ''],
+  ] as const)('%s, picked %s -> %s', (_case, picked, version, phrase) => {
+    expect(restoreVersionOf(phrase, picked)).toBe(version);
+  });
+});
 describe('mode switch', () => {
   it('puts the trimmed phrase aside on the way to create and brings it back', () => {
     const typed = { restoreMode: true, phraseInput: '  abandon about  ', stashedPhrase: null };

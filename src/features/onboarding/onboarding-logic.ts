@@ -1,5 +1,7 @@
 // What the onboarding screen decides, kept apart from the screen so that it can be tested alone.
 
+import { IdentityDerivationVersion } from '../../core/crypto/seed-service';
+
 /** The error keys the screen can show under its main button. */
 export const ENTER_NAME_ERROR = 'enterNameError';
 export const WORD_MISMATCH_ERROR = 'wordMismatch';
@@ -32,11 +34,16 @@ export interface ConfirmationWord {
  * without any word (nothing could be confirmed then).
  */
 export function confirmationWordOf(phrase: string): ConfirmationWord | null {
-  const trimmed = phrase.trim();
-  if (trimmed === '') return null;
-  const words = trimmed.split(/\s+/);
+  const words = phraseWords(phrase);
+  if (words.length === 0) return null;
   const number = Math.min(CONFIRMATION_WORD_NUMBER, words.length);
   return { number, word: words[number - 1]! };
+}
+
+/** The words of a phrase in order, whatever white space lies between them. */
+export function phraseWords(phrase: string): string[] {
+  const trimmed = phrase.trim();
+  return trimmed === '' ? [] : trimmed.split(/\s+/);
 }
 
 /** The typed word matches when it equals the expected one after trimming and lower-casing. */
@@ -44,9 +51,30 @@ export function isConfirmationWordCorrect(typed: string, expected: ConfirmationW
   return typed.trim().toLowerCase() === expected.word;
 }
 
-/** The phrase as it goes to the restore: trimmed and lower-cased (the word list is lower case). */
+/**
+ * The phrase as it goes to the restore: trimmed, lower-cased (the word list is lower case) and with
+ * every run of white space between words (line breaks, tabs, repeated or no-break spaces of a paste)
+ * made one space. The words themselves stay exactly as typed.
+ */
 export function normalizeRestorePhrase(input: string): string {
-  return input.trim().toLowerCase();
+  return input.trim().toLowerCase().split(/\s+/).join(' ');
+}
+
+/** Only early releases made 12-word phrases, and they derived with v1. */
+const EARLY_PHRASE_WORD_COUNT = 12;
+
+/**
+ * The derivation version a restore uses: the one the user picked, or else the one the typed phrase
+ * suggests: the early format for 12 words, the current one for any other length.
+ */
+export function restoreVersionOf(
+  phraseInput: string,
+  picked: IdentityDerivationVersion | null,
+): IdentityDerivationVersion {
+  if (picked !== null) return picked;
+  const phrase = normalizeRestorePhrase(phraseInput);
+  const count = phrase === '' ? 0 : phrase.split(' ').length;
+  return count === EARLY_PHRASE_WORD_COUNT ? IdentityDerivationVersion.v1 : IdentityDerivationVersion.v2;
 }
 
 export interface ModeFields {
