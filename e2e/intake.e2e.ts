@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rootScreen, startIdentity } from './support/app-flows';
 import { launchChromium, type PageWatch, watchContext } from './support/browser';
 import { cli, EN, VALID_12 as PHRASE } from './support/fixtures';
 import { type AppServer, startAppServer } from './support/server';
@@ -29,7 +30,6 @@ function peer(name: string) {
   return { keys, link, messageTo };
 }
 
-const rootScreen = (page: Page) => page.locator('[data-root-screen]').getAttribute('data-root-screen');
 const notice = (page: Page) => page.locator('ion-modal[data-testid=legacy-identity-notice]');
 const toast = (page: Page) => page.locator('ion-toast[data-testid=intake-notice]');
 
@@ -63,11 +63,7 @@ describe('the built app takes in shared texts and links', () => {
 
   it('tells the owner of a restored identity once per start until "I understand"', async () => {
     await page.goto(server.url);
-    await page.locator('[data-testid=display-name] input').fill('Grace');
-    await page.locator('[data-testid=mode-restore]').click();
-    await page.locator('[data-testid=recovery-phrase] textarea').fill(PHRASE);
-    await page.locator('[data-testid=consent]').click();
-    await page.locator('[data-testid=main-button]').click();
+    await startIdentity(page, { phrase: PHRASE });
     await notice(page).locator('[data-testid=legacy-notice-remind-later]').waitFor();
     expect(await notice(page).innerText()).toContain('Important identity update');
     await notice(page).locator('[data-testid=legacy-notice-remind-later]').click();

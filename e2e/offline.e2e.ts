@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { waitForServiceWorker } from './support/app-flows';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
 
@@ -14,14 +15,7 @@ describe('offline start in Chromium', () => {
       await page.goto(session.server.url);
       await page.locator('[data-root-screen="onboarding"]').waitFor({ state: 'attached' });
       // Installed, activated and in charge of this page.
-      await page.waitForFunction(
-        async () => {
-          const registration = await navigator.serviceWorker.ready;
-          return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
-        },
-        undefined,
-        { timeout: 30_000 },
-      );
+      await waitForServiceWorker(page);
 
       await context.setOffline(true);
       await page.reload();

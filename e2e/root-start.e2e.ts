@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { rootScreen, startIdentity, submitPins } from './support/app-flows';
 import { type PageWatch, watchContext } from './support/browser';
 import { cli, EN, VALID_12 } from './support/fixtures';
 import { startAppServer } from './support/server';
@@ -64,39 +65,10 @@ function recorder() {
   };
 }
 
-const rootScreen = (page: Page) => page.locator('[data-root-screen]').getAttribute('data-root-screen');
 const notice = (page: Page) => page.locator('ion-modal[data-testid=legacy-identity-notice]');
-const alert = (page: Page, id: string) => page.locator(`ion-alert[data-testid=${id}]`);
 const selectedTab = (page: Page) =>
   page.locator('.hp-shell [data-tab].hp-shell__tab--selected').first().getAttribute('data-tab');
 const takeShown = (page: Page) => page.evaluate(() => window.__shown.splice(0));
-
-async function submitPins(page: Page, dialog: string, values: Record<string, string>) {
-  const box = alert(page, dialog);
-  await box.locator('.alert-wrapper').waitFor();
-  for (const [name, value] of Object.entries(values)) {
-    await box.locator(`input[data-testid=pin-${name}]`).fill(value);
-  }
-  await box.locator('[data-testid=pin-submit]').click();
-}
-
-async function startIdentity(page: Page, phrase: string | null) {
-  await page.locator('[data-testid=display-name] input').fill('Grace');
-  if (phrase !== null) {
-    await page.locator('[data-testid=mode-restore]').click();
-    await page.locator('[data-testid=recovery-phrase] textarea').fill(phrase);
-  }
-  await page.locator('[data-testid=consent]').click();
-  await page.locator('[data-testid=main-button]').click();
-  if (phrase === null) {
-    const shown = page.locator('ion-modal [data-testid=confirm-phrase]');
-    await shown.waitFor();
-    const words = (await shown.innerText()).trim().split(/\s+/);
-    await page.locator('ion-modal [data-testid=confirm-word] input').fill(words[6]!);
-    await page.locator('ion-modal [data-testid=confirm-continue]').click();
-  }
-  await expect.poll(() => rootScreen(page)).toBe('shell');
-}
 
 /** Turns the lock on with a PIN in the settings tab; the app locks at once. */
 async function lockWithPin(page: Page, pin: string) {
@@ -134,7 +106,7 @@ describe('the start of the built app', () => {
   it('draws nothing of the unlocked app before the lock decides, in 5 cold starts', async () => {
     await withPage(async (page) => {
       // A restored phrase is of the early format: its notice comes once per start, in the shell.
-      await startIdentity(page, VALID_12);
+      await startIdentity(page, { phrase: VALID_12 });
       await notice(page).locator('[data-testid=legacy-notice-remind-later]').click();
       await notice(page).waitFor({ state: 'hidden' });
       await lockWithPin(page, '2468');
@@ -177,7 +149,7 @@ describe('the start of the built app', () => {
 
   it('keeps the chosen tab through a rename and through locking', async () => {
     await withPage(async (page) => {
-      await startIdentity(page, null);
+      await startIdentity(page);
       expect(await selectedTab(page)).toBe('myIdentity');
       await takeShown(page);
       const name = page.locator('[data-testid=display-name] input');
@@ -201,7 +173,7 @@ describe('the start of the built app', () => {
 
   it('offers a retry when the identity cannot be read, never onboarding, and keeps the identity', async () => {
     await withPage(async (page) => {
-      await startIdentity(page, null);
+      await startIdentity(page);
       const id = await page.locator('[data-testid=identity-id]').innerText();
       await page.evaluate(() => sessionStorage.setItem('failIndexedDbReads', '1'));
       await page.reload();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitForServiceWorker } from './support/app-flows';
 import { launchChromium } from './support/browser';
 import { type AppBuild, buildApp } from './support/build';
 import { type AppServer, startPreview } from './support/server';
@@ -62,14 +63,7 @@ describe('an installed app updates to a new build', () => {
 
     await page.goto(server.url);
     await onboarding(page);
-    await page.waitForFunction(
-      async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await waitForServiceWorker(page);
     expect(await running(page)).toEqual({
       entryScript: buildA.entryScript,
       worker: `${server.origin}/sw.js?build=${buildA.id}`,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startIdentity, waitForServiceWorker } from './support/app-flows';
 import { launchChromiumProfile, watchContext } from './support/browser';
 import { cli, VALID_12 as PHRASE } from './support/fixtures';
 import { type AppServer, startAppServer } from './support/server';
@@ -114,16 +115,9 @@ afterAll(async () => {
 /** An identity in the profile, and the worker in control of the page, as in an installed app. */
 async function installWithIdentity(page: Page): Promise<void> {
   await page.goto(server.url);
-  await page.locator('[data-testid=display-name] input').fill('Grace');
-  await page.locator('[data-testid=mode-restore]').click();
-  await page.locator('[data-testid=recovery-phrase] textarea').fill(PHRASE);
-  await page.locator('[data-testid=consent]').click();
-  await page.locator('[data-testid=main-button]').click();
+  await startIdentity(page, { phrase: PHRASE });
   await page.locator('[data-testid=legacy-notice-understand]').click();
-  await page.locator('[data-root-screen="shell"]').waitFor({ state: 'attached' });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 30_000,
-  });
+  await waitForServiceWorker(page);
 }
 
 describe('a text shared into the installed app', () => {

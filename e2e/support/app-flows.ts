@@ -1,0 +1,50 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** The root screen the app shows: loading, failed, onboarding, locked or shell. */
+export const rootScreen = (page: Page) => page.locator('[data-root-screen]').getAttribute('data-root-screen');
+
+/**
+ * Onboarding as a user goes through it: a new identity (its phrase confirmed by the 7th word), or
+ * with `phrase` a restored one. Ends once the shell is the root screen; a restored 12-word phrase is
+ * of the early format, so its notice is then open.
+ */
+export async function startIdentity(page: Page, options: { name?: string; phrase?: string } = {}) {
+  await page.locator('[data-testid=display-name] input').fill(options.name ?? 'Grace');
+  if (options.phrase !== undefined) {
+    await page.locator('[data-testid=mode-restore]').click();
+    await page.locator('[data-testid=recovery-phrase] textarea').fill(options.phrase);
+  }
+  await page.locator('[data-testid=consent]').click();
+  await page.locator('[data-testid=main-button]').click();
+  if (options.phrase === undefined) {
+    const shown = page.locator('ion-modal [data-testid=confirm-phrase]');
+    await shown.waitFor();
+    const words = (await shown.innerText()).trim().split(/\s+/);
+    await page.locator('ion-modal [data-testid=confirm-word] input').fill(words[6]!);
+    await page.locator('ion-modal [data-testid=confirm-continue]').click();
+  }
+  await expect.poll(() => rootScreen(page)).toBe('shell');
+}
+
+/** Fills the fields of a PIN dialog once it has presented, then presses its submit button. */
+export async function submitPins(page: Page, dialog: string, values: Record<string, string>) {
+  const box = page.locator(`ion-alert[data-testid=${dialog}]`);
+  await box.locator('.alert-wrapper').waitFor();
+  for (const [name, value] of Object.entries(values)) {
+    await box.locator(`input[data-testid=pin-${name}]`).fill(value);
+  }
+  await box.locator('[data-testid=pin-submit]').click();
+}
+
+/** Waits until the service worker is activated and in charge of the page, as in an installed app. */
+export async function waitForServiceWorker(page: Page) {
+  await page.waitForFunction(
+    async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+}
