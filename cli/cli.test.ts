@@ -53,6 +53,23 @@ const payload = {
   deleteAfterRead: false,
 };
 
+/** `reveal` as Bob, with the contacts file and text given (and another own public key, to test it). */
+function bobReveal(contactsFile: string, text: string, publicKey = bob.publicKeyBase64): string[] {
+  return [
+    'reveal',
+    '--private-key',
+    bob.privateKeyBase64,
+    '--identity-id',
+    bob.identityId,
+    '--public-key',
+    publicKey,
+    '--contacts-file',
+    contactsFile,
+    '--text',
+    text,
+  ];
+}
+
 describe('identity key commands', () => {
   it('derive: main identity per version, passphrase identity always v2', async () => {
     expect(alice).toMatchObject({ derivationVersion: 'v2' });
@@ -422,23 +439,7 @@ describe('reveal', () => {
     displayName,
   });
   const revealAsBob = async (text: string, contacts: unknown[]) => {
-    const outcome = await runCommand(
-      [
-        'reveal',
-        '--private-key',
-        bob.privateKeyBase64,
-        '--identity-id',
-        bob.identityId,
-        '--public-key',
-        bob.publicKeyBase64,
-        '--contacts-file',
-        contactsFile(contacts),
-        '--text',
-        text,
-      ],
-      toolbox,
-      fileIo,
-    );
+    const outcome = await runCommand(bobReveal(contactsFile(contacts), text), toolbox, fileIo);
     if (outcome.exit !== 0) throw new Error(outcome.error);
     return outcome.result as Loose;
   };
@@ -643,19 +644,7 @@ describe('bad input through the toolbox process, with the files left as they wer
     },
     {
       name: 'a missing contacts file',
-      argv: (d) => [
-        'reveal',
-        '--private-key',
-        bob.privateKeyBase64,
-        '--identity-id',
-        bob.identityId,
-        '--public-key',
-        bob.publicKeyBase64,
-        '--contacts-file',
-        join(d, 'contacts.json'),
-        '--text',
-        'x',
-      ],
+      argv: (d) => bobReveal(join(d, 'contacts.json'), 'x'),
       exit: 1,
       stderr: (d) => `No such file: ${join(d, 'contacts.json')}`,
     },
@@ -804,19 +793,7 @@ describe('bad input through the toolbox process, with the files left as they wer
     {
       name: 'reveal with a low-order own key',
       files: { 'contacts.json': '[]' },
-      argv: (d) => [
-        'reveal',
-        '--private-key',
-        bob.privateKeyBase64,
-        '--identity-id',
-        bob.identityId,
-        '--public-key',
-        U_ONE,
-        '--contacts-file',
-        join(d, 'contacts.json'),
-        '--text',
-        'x',
-      ],
+      argv: (d) => bobReveal(join(d, 'contacts.json'), 'x', U_ONE),
       exit: 1,
       stderr: () => LOW_ORDER,
     },
@@ -828,19 +805,7 @@ describe('bad input through the toolbox process, with the files left as they wer
           { identityId: 'Z', publicKeyBase64: ZERO, displayName: 'Zed' },
         ]),
       },
-      argv: (d) => [
-        'reveal',
-        '--private-key',
-        bob.privateKeyBase64,
-        '--identity-id',
-        bob.identityId,
-        '--public-key',
-        bob.publicKeyBase64,
-        '--contacts-file',
-        join(d, 'contacts.json'),
-        '--text',
-        'x',
-      ],
+      argv: (d) => bobReveal(join(d, 'contacts.json'), 'x'),
       exit: 1,
       stderr: () => 'Invalid contacts file: entry 1 has a low-order public key',
     },
