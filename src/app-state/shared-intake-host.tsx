@@ -2,8 +2,7 @@ import { IonToast } from '@ionic/react';
 import { type CSSProperties, useEffect, useMemo, useState } from 'react';
 import { useGraph } from '../app-context';
 import type { RemoteIdentity } from '../core/crypto/identity-models';
-import { ConversationPage } from '../features/home/conversation-page';
-import { AddIdentityView } from '../features/identities/add-identity-view';
+import { AddIdentityView, ConversationPage } from '../features/lazy-screens';
 import { useT } from '../l10n';
 import { createSharedIntake, type IntakeNavigator, type IntakeNoticeKey } from './shared-intake';
 

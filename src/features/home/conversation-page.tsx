@@ -1,12 +1,8 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
   IonText,
   IonTitle,
@@ -18,6 +14,7 @@ import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useT } from '../../l10n';
+import { IonButtons, IonItem, IonLabel, IonList } from '../../ui/ionic-on-demand';
 import { LoadingIndicator, SessionGate } from '../../ui/session-gate';
 import { failureText } from '../onboarding/onboarding-logic';
 

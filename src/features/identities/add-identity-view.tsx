@@ -1,15 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonPage,
-  IonText,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonText, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useGraph } from '../../app-context';
 import { RemoteIdentity } from '../../core/crypto/identity-models';
@@ -17,6 +6,7 @@ import { parseIdentityFromLink, parseIdentityFromText } from '../../core/crypto/
 import { StateError } from '../../core/errors';
 import { IDENTITY_NOT_INITIALIZED } from '../../core/messaging/decode-outcome';
 import { useT } from '../../l10n';
+import { IonButtons, IonInput, IonTextarea } from '../../ui/ionic-on-demand';
 import { failureText } from '../onboarding/onboarding-logic';
 
 /** The identity in a link of the app's scheme or an identity text block, or null. */

@@ -1,18 +1,10 @@
 import {
-  IonAlert,
   IonButton,
-  IonCheckbox,
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
-  IonLabel,
-  IonModal,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonText,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -20,6 +12,16 @@ import { personAdd, refresh } from 'ionicons/icons';
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useGraph } from '../../app-context';
 import { type TranslateFn as Translate, useT } from '../../l10n';
+import {
+  IonAlert,
+  IonCheckbox,
+  IonInput,
+  IonLabel,
+  IonModal,
+  IonSegment,
+  IonSegmentButton,
+  IonTextarea,
+} from '../../ui/ionic-on-demand';
 import {
   type ConfirmationWord,
   checkDisplayName,
