@@ -108,7 +108,8 @@ function precacheManifest(): Plugin {
 
 /** The wrapper factories of Ionic's React package, which it keeps to itself. */
 const IONIC_REACT_FACTORIES = ['createComponent', 'createInlineOverlayComponent', 'createRoutingComponent'];
-const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+// The dev server adds a version query to the files it serves from node_modules.
+const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js(?:\?.*)?$/;
 
 /**
  * Ionic's React package defines every component in one module, so a component used by any screen
