@@ -80,6 +80,20 @@ export function NavigationShell({ views }: NavigationShellProps = {}) {
     if (requested !== null) setSelectedIndex(requested);
   }, [graph, setSelectedIndex]);
 
+  // Once the shell is drawn and the browser is idle, the other tabs' code is fetched, so that the
+  // first switch to them shows the screen rather than the loading state.
+  useEffect(() => {
+    const preload = () => {
+      for (const screen of [MyIdentityTabView, SettingsTabView]) screen.preload().catch(() => undefined);
+    };
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(preload, 200);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(preload, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }, []);
+
   useEffect(() => {
     if (selectedIndex !== shownIndex) setSelectedIndex(0);
   }, [selectedIndex, shownIndex, setSelectedIndex]);
