@@ -29,7 +29,7 @@ export interface ScriptLoad {
   readonly url: string;
   readonly bytes: number;
   readonly gzipBytes: number;
-  /** Arrived after the first usable screen showed: loaded on demand. */
+  /** Asked for after the first usable screen showed (by the page's clock): loaded on demand. */
   readonly late: boolean;
   /** Holds the QR code encoder (found by one of its error texts, whatever the chunk is called). */
   readonly drawsQr: boolean;
@@ -108,27 +108,33 @@ async function timedLoad(
       route.fulfill({ status: 200, contentType: 'text/html', body: BLANK_HTML }),
     );
   }
-  let shown = false;
-  const pending: Promise<ScriptLoad | null>[] = [];
+  // When the page asked for each script (ms since the epoch), set once the screen is known to be there.
+  let shownAtEpoch: number | null = null;
+  const pending: Promise<((shownAt: number) => ScriptLoad) | null>[] = [];
   const others: string[] = [];
   const unread: string[] = [];
   const onResponse = (response: import('playwright-core').Response) => {
-    const type = response.request().resourceType();
-    const late = shown;
-    if (type !== 'script' && !response.url().endsWith('.js')) {
+    const request = response.request();
+    const arrivedLate = shownAtEpoch !== null;
+    if (request.resourceType() !== 'script' && !response.url().endsWith('.js')) {
       others.push(response.url());
       return;
     }
     pending.push(
       response
         .body()
-        .then((body) => ({
-          url: response.url(),
-          bytes: body.length,
-          gzipBytes: gzipSync(body).length,
-          late,
-          drawsQr: body.includes(QR_ENCODER_MARK),
-        }))
+        .then((body) => {
+          const askedAt = request.timing().startTime;
+          const script = {
+            url: response.url(),
+            bytes: body.length,
+            gzipBytes: gzipSync(body).length,
+            drawsQr: body.includes(QR_ENCODER_MARK),
+          };
+          // Before the screen means asked for before it showed, by the page's own clock: whatever the
+          // page requested up to that frame counts, even if it arrived later.
+          return (shownAt: number) => ({ ...script, late: askedAt > 0 ? askedAt > shownAt : arrivedLate });
+        })
         .catch(() => {
           unread.push(response.url());
           return null;
@@ -155,11 +161,17 @@ async function timedLoad(
           cause: error,
         });
       });
-    shown = true;
-    const ms = await page.evaluate(() => window.__hpShownAt!);
+    const { ms, origin } = await page.evaluate(() => ({
+      ms: window.__hpShownAt!,
+      origin: performance.timeOrigin,
+    }));
+    shownAtEpoch = origin + ms;
     // Give on-demand chunks a moment to show up, so they are reported as such.
     await page.waitForLoadState('networkidle');
-    const scripts = (await Promise.all(pending)).filter((s): s is ScriptLoad => s !== null);
+    const shownAt = shownAtEpoch;
+    const scripts = (await Promise.all(pending))
+      .filter((s): s is (shownAt: number) => ScriptLoad => s !== null)
+      .map((script) => script(shownAt));
     return { ms, scripts, others, unread };
   } finally {
     context.off('response', onResponse);
