@@ -133,10 +133,59 @@ function serviceWorkerBuildId(): Plugin {
   };
 }
 
+/** The wrapper factories of Ionic's React package, which it keeps to itself. */
+const IONIC_REACT_FACTORIES = ['createComponent', 'createInlineOverlayComponent', 'createRoutingComponent'];
+// The dev server adds a version query to the files it serves from node_modules.
+const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js(?:\?.*)?$/;
+
+/**
+ * Ionic's React package defines every component in one module, so a component used by any screen
+ * ends up in the first screen's JavaScript, however lazily that screen is loaded. Exporting the
+ * package's own wrapper factories lets src/ui/ionic-on-demand.ts define the components that only
+ * later screens use beside those screens, exactly as the package does. A package update that drops
+ * a factory fails the build here instead of breaking a screen.
+ */
+function ionicReactFactories(): Plugin {
+  return {
+    name: 'hushpaper:ionic-react-factories',
+    transform: {
+      filter: { id: IONIC_REACT_INDEX },
+      handler(code, id) {
+        if (!IONIC_REACT_INDEX.test(id)) return null;
+        const missing = IONIC_REACT_FACTORIES.filter(
+          (name) => !new RegExp(`(?:const|import \\{)\\s*${name}\\b`).test(code),
+        );
+        if (missing.length) this.error(`@ionic/react no longer defines ${missing.join(', ')}`);
+        const exported = IONIC_REACT_FACTORIES.map((name) => `${name} as __${name}`).join(', ');
+        return { code: `${code}\nexport { ${exported} };\n`, map: null };
+      },
+    },
+  };
+}
+
+const IONIC_MODULE = /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/;
+/** The Ionic component modules that src/ui/ionic-on-demand.ts takes for the screens loaded on demand. */
+const ON_DEMAND_TAGS = [
+  ...readFileSync(fileURLToPath(new URL('./src/ui/ionic-on-demand.ts', import.meta.url)), 'utf8').matchAll(
+    /from '@ionic\/core\/components\/(ion-[a-z-]+)\.js'/g,
+  ),
+].map((match) => match[1]);
+const ON_DEMAND_COMPONENT_MODULE = new RegExp(
+  `[\\\\/]@ionic[\\\\/]core[\\\\/]components[\\\\/](${ON_DEMAND_TAGS.join('|')})\\.js$`,
+);
 const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
 export default defineConfig({
-  plugins: [react(), devWithoutCsp(), precacheManifest(), serviceWorkerBuildId(), securityHeaders()],
+  plugins: [
+    react(),
+    ionicReactFactories(),
+    devWithoutCsp(),
+    precacheManifest(),
+    serviceWorkerBuildId(),
+    securityHeaders(),
+  ],
+  // The dev server bundles dependencies on its own, past the plugins above.
+  optimizeDeps: { rolldownOptions: { plugins: [ionicReactFactories()] } },
   define: {
     __HUSHPAPER_BUILD_ID__: JSON.stringify(BUILD_ID),
   },
@@ -144,8 +193,6 @@ export default defineConfig({
     target: 'es2022',
     // A failing build must not leave a stale app behind in dist/.
     emptyOutDir: true,
-    // The Ionic chunk stays above the default 500 kB warning even with unused components dropped.
-    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       // Each Ionic component module only defines its component when that component is used, but the
       // package does not say so; telling the bundler lets it drop the components the app never uses.
@@ -153,11 +200,23 @@ export default defineConfig({
         moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id),
       },
       output: {
-        // Library chunks change rarely; keeping them apart lets a cached install reuse them.
+        // Library chunks change rarely; keeping them apart lets a cached install reuse them. Only what
+        // the start loads goes into them: the components of screens loaded on demand stay with those.
+        // Ionic's React module is left to the bundler, since a group also takes in everything a module
+        // it takes imports, and that module imports every component.
         codeSplitting: {
           groups: [
-            { name: 'ionic', test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
-            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            {
+              name: 'ionic',
+              test: (id: string) =>
+                IONIC_MODULE.test(id) && !ON_DEMAND_COMPONENT_MODULE.test(id) && !IONIC_REACT_INDEX.test(id),
+              tags: ['$initial'],
+            },
+            {
+              name: 'react',
+              test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              tags: ['$initial'],
+            },
           ],
         },
       },

@@ -8,30 +8,48 @@ import type { Case } from './harness';
 const PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const SHELL = '[data-root-screen="shell"]';
+/**
+ * The shell is usable once its tab shows a page and nothing anywhere still shows the loading state
+ * (a screen whose code or data is still on its way).
+ */
+const USABLE_SHELL = {
+  selector: SHELL,
+  content: `${SHELL} .hp-shell__content .ion-page`,
+  notLoading: '[data-testid=loading]',
+};
 const QR_ENCODER_MARK = 'too big to be stored in a QR Code';
 const BLANK_PATH = '/__blank';
 const BLANK_HTML =
   '<!doctype html><html><head><title>blank</title></head><body><p data-blank>blank</p></body></html>';
-/** The brief's targets: the first usable screen within a second, on at most 300 KB of gzipped JavaScript. */
-export const START_TARGET_MS = 1000;
-export const JS_TARGET_GZIP_BYTES = 300 * 1024;
+/** Targets: the first usable screen within 6 times a blank page, on at most 260 KB of gzipped JavaScript. */
+export const START_TARGET_RATIO = 6;
+export const JS_TARGET_GZIP_BYTES = 260 * 1024;
 
 export interface ScriptLoad {
   readonly url: string;
   readonly bytes: number;
   readonly gzipBytes: number;
-  /** Arrived after the first usable screen showed: loaded on demand. */
+  /** Asked for after the first usable screen showed (by the page's clock): loaded on demand. */
   readonly late: boolean;
   /** Holds the QR code encoder (found by one of its error texts, whatever the chunk is called). */
   readonly drawsQr: boolean;
 }
 
+/** What a load waits for: an element with a size, a descendant that must exist, a marker that must not. */
+interface Awaited {
+  readonly selector: string;
+  readonly content?: string;
+  readonly notLoading?: string;
+}
+
 export interface Load {
-  /** From the start of navigation to the frame in which the awaited element exists and has a size. */
+  /** From the start of navigation to the frame in which the awaited screen is there: sized, with its content. */
   readonly ms: number;
   readonly scripts: readonly ScriptLoad[];
   /** Every other URL fetched by the load (texts, styles, images). */
   readonly others: readonly string[];
+  /** Scripts whose body could not be read, so their size is not in `scripts`: the figure is short. */
+  readonly unread: readonly string[];
 }
 
 export interface AppStartSession {
@@ -50,15 +68,17 @@ declare global {
 }
 
 /**
- * Runs in the page before its own scripts: notes when the awaited element first has a size. Kept as
+ * Runs in the page before its own scripts: notes when the awaited screen is first there. Kept as
  * source text, since the TypeScript loader adds helpers to compiled functions that the page lacks.
  */
-const noteWhenShown = (selector: string) => `(() => {
+const noteWhenShown = ({ selector, content, notLoading }: Awaited) => `(() => {
   const check = () => {
     const element = document.querySelector(${JSON.stringify(selector)});
     if (window.__hpShownAt !== undefined || !element) return false;
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
+    if (${JSON.stringify(content ?? null)} !== null && !document.querySelector(${JSON.stringify(content ?? '')})) return false;
+    if (${JSON.stringify(notLoading ?? null)} !== null && document.querySelector(${JSON.stringify(notLoading ?? '')})) return false;
     requestAnimationFrame(() => { window.__hpShownAt ??= performance.now(); });
     return true;
   };
@@ -66,48 +86,59 @@ const noteWhenShown = (selector: string) => `(() => {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
-async function coldPage(context: BrowserContext, selector: string): Promise<Page> {
+async function coldPage(context: BrowserContext, awaited: Awaited): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await page.addInitScript(noteWhenShown(selector));
+  await page.addInitScript(noteWhenShown(awaited));
   return page;
 }
 
 async function timedLoad(
   context: BrowserContext,
   url: string,
-  selector: string,
+  awaited: Awaited,
   blank: boolean,
 ): Promise<Load> {
-  const page = await coldPage(context, selector);
+  const { selector } = awaited;
+  const page = await coldPage(context, awaited);
   if (blank) {
     await page.route(`**${BLANK_PATH}`, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: BLANK_HTML }),
     );
   }
-  let shown = false;
-  const pending: Promise<ScriptLoad | null>[] = [];
+  // When the page asked for each script (ms since the epoch), set once the screen is known to be there.
+  let shownAtEpoch: number | null = null;
+  const pending: Promise<((shownAt: number) => ScriptLoad) | null>[] = [];
   const others: string[] = [];
+  const unread: string[] = [];
   const onResponse = (response: import('playwright-core').Response) => {
-    const type = response.request().resourceType();
-    const late = shown;
-    if (type !== 'script' && !response.url().endsWith('.js')) {
+    const request = response.request();
+    const arrivedLate = shownAtEpoch !== null;
+    if (request.resourceType() !== 'script' && !response.url().endsWith('.js')) {
       others.push(response.url());
       return;
     }
     pending.push(
       response
         .body()
-        .then((body) => ({
-          url: response.url(),
-          bytes: body.length,
-          gzipBytes: gzipSync(body).length,
-          late,
-          drawsQr: body.includes(QR_ENCODER_MARK),
-        }))
-        .catch(() => null),
+        .then((body) => {
+          const askedAt = request.timing().startTime;
+          const script = {
+            url: response.url(),
+            bytes: body.length,
+            gzipBytes: gzipSync(body).length,
+            drawsQr: body.includes(QR_ENCODER_MARK),
+          };
+          // Before the screen means asked for before it showed, by the page's own clock: whatever the
+          // page requested up to that frame counts, even if it arrived later.
+          return (shownAt: number) => ({ ...script, late: askedAt > 0 ? askedAt > shownAt : arrivedLate });
+        })
+        .catch(() => {
+          unread.push(response.url());
+          return null;
+        }),
     );
   };
   context.on('response', onResponse);
@@ -126,16 +157,22 @@ async function timedLoad(
             .innerText()
             .catch(() => '')
         ).slice(0, 300);
-        throw new Error(`${url}: no ${selector} (root screen ${screen}; page says: ${text})`, {
+        throw new Error(`${url}: no usable ${selector} (root screen ${screen}; page says: ${text})`, {
           cause: error,
         });
       });
-    shown = true;
-    const ms = await page.evaluate(() => window.__hpShownAt!);
+    const { ms, origin } = await page.evaluate(() => ({
+      ms: window.__hpShownAt!,
+      origin: performance.timeOrigin,
+    }));
+    shownAtEpoch = origin + ms;
     // Give on-demand chunks a moment to show up, so they are reported as such.
     await page.waitForLoadState('networkidle');
-    const scripts = (await Promise.all(pending)).filter((s): s is ScriptLoad => s !== null);
-    return { ms, scripts, others };
+    const shownAt = shownAtEpoch;
+    const scripts = (await Promise.all(pending))
+      .filter((s): s is (shownAt: number) => ScriptLoad => s !== null)
+      .map((script) => script(shownAt));
+    return { ms, scripts, others, unread };
   } finally {
     context.off('response', onResponse);
     await page.close();
@@ -169,8 +206,9 @@ export async function startAppStartSession(): Promise<AppStartSession> {
     const opened = browser;
     return {
       server,
-      loadApp: () => timedLoad(context, server.url, SHELL, false),
-      loadBlank: () => timedLoad(context, `${server.origin}${BLANK_PATH}`, '[data-blank]', true),
+      loadApp: () => timedLoad(context, server.url, USABLE_SHELL, false),
+      loadBlank: () =>
+        timedLoad(context, `${server.origin}${BLANK_PATH}`, { selector: '[data-blank]' }, true),
       close: async () => {
         await opened.close();
         await server.close();
@@ -195,6 +233,7 @@ export async function appStartCases(session?: AppStartSession): Promise<Case[]> 
       subject: () => open.loadApp(),
       baselineName: 'blank page, same origin',
       baseline: () => open.loadBlank(),
+      target: START_TARGET_RATIO,
     },
   ];
 }

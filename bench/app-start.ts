@@ -3,7 +3,7 @@ import {
   JS_TARGET_GZIP_BYTES,
   type Load,
   type ScriptLoad,
-  START_TARGET_MS,
+  START_TARGET_RATIO,
   startAppStartSession,
 } from './app-start-bench';
 
@@ -35,6 +35,7 @@ try {
 
   const appMs = median(app.map((load) => load.ms));
   const blankMs = median(blank.map((load) => load.ms));
+  const ratio = appMs / blankMs;
   const last = app[app.length - 1]!;
   const early = last.scripts.filter((s) => !s.late);
   const late = last.scripts.filter((s) => s.late);
@@ -47,12 +48,18 @@ try {
   );
   console.log(`first usable screen (shell), median  ${appMs.toFixed(1)} ms`);
   console.log(`blank page, same origin, median      ${blankMs.toFixed(1)} ms`);
-  console.log(`ratio                                ${(appMs / blankMs).toFixed(2)}x`);
+  console.log(`ratio                                ${ratio.toFixed(2)}x`);
   console.log(`JavaScript before the shell (gzip)   ${kb(earlyGzip)}`);
   console.log(
-    `targets: start ${appMs <= START_TARGET_MS ? 'within' : 'OVER'} ${START_TARGET_MS} ms, ` +
+    `targets: start ${ratio <= START_TARGET_RATIO ? 'within' : 'OVER'} ${START_TARGET_RATIO}x a blank page, ` +
       `JavaScript ${earlyGzip <= JS_TARGET_GZIP_BYTES ? 'within' : 'OVER'} ${kb(JS_TARGET_GZIP_BYTES)}\n`,
   );
+  const unread = [...new Set(app.flatMap((load) => load.unread))];
+  if (unread.length) {
+    console.log(
+      `scripts not measured (body unreadable), so the figure above is short: ${unread.map(chunkName).join(', ')}`,
+    );
+  }
   console.log('scripts loaded before the shell showed:');
   for (const s of early) console.log(row(s));
   console.log(late.length ? 'scripts loaded after it:' : 'scripts loaded after it: none');

@@ -12,8 +12,7 @@ import {
 import { NavigatorHost, NavigatorProvider } from './app-state/navigator-host';
 import { SharedIntakeHost } from './app-state/shared-intake-host';
 import { IdentityMigrationNoticeHost } from './features/identity-migration-notice/identity-migration-notice-dialog';
-import { CreateOrRestoreView } from './features/onboarding/create-or-restore-view';
-import { UnlockView } from './features/security/unlock-view';
+import { CreateOrRestoreView, UnlockView } from './features/lazy-screens';
 import { NavigationShell } from './features/shell/navigation-shell';
 import { watchFrameTimings } from './platform/web/web-frame-timings';
 import { watchPageLifecycle } from './platform/web/web-lifecycle';

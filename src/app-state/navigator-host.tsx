@@ -1,7 +1,6 @@
 import { IonToast } from '@ionic/react';
 import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
-import { ConversationPage } from '../features/home/conversation-page';
-import { AddIdentityView } from '../features/identities/add-identity-view';
+import { AddIdentityView, ConversationPage } from '../features/lazy-screens';
 import { useT } from '../l10n';
 import { AppNavigator, type PushedScreen } from './app-navigator';
 

@@ -1,19 +1,9 @@
-import {
-  IonAlert,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, keyOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useGraph } from '../app-context';
 import { useT } from '../l10n';
+import { IonAlert, IonButtons, IonInput, IonModal } from './ionic-on-demand';
 
 /** The page of the web site that explains what a passphrase identity does and does not hide. */
 const LEARN_MORE_PATH = '/deniability.html';

@@ -1,16 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
@@ -18,6 +6,7 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useT } from '../../l10n';
 import { failureText } from '../../ui/failure-text';
+import { IonButtons, IonItem, IonLabel, IonList } from '../../ui/ionic-on-demand';
 import { LoadingIndicator, SessionGate } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';
 

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useGraph } from '../../app-context';
 import { RemoteIdentity } from '../../core/crypto/identity-models';
@@ -7,6 +7,7 @@ import { StateError } from '../../core/errors';
 import { IDENTITY_NOT_INITIALIZED } from '../../core/messaging/decode-outcome';
 import { useT } from '../../l10n';
 import { failureText } from '../../ui/failure-text';
+import { IonButtons } from '../../ui/ionic-on-demand';
 import { ErrorLine, TextField } from '../../ui/text-field';
 
 /** The identity in a link of the app's scheme or an identity text block, or null. */

@@ -1,13 +1,10 @@
-import { IonButton, IonModal } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useGraph } from '../../app-context';
-import { AppStrings } from '../../core/l10n/app-strings';
-import { LEGACY_IDENTITY_NOTICE_KEYS } from '../../core/l10n/legacy-identity-notice-strings';
 import {
   IdentityMigrationNoticeAction,
   type NoticeDialogContext,
 } from '../../core/security/identity-migration-notice-controller';
-import { stringsContext, useLocaleState } from '../../l10n';
+import { IdentityMigrationNoticeDialog } from '../lazy-screens';
 
 type Request = (action: IdentityMigrationNoticeAction) => void;
 
@@ -19,12 +16,17 @@ type Request = (action: IdentityMigrationNoticeAction) => void;
 export function IdentityMigrationNoticeHost({ active }: { active: boolean }) {
   const graph = useGraph();
   const [request, setRequest] = useState<Request | null>(null);
+  // The dialog's code is fetched when it first has to open; it then stays, so that it closes animated.
+  const [asked, setAsked] = useState(false);
   const opener = useRef<((resolve: Request) => void) | null>(null);
   const mounted = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
-    opener.current = (resolve) => setRequest(() => resolve);
+    opener.current = (resolve) => {
+      setAsked(true);
+      setRequest(() => resolve);
+    };
     // Set once: the controller is built from it, and a new controller would forget that it showed.
     if (graph.read(graph.identityMigrationNoticeDialogProvider) === null) {
       const show = (context: NoticeDialogContext) => {
@@ -64,55 +66,5 @@ export function IdentityMigrationNoticeHost({ active }: { active: boolean }) {
     setRequest(null);
   };
 
-  return <IdentityMigrationNoticeDialog isOpen={request !== null} onAnswer={answer} />;
-}
-
-/** The notice itself: modal, closed only by its two buttons. */
-export function IdentityMigrationNoticeDialog({
-  isOpen,
-  onAnswer,
-}: {
-  isOpen: boolean;
-  onAnswer(action: IdentityMigrationNoticeAction): void;
-}) {
-  useLocaleState();
-  // Only an answer closes it: no backdrop tap, no Escape, no back action.
-  const answered = useRef(false);
-  const answer = (action: IdentityMigrationNoticeAction) => {
-    answered.current = true;
-    onAnswer(action);
-  };
-  const text = (key: string) => AppStrings.t(stringsContext(), key);
-  return (
-    <IonModal
-      isOpen={isOpen}
-      backdropDismiss={false}
-      canDismiss={() => Promise.resolve(answered.current)}
-      onWillPresent={() => {
-        answered.current = false;
-      }}
-      data-testid="legacy-identity-notice"
-      style={{ '--height': 'auto', '--max-width': '480px' }}
-    >
-      <div className="ion-padding" role="alertdialog" aria-labelledby="legacy-identity-notice-title">
-        <h2 id="legacy-identity-notice-title">{text(LEGACY_IDENTITY_NOTICE_KEYS.title)}</h2>
-        <p>{text(LEGACY_IDENTITY_NOTICE_KEYS.body)}</p>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-          <IonButton
-            fill="clear"
-            data-testid="legacy-notice-remind-later"
-            onClick={() => answer(IdentityMigrationNoticeAction.remindLater)}
-          >
-            {text(LEGACY_IDENTITY_NOTICE_KEYS.remindLater)}
-          </IonButton>
-          <IonButton
-            data-testid="legacy-notice-understand"
-            onClick={() => answer(IdentityMigrationNoticeAction.understand)}
-          >
-            {text(LEGACY_IDENTITY_NOTICE_KEYS.understand)}
-          </IonButton>
-        </div>
-      </div>
-    </IonModal>
-  );
+  return asked ? <IdentityMigrationNoticeDialog isOpen={request !== null} onAnswer={answer} /> : null;
 }

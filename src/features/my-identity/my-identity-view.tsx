@@ -1,13 +1,8 @@
 import {
-  IonAlert,
   IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonTitle,
   IonToast,
@@ -19,6 +14,7 @@ import { useGraph, useProviderValue } from '../../app-context';
 import type { LocalIdentity } from '../../core/storage/local-identity';
 import { useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
+import { IonAlert, IonButtons, IonCard, IonCardContent, IonInput } from '../../ui/ionic-on-demand';
 import { failureText } from '../onboarding/onboarding-logic';
 import { createMyIdentityController, decideDisplayNameSave } from './my-identity-controller';
 

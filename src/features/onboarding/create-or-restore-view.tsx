@@ -1,20 +1,10 @@
 import {
-  IonAlert,
   IonButton,
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
-  IonLabel,
-  IonListHeader,
-  IonModal,
   IonPage,
-  IonRadio,
-  IonRadioGroup,
-  IonSegment,
-  IonSegmentButton,
   IonText,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -33,6 +23,18 @@ import {
 import { useGraph } from '../../app-context';
 import { IdentityDerivationVersion } from '../../core/crypto/seed-service';
 import { type TranslateFn as Translate, useT } from '../../l10n';
+import {
+  IonAlert,
+  IonInput,
+  IonLabel,
+  IonListHeader,
+  IonModal,
+  IonRadio,
+  IonRadioGroup,
+  IonSegment,
+  IonSegmentButton,
+  IonTextarea,
+} from '../../ui/ionic-on-demand';
 import {
   type ConfirmationWord,
   checkDisplayName,

@@ -1,17 +1,9 @@
-import {
-  IonActionSheet,
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonToast,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonToast } from '@ionic/react';
 import { checkmark, keyOutline, lockClosedOutline, timerOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import { useT } from '../../l10n';
+import { IonActionSheet, IonItem, IonLabel, IonList, IonToggle } from '../../ui/ionic-on-demand';
 import {
   changeStoredPin,
   describeTimeout,

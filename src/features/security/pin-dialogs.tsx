@@ -1,7 +1,8 @@
-import { IonAlert, IonToast } from '@ionic/react';
+import { IonToast } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PinCheckResult } from '../../core/security/app-lock-service';
 import { useT } from '../../l10n';
+import { IonAlert } from '../../ui/ionic-on-demand';
 import { acceptNewPin } from './app-lock-logic';
 
 // Obscured, numeric keyboard, and never offered to a password manager.

@@ -1,11 +1,9 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, peopleOutline, qrCodeOutline, settingsOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue, useProviderWriter } from '../../app-context';
 import { useT } from '../../l10n';
-import { PassphraseButton } from '../../ui/passphrase-button';
-import { MyIdentityView } from '../my-identity/my-identity-view';
-import { AppLockSettings } from '../security/app-lock-settings';
+import { MyIdentityTabView, SettingsTabView } from '../lazy-screens';
 import { CrossFadeSwitcher } from './cross-fade-switcher';
 import { ShellEmptyTabView } from './shell-empty-tab-view';
 import {
@@ -31,32 +29,9 @@ const ICONS: Record<ShellTabKey, string> = {
 const DEFAULT_VIEWS: Record<ShellTabKey, () => ReactNode> = {
   home: () => <ShellEmptyTabView titleKey="home" bodyKey="noMessagesYet" />,
   identities: () => <ShellEmptyTabView titleKey="identities" bodyKey="noIdentitiesYet" />,
-  myIdentity: () => <MyIdentityView appBarEnd={<PassphraseButton />} />,
+  myIdentity: () => <MyIdentityTabView />,
   settings: () => <SettingsTabView />,
 };
-
-/** The settings tab so far: the app lock section ahead of the word on what will follow. */
-function SettingsTabView() {
-  const t = useT();
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{t('settings')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <AppLockSettings />
-        <div className="hp-shell-empty ion-padding">
-          <div>
-            <h2 className="hp-shell-empty__heading">{t('privacyFirst')}</h2>
-            <p className="hp-shell-empty__text">{t('localOnlyVersion')}</p>
-          </div>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
 
 export interface NavigationShellProps {
   /** Replaces the screen of some tabs (tests, and screens not wired in yet). */
@@ -104,6 +79,20 @@ export function NavigationShell({ views }: NavigationShellProps = {}) {
     const requested = initialTabIndex(held, SHELL_ITEMS.length);
     if (requested !== null) setSelectedIndex(requested);
   }, [graph, setSelectedIndex]);
+
+  // Once the shell is drawn and the browser is idle, the other tabs' code is fetched, so that the
+  // first switch to them shows the screen rather than the loading state.
+  useEffect(() => {
+    const preload = () => {
+      for (const screen of [MyIdentityTabView, SettingsTabView]) screen.preload().catch(() => undefined);
+    };
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(preload, 200);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(preload, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }, []);
 
   useEffect(() => {
     if (selectedIndex !== shownIndex) setSelectedIndex(0);

@@ -1,0 +1,40 @@
+/**
+ * The screens that the first screen of a returning user (the shell on its first tab) does not show.
+ * Each is fetched when it is first drawn, showing the loading state meanwhile, so that the code of
+ * the first screen is all that a start has to load.
+ */
+import { lazyScreen } from '../ui/lazy-screen';
+
+export const CreateOrRestoreView = lazyScreen('CreateOrRestoreView', () =>
+  import('./onboarding/create-or-restore-view').then((m) => m.CreateOrRestoreView),
+);
+
+export const UnlockView = lazyScreen('UnlockView', () =>
+  import('./security/unlock-view').then((m) => m.UnlockView),
+);
+
+export const MyIdentityTabView = lazyScreen('MyIdentityTabView', () =>
+  import('./my-identity/my-identity-tab-view').then((m) => m.MyIdentityTabView),
+);
+
+export const SettingsTabView = lazyScreen('SettingsTabView', () =>
+  import('./shell/settings-tab-view').then((m) => m.SettingsTabView),
+);
+
+export const AddIdentityView = lazyScreen('AddIdentityView', () =>
+  import('./identities/add-identity-view').then((m) => m.AddIdentityView),
+);
+
+export const ConversationPage = lazyScreen('ConversationPage', () =>
+  import('./home/conversation-page').then((m) => m.ConversationPage),
+);
+
+/** A dialog over a screen that is already there: nothing is drawn until it can open. */
+export const IdentityMigrationNoticeDialog = lazyScreen(
+  'IdentityMigrationNoticeDialog',
+  () =>
+    import('./identity-migration-notice/identity-migration-notice-view').then(
+      (m) => m.IdentityMigrationNoticeDialog,
+    ),
+  null,
+);
