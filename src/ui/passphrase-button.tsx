@@ -1,15 +1,4 @@
-import {
-  IonAlert,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonAlert, IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, keyOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useGraph } from '../app-context';
@@ -65,7 +54,12 @@ export function PassphraseButton({ iconSize = 20 }: { iconSize?: number }) {
         aria-label={t('passphrase')}
         onClick={onTap}
       >
-        <IonIcon slot="icon-only" icon={keyOutline} style={{ fontSize: `${iconSize}px` }} />
+        <IonIcon
+          slot="icon-only"
+          icon={keyOutline}
+          aria-hidden="true"
+          style={{ fontSize: `${iconSize}px` }}
+        />
       </IonButton>
       <PassphraseDialog
         isOpen={open === 'activate'}
@@ -121,7 +115,9 @@ function PassphraseDialog({
   return (
     <IonModal
       isOpen={isOpen}
+      className="hp-dialog"
       data-testid="passphrase-dialog"
+      aria-labelledby="hp-passphrase-dialog-title"
       onWillPresent={() => {
         closing.current = null;
         setText('');
@@ -133,12 +129,10 @@ function PassphraseDialog({
         if (closing.current === null) onClose(null);
       }}
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{t('passphrase')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
+      <div className="hp-dialog-body">
+        <h2 id="hp-passphrase-dialog-title" className="hp-dialog-title">
+          {t('passphrase')}
+        </h2>
         <form
           onSubmit={(event) => {
             event.preventDefault();
@@ -170,9 +164,10 @@ function PassphraseDialog({
               fill="clear"
               data-testid="passphrase-visibility"
               aria-label={t('passphrase')}
+              aria-pressed={!hidden}
               onClick={() => setHidden((value) => !value)}
             >
-              <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
+              <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
             </IonButton>
           </div>
         </form>
@@ -187,8 +182,8 @@ function PassphraseDialog({
             {t('passphraseLearnMore')}
           </a>
         </p>
-        <IonButtons style={{ justifyContent: 'flex-end' }}>
-          <IonButton data-testid="passphrase-cancel" onClick={() => onClose(null)}>
+        <div className="hp-dialog-actions">
+          <IonButton fill="clear" data-testid="passphrase-cancel" onClick={() => onClose(null)}>
             {t('cancel')}
           </IonButton>
           <IonButton
@@ -198,8 +193,8 @@ function PassphraseDialog({
           >
             {t('passphraseActivate')}
           </IonButton>
-        </IonButtons>
-      </IonContent>
+        </div>
+      </div>
     </IonModal>
   );
 }

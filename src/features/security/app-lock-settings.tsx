@@ -1,14 +1,5 @@
-import {
-  IonActionSheet,
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonToast,
-  IonToggle,
-} from '@ionic/react';
-import { checkmark, keyOutline, lockClosedOutline, timerOutline } from 'ionicons/icons';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonToast, IonToggle } from '@ionic/react';
+import { keyOutline, lockClosedOutline, timerOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import { useT } from '../../l10n';
@@ -19,8 +10,8 @@ import {
   enableAppLock,
   type LockProviders,
   setBiometricUnlock,
-  TIMEOUT_OPTIONS,
 } from './app-lock-logic';
+import { TimeoutSheet } from './timeout-sheet';
 import { usePinDialogs } from './use-pin-dialogs';
 import './app-lock-settings.css';
 
@@ -150,7 +141,7 @@ export function AppLockSettings() {
               data-testid="lock-now"
               onClick={() => graph.write(graph.appNeedsUnlockProvider, true)}
             >
-              <IonIcon icon={lockClosedOutline} slot="icon-only" />
+              <IonIcon icon={lockClosedOutline} slot="icon-only" aria-hidden="true" />
             </IonButton>
           </div>
         )}
@@ -161,21 +152,12 @@ export function AppLockSettings() {
           </IonItem>
         )}
       </IonList>
-      <IonActionSheet
+      <TimeoutSheet
         isOpen={choosingTimeout}
-        header={t('chooseTimeout')}
-        cssClass="hp-timeout-sheet"
-        data-testid="timeout-sheet"
-        buttons={TIMEOUT_OPTIONS.map((seconds) => ({
-          text: describeTimeout(seconds, t),
-          icon: seconds === timeout ? checkmark : undefined,
-          htmlAttributes: { 'data-timeout': String(seconds), 'aria-checked': seconds === timeout },
-          data: seconds,
-        }))}
-        onDidDismiss={(event) => {
+        current={timeout}
+        onClose={(value) => {
           setChoosingTimeout(false);
-          const value = event.detail.data;
-          if (typeof value === 'number') void chooseTimeout(value);
+          if (value !== null) void chooseTimeout(value);
         }}
       />
       <IonToast

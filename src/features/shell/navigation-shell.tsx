@@ -1,8 +1,9 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chatbubbleOutline, peopleOutline, qrCodeOutline, settingsOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue, useProviderWriter } from '../../app-context';
 import { useT } from '../../l10n';
+import { AppBar } from '../../ui/app-bar';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { MyIdentityView } from '../my-identity/my-identity-view';
 import { AppLockSettings } from '../security/app-lock-settings';
@@ -40,11 +41,7 @@ function SettingsTabView() {
   const t = useT();
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{t('settings')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={t('settings')} end={<PassphraseButton />} />
       <IonContent>
         <AppLockSettings />
         <div className="hp-shell-empty ion-padding">
