@@ -123,8 +123,8 @@ describe('screens and dialogs: readable, opaque, keyboard-driven, without seriou
           expect(bar.top).toBe(0);
           expect(bar.border).toBe('1px');
         }
-        expect(new Set(bars.map((bar) => bar.background)).size).toBe(1);
-        expect(new Set(bars.map((bar) => bar.title)).size).toBe(1);
+        const looks = bars.map((bar) => [bar.background, bar.title]);
+        expect(looks).toEqual(bars.map(() => looks[0]));
 
         // Settings: nothing cut off.
         await openTab(page, 'settings');
@@ -333,5 +333,32 @@ describe('screens and dialogs: readable, opaque, keyboard-driven, without seriou
         path,
       );
     });
+  });
+
+  it('opens "/terms" and "/privacy" offline from the installed worker', async () => {
+    const context = await session.browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(session.server.url);
+      await page.waitForFunction(
+        async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+      await context.setOffline(true);
+      for (const [path, heading] of [
+        ['terms', 'Terms of service'],
+        ['privacy', 'Privacy policy'],
+        ['terms/', 'Terms of service'],
+      ] as const) {
+        await page.goto(`${session.server.url}${path}`);
+        expect({ path, heading: await page.locator('h1').innerText() }).toEqual({ path, heading });
+      }
+    } finally {
+      await context.close();
+    }
   });
 });

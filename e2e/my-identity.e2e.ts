@@ -137,7 +137,10 @@ describe.each(VIEWPORTS)('my identity at $width x $height', (viewport) => {
     await withIdentity(async (page) => {
       const dialog = page.locator('ion-modal[data-testid=recovery-phrase-dialog]');
       const shownPhrase = () =>
-        dialog.locator('[data-part=word]').allInnerTexts().then((words) => words.join(' '));
+        dialog
+          .locator('[data-part=word]')
+          .allInnerTexts()
+          .then((words) => words.join(' '));
       await page.locator('[data-testid=show-recovery-phrase]').click();
       await expect.poll(shownPhrase).toBe(PHRASE);
       await page.waitForTimeout(400); // the screenshot only: let the dialog open
@@ -183,7 +186,10 @@ describe.each(VIEWPORTS)('my identity at $width x $height', (viewport) => {
       });
       const dialog = page.locator('ion-modal[data-testid=recovery-phrase-dialog]');
       const shownPhrase = () =>
-        dialog.locator('[data-part=word]').allInnerTexts().then((words) => words.join(' '));
+        dialog
+          .locator('[data-part=word]')
+          .allInnerTexts()
+          .then((words) => words.join(' '));
       await page.locator('[data-testid=show-recovery-phrase]').click();
       await expect.poll(() => harness(page, (h) => h.device.prompts.length)).toBe(1);
       expect(await dialog.isVisible()).toBe(false);

@@ -74,6 +74,8 @@ export async function checkScreen(
     });
   }
   await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(() => themeShown(page, 'light')).toBe(true);
+  await stillness(page);
 }
 
 /** The app has put the theme on the document. */

@@ -117,7 +117,7 @@ function PassphraseDialog({
       isOpen={isOpen}
       className="hp-dialog"
       data-testid="passphrase-dialog"
-      aria-labelledby="hp-passphrase-dialog-title"
+      aria-label={t('passphrase')}
       onWillPresent={() => {
         closing.current = null;
         setText('');

@@ -94,14 +94,15 @@ export function IdentityMigrationNoticeDialog({
       data-testid="legacy-identity-notice"
       className="hp-dialog"
       style={{ '--max-width': '480px' }}
-      aria-labelledby="legacy-identity-notice-title"
+      role="alertdialog"
+      aria-label={text(LEGACY_IDENTITY_NOTICE_KEYS.title)}
       onDidPresent={(event) =>
         (event.target as HTMLElement)
           .querySelector<HTMLElement>('[data-testid=legacy-notice-understand]')
           ?.focus()
       }
     >
-      <div className="hp-dialog-body" role="alertdialog" aria-labelledby="legacy-identity-notice-title">
+      <div className="hp-dialog-body">
         <h2 id="legacy-identity-notice-title" className="hp-dialog-title">
           {text(LEGACY_IDENTITY_NOTICE_KEYS.title)}
         </h2>

@@ -308,7 +308,7 @@ function RecoveryPhraseDialog({ phrase, onClose }: { phrase: string | null; onCl
       isOpen={phrase !== null}
       className="hp-dialog"
       data-testid="recovery-phrase-dialog"
-      aria-labelledby="hp-recovery-phrase-title"
+      aria-label={t('recoveryPhraseLabel')}
       onDidPresent={(event) =>
         (event.target as HTMLElement)
           .querySelector<HTMLElement>('[data-testid=recovery-phrase-close]')

@@ -121,20 +121,22 @@ export function AppLockSettings() {
           </IonToggle>
         </IonItem>
         {enabled && (
-          <div className="hp-lock-timeout-row">
-            <IonItem
-              button
-              detail={false}
+          <IonItem data-testid="lock-timeout-row">
+            <IonIcon icon={timerOutline} slot="start" aria-hidden="true" />
+            {/* The tile and the lock-now button side by side: two controls, neither inside the other. */}
+            <button
+              type="button"
+              className="hp-lock-timeout-tile"
               data-testid="lock-timeout"
               onClick={() => setChoosingTimeout(true)}
             >
-              <IonIcon icon={timerOutline} slot="start" aria-hidden="true" />
               <IonLabel>
                 {t('lockTimeout')}
                 <p data-testid="lock-timeout-value">{describeTimeout(timeout, t)}</p>
               </IonLabel>
-            </IonItem>
+            </button>
             <IonButton
+              slot="end"
               fill="clear"
               title={t('lockNow')}
               aria-label={t('lockNow')}
@@ -143,7 +145,7 @@ export function AppLockSettings() {
             >
               <IonIcon icon={lockClosedOutline} slot="icon-only" aria-hidden="true" />
             </IonButton>
-          </div>
+          </IonItem>
         )}
         {enabled && (
           <IonItem button detail data-testid="change-pin" onClick={() => void changeTile()}>

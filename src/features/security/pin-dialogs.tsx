@@ -64,7 +64,14 @@ export function presentPinKeyboard(event: Event): void {
       else alert.querySelector<HTMLElement>('.alert-button-group button:last-child')?.click();
     });
   }
-  alert.querySelector<HTMLInputElement>('input')?.focus();
+  const first = alert.querySelector<HTMLInputElement>('input');
+  if (!first) return;
+  first.focus();
+  // The alert moves the focus to its frame right after this event; it goes back to the field.
+  const wrapper = alert.querySelector<HTMLElement>('.alert-wrapper');
+  const refocus = () => first.focus();
+  wrapper?.addEventListener('focus', refocus, { once: true });
+  setTimeout(() => wrapper?.removeEventListener('focus', refocus), 0);
 }
 
 type Values = Record<string, string | undefined> | undefined;

@@ -31,7 +31,7 @@ export function TimeoutSheet({
       isOpen={isOpen}
       className="hp-bottom-sheet"
       data-testid="timeout-sheet"
-      aria-labelledby="hp-timeout-sheet-title"
+      aria-label={t('chooseTimeout')}
       onWillPresent={() => {
         chosen.current = null;
       }}
