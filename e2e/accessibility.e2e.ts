@@ -111,7 +111,9 @@ describe('screens and dialogs: readable, opaque, keyboard-driven, without seriou
         for (const tab of TABS) {
           await openTab(page, tab);
           if (tab === 'myIdentity') await page.locator('[data-testid=identity-qr]').waitFor();
-          await checkScreen(page, `shell-${tab}`, name);
+          await checkScreen(page, `shell-${tab}`, name, {
+            contrastIn: '.hp-switcher__view ion-content, .hp-shell__bar',
+          });
           const bar = await appBar(page);
           expect(bar).not.toBeNull();
           bars.push(bar!);
@@ -155,7 +157,9 @@ describe('screens and dialogs: readable, opaque, keyboard-driven, without seriou
             (await dialogSurface(page, 'ion-modal[data-testid=recovery-phrase-dialog]', '.modal-wrapper'))!,
           ),
         ).toBe(1);
-        await checkScreen(page, 'my-identity-phrase', name);
+        await checkScreen(page, 'my-identity-phrase', name, {
+          contrastIn: 'ion-modal[data-testid=recovery-phrase-dialog]',
+        });
         const phrase = shown.map((item) => item.word).join(' ');
         await page.evaluate(() => navigator.clipboard.writeText(''));
         await dialog.locator('[data-testid=recovery-phrase]').evaluate((el) => {
@@ -183,6 +187,13 @@ describe('screens and dialogs: readable, opaque, keyboard-driven, without seriou
         ]);
         expect(toastBottom).toBeLessThanOrEqual(barTop);
 
+        // The privacy shield while the window is away from the foreground.
+        await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+        await page.locator('[data-testid=privacy-shield]').waitFor();
+        await checkScreen(page, 'privacy-shield', name);
+        await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+        await page.locator('[data-testid=privacy-shield]').waitFor({ state: 'detached' });
+
         // The passphrase dialog: opaque, its field focused, Escape closes it.
         await page.locator('[data-testid=passphrase-button]').click();
         const passphrase = page.locator('ion-modal[data-testid=passphrase-dialog]');
@@ -190,7 +201,9 @@ describe('screens and dialogs: readable, opaque, keyboard-driven, without seriou
         expect(
           alphaOf((await dialogSurface(page, 'ion-modal[data-testid=passphrase-dialog]', '.modal-wrapper'))!),
         ).toBe(1);
-        await checkScreen(page, 'passphrase-dialog', name);
+        await checkScreen(page, 'passphrase-dialog', name, {
+          contrastIn: 'ion-modal[data-testid=passphrase-dialog]',
+        });
         await page.keyboard.press('Escape');
         await passphrase.waitFor({ state: 'hidden' });
       });
@@ -208,7 +221,9 @@ describe('screens and dialogs: readable, opaque, keyboard-driven, without seriou
         expect(
           alphaOf((await dialogSurface(page, 'ion-alert[data-testid=new-pin-dialog]', '.alert-wrapper'))!),
         ).toBe(1);
-        await checkScreen(page, 'new-pin-dialog', name);
+        await checkScreen(page, 'new-pin-dialog', name, {
+          contrastIn: 'ion-alert[data-testid=new-pin-dialog]',
+        });
         await page.keyboard.type('2468');
         await page.keyboard.press('Enter');
         await expect.poll(() => focused(page)).toBe('pin-confirm');
@@ -217,7 +232,7 @@ describe('screens and dialogs: readable, opaque, keyboard-driven, without seriou
         await expect.poll(() => rootScreen(page)).toBe('locked');
 
         await page.locator('[data-testid=unlock]').waitFor();
-        await checkScreen(page, 'unlock', name);
+        await checkScreen(page, 'unlock', name, { contrastIn: '[data-testid=unlock-view]' });
         // The unlock PIN: focused, named, Escape cancels, Enter submits.
         await page.locator('[data-testid=unlock]').click();
         await expect.poll(() => focused(page)).toBe('pin-pin');
@@ -271,7 +286,7 @@ describe('screens and dialogs: readable, opaque, keyboard-driven, without seriou
         expect(look.ticked).toBe(1);
         const [r, g, b] = (look.tick ?? '').match(/\d+/g)!.map(Number);
         expect(g! > r! + 40 && g! > b!).toBe(true);
-        await checkScreen(page, 'timeout-sheet', name);
+        await checkScreen(page, 'timeout-sheet', name, { contrastIn: '[data-testid=timeout-sheet]' });
         await page.keyboard.press('Escape');
         await sheet.locator('[data-timeout="60"]').waitFor({ state: 'hidden' });
 
@@ -306,7 +321,9 @@ describe('screens and dialogs: readable, opaque, keyboard-driven, without seriou
             (await dialogSurface(page, 'ion-modal[data-testid=legacy-identity-notice]', '.modal-wrapper'))!,
           ),
         ).toBe(1);
-        await checkScreen(page, 'legacy-notice', name);
+        await checkScreen(page, 'legacy-notice', name, {
+          contrastIn: 'ion-modal[data-testid=legacy-identity-notice]',
+        });
         await page.locator('[data-testid=legacy-notice-understand]').click();
       });
     });
@@ -321,14 +338,16 @@ describe('screens and dialogs: readable, opaque, keyboard-driven, without seriou
         device,
         async (page) => {
           expect(await page.locator('h1').innerText()).toBe(heading);
-          await checkScreen(page, `page-${path.replace(/\W+/g, '')}`, name, async (shown, theme) =>
-            shown.evaluate(
-              (dark) =>
-                getComputedStyle(document.body).backgroundColor ===
-                (dark ? 'rgb(5, 15, 22)' : 'rgb(242, 248, 250)'),
-              theme === 'dark',
-            ),
-          );
+          await checkScreen(page, `page-${path.replace(/\W+/g, '')}`, name, {
+            contrastIn: 'main',
+            themeShown: (shown, theme) =>
+              shown.evaluate(
+                (dark) =>
+                  getComputedStyle(document.body).backgroundColor ===
+                  (dark ? 'rgb(5, 15, 22)' : 'rgb(242, 248, 250)'),
+                theme === 'dark',
+              ),
+          });
         },
         path,
       );

@@ -99,7 +99,7 @@ export function AppLockSettings() {
           >
             <IonLabel>
               {t('appLock')}
-              <p>{t('appLockSubtitle')}</p>
+              <p className="hp-subtitle">{t('appLockSubtitle')}</p>
             </IonLabel>
           </IonToggle>
         </IonItem>
@@ -116,7 +116,7 @@ export function AppLockSettings() {
           >
             <IonLabel>
               {t('biometricUnlock')}
-              {supported && <p>{t('biometricAvailable')}</p>}
+              {supported && <p className="hp-subtitle">{t('biometricAvailable')}</p>}
             </IonLabel>
           </IonToggle>
         </IonItem>
@@ -132,7 +132,7 @@ export function AppLockSettings() {
             >
               <IonLabel>
                 {t('lockTimeout')}
-                <p data-testid="lock-timeout-value">{describeTimeout(timeout, t)}</p>
+                <p className="hp-subtitle" data-testid="lock-timeout-value">{describeTimeout(timeout, t)}</p>
               </IonLabel>
             </button>
             <IonButton
