@@ -155,7 +155,7 @@ describe('the app lock in the built app', () => {
         EN.timeoutMinutes!.replace('{m}', '1'),
       );
       await page.locator('[data-testid=lock-timeout]').click();
-      await page.locator('ion-action-sheet [data-timeout="300"]').click();
+      await page.locator('[data-testid=timeout-sheet] [data-timeout="300"]').click();
       await expect
         .poll(() => page.locator('[data-testid=lock-timeout-value]').innerText())
         .toBe(EN.timeoutMinutes!.replace('{m}', '5'));

@@ -135,12 +135,17 @@ describe.each(VIEWPORTS)('my identity at $width x $height', (viewport) => {
 
   it('reveals the phrase at once without a lock, and behind the PIN of a PIN-only lock', async () => {
     await withIdentity(async (page) => {
-      const dialog = page.locator('ion-alert[data-testid=recovery-phrase-dialog]');
+      const dialog = page.locator('ion-modal[data-testid=recovery-phrase-dialog]');
+      const shownPhrase = () =>
+        dialog
+          .locator('[data-part=word]')
+          .allInnerTexts()
+          .then((words) => words.join(' '));
       await page.locator('[data-testid=show-recovery-phrase]').click();
-      await expect.poll(() => dialog.locator('.alert-message').innerText()).toBe(PHRASE);
+      await expect.poll(shownPhrase).toBe(PHRASE);
       await page.waitForTimeout(400); // the screenshot only: let the dialog open
       await page.screenshot({ path: `${SHOTS}/my-identity-phrase-${viewport.name}.png` });
-      await dialog.locator('button').click();
+      await dialog.locator('[data-testid=recovery-phrase-close]').click();
       await expect.poll(() => dialog.isVisible()).toBe(false);
 
       await harness(page, (h) => h.setLock({ enabled: true, pin: '2468' }).then(() => null));
@@ -167,7 +172,7 @@ describe.each(VIEWPORTS)('my identity at $width x $height', (viewport) => {
       await askPin();
       await pinDialog.locator('input').fill('2468');
       await pinDialog.locator('[data-testid=reveal-pin-unlock]').click();
-      await expect.poll(() => dialog.locator('.alert-message').innerText()).toBe(PHRASE);
+      await expect.poll(shownPhrase).toBe(PHRASE);
       expect(await harness(page, (h) => h.device.prompts)).toEqual([]);
     });
   });
@@ -179,7 +184,12 @@ describe.each(VIEWPORTS)('my identity at $width x $height', (viewport) => {
         h.device.succeeds = false;
         return h.setLock({ enabled: true, pin: '2468' }).then(() => null);
       });
-      const dialog = page.locator('ion-alert[data-testid=recovery-phrase-dialog]');
+      const dialog = page.locator('ion-modal[data-testid=recovery-phrase-dialog]');
+      const shownPhrase = () =>
+        dialog
+          .locator('[data-part=word]')
+          .allInnerTexts()
+          .then((words) => words.join(' '));
       await page.locator('[data-testid=show-recovery-phrase]').click();
       await expect.poll(() => harness(page, (h) => h.device.prompts.length)).toBe(1);
       expect(await dialog.isVisible()).toBe(false);
@@ -190,7 +200,7 @@ describe.each(VIEWPORTS)('my identity at $width x $height', (viewport) => {
         return null;
       });
       await page.locator('[data-testid=show-recovery-phrase]').click();
-      await expect.poll(() => dialog.locator('.alert-message').innerText()).toBe(PHRASE);
+      await expect.poll(shownPhrase).toBe(PHRASE);
     });
   });
 });

@@ -44,7 +44,7 @@ describe('AppTheme', () => {
       '#050f16',
       'rgba(0, 0, 0, 0.3)',
       'rgba(0, 0, 0, 0.28)',
-      'rgba(15, 24, 34, 0.92)',
+      '#0f1822',
     ]);
     expect(light.radius).toEqual(dark.radius);
     expect(light.radius.card).toBe(42);
@@ -58,6 +58,27 @@ describe('AppTheme', () => {
     expect(contrast(scheme.onSurface, theme.baseColour)).toBeGreaterThanOrEqual(7);
     expect(contrast(scheme.onSecondaryContainer, scheme.secondaryContainer)).toBeGreaterThanOrEqual(4.5);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'paints bars, dialogs, sheets and notices opaque and readable in the %s theme',
+    (brightness) => {
+      const theme = AppTheme.of(brightness);
+      const text = theme.scheme.onSurface;
+      for (const [surface, colour] of [
+        ['top bar', theme.topBar],
+        ['dialog', theme.dialog],
+        ['bottom sheet', theme.bottomSheet],
+      ]) {
+        expect({ surface, colour }).toEqual({ surface, colour: expect.stringMatching(/^#[0-9a-f]{6}$/) });
+        expect(contrast(text, colour!)).toBeGreaterThanOrEqual(7);
+        expect(contrast(theme.scheme.primary, colour!)).toBeGreaterThanOrEqual(4.5);
+        // The check mark of the chosen timeout on the sheet.
+        expect(contrast(theme.scheme.success, colour!)).toBeGreaterThanOrEqual(3);
+      }
+      expect(theme.notice).toMatch(/^#[0-9a-f]{6}$/);
+      expect(contrast('#ffffff', theme.notice)).toBeGreaterThanOrEqual(7);
+    },
+  );
 
   it('keeps the seed hue in the primary colour', () => {
     // Cyan seed: green and blue far above red in the light primary.

@@ -18,6 +18,9 @@ export interface ColourScheme {
   readonly outline: string;
   readonly error: string;
   readonly onError: string;
+  /** The green of a chosen entry's check mark. */
+  readonly success: string;
+  readonly onSuccess: string;
 }
 
 /** One of the two themes: colours, translucent surfaces and the shapes of the shared components. */
@@ -27,7 +30,10 @@ export interface AppTheme {
   readonly scheme: ColourScheme;
   /** The solid colour under the animated background. */
   readonly baseColour: string;
+  /** Opaque, like every surface that carries text over moving content: bars, dialogs, sheets, notices. */
   readonly topBar: string;
+  /** The line under the top bar. */
+  readonly topBarBorder: string;
   readonly card: string;
   readonly textField: string;
   readonly navigationRail: string;
@@ -77,16 +83,17 @@ export const AppTheme = {
       seed: LIGHT_SEED,
       scheme,
       baseColour: '#f2f8fa',
-      topBar: white(0.1),
+      topBar: scheme.surface,
+      topBarBorder: withAlpha(scheme.outline, 0.3),
       card: white(0.7),
       textField: white(0.72),
       navigationRail: white(0.08),
       navigationRailIndicator: withAlpha(scheme.primary, 0.25),
       navigationBar: white(0.2),
       navigationBarIndicator: withAlpha(scheme.primary, 0.25),
-      notice: black(0.75),
-      dialog: white(0.88),
-      bottomSheet: white(0.92),
+      notice: mixHex('#f2f8fa', '#000000', 0.75),
+      dialog: '#ffffff',
+      bottomSheet: '#ffffff',
       listRow: white(0.3),
       radius: RADIUS,
     };
@@ -98,16 +105,17 @@ export const AppTheme = {
       seed: DARK_SEED,
       scheme,
       baseColour: '#050f16',
-      topBar: black(0.25),
+      topBar: scheme.surface,
+      topBarBorder: withAlpha(scheme.outline, 0.3),
       card: black(0.3),
       textField: black(0.24),
       navigationRail: black(0.08),
       navigationRailIndicator: withAlpha(scheme.primary, 0.35),
       navigationBar: black(0.28),
       navigationBarIndicator: withAlpha(scheme.primary, 0.35),
-      notice: black(0.8),
-      dialog: withAlpha('#0f1822', 0.92),
-      bottomSheet: withAlpha('#0f1822', 0.94),
+      notice: mixHex('#050f16', '#000000', 0.8),
+      dialog: '#0f1822',
+      bottomSheet: '#0f1822',
       listRow: black(0.16),
       radius: RADIUS,
     };
@@ -151,6 +159,8 @@ export function schemeFromSeed(seed: string, brightness: ThemeBrightness): Colou
     outline: tone(neutral * 2, light ? 0.47 : 0.58),
     error: light ? '#ba1a1a' : '#ffb4ab',
     onError: light ? '#ffffff' : '#690005',
+    success: light ? '#1b7a3a' : '#72dc8f',
+    onSuccess: light ? '#ffffff' : '#00391a',
   };
 }
 

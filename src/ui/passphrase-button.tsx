@@ -1,9 +1,9 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, keyOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useGraph } from '../app-context';
 import { useT } from '../l10n';
-import { IonAlert, IonButtons, IonInput, IonModal } from './ionic-on-demand';
+import { IonAlert, IonInput, IonModal } from './ionic-on-demand';
 
 /** The page of the web site that explains what a passphrase identity does and does not hide. */
 const LEARN_MORE_PATH = '/deniability.html';
@@ -55,7 +55,12 @@ export function PassphraseButton({ iconSize = 20 }: { iconSize?: number }) {
         aria-label={t('passphrase')}
         onClick={onTap}
       >
-        <IonIcon slot="icon-only" icon={keyOutline} style={{ fontSize: `${iconSize}px` }} />
+        <IonIcon
+          slot="icon-only"
+          icon={keyOutline}
+          aria-hidden="true"
+          style={{ fontSize: `${iconSize}px` }}
+        />
       </IonButton>
       <PassphraseDialog
         isOpen={open === 'activate'}
@@ -111,7 +116,9 @@ function PassphraseDialog({
   return (
     <IonModal
       isOpen={isOpen}
+      className="hp-dialog"
       data-testid="passphrase-dialog"
+      aria-label={t('passphrase')}
       onWillPresent={() => {
         closing.current = null;
         setText('');
@@ -123,12 +130,10 @@ function PassphraseDialog({
         if (closing.current === null) onClose(null);
       }}
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{t('passphrase')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
+      <div className="hp-dialog-body">
+        <h2 id="hp-passphrase-dialog-title" className="hp-dialog-title">
+          {t('passphrase')}
+        </h2>
         <form
           onSubmit={(event) => {
             event.preventDefault();
@@ -160,9 +165,10 @@ function PassphraseDialog({
               fill="clear"
               data-testid="passphrase-visibility"
               aria-label={t('passphrase')}
+              aria-pressed={!hidden}
               onClick={() => setHidden((value) => !value)}
             >
-              <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} />
+              <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
             </IonButton>
           </div>
         </form>
@@ -177,8 +183,8 @@ function PassphraseDialog({
             {t('passphraseLearnMore')}
           </a>
         </p>
-        <IonButtons style={{ justifyContent: 'flex-end' }}>
-          <IonButton data-testid="passphrase-cancel" onClick={() => onClose(null)}>
+        <div className="hp-dialog-actions">
+          <IonButton fill="clear" data-testid="passphrase-cancel" onClick={() => onClose(null)}>
             {t('cancel')}
           </IonButton>
           <IonButton
@@ -188,8 +194,8 @@ function PassphraseDialog({
           >
             {t('passphraseActivate')}
           </IonButton>
-        </IonButtons>
-      </IonContent>
+        </div>
+      </div>
     </IonModal>
   );
 }

@@ -31,12 +31,22 @@ export function IdentityMigrationNoticeDialog({
         answered.current = false;
       }}
       data-testid="legacy-identity-notice"
-      style={{ '--height': 'auto', '--max-width': '480px' }}
+      className="hp-dialog"
+      style={{ '--max-width': '480px' }}
+      role="alertdialog"
+      aria-label={text(LEGACY_IDENTITY_NOTICE_KEYS.title)}
+      onDidPresent={(event) =>
+        (event.target as HTMLElement)
+          .querySelector<HTMLElement>('[data-testid=legacy-notice-understand]')
+          ?.focus()
+      }
     >
-      <div className="ion-padding" role="alertdialog" aria-labelledby="legacy-identity-notice-title">
-        <h2 id="legacy-identity-notice-title">{text(LEGACY_IDENTITY_NOTICE_KEYS.title)}</h2>
+      <div className="hp-dialog-body">
+        <h2 id="legacy-identity-notice-title" className="hp-dialog-title">
+          {text(LEGACY_IDENTITY_NOTICE_KEYS.title)}
+        </h2>
         <p>{text(LEGACY_IDENTITY_NOTICE_KEYS.body)}</p>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        <div className="hp-dialog-actions">
           <IonButton
             fill="clear"
             data-testid="legacy-notice-remind-later"

@@ -1,22 +1,16 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToast,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonToast } from '@ionic/react';
 import { checkmark, shareSocialOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { LocalIdentity } from '../../core/storage/local-identity';
 import { useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
-import { IonAlert, IonButtons, IonCard, IonCardContent, IonInput } from '../../ui/ionic-on-demand';
+import { AppBar } from '../../ui/app-bar';
+import { IonCard, IonCardContent, IonInput, IonModal } from '../../ui/ionic-on-demand';
 import { failureText } from '../onboarding/onboarding-logic';
+import { UnlockPinDialog } from '../security/pin-dialogs';
 import { createMyIdentityController, decideDisplayNameSave } from './my-identity-controller';
+import './my-identity-view.css';
 
 /** Wider than this, the QR code and the link buttons sit side by side. */
 const SIDE_BY_SIDE_MIN_WIDTH = 600;
@@ -154,12 +148,7 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
   const identity = loaded?.identity ?? null;
   return (
     <IonPage data-testid="my-identity">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>{t('myIdentity')}</IonTitle>
-          {appBarEnd && <IonButtons slot="end">{appBarEnd}</IonButtons>}
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={t('myIdentity')} end={appBarEnd} />
       <IonContent className="ion-padding">
         {loaded !== null && identity === null && (
           <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
@@ -204,7 +193,7 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
                       saveDisplayName();
                     }}
                   >
-                    <IonIcon slot="icon-only" icon={checkmark} />
+                    <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
                   </IonButton>
                 </div>
                 <p data-testid="identity-id" style={{ userSelect: 'text', wordBreak: 'break-all' }}>
@@ -252,7 +241,7 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
                           aria-label={t('shareContactTooltip')}
                           onClick={() => void shareLink()}
                         >
-                          <IonIcon slot="icon-only" icon={shareSocialOutline} />
+                          <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
                         </IonButton>
                       </div>
                       <p style={{ textAlign: 'center', margin: 0 }}>{t('recoveryPhraseWarning1')}</p>
@@ -272,33 +261,17 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
           </div>
         )}
       </IonContent>
-      <IonAlert
-        isOpen={pinRequest !== null}
-        backdropDismiss={false}
-        header={t('enterPin')}
-        data-testid="reveal-pin-dialog"
-        inputs={[
-          { name: 'pin', type: 'password', attributes: { inputmode: 'numeric', autocomplete: 'off' } },
-        ]}
-        buttons={[
-          { text: t('cancel'), role: 'cancel' },
-          { text: t('unlock'), role: 'confirm', htmlAttributes: { 'data-testid': 'reveal-pin-unlock' } },
-        ]}
-        onDidDismiss={(event) => {
-          const pin = event.detail.role === 'confirm' ? String(event.detail.data?.values?.pin ?? '') : null;
-          pinRequest?.(pin);
-          setPinRequest(null);
-        }}
-      />
-      <IonAlert
-        isOpen={phrase !== null}
-        header={t('recoveryPhraseLabel')}
-        data-testid="recovery-phrase-dialog"
-        message={phrase ?? ''}
-        cssClass="hp-selectable-alert"
-        buttons={[{ text: t('continueLabel'), role: 'confirm' }]}
-        onDidDismiss={() => setPhrase(null)}
-      />
+      {pinRequest !== null && (
+        <UnlockPinDialog
+          testId="reveal-pin-dialog"
+          submitTestId="reveal-pin-unlock"
+          onClose={(pin) => {
+            pinRequest(pin);
+            setPinRequest(null);
+          }}
+        />
+      )}
+      <RecoveryPhraseDialog phrase={phrase} onClose={() => setPhrase(null)} />
       <IonToast
         isOpen={notice !== null}
         message={notice === null ? '' : t(notice)}
@@ -308,6 +281,79 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
       />
     </IonPage>
   );
+}
+
+/**
+ * The recovery phrase: its words numbered in a monospaced grid, so that they are copied out by hand
+ * without a slip. Copying a selection gives the selected words as plain text, one space apart,
+ * without the numbers.
+ */
+function RecoveryPhraseDialog({ phrase, onClose }: { phrase: string | null; onClose: () => void }) {
+  const t = useT();
+  // Kept while the dialog closes, so that it does not empty in front of the user.
+  const shown = useRef<string[]>([]);
+  if (phrase !== null) shown.current = phrase.split(/\s+/).filter(Boolean);
+  const words = shown.current;
+  return (
+    <IonModal
+      isOpen={phrase !== null}
+      className="hp-dialog"
+      data-testid="recovery-phrase-dialog"
+      aria-label={t('recoveryPhraseLabel')}
+      onDidPresent={(event) =>
+        (event.target as HTMLElement)
+          .querySelector<HTMLElement>('[data-testid=recovery-phrase-close]')
+          ?.focus()
+      }
+      onDidDismiss={() => {
+        shown.current = [];
+        onClose();
+      }}
+    >
+      <div className="hp-dialog-body">
+        <h2 id="hp-recovery-phrase-title" className="hp-dialog-title">
+          {t('recoveryPhraseLabel')}
+        </h2>
+        <ol
+          className="hp-phrase-grid"
+          data-testid="recovery-phrase"
+          onCopy={(event) => {
+            const text = selectedWords(event.currentTarget);
+            if (text === null) return;
+            event.preventDefault();
+            event.clipboardData.setData('text/plain', text);
+          }}
+        >
+          {words.map((word, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a phrase may hold the same word twice.
+            <li key={index} className="hp-phrase-grid__item" data-testid="recovery-phrase-word">
+              <span className="hp-phrase-grid__number" data-part="number">
+                {index + 1}
+              </span>
+              <span className="hp-phrase-grid__word" data-part="word">
+                {word}
+              </span>
+            </li>
+          ))}
+        </ol>
+        <div className="hp-dialog-actions">
+          <IonButton data-testid="recovery-phrase-close" onClick={onClose}>
+            {t('continueLabel')}
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/** The words of the grid that the selection touches, space-separated; null without a selection there. */
+function selectedWords(grid: HTMLElement): string | null {
+  const selection = document.getSelection();
+  if (!selection || selection.isCollapsed) return null;
+  const words = [...grid.querySelectorAll<HTMLElement>('[data-part=word]')]
+    .filter((word) => selection.containsNode(word, true))
+    .map((word) => word.textContent ?? '');
+  return words.length === 0 ? null : words.join(' ');
 }
 
 /** The QR code beside the link buttons on wide screens, above them on narrow ones. */

@@ -1,9 +1,9 @@
 import { IonButton, IonIcon, IonToast } from '@ionic/react';
-import { checkmark, keyOutline, lockClosedOutline, timerOutline } from 'ionicons/icons';
+import { keyOutline, lockClosedOutline, timerOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import { useT } from '../../l10n';
-import { IonActionSheet, IonItem, IonLabel, IonList, IonToggle } from '../../ui/ionic-on-demand';
+import { IonItem, IonLabel, IonList, IonToggle } from '../../ui/ionic-on-demand';
 import {
   changeStoredPin,
   describeTimeout,
@@ -11,8 +11,8 @@ import {
   enableAppLock,
   type LockProviders,
   setBiometricUnlock,
-  TIMEOUT_OPTIONS,
 } from './app-lock-logic';
+import { TimeoutSheet } from './timeout-sheet';
 import { usePinDialogs } from './use-pin-dialogs';
 import './app-lock-settings.css';
 
@@ -100,7 +100,7 @@ export function AppLockSettings() {
           >
             <IonLabel>
               {t('appLock')}
-              <p>{t('appLockSubtitle')}</p>
+              <p className="hp-subtitle">{t('appLockSubtitle')}</p>
             </IonLabel>
           </IonToggle>
         </IonItem>
@@ -117,34 +117,38 @@ export function AppLockSettings() {
           >
             <IonLabel>
               {t('biometricUnlock')}
-              {supported && <p>{t('biometricAvailable')}</p>}
+              {supported && <p className="hp-subtitle">{t('biometricAvailable')}</p>}
             </IonLabel>
           </IonToggle>
         </IonItem>
         {enabled && (
-          <div className="hp-lock-timeout-row">
-            <IonItem
-              button
-              detail={false}
+          <IonItem data-testid="lock-timeout-row">
+            <IonIcon icon={timerOutline} slot="start" aria-hidden="true" />
+            {/* The tile and the lock-now button side by side: two controls, neither inside the other. */}
+            <button
+              type="button"
+              className="hp-lock-timeout-tile"
               data-testid="lock-timeout"
               onClick={() => setChoosingTimeout(true)}
             >
-              <IonIcon icon={timerOutline} slot="start" aria-hidden="true" />
               <IonLabel>
                 {t('lockTimeout')}
-                <p data-testid="lock-timeout-value">{describeTimeout(timeout, t)}</p>
+                <p className="hp-subtitle" data-testid="lock-timeout-value">
+                  {describeTimeout(timeout, t)}
+                </p>
               </IonLabel>
-            </IonItem>
+            </button>
             <IonButton
+              slot="end"
               fill="clear"
               title={t('lockNow')}
               aria-label={t('lockNow')}
               data-testid="lock-now"
               onClick={() => graph.write(graph.appNeedsUnlockProvider, true)}
             >
-              <IonIcon icon={lockClosedOutline} slot="icon-only" />
+              <IonIcon icon={lockClosedOutline} slot="icon-only" aria-hidden="true" />
             </IonButton>
-          </div>
+          </IonItem>
         )}
         {enabled && (
           <IonItem button detail data-testid="change-pin" onClick={() => void changeTile()}>
@@ -153,21 +157,12 @@ export function AppLockSettings() {
           </IonItem>
         )}
       </IonList>
-      <IonActionSheet
+      <TimeoutSheet
         isOpen={choosingTimeout}
-        header={t('chooseTimeout')}
-        cssClass="hp-timeout-sheet"
-        data-testid="timeout-sheet"
-        buttons={TIMEOUT_OPTIONS.map((seconds) => ({
-          text: describeTimeout(seconds, t),
-          icon: seconds === timeout ? checkmark : undefined,
-          htmlAttributes: { 'data-timeout': String(seconds), 'aria-checked': seconds === timeout },
-          data: seconds,
-        }))}
-        onDidDismiss={(event) => {
+        current={timeout}
+        onClose={(value) => {
           setChoosingTimeout(false);
-          const value = event.detail.data;
-          if (typeof value === 'number') void chooseTimeout(value);
+          if (value !== null) void chooseTimeout(value);
         }}
       />
       <IonToast

@@ -13,12 +13,67 @@ const PIN_ATTRIBUTES = {
   spellcheck: false,
 };
 
-const pinInput = (name: string, label?: string) => ({
+/**
+ * A PIN field. `label` is shown as its placeholder; `name` is its accessible name, which the unlock
+ * field has without a visible label. `last` fields submit from the keyboard, the others move on.
+ */
+const pinInput = ({ name, label, accessibleName, last }: PinField) => ({
   name,
   type: 'password' as const,
   placeholder: label,
-  attributes: { ...PIN_ATTRIBUTES, 'aria-label': label, 'data-testid': `pin-${name}` },
+  attributes: {
+    ...PIN_ATTRIBUTES,
+    'aria-label': accessibleName ?? label,
+    enterkeyhint: last ? 'done' : 'next',
+    'data-testid': `pin-${name}`,
+  },
 });
+
+interface PinField {
+  readonly name: string;
+  readonly label?: string;
+  readonly accessibleName?: string;
+  readonly last?: boolean;
+}
+
+const keyboardWired = new WeakSet<HTMLElement>();
+
+/**
+ * The keyboard of a PIN dialog, once it is shown: the first field takes the focus; Enter in a field
+ * moves to the next one and submits from the last (as the submit button would); Escape closes the
+ * dialog like "cancel". The alert's own Escape handling is off, since a tap outside must not close it.
+ */
+export function presentPinKeyboard(event: Event): void {
+  const target = event.target as HTMLElement | null;
+  if (target?.tagName !== 'ION-ALERT') return;
+  const alert = target as HTMLIonAlertElement;
+  if (!keyboardWired.has(alert)) {
+    keyboardWired.add(alert);
+    alert.addEventListener('keydown', (key: KeyboardEvent) => {
+      if (key.key === 'Escape') {
+        key.preventDefault();
+        void alert.dismiss(undefined, 'cancel');
+        return;
+      }
+      if (key.key !== 'Enter' || key.isComposing) return;
+      const fields = [...alert.querySelectorAll<HTMLInputElement>('input')];
+      const at = fields.indexOf(key.target as HTMLInputElement);
+      if (at < 0) return;
+      key.preventDefault();
+      const next = fields[at + 1];
+      if (next) next.focus();
+      else alert.querySelector<HTMLElement>('.alert-button-group button:last-child')?.click();
+    });
+  }
+  const first = alert.querySelector<HTMLInputElement>('input');
+  if (!first) return;
+  first.focus();
+  // The alert moves the focus to its frame right after this event; it goes back to the field.
+  const wrapper = alert.querySelector<HTMLElement>('.alert-wrapper');
+  const refocus = () => first.focus();
+  wrapper?.addEventListener('focus', refocus, { once: true });
+  setTimeout(() => wrapper?.removeEventListener('focus', refocus), 0);
+}
 
 type Values = Record<string, string | undefined> | undefined;
 
@@ -42,21 +97,36 @@ function useMismatchNotice() {
   return { notice, showMismatch: useCallback(() => showNotice('pinMismatch'), [showNotice]), showNotice };
 }
 
-/** The unlock screen's PIN question: closes with the typed text, also when empty, or null. */
-export function UnlockPinDialog({ onClose }: { onClose: (pin: string | null) => void }) {
+/**
+ * The unlock screen's PIN question (also asked before the recovery phrase is shown): closes with the
+ * typed text, also when empty, or null.
+ */
+export function UnlockPinDialog({
+  onClose,
+  testId = 'unlock-pin-dialog',
+  submitTestId = 'pin-submit',
+}: {
+  onClose: (pin: string | null) => void;
+  testId?: string;
+  submitTestId?: string;
+}) {
   const t = useT();
-  const unlockInputs = useMemo(() => [pinInput('pin')], []);
+  const unlockInputs = useMemo(
+    () => [pinInput({ name: 'pin', accessibleName: t('enterPin'), last: true })],
+    [t],
+  );
   return (
     <IonAlert
       isOpen
       backdropDismiss={false}
       header={t('enterPin')}
-      data-testid="unlock-pin-dialog"
+      data-testid={testId}
       inputs={unlockInputs}
       buttons={[
         { text: t('cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'pin-cancel' } },
-        { text: t('unlock'), role: 'confirm', htmlAttributes: { 'data-testid': 'pin-submit' } },
+        { text: t('unlock'), role: 'confirm', htmlAttributes: { 'data-testid': submitTestId } },
       ]}
+      onDidPresent={presentPinKeyboard}
       onDidDismiss={(event) => {
         const values = event.detail.data?.values as Values;
         onClose(event.detail.role === 'confirm' ? String(values?.pin ?? '') : null);
@@ -90,7 +160,10 @@ function NewPinAlert({
   const accepted = useRef<string | null>(null);
   // A new list would make the alert forget what was typed, e.g. when the snack bar shows.
   const inputs = useMemo(
-    () => [pinInput('pin', pinLabel), pinInput('confirm', t('confirmPin'))],
+    () => [
+      pinInput({ name: 'pin', label: pinLabel }),
+      pinInput({ name: 'confirm', label: t('confirmPin'), last: true }),
+    ],
     [pinLabel, t],
   );
   return (
@@ -101,6 +174,7 @@ function NewPinAlert({
         header={header}
         data-testid={testId}
         inputs={inputs}
+        onDidPresent={presentPinKeyboard}
         buttons={[
           { text: t('cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'pin-cancel' } },
           {
@@ -142,7 +216,10 @@ export function ChangePinDialog({
   // A second tap on "confirm" while the PIN is checked would count as a second attempt.
   const checking = useRef(false);
   const shown = useRef(true);
-  const currentInputs = useMemo(() => [pinInput('current', t('enterCurrentPin'))], [t]);
+  const currentInputs = useMemo(
+    () => [pinInput({ name: 'current', label: t('enterCurrentPin'), last: true })],
+    [t],
+  );
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -158,6 +235,7 @@ export function ChangePinDialog({
         header={t('changePin')}
         data-testid="current-pin-dialog"
         inputs={currentInputs}
+        onDidPresent={presentPinKeyboard}
         buttons={[
           { text: t('cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'pin-cancel' } },
           {

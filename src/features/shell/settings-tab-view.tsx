@@ -1,17 +1,15 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useT } from '../../l10n';
+import { AppBar } from '../../ui/app-bar';
+import { PassphraseButton } from '../../ui/passphrase-button';
 import { AppLockSettings } from '../security/app-lock-settings';
 
-/** The settings tab so far: the app lock section ahead of the word on what will follow. */
+/** The settings tab: the app lock section, with the key button in its app bar. */
 export function SettingsTabView() {
   const t = useT();
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{t('settings')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={t('settings')} end={<PassphraseButton />} />
       <IonContent>
         <AppLockSettings />
         <div className="hp-shell-empty ion-padding">

@@ -1,5 +1,6 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useT } from '../../l10n';
+import { AppBar } from '../../ui/app-bar';
 
 /** A tab whose screen is not built yet: its title and a plain word on what will be shown there. */
 export function ShellEmptyTabView({
@@ -14,11 +15,7 @@ export function ShellEmptyTabView({
   const t = useT();
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{t(titleKey)}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={t(titleKey)} />
       <IonContent className="ion-padding">
         <div className="hp-shell-empty">
           <div>
