@@ -1,11 +1,11 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, peopleOutline, qrCodeOutline, settingsOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue, useProviderWriter } from '../../app-context';
 import { useT } from '../../l10n';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { MyIdentityView } from '../my-identity/my-identity-view';
-import { AppLockSettings } from '../security/app-lock-settings';
+import { SettingsView } from '../settings/settings-view';
 import { CrossFadeSwitcher } from './cross-fade-switcher';
 import { ShellEmptyTabView } from './shell-empty-tab-view';
 import {
@@ -32,31 +32,8 @@ const DEFAULT_VIEWS: Record<ShellTabKey, () => ReactNode> = {
   home: () => <ShellEmptyTabView titleKey="home" bodyKey="noMessagesYet" />,
   identities: () => <ShellEmptyTabView titleKey="identities" bodyKey="noIdentitiesYet" />,
   myIdentity: () => <MyIdentityView appBarEnd={<PassphraseButton />} />,
-  settings: () => <SettingsTabView />,
+  settings: () => <SettingsView />,
 };
-
-/** The settings tab so far: the app lock section ahead of the word on what will follow. */
-function SettingsTabView() {
-  const t = useT();
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{t('settings')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <AppLockSettings />
-        <div className="hp-shell-empty ion-padding">
-          <div>
-            <h2 className="hp-shell-empty__heading">{t('privacyFirst')}</h2>
-            <p className="hp-shell-empty__text">{t('localOnlyVersion')}</p>
-          </div>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
 
 export interface NavigationShellProps {
   /** Replaces the screen of some tabs (tests, and screens not wired in yet). */
