@@ -93,25 +93,25 @@ async function openSettings(page: Page) {
 }
 
 async function openSheet(page: Page, tile: string, id: string) {
-  await page.locator(`[data-testid=${tile}]`).click();
-  await sheet(page, id).locator('.action-sheet-wrapper').waitFor();
-  await page.waitForFunction(
-    (name) =>
-      document
-        .querySelector(`ion-action-sheet[data-testid=${name}]`)
-        ?.classList.contains('show-action-sheet') !== false,
-    id,
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        document.addEventListener('ionActionSheetDidPresent', () => done(), { once: true }),
+      ),
   );
+  await page.locator(`[data-testid=${tile}]`).click();
+  await presented;
+  await sheet(page, id).locator('.action-sheet-wrapper').waitFor();
 }
 
 async function choose(page: Page, id: string, value: string) {
   await sheet(page, id).locator(`button[data-value="${value}"]`).click();
-  await sheet(page, id).waitFor({ state: 'detached' });
+  await sheet(page, id).waitFor({ state: 'hidden' });
 }
 
 async function dismissWithEscape(page: Page, id: string) {
   await page.keyboard.press('Escape');
-  await sheet(page, id).waitFor({ state: 'detached' });
+  await sheet(page, id).waitFor({ state: 'hidden' });
 }
 
 /** No serious or critical violation of the page as it is now. */
@@ -119,7 +119,7 @@ async function expectAccessible(page: Page, what: string) {
   const results = await new AxeBuilder({ page }).analyze();
   const serious = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${what}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+    .map((v) => `${what}: ${v.id} at ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html}`).join(' | ')}`);
   expect(serious).toEqual([]);
 }
 
@@ -243,7 +243,7 @@ describe('the settings screen in the built app', () => {
       await expect.poll(() => checked(page, 'session-cache-toggle')).toBe(true);
       await page.reload();
       await expect.poll(() => rootScreen(page)).toBe('shell');
-      await page.locator('[data-testid=settings-view]').waitFor();
+      await openSettings(page);
       await expect.poll(() => checked(page, 'screen-protection-toggle')).toBe(false);
       expect(await checked(page, 'hide-preview-toggle')).toBe(true);
       expect(await checked(page, 'session-cache-toggle')).toBe(true);
@@ -273,11 +273,13 @@ describe('the settings screen in the built app', () => {
         .locator('button:not([data-value=cancel]) .action-sheet-button-inner')
         .evaluateAll((inner) =>
           inner.map((el) => {
+            const label = el.querySelector('.action-sheet-button-label');
+            if (label) return Math.round(label.getBoundingClientRect().left);
+            const range = document.createRange();
             const text = [...el.childNodes].find(
               (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
             );
-            const range = document.createRange();
-            range.selectNodeContents(text!);
+            range.selectNodeContents(text ?? el);
             return Math.round(range.getBoundingClientRect().left);
           }),
         );
@@ -288,7 +290,8 @@ describe('the settings screen in the built app', () => {
       await dismissWithEscape(page, 'cover-limit-sheet');
       expect(await tileValue(page, 'cover-limit-selector')).toBe(EN.noLimit);
       await page.reload();
-      await page.locator('[data-testid=settings-view]').waitFor();
+      await expect.poll(() => rootScreen(page)).toBe('shell');
+      await openSettings(page);
       await expect.poll(() => tileValue(page, 'cover-limit-selector')).toBe(EN.noLimit);
       await openSheet(page, 'cover-limit-selector', 'cover-limit-sheet');
       await choose(page, 'cover-limit-sheet', '1000');
@@ -310,13 +313,15 @@ describe('the settings screen in the built app', () => {
         await choose(page, 'language-sheet', 'de');
         await expect.poll(() => tileValue(page, 'language-selector')).toBe('Deutsch');
         await page.reload();
-        await page.locator('[data-testid=settings-view]').waitFor();
+        await expect.poll(() => rootScreen(page)).toBe('shell');
+        await openSettings(page);
         await expect.poll(() => tileValue(page, 'language-selector')).toBe('Deutsch');
-        await openSheet(page, 'language-sheet'.replace('-sheet', '-selector'), 'language-sheet');
+        await openSheet(page, 'language-selector', 'language-sheet');
         await choose(page, 'language-sheet', 'useSystem');
         await expect.poll(() => tileValue(page, 'language-selector')).toBe('Português (PT)');
         await page.reload();
-        await page.locator('[data-testid=settings-view]').waitFor();
+        await expect.poll(() => rootScreen(page)).toBe('shell');
+        await openSettings(page);
         await expect.poll(() => tileValue(page, 'language-selector')).toBe('Português (PT)');
       },
       { locale: 'pt-PT' },
