@@ -179,55 +179,52 @@ describe('the settings screen in the built app', () => {
     }
   }
 
-  it.each(VIEWPORTS)(
-    'is accessible and readable at $width x $height, light and dark: settings, sheets, about, licences, dialogs',
-    async (viewport) => {
+  it.each(VIEWPORTS.flatMap((viewport) => THEMES.map((theme) => ({ ...viewport, theme }))))(
+    'is accessible at $width x $height, $theme: settings, sheets, about, licences, dialogs',
+    async ({ theme, ...viewport }) => {
       mkdirSync(SHOTS, { recursive: true });
       await withApp(
         async (page) => {
-          for (const theme of THEMES) {
-            await page.emulateMedia({ colorScheme: theme });
-            const at = `${viewport.name}-${theme}`;
-            await shoot(page, `screen-${at}`);
-            await expectAccessible(page, `settings ${at}`);
-            for (const [tile, id] of [
-              ['theme-selector', 'theme-sheet'],
-              ['cover-limit-selector', 'cover-limit-sheet'],
-              ['language-selector', 'language-sheet'],
-            ] as const) {
-              await openSheet(page, tile, id);
-              await shoot(page, `${id}-${at}`);
-              await expectAccessible(page, `${id} ${at}`);
-              await dismissWithEscape(page, id);
-            }
-            await openResetDialog(page);
-            await shoot(page, `reset-first-${at}`);
-            await expectAccessible(page, `first reset dialog ${at}`);
-            await confirmDialog(page, 'first');
-            await dialog(page, 'final').locator('.hp-reset-dialog__body').waitFor();
-            await shoot(page, `reset-final-${at}`);
-            await expectAccessible(page, `final reset dialog ${at}`);
-            await page.keyboard.press('Escape');
-            await dialog(page, 'final').waitFor({ state: 'detached' });
-
-            await page.locator('[data-testid=about-tile]').click();
-            await page.locator('[data-testid=about-view]').waitFor();
-            await shoot(page, `about-${at}`);
-            await expectAccessible(page, `about ${at}`);
-            await page.locator('[data-testid=open-licenses]').click();
-            await page.locator('[data-testid=licenses-list]').waitFor();
-            await page.locator('[data-package] summary').first().click();
-            await shoot(page, `licenses-${at}`);
-            await expectAccessible(page, `licences ${at}`);
-            await page.keyboard.press('Escape');
-            await page.locator('[data-testid=about-view]').waitFor();
-            await page.locator('[data-testid=back]').click();
-            await page.locator('[data-testid=settings-view]').waitFor();
+          const at = `${viewport.name}-${theme}`;
+          await shoot(page, `screen-${at}`);
+          await expectAccessible(page, `settings ${at}`);
+          for (const [tile, id] of [
+            ['theme-selector', 'theme-sheet'],
+            ['cover-limit-selector', 'cover-limit-sheet'],
+            ['language-selector', 'language-sheet'],
+          ] as const) {
+            await openSheet(page, tile, id);
+            await shoot(page, `${id}-${at}`);
+            await expectAccessible(page, `${id} ${at}`);
+            await dismissWithEscape(page, id);
           }
+          await openResetDialog(page);
+          await shoot(page, `reset-first-${at}`);
+          await expectAccessible(page, `first reset dialog ${at}`);
+          await confirmDialog(page, 'first');
+          await dialog(page, 'final').locator('.hp-reset-dialog__body').waitFor();
+          await shoot(page, `reset-final-${at}`);
+          await expectAccessible(page, `final reset dialog ${at}`);
+          await page.keyboard.press('Escape');
+          await dialog(page, 'final').waitFor({ state: 'detached' });
+
+          await page.locator('[data-testid=about-tile]').click();
+          await page.locator('[data-testid=about-view]').waitFor();
+          await shoot(page, `about-${at}`);
+          await expectAccessible(page, `about ${at}`);
+          await page.locator('[data-testid=open-licenses]').click();
+          await page.locator('[data-testid=licenses-list]').waitFor();
+          await page.locator('[data-package] summary').first().click();
+          await shoot(page, `licenses-${at}`);
+          await expectAccessible(page, `licences ${at}`);
+          await page.keyboard.press('Escape');
+          await page.locator('[data-testid=about-view]').waitFor();
+          await page.locator('[data-testid=back]').click();
+          await page.locator('[data-testid=settings-view]').waitFor();
           // Nothing was erased by all that: the identity is still there.
           expect(await rootScreen(page)).toBe('shell');
         },
-        { viewport: { width: viewport.width, height: viewport.height } },
+        { viewport: { width: viewport.width, height: viewport.height }, colorScheme: theme },
       );
     },
   );

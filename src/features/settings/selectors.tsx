@@ -228,9 +228,11 @@ export function LanguageSelector({ notify }: SelectorProps) {
         entries={entries}
         onClose={(result) => {
           setOpen(false);
-          if (result === null || !shown.current) return;
-          const change =
-            result.chosen === USE_SYSTEM ? followDeviceLocale() : setLocale(result.chosen.locale);
+          if (result === null) return;
+          const { chosen } = result;
+          // Returning to the device language is a step of the shown screen only.
+          if (chosen === USE_SYSTEM && !shown.current) return;
+          const change = chosen === USE_SYSTEM ? followDeviceLocale() : setLocale(chosen.locale);
           change.catch((error: unknown) => {
             reportFailure('saving the language', error);
             if (shown.current) notify('settingNotSaved');

@@ -1,6 +1,6 @@
 import { IonButton, IonCheckbox, IonIcon, IonModal } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
-import { type KeyboardEvent, useId, useRef, useState } from 'react';
+import { type KeyboardEvent, useRef, useState } from 'react';
 import { useT } from '../../../l10n';
 import type { ResetChoices } from '../data-reset';
 
@@ -32,8 +32,6 @@ const BOXES = [
  */
 export function ResetDialog(props: ResetDialogProps) {
   const t = useT();
-  const titleId = useId();
-  const bodyId = useId();
   const [choices, setChoices] = useState<ResetChoices>(props.initial);
   const result = useRef<ResetChoices | null>(null);
   const firstBox = useRef<HTMLIonCheckboxElement>(null);
@@ -67,18 +65,18 @@ export function ResetDialog(props: ResetDialogProps) {
       isOpen
       className={`hp-reset-dialog hp-reset-dialog--${props.tone}`}
       data-testid={props.testId}
-      aria-labelledby={titleId}
-      aria-describedby={bodyId}
+      // Carried onto the dialog element inside the component, which an id reference cannot reach.
+      aria-label={t(props.titleKey)}
       onDidPresent={() => void firstBox.current?.setFocus?.()}
       onDidDismiss={() => props.onClose(result.current)}
     >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: Enter anywhere in the dialog confirms */}
       <div className="hp-reset-dialog__body" onKeyDown={onKeyDown}>
-        <h2 id={titleId} className="hp-reset-dialog__title">
+        <h2 className="hp-reset-dialog__title">
           <IonIcon icon={warningOutline} aria-hidden="true" className="hp-reset-dialog__icon" />
           <span>{t(props.titleKey)}</span>
         </h2>
-        <p id={bodyId} className="hp-reset-dialog__text">
+        <p className="hp-reset-dialog__text">
           {t(props.bodyKeys[0])} <strong className="hp-reset-dialog__danger">{t(props.bodyKeys[1])}</strong>{' '}
           {t(props.bodyKeys[2])}
         </p>
