@@ -187,6 +187,10 @@ describe('the settings screen in the built app', () => {
         async (page) => {
           const at = `${viewport.name}-${theme}`;
           await shoot(page, `screen-${at}`);
+          await page
+            .locator('[data-testid=settings-view] ion-content')
+            .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+          await shoot(page, `screen-end-${at}`);
           await expectAccessible(page, `settings ${at}`);
           for (const [tile, id] of [
             ['theme-selector', 'theme-sheet'],
