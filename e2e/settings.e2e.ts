@@ -161,6 +161,8 @@ describe('the settings screen in the built app', () => {
   async function withApp(
     work: (page: Page, context: BrowserContext) => Promise<void>,
     options: BrowserContextOptions = {},
+    /** Console lines the test causes on purpose. */
+    expected: RegExp | null = null,
   ) {
     const context = await session.browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
     const watch: PageWatch = watchContext(context, session.server.origin);
@@ -172,7 +174,7 @@ describe('the settings screen in the built app', () => {
       await createIdentity(page);
       await openSettings(page);
       await work(page, context);
-      expect(watch.problems.filter((p) => !p.includes('failed:'))).toEqual([]);
+      expect(watch.problems.filter((p) => expected === null || !expected.test(p))).toEqual([]);
       expect(watch.foreignRequests()).toEqual([]);
     } finally {
       await context.close();
@@ -249,6 +251,45 @@ describe('the settings screen in the built app', () => {
       expect(await checked(page, 'hide-preview-toggle')).toBe(true);
       expect(await checked(page, 'session-cache-toggle')).toBe(true);
     });
+  });
+
+  it('says when a switch cannot be stored, and keeps the new value until the app is closed', async () => {
+    await withApp(
+      async (page) => {
+        // From here on the secure storage refuses every write, as a full disk would.
+        await page.evaluate(() => {
+          IDBObjectStore.prototype.put = () => {
+            throw new DOMException('The disk is full', 'QuotaExceededError');
+          };
+        });
+        for (const id of ['screen-protection-toggle', 'hide-preview-toggle', 'session-cache-toggle']) {
+          const before = await checked(page, id);
+          await toggle(page, id).click();
+          await notice(page).waitFor();
+          expect(await notice(page).getAttribute('data-notice')).toBe('settingNotSaved');
+          expect(await notice(page).evaluate((el) => (el as HTMLIonToastElement).message)).toBe(
+            EN.settingNotSaved,
+          );
+          expect(await checked(page, id)).toBe(!before);
+          await notice(page).evaluate((el) => (el as HTMLIonToastElement).dismiss());
+          await notice(page).waitFor({ state: 'detached' });
+        }
+        await openSheet(page, 'cover-limit-selector', 'cover-limit-sheet');
+        await choose(page, 'cover-limit-sheet', '2000');
+        await notice(page).waitFor();
+        expect(await tileValue(page, 'cover-limit-selector')).toBe('2000');
+        // Nothing was stored: a new start shows the values from before.
+        await page.reload();
+        await expect.poll(() => rootScreen(page)).toBe('shell');
+        await openSettings(page);
+        await expect.poll(() => tileValue(page, 'cover-limit-selector')).toBe('4000');
+        expect(await checked(page, 'screen-protection-toggle')).toBe(true);
+        expect(await checked(page, 'hide-preview-toggle')).toBe(false);
+        expect(await checked(page, 'session-cache-toggle')).toBe(false);
+      },
+      {},
+      /^console error: Hushpaper: saving .* failed:/,
+    );
   });
 
   it('hides the privacy shield at once when screen protection is switched off', async () => {
