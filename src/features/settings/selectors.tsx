@@ -195,7 +195,7 @@ const USE_SYSTEM = 'useSystem';
 export function LanguageSelector({ notify }: SelectorProps) {
   const t = useT();
   const locale = useLocaleState();
-  const current = locale.current ?? { languageCode: 'en' };
+  const current = locale.current;
   const [open, setOpen] = useState(false);
   const shown = useShown();
   const entries: SheetEntry<LanguageOption | typeof USE_SYSTEM>[] = [
