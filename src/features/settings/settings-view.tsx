@@ -164,7 +164,9 @@ function SettingsPageView({ onOpenAbout }: { onOpenAbout(): void }) {
               <IonLabel>{t('aboutApp')}</IonLabel>
             </IonItem>
           </IonList>
-          <DataResetSection notify={notify} />
+          <div className="hp-settings-reset-gap">
+            <DataResetSection notify={notify} />
+          </div>
         </div>
         <IonToast
           isOpen={notice !== null}
