@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
@@ -163,6 +164,113 @@ function ionicReactFactories(): Plugin {
   };
 }
 
+/** The licences of the third-party code in the build, read by the app's licences page. */
+const THIRD_PARTY_LICENSES = 'third-party-licenses.json';
+const NODE_MODULES = '/node_modules/';
+const LICENSE_FILE = /^(licen[cs]e|copying)([.-].*)?$/i;
+const VIRTUAL_VITE_MODULE = /^\0vite\//;
+
+/** The folder of the package in node_modules that a module id lies in, or null for the app's own. */
+function packageRootOf(id: string): string | null {
+  if (VIRTUAL_VITE_MODULE.test(id)) return resolve('node_modules/vite');
+  const path = id.split('?')[0]!.replaceAll('\\', '/');
+  const at = path.lastIndexOf(NODE_MODULES);
+  if (path.startsWith('\0') || at < 0) return null;
+  const rest = path.slice(at + NODE_MODULES.length).split('/');
+  const depth = rest[0]?.startsWith('@') ? 2 : 1;
+  if (rest.length <= depth) return null;
+  return path.slice(0, at + NODE_MODULES.length) + rest.slice(0, depth).join('/');
+}
+
+function licenseNameOf(manifest: Record<string, unknown>): string {
+  const named = manifest.license ?? manifest.licenses;
+  const names = (Array.isArray(named) ? named : [named]).map((entry) =>
+    typeof entry === 'object' && entry !== null ? (entry as { type?: unknown }).type : entry,
+  );
+  const text = names.filter((name): name is string => typeof name === 'string' && name !== '').join(' OR ');
+  return text === '' ? 'UNKNOWN' : text;
+}
+
+/** Name, version, licence and licence text of a package folder, from its package.json and licence files. */
+function describePackage(root: string) {
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, unknown>;
+  const files = readdirSync(root)
+    .filter((name) => LICENSE_FILE.test(name))
+    .sort();
+  const texts = files.map((name) => readFileSync(join(root, name), 'utf8').trim());
+  return {
+    name: String(manifest.name),
+    version: String(manifest.version),
+    license: licenseNameOf(manifest),
+    licenseText: texts.length === 0 ? null : texts.join('\n\n'),
+  };
+}
+
+/** Adds the package folders of every module whose code is in the bundle. */
+function collectPackageRoots(bundle: Record<string, { type: string }>, into: Set<string>): void {
+  for (const output of Object.values(bundle)) {
+    if (output.type !== 'chunk') continue;
+    const modules = (output as unknown as { modules: Record<string, { renderedLength: number }> }).modules;
+    for (const [id, module] of Object.entries(modules)) {
+      const root = module.renderedLength > 0 ? packageRootOf(id) : null;
+      if (root !== null) into.add(root);
+    }
+  }
+}
+
+/** Packages bundled into workers; the worker builds end before the app's bundle is written. */
+const workerPackageRoots = new Set<string>();
+
+function workerLicenses(): Plugin {
+  return {
+    name: 'hushpaper:worker-licenses',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      collectPackageRoots(bundle, workerPackageRoots);
+    },
+  };
+}
+
+/**
+ * Writes the name, version, licence and licence text of every third-party package whose code went
+ * into the build (app and workers), so the licences page always tells what ships. Runs ahead of the
+ * precache manifest, which then lists the file: the page works offline.
+ */
+function thirdPartyLicenses(): Plugin {
+  return {
+    name: 'hushpaper:third-party-licenses',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        const roots = new Set(workerPackageRoots);
+        collectPackageRoots(bundle, roots);
+        const packages = [...roots]
+          .map(describePackage)
+          .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+        this.emitFile({
+          type: 'asset',
+          fileName: THIRD_PARTY_LICENSES,
+          source: `${JSON.stringify({ packages }, null, 2)}\n`,
+        });
+      },
+    },
+  };
+}
+
+const PACKAGE_VERSION = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
+/** The build number the about page shows: the commit built, else the build time. */
+function buildNumber(): string {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8', stdio: 'pipe' }).trim();
+  } catch {
+    return new Date().toISOString().replace(/\D/g, '').slice(0, 12);
+  }
+}
+
 const IONIC_MODULE = /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/;
 /** The Ionic component modules that src/ui/ionic-on-demand.ts takes for the screens loaded on demand. */
 const ON_DEMAND_TAGS = [
@@ -183,11 +291,15 @@ export default defineConfig({
     precacheManifest(),
     serviceWorkerBuildId(),
     securityHeaders(),
+    thirdPartyLicenses(),
   ],
+  worker: { plugins: () => [workerLicenses()] },
   // The dev server bundles dependencies on its own, past the plugins above.
   optimizeDeps: { rolldownOptions: { plugins: [ionicReactFactories()] } },
   define: {
     __HUSHPAPER_BUILD_ID__: JSON.stringify(BUILD_ID),
+    __HUSHPAPER_VERSION__: JSON.stringify(PACKAGE_VERSION),
+    __HUSHPAPER_BUILD_NUMBER__: JSON.stringify(buildNumber()),
   },
   build: {
     target: 'es2022',

@@ -17,8 +17,8 @@ export const MyIdentityTabView = lazyScreen('MyIdentityTabView', () =>
   import('./my-identity/my-identity-tab-view').then((m) => m.MyIdentityTabView),
 );
 
-export const SettingsTabView = lazyScreen('SettingsTabView', () =>
-  import('./shell/settings-tab-view').then((m) => m.SettingsTabView),
+export const SettingsView = lazyScreen('SettingsView', () =>
+  import('./settings/settings-view').then((m) => m.SettingsView),
 );
 
 export const AddIdentityView = lazyScreen('AddIdentityView', () =>

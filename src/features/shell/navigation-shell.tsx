@@ -3,7 +3,7 @@ import { chatbubbleOutline, peopleOutline, qrCodeOutline, settingsOutline } from
 import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue, useProviderWriter } from '../../app-context';
 import { useT } from '../../l10n';
-import { MyIdentityTabView, SettingsTabView } from '../lazy-screens';
+import { MyIdentityTabView, SettingsView } from '../lazy-screens';
 import { CrossFadeSwitcher } from './cross-fade-switcher';
 import { ShellEmptyTabView } from './shell-empty-tab-view';
 import {
@@ -30,7 +30,7 @@ const DEFAULT_VIEWS: Record<ShellTabKey, () => ReactNode> = {
   home: () => <ShellEmptyTabView titleKey="home" bodyKey="noMessagesYet" />,
   identities: () => <ShellEmptyTabView titleKey="identities" bodyKey="noIdentitiesYet" />,
   myIdentity: () => <MyIdentityTabView />,
-  settings: () => <SettingsTabView />,
+  settings: () => <SettingsView />,
 };
 
 export interface NavigationShellProps {
@@ -84,7 +84,7 @@ export function NavigationShell({ views }: NavigationShellProps = {}) {
   // first switch to them shows the screen rather than the loading state.
   useEffect(() => {
     const preload = () => {
-      for (const screen of [MyIdentityTabView, SettingsTabView]) screen.preload().catch(() => undefined);
+      for (const screen of [MyIdentityTabView, SettingsView]) screen.preload().catch(() => undefined);
     };
     if (typeof requestIdleCallback !== 'function') {
       const timer = setTimeout(preload, 200);
