@@ -2,6 +2,11 @@
 export interface Clipboard {
   writeText(text: string): Promise<void>;
   readText(): Promise<string>;
+  /**
+   * The clipboard's data of one format ("text/uri-list", "public.url", ...) as text, or null when
+   * it holds none; absent where the platform reads plain text only.
+   */
+  readData?(format: string): Promise<string | null>;
 }
 
 /** Plain-text copy and paste; no state. Without a platform clipboard, copying raises a clear error. */
@@ -17,5 +22,11 @@ export class ClipboardService {
   async readText(): Promise<string> {
     if (!this._clipboard) return '';
     return (await this._clipboard.readText()) ?? '';
+  }
+
+  /** The clipboard's data of one format as text; an empty text when it holds none. Raises what the platform raises. */
+  async readData(format: string): Promise<string> {
+    if (!this._clipboard?.readData) return '';
+    return (await this._clipboard.readData(format)) ?? '';
   }
 }
