@@ -1,0 +1,1 @@
+export { QrScanner, type QrScannerErrorKind, type QrScannerProps } from './qr-scanner';
