@@ -209,6 +209,7 @@ function IdentitiesList({ controller }: { controller: IdentitiesController }) {
         isOpen={sheetContact !== null}
         className="hp-opaque-sheet"
         data-testid="contact-sheet"
+        aria-label={sheetContact?.displayName ?? t('identities')}
         breakpoints={[0, 0.5, 0.95]}
         initialBreakpoint={0.95}
         handle
@@ -229,6 +230,7 @@ function IdentitiesList({ controller }: { controller: IdentitiesController }) {
         isOpen={adding}
         className={wide ? 'hp-opaque-dialog' : 'hp-opaque-page'}
         data-testid="add-contact-modal"
+        aria-label={t('addIdentityTitle')}
         onDidDismiss={() => setAdding(false)}
       >
         {adding && <AddIdentityView closeOnEscape={false} onClose={() => void addModal.current?.dismiss()} />}
