@@ -375,6 +375,64 @@ describe.each(VIEWPORTS)('contacts at $width x $height', (viewport) => {
     });
   });
 
+  it('works from the keyboard: first field focused, Enter submits, Escape closes', async () => {
+    await withUsers(['Ada'], async (page) => {
+      const focusedIn = (selector: string) =>
+        page.evaluate((within) => document.activeElement?.closest(within) !== null, selector);
+      await expect.poll(() => focusedIn('[data-testid=contact-search]')).toBe(true);
+
+      const peer = toolboxPeer('Carol');
+      const add = await openAdd(page);
+      await expect.poll(() => focusedIn('[data-testid=add-identity-text]')).toBe(true);
+      await page.keyboard.insertText(peer.link);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => add.locator('[data-testid=add-identity-id]').innerText()).toBe(peer.id);
+      await page.keyboard.press('Escape');
+      await page.locator('ion-modal[data-testid=add-contact-modal]').waitFor({ state: 'hidden' });
+      expect(await rowNames(page)).toEqual([]);
+
+      await addByLink(page, peer.link);
+      if (!wide) {
+        await openDetail(page, peer.id);
+        await expect
+          .poll(() => focusedIn('ion-modal[data-testid=contact-sheet] [data-testid=contact-name]'))
+          .toBe(true);
+        await page.keyboard.press('Escape');
+        await page.locator('ion-modal[data-testid=contact-sheet]').waitFor({ state: 'hidden' });
+      }
+      const detail = await openDetail(page, peer.id);
+      const ceremony = await ceremonyFrom(page, detail);
+      await page.keyboard.press('Escape');
+      await page.locator('ion-modal[data-testid=ceremony-sheet]').waitFor({ state: 'detached' });
+      expect(await ceremony.count()).toBe(0);
+      expect(await row(page, peer.id).getAttribute('data-mark')).toBe('unverified');
+    });
+  });
+
+  it('shows progress, never an empty list, while the contacts load', async () => {
+    await withUsers(['Ada'], async (page) => {
+      await addByLink(page, toolboxPeer('Carol').link);
+      await page.context().addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { __seen: string[] }).__seen = seen;
+        const record = () => {
+          const state = document.querySelector('[data-testid=contacts-empty]')
+            ? 'empty'
+            : document.querySelector('[data-testid=contact-row]')
+              ? 'rows'
+              : null;
+          if (state !== null && seen.at(-1) !== state) seen.push(state);
+        };
+        new MutationObserver(record).observe(document, { subtree: true, childList: true });
+      });
+      await page.reload();
+      await expect.poll(() => rootScreen(page)).toBe('shell');
+      await page.locator('.hp-shell [data-tab="identities"]').first().click();
+      await page.locator('[data-testid=contact-row]').waitFor();
+      expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(['rows']);
+    });
+  });
+
   it.each(['light', 'dark'] as const)('reads well and passes axe in the %s theme', async (theme) => {
     await withUsers(
       ['Ada'],

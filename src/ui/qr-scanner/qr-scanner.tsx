@@ -25,7 +25,7 @@ export function QrScanner({ active }: QrScannerProps) {
         height: '100%',
         minHeight: 200,
         borderRadius: 16,
-        background: 'var(--ion-color-step-100, #e8e8e8)',
+        background: 'rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.08)',
       }}
     >
       <IonIcon icon={cameraOutline} aria-hidden="true" style={{ fontSize: 48 }} />
