@@ -105,7 +105,13 @@ function AddIdentityForm({
   // A text handed over by a share or a link is imported at once, so the preview is there to save.
   const [start] = useState(() => (initialText.trim() === '' ? null : importPastedText(initialText, parse)));
   const [tab, setTab] = useState<Tab>('paste');
-  const [text, setText] = useState(initialText);
+  const [text, setShownText] = useState(initialText);
+  // Read by the import: an Enter right after the input must see that input, before any re-render.
+  const textNow = useRef(initialText);
+  const setText = (value: string) => {
+    textNow.current = value;
+    setShownText(value);
+  };
   const [preview, setPreview] = useState<RemoteIdentity | null>(
     start?.kind === 'preview' ? start.identity : null,
   );
@@ -131,7 +137,7 @@ function AddIdentityForm({
 
   const importText = () => {
     (document.activeElement as HTMLElement | null)?.blur();
-    const outcome = importPastedText(text, parse);
+    const outcome = importPastedText(textNow.current, parse);
     if (outcome.kind === 'preview') {
       setPreview(outcome.identity);
       setError(null);

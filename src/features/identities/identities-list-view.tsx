@@ -302,7 +302,13 @@ interface WideContactsProps {
 function WideContacts({ controller, list, shown, ceremony, onNotice, rows }: WideContactsProps) {
   const t = useT();
   const [selected, setSelected] = useState<RemoteIdentity | null>(null);
-  const [name, setName] = useState('');
+  const [name, setShownName] = useState('');
+  // Read by the save: an Enter right after the input must see that input, before any re-render.
+  const nameNow = useRef('');
+  const setName = useCallback((value: string) => {
+    nameNow.current = value;
+    setShownName(value);
+  }, []);
   const [busy, setBusy] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
@@ -319,12 +325,15 @@ function WideContacts({ controller, list, shown, ceremony, onNotice, rows }: Wid
     };
   }, []);
 
-  const select = useCallback((contact: RemoteIdentity | null) => {
-    setName(contact?.displayName ?? '');
-    setSelected(contact);
-    setBusy(false);
-    setFailure(null);
-  }, []);
+  const select = useCallback(
+    (contact: RemoteIdentity | null) => {
+      setName(contact?.displayName ?? '');
+      setSelected(contact);
+      setBusy(false);
+      setFailure(null);
+    },
+    [setName],
+  );
 
   const visible = useMemo(
     () => shown.filter((contact) => !deleted.has(contact.identityId)),
@@ -343,9 +352,9 @@ function WideContacts({ controller, list, shown, ceremony, onNotice, rows }: Wid
     const stored = list.find((contact) => contact.identityId === selected.identityId);
     if (stored === undefined || stored === selected) return;
     if (stored.displayName === selected.displayName && stored.verified === selected.verified) return;
-    setName((typed) => (typed === selected.displayName ? stored.displayName : typed));
+    if (nameNow.current === selected.displayName) setName(stored.displayName);
     setSelected(stored);
-  }, [list, selected]);
+  }, [list, selected, setName]);
 
   // Once the store no longer lists a deleted contact, it needs no hiding (it may come back by an import).
   useEffect(() => {
@@ -374,7 +383,7 @@ function WideContacts({ controller, list, shown, ceremony, onNotice, rows }: Wid
 
   const save = () => {
     if (shownSelection === null || busy) return;
-    const next = nameToSave(name, shownSelection.displayName);
+    const next = nameToSave(nameNow.current, shownSelection.displayName);
     if (next === null) return;
     setBusy(true);
     void run(async () => {

@@ -33,7 +33,13 @@ export function IdentityDetailView({
 }: IdentityDetailViewProps) {
   const t = useT();
   const [identity, setIdentity] = useState(contact);
-  const [name, setName] = useState(contact.displayName);
+  const [name, setShownName] = useState(contact.displayName);
+  // Read by the save: an Enter right after the input must see that input, before any re-render.
+  const nameNow = useRef(contact.displayName);
+  const setName = (value: string) => {
+    nameNow.current = value;
+    setShownName(value);
+  };
   const [busy, setBusy] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
@@ -60,7 +66,7 @@ export function IdentityDetailView({
   };
 
   const save = () => {
-    const next = nameToSave(name, contact.displayName);
+    const next = nameToSave(nameNow.current, contact.displayName);
     if (next === null || busy) return;
     setBusy(true);
     void run(async () => {
