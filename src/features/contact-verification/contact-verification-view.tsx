@@ -293,6 +293,11 @@ export function useContactVerificationCeremony(
     });
   }, []);
 
+  // A screen that goes away with the sheet open gets its answer: dismissed.
+  const pending = useRef<OpenCeremony | null>(null);
+  pending.current = open;
+  useEffect(() => () => pending.current?.resolve(null), []);
+
   const finish = (value: boolean) => {
     result.current = value;
     void modal.current?.dismiss();
