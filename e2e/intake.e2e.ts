@@ -101,7 +101,7 @@ describe('the built app takes in shared texts and links', () => {
     expect(await add.locator('[data-testid=add-identity-fingerprint]').innerText()).toBe(
       carol.keys.fingerprint,
     );
-    expect(await add.locator('[data-testid=add-identity-name] input').inputValue()).toBe('Carol');
+    expect(await add.locator('[data-testid=add-identity-name]').innerText()).toBe('Carol');
     await add.locator('[data-testid=add-identity-save]').click();
     await add.waitFor({ state: 'detached' });
 

@@ -13,6 +13,10 @@ export const UnlockView = lazyScreen('UnlockView', () =>
   import('./security/unlock-view').then((m) => m.UnlockView),
 );
 
+export const IdentitiesListView = lazyScreen('IdentitiesListView', () =>
+  import('./identities/identities-list-view').then((m) => m.IdentitiesListView),
+);
+
 export const MyIdentityTabView = lazyScreen('MyIdentityTabView', () =>
   import('./my-identity/my-identity-tab-view').then((m) => m.MyIdentityTabView),
 );

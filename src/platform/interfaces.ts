@@ -145,6 +145,11 @@ export interface ScreenProtectionChannel {
 export interface Clipboard {
   writeText(text: string): Promise<void>;
   readText(): Promise<string>;
+  /**
+   * The clipboard's data of one format ("text/uri-list", "public.url", ...) as text, or null when
+   * it holds none; absent where the platform reads plain text only.
+   */
+  readData?(format: string): Promise<string | null>;
 }
 
 /** A cryptographically secure source of random bytes, injected by the platform. */

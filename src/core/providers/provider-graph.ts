@@ -11,6 +11,7 @@ import { SecureRandom } from '../crypto/random';
 import { SeedService } from '../crypto/seed-service';
 import { StegoDecoder } from '../crypto/stego-decoder';
 import { StegoEncoder } from '../crypto/stego-encoder';
+import { IdentitiesController } from '../identities/identities-controller';
 import { AppLockService } from '../security/app-lock-service';
 import { CoverMessageLengthLimitService } from '../security/cover-message-length-limit-service';
 import {
@@ -233,6 +234,22 @@ export function createProviderGraph(platform: HushpaperPlatform) {
   );
   /** The messaging controller of the ready session (its display-key cache lives and dies with it). */
   const homeControllerProvider = atom((get) => readySession(get(identitySessionProvider))?.home ?? null);
+  /** The contact screens' controller over the ready session's stores; one per session. */
+  const identitiesControllers = new WeakMap<IdentitySession, IdentitiesController>();
+  const identitiesControllerProvider = atom((get) => {
+    const session = readySession(get(identitySessionProvider));
+    if (session === null) return null;
+    let controller = identitiesControllers.get(session);
+    if (controller === undefined) {
+      controller = new IdentitiesController({
+        session,
+        sas: get(contactSasServiceProvider),
+        localIdentity: () => store.get(identityManagerProvider).getLocalIdentity(),
+      });
+      identitiesControllers.set(session, controller);
+    }
+    return controller;
+  });
 
   const pinnedByFolder = new Map<string, Atom<PinnedChats>>();
   /** The pins of one folder, from the current chat metadata store (re-subscribed when it is rebuilt). */
@@ -354,6 +371,7 @@ export function createProviderGraph(platform: HushpaperPlatform) {
     chatFoldersProvider,
     chatIdsInFolderProvider,
     homeControllerProvider,
+    identitiesControllerProvider,
     identitySessionProvider,
     /** The ready session of the active identity layer once no change is pending; null without one. */
     session: (): Promise<IdentitySession | null> => sessionHost.ready(),

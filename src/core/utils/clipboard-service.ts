@@ -16,4 +16,10 @@ export class ClipboardService {
     if (!this._clipboard) return '';
     return (await this._clipboard.readText()) ?? '';
   }
+
+  /** The clipboard's data of one format as text; an empty text when it holds none. Raises what the platform raises. */
+  async readData(format: string): Promise<string> {
+    if (!this._clipboard?.readData) return '';
+    return (await this._clipboard.readData(format)) ?? '';
+  }
 }

@@ -1,75 +1,49 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useMemo, useState } from 'react';
-import { useGraph } from '../../app-context';
-import { RemoteIdentity } from '../../core/crypto/identity-models';
-import { parseIdentityFromLink, parseIdentityFromText } from '../../core/crypto/identity-readers';
-import { StateError } from '../../core/errors';
-import { IDENTITY_NOT_INITIALIZED } from '../../core/messaging/decode-outcome';
+import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useGraph, useProviderValue } from '../../app-context';
+import type { RemoteIdentity } from '../../core/crypto/identity-models';
+import type { IdentitiesController } from '../../core/identities/identities-controller';
+import type { IdentitySession } from '../../core/session/identity-session';
 import { useT } from '../../l10n';
 import { failureText } from '../../ui/failure-text';
-import { IonButtons } from '../../ui/ionic-on-demand';
-import { ErrorLine, TextField } from '../../ui/text-field';
+import { IonButtons, IonLabel, IonSegment, IonSegmentButton, IonTextarea } from '../../ui/ionic-on-demand';
+import { LoadingIndicator, SessionGate } from '../../ui/session-gate';
+import { ErrorLine } from '../../ui/text-field';
+import { importPastedText, readPasteText, ScanIntake } from './add-identity-logic';
+import './identities.css';
 
-/** The identity in a link of the app's scheme or an identity text block, or null. */
-export function parseSharedIdentity(text: string): RemoteIdentity | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return null;
-  try {
-    return trimmed.startsWith('hushpaper://')
-      ? parseIdentityFromLink(trimmed)
-      : parseIdentityFromText(trimmed);
-  } catch {
-    return null;
-  }
-}
+// The camera code is loaded only when the scan tab is opened.
+const QrScanner = lazy(() => import('../../ui/qr-scanner/index').then((m) => ({ default: m.QrScanner })));
 
 export interface AddIdentityViewProps {
   /** The link or text the import starts with. */
   readonly initialText?: string;
   /** Called when the screen closes: true after the contact was saved. */
   onClose(saved: boolean): void;
+  /** Escape closes the screen; off where the screen's host closes it on Escape itself. */
+  readonly closeOnEscape?: boolean;
 }
 
-/** Imports a contact from an identity link or text block: shows what it holds and saves it. */
-export function AddIdentityView({ initialText = '', onClose }: AddIdentityViewProps) {
+/** Adds a contact from a pasted identity link or text block, or a scanned QR code, after a preview. */
+export function AddIdentityView({ initialText = '', onClose, closeOnEscape = true }: AddIdentityViewProps) {
   const t = useT();
-  const graph = useGraph();
-  const [text, setText] = useState(initialText);
-  const parsed = useMemo(() => parseSharedIdentity(text), [text]);
-  const [name, setName] = useState(() => parseSharedIdentity(initialText)?.displayName ?? '');
-  const [failure, setFailure] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-
-  const onText = (value: string) => {
-    setText(value);
-    const next = parseSharedIdentity(value);
-    if (next !== null) setName(next.displayName);
+  const closed = useRef(false);
+  const close = (saved: boolean) => {
+    if (closed.current) return;
+    closed.current = true;
+    onClose(saved);
   };
-
-  const save = async () => {
-    if (parsed === null || saving) return;
-    setSaving(true);
-    setFailure(null);
-    try {
-      const displayName = name.trim() === '' ? parsed.displayName : name.trim();
-      const session = await graph.session();
-      if (session === null) throw new StateError(IDENTITY_NOT_INITIALIZED);
-      await session.contacts.upsertRemoteIdentity(
-        new RemoteIdentity(parsed.identityId, parsed.publicKeyBase64, parsed.fingerprint, displayName),
-      );
-      onClose(true);
-    } catch (error) {
-      setFailure(failureText(error));
-      setSaving(false);
-    }
-  };
-
   return (
-    <IonPage data-testid="add-identity">
+    <IonPage
+      data-testid="add-identity"
+      onKeyDown={(event) => {
+        if (closeOnEscape && event.key === 'Escape' && !event.defaultPrevented) close(false);
+      }}
+    >
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar>
           <IonButtons slot="start">
-            <IonButton data-testid="add-identity-cancel" onClick={() => onClose(false)}>
+            <IonButton data-testid="add-identity-cancel" onClick={() => close(false)}>
               {t('cancel')}
             </IonButton>
           </IonButtons>
@@ -77,58 +51,208 @@ export function AddIdentityView({ initialText = '', onClose }: AddIdentityViewPr
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <TextField
-          testId="add-identity-text"
-          label={t('addIdentity')}
-          multiline
-          autoFocus={initialText === ''}
-          value={text}
-          onValue={onText}
-        />
-        {parsed === null ? (
-          text.trim() !== '' && <ErrorLine testId="add-identity-invalid" text={t('invalidHushpaperLink')} />
-        ) : (
-          <>
-            <div style={{ marginTop: 16 }}>
-              <TextField
-                testId="add-identity-name"
-                label={t('contactNameLabel')}
-                placeholder={t('contactNameHint')}
-                autoFocus={initialText !== ''}
-                value={name}
-                onValue={setName}
-                onEnter={() => void save()}
-              />
-            </div>
-            <p>
-              <strong>{t('identityIdLabel')}</strong>
-              <br />
-              <span data-testid="add-identity-id" style={{ userSelect: 'text', wordBreak: 'break-all' }}>
-                {parsed.identityId}
-              </span>
-            </p>
-            <p>
-              <strong>{t('fingerprintLabel')}</strong>
-              <br />
-              <span
-                data-testid="add-identity-fingerprint"
-                style={{ userSelect: 'text', wordBreak: 'break-all' }}
-              >
-                {parsed.fingerprint}
-              </span>
-            </p>
-          </>
-        )}
-        <ErrorLine testId="add-identity-error" text={failure} />
-        <IonButton
-          data-testid="add-identity-save"
-          expand="block"
-          disabled={parsed === null || saving}
-          onClick={() => void save()}
-        >
-          {t('save')}
-        </IonButton>
+        <SessionGate>
+          {(session) => (
+            <AddIdentityOfSession session={session} initialText={initialText} onSaved={() => close(true)} />
+          )}
+        </SessionGate>
       </IonContent>
     </IonPage>
+  );
+}
+
+function AddIdentityOfSession({
+  session,
+  initialText,
+  onSaved,
+}: {
+  session: IdentitySession;
+  initialText: string;
+  onSaved(): void;
+}) {
+  const graph = useGraph();
+  const controller = useProviderValue(graph.identitiesControllerProvider);
+  if (controller === null || controller.ownIdentityId !== session.identityId) return <LoadingIndicator />;
+  return <AddIdentityForm controller={controller} initialText={initialText} onSaved={onSaved} />;
+}
+
+type Tab = 'paste' | 'scan';
+
+function AddIdentityForm({
+  controller,
+  initialText,
+  onSaved,
+}: {
+  controller: IdentitiesController;
+  initialText: string;
+  onSaved(): void;
+}) {
+  const t = useT();
+  const graph = useGraph();
+  const parse = (text: string) => controller.parsePastedIdentity(text);
+  // A text handed over by a share or a link is imported at once, so the preview is there to save.
+  const [start] = useState(() => (initialText.trim() === '' ? null : importPastedText(initialText, parse)));
+  const [tab, setTab] = useState<Tab>('paste');
+  const [text, setShownText] = useState(initialText);
+  // Read by the import: an Enter right after the input must see that input, before any re-render.
+  const textNow = useRef(initialText);
+  const setText = (value: string) => {
+    textNow.current = value;
+    setShownText(value);
+  };
+  const [preview, setPreview] = useState<RemoteIdentity | null>(
+    start?.kind === 'preview' ? start.identity : null,
+  );
+  const [error, setError] = useState<string | null>(
+    start?.kind === 'invalid' ? t('invalidHushpaperLink') : null,
+  );
+  const [failure, setFailure] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [scanHandled, setScanHandled] = useState(false);
+  const intake = useRef(new ScanIntake());
+  const field = useRef<HTMLIonTextareaElement>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    // After the frame in which the field was drawn: before that it cannot take the focus.
+    const frame = requestAnimationFrame(() => void field.current?.setFocus());
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const importText = () => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    const outcome = importPastedText(textNow.current, parse);
+    if (outcome.kind === 'preview') {
+      setPreview(outcome.identity);
+      setError(null);
+    } else setError(t('invalidHushpaperLink'));
+  };
+
+  const pasteFromClipboard = async () => {
+    let found: string | null;
+    try {
+      found = await readPasteText(graph.read(graph.clipboardServiceProvider));
+    } catch (reason) {
+      if (mounted.current) setError(failureText(reason));
+      return;
+    }
+    if (found === null || !mounted.current) return;
+    setText(found);
+    setError(null);
+    setPreview(null);
+    await field.current?.setFocus();
+    const input = await field.current?.getInputElement();
+    // The value reaches the native field with the next render; the cursor goes to its end then.
+    requestAnimationFrame(() => input?.setSelectionRange(found.length, found.length));
+  };
+
+  const onCode = (raw: string) => {
+    const outcome = intake.current.take(raw, (payload) => controller.parseIdentityFromQrPayload(payload));
+    setScanHandled(intake.current.handled);
+    if (outcome.kind === 'taken') {
+      setPreview(outcome.identity);
+      setError(null);
+    } else if (outcome.kind === 'invalid') setError(t('invalidQrCode'));
+  };
+
+  const save = async () => {
+    if (preview === null || saving) return;
+    setSaving(true);
+    setFailure(null);
+    try {
+      await controller.saveIdentity(preview);
+      if (mounted.current) onSaved();
+    } catch (reason) {
+      if (mounted.current) {
+        setFailure(failureText(reason));
+        setSaving(false);
+      }
+    }
+  };
+
+  const previewCard = preview !== null && (
+    <section className="hp-add-identity__preview" data-testid="add-identity-preview" aria-live="polite">
+      <h3 data-testid="add-identity-name">{preview.displayName}</h3>
+      <p>
+        {t('identityIdLabel')}: <span data-testid="add-identity-id">{preview.identityId}</span>
+      </p>
+      <p>
+        {t('fingerprintLabel')}: <span data-testid="add-identity-fingerprint">{preview.fingerprint}</span>
+      </p>
+      <ErrorLine testId="add-identity-error" text={failure} />
+      <IonButton data-testid="add-identity-save" expand="block" disabled={saving} onClick={() => void save()}>
+        {t('save')}
+      </IonButton>
+    </section>
+  );
+
+  return (
+    <div className="hp-add-identity">
+      <IonSegment
+        className="hp-add-identity__tabs"
+        value={tab}
+        onIonChange={(event) => setTab(event.detail.value === 'scan' ? 'scan' : 'paste')}
+      >
+        <IonSegmentButton value="paste" data-testid="add-identity-tab-paste">
+          <IonLabel>{t('pasteLinkTab')}</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="scan" data-testid="add-identity-tab-scan">
+          <IonLabel>{t('scanQr')}</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+      {tab === 'paste' ? (
+        <>
+          <IonTextarea
+            ref={field}
+            className="hp-add-identity__field"
+            data-testid="add-identity-text"
+            label={t('pasteLinkLabel')}
+            labelPlacement="stacked"
+            placeholder="hushpaper://..."
+            fill="outline"
+            rows={2}
+            autoGrow
+            value={text}
+            onIonInput={(event) => setText(String(event.detail.value ?? ''))}
+            onKeyDown={(event) => {
+              // Enter imports; Shift+Enter keeps a line break for a typed text block.
+              if (event.key === 'Enter' && !event.shiftKey) {
+                event.preventDefault();
+                importText();
+              }
+            }}
+          />
+          <p className="hp-add-identity__help">{t('pasteLinkHint')}</p>
+          <ErrorLine testId="add-identity-invalid" text={error} />
+          <div className="hp-add-identity__buttons">
+            <IonButton
+              fill="outline"
+              data-testid="add-identity-paste"
+              onClick={() => void pasteFromClipboard()}
+            >
+              {t('pasteFromClipboard')}
+            </IonButton>
+            <IonButton data-testid="add-identity-import" onClick={importText}>
+              {t('import')}
+            </IonButton>
+          </div>
+        </>
+      ) : (
+        <>
+          <p className="hp-add-identity__help">{t('scanIdentityQrHint')}</p>
+          <div className="hp-add-identity__camera" data-testid="add-identity-camera">
+            <Suspense fallback={<IonSpinner name="crescent" aria-label="…" />}>
+              <QrScanner active={!scanHandled} onCode={onCode} />
+            </Suspense>
+          </div>
+          <ErrorLine testId="add-identity-invalid" text={error} />
+        </>
+      )}
+      {previewCard}
+    </div>
   );
 }

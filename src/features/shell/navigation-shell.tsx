@@ -3,7 +3,7 @@ import { chatbubbleOutline, peopleOutline, qrCodeOutline, settingsOutline } from
 import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue, useProviderWriter } from '../../app-context';
 import { useT } from '../../l10n';
-import { MyIdentityTabView, SettingsView } from '../lazy-screens';
+import { IdentitiesListView, MyIdentityTabView, SettingsView } from '../lazy-screens';
 import { CrossFadeSwitcher } from './cross-fade-switcher';
 import { ShellEmptyTabView } from './shell-empty-tab-view';
 import {
@@ -28,7 +28,7 @@ const ICONS: Record<ShellTabKey, string> = {
 /** The screen of each tab; later screens replace the empty states. */
 const DEFAULT_VIEWS: Record<ShellTabKey, () => ReactNode> = {
   home: () => <ShellEmptyTabView titleKey="home" bodyKey="noMessagesYet" />,
-  identities: () => <ShellEmptyTabView titleKey="identities" bodyKey="noIdentitiesYet" />,
+  identities: () => <IdentitiesListView />,
   myIdentity: () => <MyIdentityTabView />,
   settings: () => <SettingsView />,
 };
@@ -84,7 +84,8 @@ export function NavigationShell({ views }: NavigationShellProps = {}) {
   // first switch to them shows the screen rather than the loading state.
   useEffect(() => {
     const preload = () => {
-      for (const screen of [MyIdentityTabView, SettingsView]) screen.preload().catch(() => undefined);
+      for (const screen of [IdentitiesListView, MyIdentityTabView, SettingsView])
+        screen.preload().catch(() => undefined);
     };
     if (typeof requestIdleCallback !== 'function') {
       const timer = setTimeout(preload, 200);

@@ -4,6 +4,7 @@ import type { Clipboard } from '../../core/utils/clipboard-service';
 export interface BrowserClipboard {
   writeText(text: string): Promise<void>;
   readText(): Promise<string>;
+  read?(): Promise<ReadonlyArray<Pick<ClipboardItem, 'types' | 'getType'>>>;
 }
 
 /**
@@ -20,6 +21,16 @@ export function createWebClipboard(
     async readText() {
       if (typeof clipboard.readText !== 'function') return '';
       return (await clipboard.readText()) ?? '';
+    },
+    async readData(format) {
+      if (typeof clipboard.read !== 'function') return null;
+      // Browsers let pages write other formats only as web custom formats ("web text/uri-list").
+      const wanted = [format, `web ${format}`];
+      for (const item of await clipboard.read()) {
+        const type = wanted.find((candidate) => item.types.includes(candidate));
+        if (type !== undefined) return (await item.getType(type)).text();
+      }
+      return null;
     },
   };
 }

@@ -1,0 +1,347 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark, close, qrCodeOutline, warningOutline } from 'ionicons/icons';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import type { ContactSasCode } from '../../core/crypto/contact-sas-service';
+import type { RemoteIdentity } from '../../core/crypto/identity-models';
+import type { IdentitiesController } from '../../core/identities/identities-controller';
+import { useT } from '../../l10n';
+import { failureText } from '../../ui/failure-text';
+import { IonAlert, IonButtons, IonModal } from '../../ui/ionic-on-demand';
+import { ErrorLine } from '../../ui/text-field';
+import { formatSasDigits, formatSasEmojis } from '../identities/identities-logic';
+import './contact-verification.css';
+
+// The camera code is loaded only when the user asks to scan.
+const QrScanner = lazy(() => import('../../ui/qr-scanner/index').then((m) => ({ default: m.QrScanner })));
+
+/** How a ceremony ended: verified, a reported mismatch, or dismissed otherwise. */
+export type CeremonyResult = true | false | null;
+
+/** A labelled value of the code: the label small and upper-cased, the value centred below it. */
+export function _CodeCard({
+  label,
+  value,
+  monospace,
+  large,
+  testId,
+}: {
+  label: string;
+  value: string;
+  monospace: boolean;
+  large: boolean;
+  testId?: string;
+}) {
+  const classes = ['hp-code-card__value'];
+  if (monospace) classes.push('hp-code-card__value--mono');
+  classes.push(large ? 'hp-code-card__value--large' : 'hp-code-card__value--small');
+  return (
+    <div className="hp-code-card">
+      <div className="hp-code-card__label">{label}</div>
+      <div className={classes.join(' ')} data-testid={testId}>
+        {value}
+      </div>
+    </div>
+  );
+}
+
+type Derivation =
+  | { readonly status: 'loading' }
+  | { readonly status: 'failed' }
+  | { readonly status: 'ready'; readonly code: ContactSasCode };
+
+export interface ContactVerificationViewProps {
+  readonly contact: RemoteIdentity;
+  readonly controller: IdentitiesController;
+  /** Ends the ceremony: true once the contact is verified, false after a mismatch was acknowledged. */
+  onDone(result: boolean): void;
+  /** A short notice at the bottom of the screen. */
+  onNotice(text: string): void;
+}
+
+/**
+ * The verification ceremony: the short code of the pair (own identity, contact) as digits and emoji,
+ * to compare with the contact's device, or a scan of the contact's identity QR code.
+ */
+export function ContactVerificationView({
+  contact,
+  controller,
+  onDone,
+  onNotice,
+}: ContactVerificationViewProps) {
+  const t = useT();
+  const [derivation, setDerivation] = useState<Derivation>({ status: 'loading' });
+  const [busy, setBusy] = useState(false);
+  const [mismatch, setMismatch] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  const [scanError, setScanError] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const scanBusy = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Derived once per opening.
+  useEffect(() => {
+    let current = true;
+    controller.deriveVerificationCode(contact).then(
+      (code) => current && setDerivation({ status: 'ready', code }),
+      () => current && setDerivation({ status: 'failed' }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [controller, contact]);
+
+  const verified = () => {
+    onDone(true);
+    onNotice(t('verifyContactVerifiedSnackbar', { name: contact.displayName }));
+  };
+
+  const confirmMatch = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await controller.markContactVerified(contact);
+      if (mounted.current) verified();
+    } catch (error) {
+      if (mounted.current) {
+        setBusy(false);
+        setFailure(failureText(error));
+      }
+    }
+  };
+
+  const onCode = async (text: string) => {
+    if (scanBusy.current || text === '') return;
+    scanBusy.current = true;
+    try {
+      const outcome = await controller.verifyByScannedPayload(contact, text);
+      if (!mounted.current) return;
+      if (outcome.kind === 'verified') {
+        verified();
+        return;
+      }
+      if (outcome.kind === 'mismatch') {
+        setScanning(false);
+        setMismatch(true);
+      } else setScanError(t('invalidQrCode'));
+    } catch (error) {
+      if (mounted.current) setFailure(failureText(error));
+    } finally {
+      scanBusy.current = false;
+    }
+  };
+
+  if (derivation.status === 'loading') {
+    return (
+      <div className="hp-ceremony__progress" data-testid="ceremony-loading">
+        <IonSpinner name="crescent" aria-label="…" />
+      </div>
+    );
+  }
+  if (derivation.status === 'failed') {
+    return (
+      <div className="hp-ceremony" data-testid="ceremony">
+        <h2 className="hp-ceremony__title">{t('verifyContactTitle')}</h2>
+      </div>
+    );
+  }
+  const { code } = derivation;
+  return (
+    <div className="hp-ceremony" data-testid="ceremony">
+      <h2 className="hp-ceremony__title">{t('verifyContactTitle')}</h2>
+      <p className="hp-ceremony__intro">{t('verifyContactCeremonyIntro', { name: contact.displayName })}</p>
+      <_CodeCard
+        label={t('verifyContactDigitsLabel')}
+        value={formatSasDigits(code.digits)}
+        monospace
+        large={false}
+        testId="ceremony-digits"
+      />
+      <_CodeCard
+        label={t('verifyContactEmojiLabel')}
+        value={formatSasEmojis(code.emojis)}
+        monospace={false}
+        large
+        testId="ceremony-emoji"
+      />
+      <ErrorLine testId="ceremony-error" text={failure} />
+      <IonButton
+        className="hp-ceremony__button"
+        expand="block"
+        data-testid="ceremony-match"
+        disabled={busy}
+        onClick={() => void confirmMatch()}
+      >
+        <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+        {t('verifyContactMatch')}
+      </IonButton>
+      <IonButton
+        className="hp-ceremony__button"
+        expand="block"
+        fill="outline"
+        data-testid="ceremony-mismatch"
+        disabled={busy}
+        onClick={() => setMismatch(true)}
+      >
+        <IonIcon slot="start" icon={warningOutline} aria-hidden="true" />
+        {t('verifyContactDoNotMatch')}
+      </IonButton>
+      <IonButton
+        className="hp-ceremony__button"
+        expand="block"
+        fill="clear"
+        data-testid="ceremony-scan"
+        aria-expanded={scanning}
+        disabled={busy}
+        onClick={() => {
+          setScanError(null);
+          setScanning((shown) => !shown);
+        }}
+      >
+        <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+        {t('verifyContactScanCode')}
+      </IonButton>
+      {scanning && (
+        <div className="hp-ceremony__scan" data-testid="ceremony-scanner">
+          <IonText color="medium">
+            <p className="hp-ceremony__scan-hint">{t('verifyContactScanHint')}</p>
+          </IonText>
+          <div className="hp-ceremony__camera">
+            <Suspense fallback={<IonSpinner name="crescent" aria-label="…" />}>
+              <QrScanner active={scanning && !mismatch} onCode={(text) => void onCode(text)} />
+            </Suspense>
+          </div>
+          <ErrorLine testId="ceremony-scan-error" text={scanError} />
+        </div>
+      )}
+      <IonAlert
+        isOpen={mismatch}
+        data-testid="ceremony-mismatch-dialog"
+        header={t('verifyContactMismatchTitle')}
+        message={t('verifyContactMismatchBody')}
+        buttons={[
+          {
+            text: t('verifyContactMismatchAcknowledge'),
+            role: 'confirm',
+            htmlAttributes: { 'data-testid': 'ceremony-mismatch-ok' },
+          },
+        ]}
+        onDidDismiss={(event) => {
+          setMismatch(false);
+          // Only the acknowledgement ends the ceremony; a dismissal otherwise leaves it open.
+          if (event.detail.role === 'confirm' && mounted.current) onDone(false);
+        }}
+      />
+    </div>
+  );
+}
+
+export interface CeremonyHost {
+  /** The ceremony sheet; render it once where the calling screen lives. */
+  readonly element: ReactNode;
+  show(contact: RemoteIdentity): Promise<CeremonyResult>;
+}
+
+interface OpenCeremony {
+  readonly contact: RemoteIdentity;
+  readonly resolve: (result: CeremonyResult) => void;
+}
+
+/** Opens the verification ceremony for a contact through the screen's ceremony host. */
+export function showContactVerificationCeremony(
+  host: CeremonyHost,
+  contact: RemoteIdentity,
+): Promise<CeremonyResult> {
+  return host.show(contact);
+}
+
+/**
+ * The host of the ceremony sheet for one screen: a draggable bottom sheet (85% high, between 50%
+ * and 95%) with a handle; it answers true when the contact was verified, false after a reported
+ * mismatch, null when the sheet was dismissed otherwise.
+ */
+export function useContactVerificationCeremony(
+  controller: IdentitiesController | null,
+  onNotice: (text: string) => void,
+): CeremonyHost {
+  const t = useT();
+  const [open, setOpen] = useState<OpenCeremony | null>(null);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const result = useRef<CeremonyResult>(null);
+
+  const show = useCallback((contact: RemoteIdentity) => {
+    return new Promise<CeremonyResult>((resolve) => {
+      result.current = null;
+      setOpen({ contact, resolve });
+    });
+  }, []);
+
+  // A screen that goes away with the sheet open gets its answer: dismissed.
+  const pending = useRef<OpenCeremony | null>(null);
+  pending.current = open;
+  useEffect(() => () => pending.current?.resolve(null), []);
+
+  const finish = (value: boolean) => {
+    result.current = value;
+    void modal.current?.dismiss();
+  };
+
+  const element =
+    open === null || controller === null ? null : (
+      <IonModal
+        ref={modal}
+        isOpen
+        className="hp-opaque-sheet"
+        data-testid="ceremony-sheet"
+        breakpoints={[0, 0.5, 0.85, 0.95]}
+        initialBreakpoint={0.85}
+        handle
+        aria-label={t('verifyContactTitle')}
+        onDidDismiss={() => {
+          const ended = open;
+          setOpen(null);
+          ended.resolve(result.current);
+        }}
+      >
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>{open.contact.displayName}</IonTitle>
+            <IonButtons slot="end">
+              <IonButton
+                data-testid="ceremony-close"
+                aria-label={t('close')}
+                onClick={() => void modal.current?.dismiss()}
+              >
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="ion-padding">
+          <ContactVerificationView
+            contact={open.contact}
+            controller={controller}
+            onDone={finish}
+            onNotice={onNotice}
+          />
+        </IonContent>
+      </IonModal>
+    );
+
+  return { element, show };
+}

@@ -1,0 +1,137 @@
+import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { RemoteIdentity } from '../../core/crypto/identity-models';
+import type { IdentitiesController } from '../../core/identities/identities-controller';
+import { useT } from '../../l10n';
+import { failureText } from '../../ui/failure-text';
+import { IonButtons } from '../../ui/ionic-on-demand';
+import { ErrorLine } from '../../ui/text-field';
+import {
+  type CeremonyHost,
+  showContactVerificationCeremony,
+} from '../contact-verification/contact-verification-view';
+import { ContactDetailForm, DeleteContactDialog } from './contact-detail-form';
+import { nameToSave } from './identities-logic';
+
+export interface IdentityDetailViewProps {
+  /** The contact the sheet was opened with. */
+  readonly contact: RemoteIdentity;
+  readonly controller: IdentitiesController;
+  readonly ceremony: CeremonyHost;
+  onNotice(text: string): void;
+  /** Closes the sheet that holds the screen. */
+  onClose(): void;
+}
+
+/** The detail of a contact in the narrow layout's bottom sheet: rename, verify or revoke, delete. */
+export function IdentityDetailView({
+  contact,
+  controller,
+  ceremony,
+  onNotice,
+  onClose,
+}: IdentityDetailViewProps) {
+  const t = useT();
+  const [identity, setIdentity] = useState(contact);
+  const [name, setShownName] = useState(contact.displayName);
+  // Read by the save: an Enter right after the input must see that input, before any re-render.
+  const nameNow = useRef(contact.displayName);
+  const setName = (value: string) => {
+    nameNow.current = value;
+    setShownName(value);
+  };
+  const [busy, setBusy] = useState(false);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  /** Runs a store action; the screen changes only after it succeeded. */
+  const run = async (action: () => Promise<void>) => {
+    setFailure(null);
+    try {
+      await action();
+    } catch (error) {
+      if (mounted.current) {
+        setBusy(false);
+        setFailure(failureText(error));
+      }
+    }
+  };
+
+  const save = () => {
+    const next = nameToSave(nameNow.current, contact.displayName);
+    if (next === null || busy) return;
+    setBusy(true);
+    void run(async () => {
+      // The contact as shown now, so that a verification made in this sheet stays.
+      await controller.setDisplayName(identity, next);
+      if (!mounted.current) return;
+      setBusy(false);
+      onNotice(t('contactNameSaved'));
+      onClose();
+    });
+  };
+
+  const verify = () =>
+    void run(async () => {
+      if (identity.verified) {
+        const revoked = await controller.revokeContactVerification(identity);
+        if (!mounted.current) return;
+        setIdentity(revoked);
+        onNotice(t('verifyContactRevokedSnackbar', { name: identity.displayName }));
+        return;
+      }
+      const result = await showContactVerificationCeremony(ceremony, identity);
+      if (result === true && mounted.current) setIdentity((shown) => shown.copyWith({ verified: true }));
+    });
+
+  const remove = (confirmed: boolean) => {
+    setConfirmingDelete(false);
+    if (!confirmed) return;
+    void run(async () => {
+      await controller.delete(identity.identityId);
+      if (!mounted.current) return;
+      onNotice(t('contactDeleted'));
+      onClose();
+    });
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle data-testid="contact-detail-title">{name}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton data-testid="contact-detail-close" aria-label={t('close')} onClick={onClose}>
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <ContactDetailForm
+          contact={identity}
+          ownIdentityId={controller.ownIdentityId}
+          name={name}
+          onName={setName}
+          busy={busy}
+          showSave
+          autoFocusName
+          onSave={save}
+          onVerify={verify}
+          onDelete={() => setConfirmingDelete(true)}
+        />
+        <ErrorLine testId="contact-detail-error" text={failure} />
+        <DeleteContactDialog isOpen={confirmingDelete} onClose={remove} />
+      </IonContent>
+    </>
+  );
+}
