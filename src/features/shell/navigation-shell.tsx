@@ -25,7 +25,7 @@ const ICONS: Record<ShellTabKey, string> = {
   settings: settingsOutline,
 };
 
-/** The screen of each tab; later screens replace the empty states. */
+/** The screen of each tab. */
 const DEFAULT_VIEWS: Record<ShellTabKey, () => ReactNode> = {
   home: () => <ShellEmptyTabView titleKey="home" bodyKey="noMessagesYet" />,
   identities: () => <IdentitiesListView />,
@@ -34,7 +34,7 @@ const DEFAULT_VIEWS: Record<ShellTabKey, () => ReactNode> = {
 };
 
 export interface NavigationShellProps {
-  /** Replaces the screen of some tabs (tests, and screens not wired in yet). */
+  /** Replaces the screen of some tabs (the screen harnesses of the tests). */
   readonly views?: Partial<Record<ShellTabKey, () => ReactNode>>;
 }
 

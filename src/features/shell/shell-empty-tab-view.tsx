@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useT } from '../../l10n';
 import { AppBar } from '../../ui/app-bar';
 
-/** A tab whose screen is not built yet: its title and a plain word on what will be shown there. */
+/** A tab with nothing to show: its title and a plain word on what appears there. */
 export function ShellEmptyTabView({
   titleKey,
   headingKey,
