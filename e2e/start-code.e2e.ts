@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { waitForServiceWorker } from './support/app-flows';
 import { watchContext } from './support/browser';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
@@ -107,14 +108,7 @@ describe("a returning user's start in Chromium", () => {
       const watch = watchContext(context, session.server.origin);
       const page = await becomeReturningUser(context, session.server.url);
       watch.watch(page);
-      await page.waitForFunction(
-        async () => {
-          const registration = await navigator.serviceWorker.ready;
-          return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
-        },
-        undefined,
-        { timeout: 30_000 },
-      );
+      await waitForServiceWorker(page);
 
       await context.setOffline(true);
       await page.reload();
@@ -123,8 +117,10 @@ describe("a returning user's start in Chromium", () => {
       await page.locator('[data-testid=my-identity] [data-testid=save-display-name]').waitFor();
       await page.click('[data-tab="settings"]');
       await page.locator('[data-testid=app-lock-settings]').waitFor();
-      // Nothing failed to load: the screens came from the worker's cache.
-      expect(watch.problems).toEqual([]);
+      // Nothing failed to load: the screens came from the worker's cache. Only the worker's own try of
+      // the network for the page itself fails, as it must offline, before the kept page answers.
+      const networkFirstTry = `request failed: ${session.server.url} (net::ERR_INTERNET_DISCONNECTED)`;
+      expect(watch.problems.filter((problem) => problem !== networkFirstTry)).toEqual([]);
       expect(await page.locator('[data-testid=screen-load-failed]').count()).toBe(0);
     } finally {
       await context.close();

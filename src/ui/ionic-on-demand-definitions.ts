@@ -6,7 +6,6 @@
 export const ON_DEMAND_DEFINITIONS = {
   IonActionSheet: { factory: 'createInlineOverlayComponent', tagName: 'ion-action-sheet' },
   IonAlert: { factory: 'createInlineOverlayComponent', tagName: 'ion-alert' },
-  IonButtons: { factory: 'createComponent', tagName: 'ion-buttons', events: {} },
   IonCard: { factory: 'createRoutingComponent', tagName: 'ion-card' },
   IonCardContent: { factory: 'createComponent', tagName: 'ion-card-content', events: {} },
   IonCheckbox: {

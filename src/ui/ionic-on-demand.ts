@@ -8,10 +8,6 @@
 
 import { defineCustomElement as defineIonActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
-import {
-  defineCustomElement as defineIonButtons,
-  IonButtons as IonButtonsElement,
-} from '@ionic/core/components/ion-buttons.js';
 import { IonCard as IonCardElement } from '@ionic/core/components/ion-card.js';
 import {
   defineCustomElement as defineIonCardContent,
@@ -103,7 +99,6 @@ function overlay<K extends 'IonActionSheet' | 'IonAlert' | 'IonModal'>(
   ) as (typeof Ionic)[K];
 }
 
-export const IonButtons = /*@__PURE__*/ plain('IonButtons', IonButtonsElement, defineIonButtons);
 export const IonCardContent = /*@__PURE__*/ plain(
   'IonCardContent',
   IonCardContentElement,

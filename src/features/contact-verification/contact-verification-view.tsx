@@ -1,5 +1,6 @@
 import {
   IonButton,
+  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -15,7 +16,7 @@ import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
 import { useT } from '../../l10n';
 import { failureText } from '../../ui/failure-text';
-import { IonAlert, IonButtons, IonModal } from '../../ui/ionic-on-demand';
+import { IonAlert, IonModal } from '../../ui/ionic-on-demand';
 import { ErrorLine } from '../../ui/text-field';
 import { formatSasDigits, formatSasEmojis } from '../identities/identities-logic';
 import './contact-verification.css';

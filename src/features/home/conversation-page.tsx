@@ -1,4 +1,13 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
@@ -6,7 +15,7 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useT } from '../../l10n';
 import { failureText } from '../../ui/failure-text';
-import { IonButtons, IonItem, IonLabel, IonList } from '../../ui/ionic-on-demand';
+import { IonItem, IonLabel, IonList } from '../../ui/ionic-on-demand';
 import { LoadingIndicator, SessionGate } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';
 

@@ -1,4 +1,13 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
@@ -6,7 +15,7 @@ import type { IdentitiesController } from '../../core/identities/identities-cont
 import type { IdentitySession } from '../../core/session/identity-session';
 import { useT } from '../../l10n';
 import { failureText } from '../../ui/failure-text';
-import { IonButtons, IonLabel, IonSegment, IonSegmentButton, IonTextarea } from '../../ui/ionic-on-demand';
+import { IonLabel, IonSegment, IonSegmentButton, IonTextarea } from '../../ui/ionic-on-demand';
 import { LoadingIndicator, SessionGate } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';
 import { importPastedText, readPasteText, ScanIntake } from './add-identity-logic';

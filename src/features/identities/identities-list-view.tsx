@@ -1,4 +1,5 @@
 import {
+  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
@@ -19,7 +20,7 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import type { ContactList } from '../../core/storage/identities-repository';
 import { useT } from '../../l10n';
 import { failureText } from '../../ui/failure-text';
-import { IonButtons, IonItem, IonLabel, IonList, IonModal } from '../../ui/ionic-on-demand';
+import { IonItem, IonLabel, IonList, IonModal } from '../../ui/ionic-on-demand';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { LoadingIndicator, SessionGate, StorageFailureView } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';
