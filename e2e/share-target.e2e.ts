@@ -131,7 +131,7 @@ describe('a text shared into the installed app', () => {
       await expect
         .poll(() => add.locator('[data-testid=add-identity-id]').innerText())
         .toBe(contact.keys.identityId);
-      expect(await add.locator('[data-testid=add-identity-name] input').inputValue()).toBe(name);
+      expect(await add.locator('[data-testid=add-identity-name]').innerText()).toBe(name);
       expect(new URL(page.url()).pathname).toBe('/');
     }
 
