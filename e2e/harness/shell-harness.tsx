@@ -17,6 +17,7 @@ import { systemClock, systemMonotonicClock, systemTimers } from '../../src/core/
 import { unsupportedDeviceAuthentication } from '../../src/core/security/device-authentication';
 import { MemorySecureStorage } from '../../src/core/security/memory-secure-storage';
 import { BoxStore } from '../../src/core/storage/box/box-store';
+import { NavigatorProvider } from '../../src/app-state/navigator-host';
 import { NavigationShell } from '../../src/features/shell/navigation-shell';
 import { initLocalization } from '../../src/l10n';
 import { OpfsBoxFileSystem } from '../../src/platform/web/opfs-box-file-system';
@@ -82,7 +83,9 @@ createRoot(document.getElementById('root')!).render(
     <IonApp>
       <AppThemeHost />
       <HushpaperAppBackground>
-        <NavigationShell />
+        <NavigatorProvider>
+          <NavigationShell />
+        </NavigatorProvider>
       </HushpaperAppBackground>
     </IonApp>
   </AppProviders>,

@@ -1,6 +1,18 @@
-import { IonToast } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
-import { ConversationPage } from '../features/home/conversation-page';
+import type { RemoteIdentity } from '../core/crypto/identity-models';
+import { ChatPage } from '../features/home/chat-page';
 import { AddIdentityView } from '../features/identities/add-identity-view';
 import { useT } from '../l10n';
 import { AppNavigator, type PushedScreen } from './app-navigator';
@@ -36,7 +48,12 @@ export function NavigatorHost({ active }: { active: boolean }) {
     <>
       {active && top !== undefined && (
         <div className="hp-pushed-screen" data-testid="intake-screen">
-          <PushedScreenView key={depth} screen={top} onClose={() => navigator.close(top)} />
+          <PushedScreenView
+            key={depth}
+            screen={top}
+            navigator={navigator}
+            onClose={(result) => navigator.close(top, result)}
+          />
         </div>
       )}
       <IonToast
@@ -50,11 +67,55 @@ export function NavigatorHost({ active }: { active: boolean }) {
   );
 }
 
-function PushedScreenView({ screen, onClose }: { screen: PushedScreen; onClose(): void }) {
+function PushedScreenView({
+  screen,
+  navigator,
+  onClose,
+}: {
+  screen: PushedScreen;
+  navigator: AppNavigator;
+  onClose(result?: unknown): void;
+}) {
   switch (screen.kind) {
     case 'addIdentity':
-      return <AddIdentityView initialText={screen.text} onClose={onClose} />;
+      return <AddIdentityView initialText={screen.text} onClose={() => onClose()} />;
     case 'conversation':
-      return <ConversationPage contact={screen.contact} onClose={onClose} />;
+      return (
+        <ChatPage
+          contact={screen.contact}
+          start={screen.start}
+          onClose={onClose}
+          onOpenOtherContact={(other) => {
+            // The page is replaced by the other contact's conversation.
+            onClose();
+            void navigator.openConversation(other);
+          }}
+          onVerifyContact={(contact) => navigator.openContact(contact)}
+        />
+      );
+    case 'contact':
+      return <ContactPlaceholder contact={screen.contact} onClose={() => onClose()} />;
   }
+}
+
+/** The contact's screen as far as the conversation needs it: who they are, and the way back. */
+function ContactPlaceholder({ contact, onClose }: { contact: RemoteIdentity; onClose(): void }) {
+  const t = useT();
+  return (
+    <IonPage data-testid="contact-screen" data-contact-id={contact.identityId}>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton data-testid="contact-back" aria-label={t('back')} onClick={onClose}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{contact.displayName}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p>{contact.fingerprint}</p>
+      </IonContent>
+    </IonPage>
+  );
 }

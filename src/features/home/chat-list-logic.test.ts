@@ -39,7 +39,13 @@ const base = {
 };
 
 describe('chat list rows', () => {
-  const messages = [msg('A', 10), msg('B', 30, { incoming: false }), msg('C', 30), msg('X', 20), msg('A', 99, { keyTag: 'T2' })];
+  const messages = [
+    msg('A', 10),
+    msg('B', 30, { incoming: false }),
+    msg('C', 30),
+    msg('X', 20),
+    msg('A', 99, { keyTag: 'T2' }),
+  ];
 
   it('list conversations of the active layer newest first; unknown peers only in the narrow layout', () => {
     const narrow = narrowChatRows({ ...base, messages });
@@ -59,7 +65,12 @@ describe('chat list rows', () => {
       ['A', 100],
       ['X', 200],
     ]);
-    expect(narrowChatRows({ ...base, messages, pins }).rows.map((r) => r.peerId)).toEqual(['X', 'A', 'B', 'C']);
+    expect(narrowChatRows({ ...base, messages, pins }).rows.map((r) => r.peerId)).toEqual([
+      'X',
+      'A',
+      'B',
+      'C',
+    ]);
   });
 
   it('keep every layer without a key tag, and only the folder members with a folder', () => {
@@ -72,10 +83,15 @@ describe('chat list rows', () => {
     ['BOB', ['B', 'C'], ['B', 'C']],
     ['x', ['X'], []],
     ['fp-a', [], ['A']],
-  ])('filter by the search %s (narrow: name or unknown id; wide: name or fingerprint)', (search, narrow, wide) => {
-    expect(narrowChatRows({ ...base, messages, search }).rows.map((r) => r.peerId)).toEqual(narrow);
-    expect(wideChatRows({ ...base, messages, search, selected: null }).rows.map((c) => c.identityId)).toEqual(wide);
-  });
+  ])(
+    'filter by the search %s (narrow: name or unknown id; wide: name or fingerprint)',
+    (search, narrow, wide) => {
+      expect(narrowChatRows({ ...base, messages, search }).rows.map((r) => r.peerId)).toEqual(narrow);
+      expect(
+        wideChatRows({ ...base, messages, search, selected: null }).rows.map((c) => c.identityId),
+      ).toEqual(wide);
+    },
+  );
 
   it('show a selected contact without messages on top of the wide list while it matches', () => {
     const dan = contact('D', 'Dan');
@@ -87,13 +103,37 @@ describe('chat list rows', () => {
 
 describe('wide selection', () => {
   it.each([
-    ['waits for both feeds', { loaded: false, rows: [ann], selected: null, recipient: null }, { kind: 'keep' }],
-    ['selects the remembered recipient', { loaded: true, rows: [ann, bob], selected: null, recipient: bob }, { kind: 'select', contact: bob }],
-    ['else the first row', { loaded: true, rows: [ann, bob], selected: null, recipient: cid }, { kind: 'select', contact: ann }],
-    ['lets go of a contact no longer listed', { loaded: true, rows: [bob], selected: ann, recipient: ann }, { kind: 'deselect' }],
+    [
+      'waits for both feeds',
+      { loaded: false, rows: [ann], selected: null, recipient: null },
+      { kind: 'keep' },
+    ],
+    [
+      'selects the remembered recipient',
+      { loaded: true, rows: [ann, bob], selected: null, recipient: bob },
+      { kind: 'select', contact: bob },
+    ],
+    [
+      'else the first row',
+      { loaded: true, rows: [ann, bob], selected: null, recipient: cid },
+      { kind: 'select', contact: ann },
+    ],
+    [
+      'lets go of a contact no longer listed',
+      { loaded: true, rows: [bob], selected: ann, recipient: ann },
+      { kind: 'deselect' },
+    ],
     ['keeps one listed', { loaded: true, rows: [ann], selected: ann, recipient: ann }, { kind: 'keep' }],
-    ['keeps one among the global hits', { loaded: true, rows: [], selected: ann, recipient: null, globalHitContactIds: new Set(['A']) }, { kind: 'keep' }],
-    ['selects nothing in an empty list', { loaded: true, rows: [], selected: null, recipient: null }, { kind: 'keep' }],
+    [
+      'keeps one among the global hits',
+      { loaded: true, rows: [], selected: ann, recipient: null, globalHitContactIds: new Set(['A']) },
+      { kind: 'keep' },
+    ],
+    [
+      'selects nothing in an empty list',
+      { loaded: true, rows: [], selected: null, recipient: null },
+      { kind: 'keep' },
+    ],
   ])('%s', (_name, input, change) => {
     expect(wideSelectionChange(input)).toEqual(change);
   });

@@ -23,7 +23,8 @@ export function keptMessages(
   folderChatIds: ReadonlySet<string> | null,
 ): MessageRecord[] {
   return messages.filter(
-    (m) => (keyTag === null || m.keyTag === keyTag) && (folderChatIds === null || folderChatIds.has(peerIdOf(m))),
+    (m) =>
+      (keyTag === null || m.keyTag === keyTag) && (folderChatIds === null || folderChatIds.has(peerIdOf(m))),
   );
 }
 

@@ -13,7 +13,14 @@ import {
 } from './chat-view-logic';
 
 const record = (fields: Partial<ConstructorParameters<typeof MessageRecord>[0]> = {}) =>
-  new MessageRecord({ id: '1', senderId: 'A', recipientId: 'me', direction: 'incoming', timestamp: 100, ...fields });
+  new MessageRecord({
+    id: '1',
+    senderId: 'A',
+    recipientId: 'me',
+    direction: 'incoming',
+    timestamp: 100,
+    ...fields,
+  });
 
 describe('bubble text', () => {
   it('strips every invisible character a cover may hold', () => {
@@ -25,7 +32,12 @@ describe('bubble text', () => {
     ['the decrypted text, trimmed at its end', { decrypted: 'hi\u200B there  ' }, {}, 'hi there'],
     ['the expired notice once the expiry passed', { decrypted: 'x' }, { expireAfter: 99 }, 'Expired'],
     ['the text up to its expiry second', { decrypted: 'x' }, { expireAfter: 100 }, 'x'],
-    ['the carrier without joiners while revealed', { decrypted: 'x', revealed: true }, { rawSource: 'cov\u200Cer' }, 'cover'],
+    [
+      'the carrier without joiners while revealed',
+      { decrypted: 'x', revealed: true },
+      { rawSource: 'cov\u200Cer' },
+      'cover',
+    ],
     ['a stored plaintext without decryption', { decrypted: null }, { text: 'plain' }, 'plain'],
   ])('shows %s', (_name, options, fields, shown) => {
     expect(
@@ -40,11 +52,11 @@ describe('bubble text', () => {
   });
 
   it('offers reveal only with a raw source', () => {
-    expect([canReveal(record()), canReveal(record({ rawSource: '' })), canReveal(record({ rawSource: 'c' }))]).toEqual([
-      false,
-      false,
-      true,
-    ]);
+    expect([
+      canReveal(record()),
+      canReveal(record({ rawSource: '' })),
+      canReveal(record({ rawSource: 'c' })),
+    ]).toEqual([false, false, true]);
   });
 
   it('is at most 80% wide on small panes and 520 pixels on large ones', () => {
@@ -54,17 +66,39 @@ describe('bubble text', () => {
 
 describe('links', () => {
   it.each([
-    ['See https://example.org/a.', [['text', 'See '], ['link', 'https://example.org/a', 'https://example.org/a'], ['text', '.']]],
-    ['mail bo@example.com or www.example.org', [['text', 'mail '], ['link', 'bo@example.com', 'mailto:bo@example.com'], ['text', ' or '], ['link', 'www.example.org', 'http://www.example.org']]],
+    [
+      'See https://example.org/a.',
+      [
+        ['text', 'See '],
+        ['link', 'https://example.org/a', 'https://example.org/a'],
+        ['text', '.'],
+      ],
+    ],
+    [
+      'mail bo@example.com or www.example.org',
+      [
+        ['text', 'mail '],
+        ['link', 'bo@example.com', 'mailto:bo@example.com'],
+        ['text', ' or '],
+        ['link', 'www.example.org', 'http://www.example.org'],
+      ],
+    ],
     ['hushpaper://m/AAAA', [['text', 'hushpaper://m/AAAA']]],
     ['example.org alone', [['text', 'example.org alone']]],
   ])('%s', (text, expected) => {
-    expect(linkSegments(text).map((s) => (s.kind === 'link' ? [s.kind, s.text, s.url] : [s.kind, s.text]))).toEqual(expected);
+    expect(
+      linkSegments(text).map((s) => (s.kind === 'link' ? [s.kind, s.text, s.url] : [s.kind, s.text])),
+    ).toEqual(expected);
   });
 });
 
 describe('in-chat search', () => {
-  const thread = [record({ id: '1', text: 'Apple pie' }), record({ id: '2', text: 'pear' }), record({ id: '3', text: 'apple' }), record({ id: '4' })];
+  const thread = [
+    record({ id: '1', text: 'Apple pie' }),
+    record({ id: '2', text: 'pear' }),
+    record({ id: '3', text: 'apple' }),
+    record({ id: '4' }),
+  ];
 
   it('finds lower-case words for a query in capitals, newest first, skipping messages without text', () => {
     expect(searchHits(thread, (m) => m.text, 'APPLE'.toLowerCase())).toEqual(['3', '1']);

@@ -62,7 +62,11 @@ describe('ComposerEncoder', () => {
     const first = await encoder.encodeAndPersist(inputs());
     const second = await encoder.encodeAndPersist(inputs());
     expect(first).toMatchObject({ kind: 'output', stored: true });
-    expect(second).toEqual({ kind: 'output', text: first.kind === 'output' ? first.text : '', stored: false });
+    expect(second).toEqual({
+      kind: 'output',
+      text: first.kind === 'output' ? first.text : '',
+      stored: false,
+    });
     expect(stored).toHaveLength(1);
     const record = stored[0]!;
     expect(record).toMatchObject({
@@ -117,7 +121,10 @@ describe('ComposerEncoder', () => {
   it('says why when storing fails, and hands out nothing', async () => {
     const { encoder } = composer({ failStore: true });
     const result = await encoder.encodeAndPersist(inputs());
-    expect(result).toEqual({ kind: 'failed', failure: { key: 'composerStoreFailed', args: { reason: 'Disk full' } } });
+    expect(result).toEqual({
+      kind: 'failed',
+      failure: { key: 'composerStoreFailed', args: { reason: 'Disk full' } },
+    });
     // Nothing was remembered: the next copy tries again.
     expect((await encoder.encodeAndPersist(inputs())).kind).toBe('failed');
   });

@@ -81,7 +81,8 @@ export class ComposerEncoder {
   }
 
   async encodeAndPersist(inputs: ComposerInputs): Promise<EncodeResult> {
-    if (!this._dirty && this._lastOutput !== '') return { kind: 'output', text: this._lastOutput, stored: false };
+    if (!this._dirty && this._lastOutput !== '')
+      return { kind: 'output', text: this._lastOutput, stored: false };
     if (!isInputValid(inputs) || this._encoding) return { kind: 'refused' };
     this._encoding = true;
     try {
@@ -123,7 +124,10 @@ export class ComposerEncoder {
           key,
         );
       } catch (error) {
-        return { kind: 'failed', failure: { key: 'composerStoreFailed', args: { reason: failureText(error) } } };
+        return {
+          kind: 'failed',
+          failure: { key: 'composerStoreFailed', args: { reason: failureText(error) } },
+        };
       }
       this._lastOutput = output;
       this._dirty = false;

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { calendarDaysBetween, formatLastMessageTime, lookupByLocale, YESTERDAY_WORDS } from './last-message-time';
+import {
+  calendarDaysBetween,
+  formatLastMessageTime,
+  lookupByLocale,
+  YESTERDAY_WORDS,
+} from './last-message-time';
 
 const EN = { languageCode: 'en', countryCode: null };
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();

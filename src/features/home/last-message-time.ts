@@ -77,10 +77,13 @@ export function formatLastMessageTime(seconds: number, nowMs: number, locale: Ti
   const days = calendarDaysBetween(then, new Date(nowMs));
   const tag = languageTag(locale);
   if (days === 0) {
-    return new Intl.DateTimeFormat(tag, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(then);
+    return new Intl.DateTimeFormat(tag, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
+      then,
+    );
   }
   if (days === 1) return lookupByLocale(YESTERDAY_WORDS, locale) ?? 'Yesterday';
-  if (days > 7) return new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric' }).format(then);
+  if (days > 7)
+    return new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric' }).format(then);
   return new Intl.DateTimeFormat(tag, { weekday: 'short' }).format(then);
 }
 

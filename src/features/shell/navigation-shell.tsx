@@ -4,6 +4,7 @@ import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from 're
 import { useGraph, useProviderValue, useProviderWriter } from '../../app-context';
 import { useT } from '../../l10n';
 import { PassphraseButton } from '../../ui/passphrase-button';
+import { HomeView } from '../home/home-view';
 import { MyIdentityView } from '../my-identity/my-identity-view';
 import { AppLockSettings } from '../security/app-lock-settings';
 import { CrossFadeSwitcher } from './cross-fade-switcher';
@@ -29,7 +30,7 @@ const ICONS: Record<ShellTabKey, string> = {
 
 /** The screen of each tab; later screens replace the empty states. */
 const DEFAULT_VIEWS: Record<ShellTabKey, () => ReactNode> = {
-  home: () => <ShellEmptyTabView titleKey="home" bodyKey="noMessagesYet" />,
+  home: () => <HomeView />,
   identities: () => <ShellEmptyTabView titleKey="identities" bodyKey="noIdentitiesYet" />,
   myIdentity: () => <MyIdentityView appBarEnd={<PassphraseButton />} />,
   settings: () => <SettingsTabView />,

@@ -1,0 +1,210 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type PageWatch, watchContext } from './support/browser';
+import { cli, EN, VALID_12 } from './support/fixtures';
+import { type AppServer, startAppServer } from './support/server';
+
+/** A second official BIP-39 phrase, for the other person. */
+const OTHER_12 = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const PROSE =
+  'We walked down to the harbour after lunch, watched the ferries come in and talked about the summer. ' +
+  'The bakery on the corner still sells those small almond cakes, and the old clock above it is stuck. ';
+
+interface Person {
+  readonly name: string;
+  readonly phrase: string;
+  readonly keys: Record<string, string>;
+  readonly link: string;
+  context: BrowserContext;
+  page: Page;
+  watch: PageWatch;
+}
+
+function person(name: string, phrase: string): Person {
+  const keys = cli('derive', '--phrase', phrase, '--version', 'v1');
+  const link = cli('link-encode', '--public-key', keys.publicKeyBase64!, '--name', name).link!;
+  return { name, phrase, keys, link } as Person;
+}
+
+const rootScreen = (page: Page) => page.locator('[data-root-screen]').getAttribute('data-root-screen');
+const legacyNotice = (page: Page) => page.locator('ion-modal[data-testid=legacy-identity-notice]');
+const openToast = (page: Page, id: string) =>
+  page
+    .locator(`ion-toast[data-testid=${id}]`)
+    .evaluateAll((toasts) =>
+      toasts
+        .map((el) => el as HTMLIonToastElement)
+        .filter((el) => el.isOpen)
+        .map((el) => el.message),
+    );
+const chat = (page: Page) => page.locator('[data-testid=conversation]').last();
+const bubbles = (page: Page) => chat(page).locator('[data-testid=conversation-message]');
+const bubbleTexts = (page: Page) => chat(page).locator('[data-testid=bubble-text]').allInnerTexts();
+
+async function restore(p: Person, server: AppServer) {
+  await p.page.goto(server.url);
+  await p.page.locator('[data-testid=display-name] input').fill(p.name);
+  await p.page.locator('[data-testid=mode-restore]').click();
+  await p.page.locator('[data-testid=recovery-phrase] textarea').fill(p.phrase);
+  await p.page.locator('[data-testid=consent]').click();
+  await p.page.locator('[data-testid=main-button]').click();
+  await p.page.locator('[data-root-screen=shell]').waitFor({ timeout: 20_000 });
+  // A restored identity of the old derivation is told about it once.
+  const understand = legacyNotice(p.page).locator('[data-testid=legacy-notice-understand]');
+  await understand.waitFor({ timeout: 3000 }).then(
+    () => understand.click(),
+    () => {},
+  );
+  await legacyNotice(p.page).waitFor({ state: 'hidden' });
+}
+
+/** Saves the other person as a contact through the import screen that the identity link opens. */
+async function addContact(p: Person, other: Person, server: AppServer) {
+  await p.page.goto(`${server.url}?${new URLSearchParams({ link: other.link.replace('hushpaper://', 'web+hushpaper://') })}`);
+  const add = p.page.locator('[data-testid=add-identity]');
+  await add.locator('[data-testid=add-identity-save]').click();
+  await add.waitFor({ state: 'detached' });
+  await p.page.locator('[data-testid=home]').waitFor();
+}
+
+async function setClipboard(page: Page, text: string) {
+  await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+}
+const readClipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+/** Types into a composer field as a user does (the length filter sees every edit). */
+async function fillComposer(page: Page, cover: string | null, secret: string) {
+  if (cover !== null) await chat(page).locator('[data-testid=composer-cover]').fill(cover);
+  await chat(page).locator('[data-testid=composer-secret]').fill(secret);
+}
+
+async function copyMessage(page: Page): Promise<string> {
+  const button = chat(page).locator('[data-testid=composer-copy]');
+  await page.screenshot({ path: `/tmp/copy-${page.viewportSize()?.width}.png` });
+  await expect.poll(() => button.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false);
+  const before = await readClipboard(page).catch(() => '');
+  await button.click();
+  await expect.poll(() => readClipboard(page)).not.toBe(before);
+  return readClipboard(page);
+}
+
+async function seriousViolations(page: Page, include?: string): Promise<string[]> {
+  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']);
+  if (include) builder = builder.include(include);
+  const result = await builder.analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe.each([
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+])('two people exchange messages ($name)', (viewport) => {
+  let server: AppServer;
+  let browser: Browser;
+  const ann = person('Ann', VALID_12);
+  const bob = person('Bob', OTHER_12);
+  const wide = viewport.width >= 980;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+    for (const p of [ann, bob]) {
+      p.context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height } });
+      await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+      p.watch = watchContext(p.context, server.origin);
+      p.page = await p.context.newPage();
+      p.watch.watch(p.page);
+      await restore(p, server);
+    }
+    await addContact(ann, bob, server);
+    await addContact(bob, ann, server);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** Opens the conversation with `other` from the chat list (a new chat when it has no messages). */
+  async function openChatWith(p: Person, other: Person) {
+    const row = p.page.locator(`[data-testid=chat-row][data-peer-id="${other.keys.identityId}"]`);
+    if ((await row.count()) > 0) await row.click();
+    else {
+      await p.page.locator('[data-testid=home-new-chat]').click();
+      await p.page.locator(`[data-testid=new-chat-contact][data-contact-id="${other.keys.identityId}"]`).click();
+    }
+    await chat(p.page).waitFor();
+    await expect.poll(() => chat(p.page).getAttribute('data-contact-id')).toBe(other.keys.identityId);
+  }
+
+  it('a hidden-text message goes from Ann to Bob and a link back, and the toolbox reads what Ann sent', async () => {
+    await openChatWith(ann, bob);
+    await fillComposer(ann.page, PROSE, 'meet me at seven');
+    const carrier = await copyMessage(ann.page);
+    expect(carrier.startsWith('We')).toBe(true);
+    expect(carrier.length).toBeGreaterThan(PROSE.trim().length);
+    await expect.poll(() => bubbleTexts(ann.page)).toEqual(['meet me at seven']);
+    expect(await openToast(ann.page, 'chat-notice')).toContain(EN.messageCopiedClipboard);
+
+    // The toolbox, with Bob's key, finds the same secret in the carrier.
+    const dir = mkdtempSync(join(tmpdir(), 'hp-reveal-'));
+    writeFileSync(join(dir, 'carrier.txt'), carrier);
+    writeFileSync(
+      join(dir, 'contacts.json'),
+      JSON.stringify([{ identityId: ann.keys.identityId, publicKeyBase64: ann.keys.publicKeyBase64, displayName: 'Ann' }]),
+    );
+    const revealed = cli(
+      'reveal',
+      '--private-key',
+      bob.keys.privateKeyBase64!,
+      '--identity-id',
+      bob.keys.identityId!,
+      '--public-key',
+      bob.keys.publicKeyBase64!,
+      '--contacts-file',
+      join(dir, 'contacts.json'),
+      '--text-file',
+      join(dir, 'carrier.txt'),
+    ) as unknown as { kind: string; payload: { text: string; senderId: string } };
+    rmSync(dir, { recursive: true });
+    expect(revealed.kind).toBe('success');
+    expect(revealed.payload).toMatchObject({ text: 'meet me at seven', senderId: ann.keys.identityId });
+
+    // Bob pastes it on the chat list: the conversation opens with the secret.
+    await bob.page.locator('[data-testid=home-paste-decode]').waitFor();
+    await setClipboard(bob.page, carrier);
+    await bob.page.locator('[data-testid=home-paste-decode]').click();
+    await expect.poll(() => chat(bob.page).getAttribute('data-contact-id')).toBe(ann.keys.identityId);
+    await expect.poll(() => bubbleTexts(bob.page)).toEqual(['meet me at seven']);
+
+    // Bob answers in link mode.
+    await chat(bob.page).locator('[data-testid=composer-mode-link]').click();
+    expect(await chat(bob.page).locator('[data-testid=composer-cover]').count()).toBe(0);
+    await fillComposer(bob.page, null, 'seven is fine');
+    const link = await copyMessage(bob.page);
+    expect(link.startsWith('hushpaper://m/')).toBe(true);
+
+    // Ann decodes it with the conversation's paste button.
+    await setClipboard(ann.page, link);
+    await chat(ann.page).locator('[data-testid=chat-paste]').click();
+    await expect.poll(() => bubbleTexts(ann.page)).toEqual(['meet me at seven', 'seven is fine']);
+    await expect.poll(() => openToast(ann.page, 'chat-notice')).toContain(EN.messageDecoded);
+    expect([...ann.watch.problems, ...bob.watch.problems]).toEqual([]);
+  });
+
+  it('has no serious accessibility violation on the list, the conversation and its menus', async () => {
+    const page = ann.page;
+    expect(await seriousViolations(page)).toEqual([]);
+    await bubbles(page).first().click({ button: 'right' });
+    await page.locator('ion-popover[data-testid=message-menu] [data-testid=menu-copy]').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover[data-testid=message-menu]').waitFor({ state: 'hidden' });
+  });
+});
