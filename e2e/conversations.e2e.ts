@@ -84,12 +84,70 @@ async function fillComposer(page: Page, cover: string | null, secret: string) {
 
 async function copyMessage(page: Page): Promise<string> {
   const button = chat(page).locator('[data-testid=composer-copy]');
-  await page.screenshot({ path: `/tmp/copy-${page.viewportSize()?.width}.png` });
   await expect.poll(() => button.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false);
   const before = await readClipboard(page).catch(() => '');
   await button.click();
   await expect.poll(() => readClipboard(page)).not.toBe(before);
   return readClipboard(page);
+}
+
+/** Toolbox: a message link from `from` (with its private key) to `to`. */
+function linkMessage(
+  from: { keys: Record<string, string>; name: string },
+  to: { keys: Record<string, string> },
+  text: string,
+  options: { expireAfter?: number | null; deleteAfterRead?: boolean } = {},
+): string {
+  return cli(
+    'encrypt',
+    '--private-key',
+    from.keys.privateKeyBase64!,
+    '--to',
+    to.keys.publicKeyBase64!,
+    '--payload',
+    JSON.stringify({
+      senderId: from.keys.identityId,
+      recipientId: to.keys.identityId,
+      text,
+      timestamp: Math.floor(Date.now() / 1000),
+      senderDisplayName: from.name,
+      expireAfter: options.expireAfter ?? null,
+      deleteAfterRead: options.deleteAfterRead ?? false,
+    }),
+  ).link!;
+}
+
+/** The toolbox's reading of a carrier with `to`'s key, `from` its only contact. */
+function reveal(to: Person, from: Person, text: string): { kind: string; payload: Record<string, unknown> } {
+  const dir = mkdtempSync(join(tmpdir(), 'hp-reveal-'));
+  writeFileSync(join(dir, 'carrier.txt'), text);
+  writeFileSync(
+    join(dir, 'contacts.json'),
+    JSON.stringify([{ identityId: from.keys.identityId, publicKeyBase64: from.keys.publicKeyBase64, displayName: from.name }]),
+  );
+  try {
+    return cli(
+      'reveal',
+      '--private-key',
+      to.keys.privateKeyBase64!,
+      '--identity-id',
+      to.keys.identityId!,
+      '--public-key',
+      to.keys.publicKeyBase64!,
+      '--contacts-file',
+      join(dir, 'contacts.json'),
+      '--text-file',
+      join(dir, 'carrier.txt'),
+    ) as unknown as { kind: string; payload: Record<string, unknown> };
+  } finally {
+    rmSync(dir, { recursive: true });
+  }
+}
+
+/** Pastes a text into the open conversation's decode button. */
+async function pasteInChat(page: Page, text: string) {
+  await setClipboard(page, text);
+  await chat(page).locator('[data-testid=chat-paste]').click();
 }
 
 async function seriousViolations(page: Page, include?: string): Promise<string[]> {
@@ -98,7 +156,7 @@ async function seriousViolations(page: Page, include?: string): Promise<string[]
   const result = await builder.analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`).join(', ')}`);
 }
 
 describe.each([
@@ -153,26 +211,7 @@ describe.each([
     expect(await openToast(ann.page, 'chat-notice')).toContain(EN.messageCopiedClipboard);
 
     // The toolbox, with Bob's key, finds the same secret in the carrier.
-    const dir = mkdtempSync(join(tmpdir(), 'hp-reveal-'));
-    writeFileSync(join(dir, 'carrier.txt'), carrier);
-    writeFileSync(
-      join(dir, 'contacts.json'),
-      JSON.stringify([{ identityId: ann.keys.identityId, publicKeyBase64: ann.keys.publicKeyBase64, displayName: 'Ann' }]),
-    );
-    const revealed = cli(
-      'reveal',
-      '--private-key',
-      bob.keys.privateKeyBase64!,
-      '--identity-id',
-      bob.keys.identityId!,
-      '--public-key',
-      bob.keys.publicKeyBase64!,
-      '--contacts-file',
-      join(dir, 'contacts.json'),
-      '--text-file',
-      join(dir, 'carrier.txt'),
-    ) as unknown as { kind: string; payload: { text: string; senderId: string } };
-    rmSync(dir, { recursive: true });
+    const revealed = reveal(bob, ann, carrier);
     expect(revealed.kind).toBe('success');
     expect(revealed.payload).toMatchObject({ text: 'meet me at seven', senderId: ann.keys.identityId });
 
@@ -198,7 +237,82 @@ describe.each([
     expect([...ann.watch.problems, ...bob.watch.problems]).toEqual([]);
   });
 
-  it('has no serious accessibility violation on the list, the conversation and its menus', async () => {
+  it('stores one message for two copies without a change, and a fresh one after a cursor move', async () => {
+    const page = ann.page;
+    await chat(page).locator('[data-testid=composer-mode-hidden]').click();
+    await fillComposer(page, PROSE, 'twice');
+    const count = await bubbles(page).count();
+    const first = await copyMessage(page);
+    await expect.poll(() => bubbles(page).count()).toBe(count + 1);
+    await setClipboard(page, '');
+    await chat(page).locator('[data-testid=composer-copy]').click();
+    await expect.poll(() => readClipboard(page)).toBe(first);
+    expect(await bubbles(page).count()).toBe(count + 1);
+    // Only the cursor moves: the next copy encrypts again.
+    await chat(page).locator('[data-testid=composer-secret]').click();
+    await page.keyboard.press('Home');
+    const second = await copyMessage(page);
+    expect(second).not.toBe(first);
+    await expect.poll(() => bubbles(page).count()).toBe(count + 2);
+  });
+
+  it('gives a 5-minute message now + 300 s, and shows an expired message as expired', async () => {
+    const page = ann.page;
+    await chat(page).locator('[data-testid=composer-mode-link]').click();
+    await chat(page).locator('[data-testid=composer-expiry]').selectOption('5');
+    await expect.poll(() => openToast(page, 'chat-notice')).toContain(
+      EN.touchComposerExpiryChanged!.replace('{value}', '5 min'),
+    );
+    await fillComposer(page, null, 'soon gone');
+    const before = Math.floor(Date.now() / 1000);
+    const link = await copyMessage(page);
+    const after = Math.ceil(Date.now() / 1000);
+    const { payload } = reveal(bob, ann, link);
+    expect(payload.expireAfter as number).toBeGreaterThanOrEqual(before + 300);
+    expect(payload.expireAfter as number).toBeLessThanOrEqual(after + 300);
+    await chat(page).locator('[data-testid=composer-expiry]').selectOption('');
+
+    // A message that expires in two seconds turns into the expired notice.
+    await pasteInChat(page, linkMessage(bob, ann, 'brief', { expireAfter: Math.floor(Date.now() / 1000) + 2 }));
+    await expect.poll(() => bubbleTexts(page)).toContain('brief');
+    await expect.poll(() => bubbleTexts(page), { timeout: 8000 }).toContain(EN.messageExpired);
+  });
+
+  it('reveals the received cover for a while with an outline, hides it on a tap, and copies without joiners', async () => {
+    const page = bob.page;
+    const id = await bubbles(page).filter({ hasText: 'meet me at seven' }).getAttribute('data-message-id');
+    const received = chat(page).locator(`[data-testid=conversation-message][data-message-id="${id}"]`);
+    await received.click({ button: 'right' });
+    await page.locator('ion-popover[data-testid=message-menu] [data-testid=menu-reveal]').click();
+    await expect.poll(() => received.getAttribute('data-revealed')).toBe('true');
+    expect(await received.locator('[data-testid=bubble-text]').innerText()).toBe(PROSE.trim());
+    expect(await received.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('dashed');
+    await received.click();
+    await expect.poll(() => received.getAttribute('data-revealed')).toBe('false');
+    expect(await received.locator('[data-testid=bubble-text]').innerText()).toBe('meet me at seven');
+
+    await pasteInChat(page, linkMessage(ann, bob, 'zero\u200Bwidth'));
+    const joined = bubbles(page).filter({ hasText: 'zerowidth' });
+    await joined.click({ button: 'right' });
+    await page.locator('ion-popover[data-testid=message-menu] [data-testid=menu-copy]').click();
+    await expect.poll(() => readClipboard(page)).toBe('zerowidth');
+  });
+
+  it('says why a cover with joiners cannot carry a message, and copies and stores nothing', async () => {
+    const page = ann.page;
+    await chat(page).locator('[data-testid=composer-mode-hidden]').click();
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+    await fillComposer(page, `ab${family}`.repeat(150), 'spoilt');
+    const count = await bubbles(page).count();
+    await setClipboard(page, 'unchanged');
+    await chat(page).locator('[data-testid=composer-copy]').click();
+    await expect.poll(() => openToast(page, 'chat-notice')).toContain(EN.composerCoverHasInvisibleCharacters);
+    expect(await readClipboard(page)).toBe('unchanged');
+    expect(await bubbles(page).count()).toBe(count);
+    await fillComposer(page, '', '');
+  });
+
+  it('has no serious accessibility violation on the list, the conversation, the composer and the menus', async () => {
     const page = ann.page;
     expect(await seriousViolations(page)).toEqual([]);
     await bubbles(page).first().click({ button: 'right' });
@@ -206,5 +320,6 @@ describe.each([
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await page.locator('ion-popover[data-testid=message-menu]').waitFor({ state: 'hidden' });
+    await page.screenshot({ path: `/tmp/hp-chat-${viewport.name}.png` });
   });
 });

@@ -4,9 +4,6 @@ import {
   IonButtons,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPopover,
   IonSpinner,
   IonTitle,
@@ -25,7 +22,7 @@ import {
   trashOutline,
   warning,
 } from 'ionicons/icons';
-import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { ConversationStart } from '../../app-state/app-navigator';
@@ -630,10 +627,11 @@ export function ChatView(props: ChatViewProps) {
         event={menu?.event}
         onDidDismiss={() => setMenu(null)}
         data-testid="message-menu"
+        role="dialog"
         aria-label={t('messageMenu')}
       >
         {menu !== null && (
-          <IonList role="menu" aria-label={t('messageMenu')}>
+          <MenuList label={t('messageMenu')}>
             {canReveal(menu.message) && (
               <MenuItem
                 icon={eyeOutline}
@@ -660,7 +658,7 @@ export function ChatView(props: ChatViewProps) {
               value="delete"
               onChoose={() => void menuAction('delete', menu.message)}
             />
-          </IonList>
+          </MenuList>
         )}
       </IonPopover>
       <IonAlert
@@ -690,17 +688,38 @@ export function ChatView(props: ChatViewProps) {
 /** An item of a pop-up menu, 48 pixels high. */
 export function MenuItem(props: { icon: string; label: string; value: string; onChoose(): void }) {
   return (
-    <IonItem
-      button
-      detail={false}
+    <button
+      type="button"
       role="menuitem"
       data-testid={`menu-${props.value}`}
       className="hp-menu-item"
       onClick={props.onChoose}
     >
-      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
-      <IonLabel>{props.label}</IonLabel>
-    </IonItem>
+      <IonIcon icon={props.icon} aria-hidden="true" />
+      <span>{props.label}</span>
+    </button>
+  );
+}
+
+/** A pop-up menu's items; arrow keys move between them, the first takes the focus. */
+export function MenuList({ label, children }: { label: string; children: ReactNode }) {
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => list.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const items = [...(list.current?.querySelectorAll<HTMLElement>('[role=menuitem]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    items[(at + step + items.length) % items.length]?.focus();
+  };
+  return (
+    <div ref={list} role="menu" aria-label={label} className="hp-menu" onKeyDown={onKeyDown}>
+      {children}
+    </div>
   );
 }
 

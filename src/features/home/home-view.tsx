@@ -5,7 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonList,
   IonModal,
   IonPage,
   IonPopover,
@@ -55,7 +54,7 @@ import {
   wideEmptyTextKey,
   wideSelectionChange,
 } from './chat-list-logic';
-import { ChatView, MenuItem } from './chat-view';
+import { ChatView, MenuItem, MenuList } from './chat-view';
 import { type ComposerState, type HandOffResult, readComposerState } from './composer-state';
 import { NO_GLOBAL_SEARCH } from './global-search-seam';
 import { formatLastMessageTime } from './last-message-time';
@@ -497,7 +496,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
         data-testid="chat-menu"
       >
         {menu !== null && (
-          <IonList role="menu" aria-label={t('chatMenu')}>
+          <MenuList label={t('chatMenu')}>
             <MenuItem
               icon={isPinned(menu.contact.identityId) ? pin : pinOutline}
               label={t(isPinned(menu.contact.identityId) ? 'unpinChat' : 'pinChat')}
@@ -513,7 +512,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
                 setMenu(null);
               }}
             />
-          </IonList>
+          </MenuList>
         )}
       </IonPopover>
       <IonAlert
