@@ -30,17 +30,14 @@ function person(name: string, phrase: string): Person {
   return { name, phrase, keys, link } as Person;
 }
 
-const rootScreen = (page: Page) => page.locator('[data-root-screen]').getAttribute('data-root-screen');
 const legacyNotice = (page: Page) => page.locator('ion-modal[data-testid=legacy-identity-notice]');
 const openToast = (page: Page, id: string) =>
-  page
-    .locator(`ion-toast[data-testid=${id}]`)
-    .evaluateAll((toasts) =>
-      toasts
-        .map((el) => el as HTMLIonToastElement)
-        .filter((el) => el.isOpen)
-        .map((el) => el.message),
-    );
+  page.locator(`ion-toast[data-testid=${id}]`).evaluateAll((toasts) =>
+    toasts
+      .map((el) => el as HTMLIonToastElement)
+      .filter((el) => el.isOpen)
+      .map((el) => el.message),
+  );
 const chat = (page: Page) => page.locator('[data-testid=conversation]').last();
 const bubbles = (page: Page) => chat(page).locator('[data-testid=conversation-message]');
 const bubbleTexts = (page: Page) => chat(page).locator('[data-testid=bubble-text]').allInnerTexts();
@@ -64,7 +61,9 @@ async function restore(p: Person, server: AppServer) {
 
 /** Saves the other person as a contact through the import screen that the identity link opens. */
 async function addContact(p: Person, other: Person, server: AppServer) {
-  await p.page.goto(`${server.url}?${new URLSearchParams({ link: other.link.replace('hushpaper://', 'web+hushpaper://') })}`);
+  await p.page.goto(
+    `${server.url}?${new URLSearchParams({ link: other.link.replace('hushpaper://', 'web+hushpaper://') })}`,
+  );
   const add = p.page.locator('[data-testid=add-identity]');
   await add.locator('[data-testid=add-identity-save]').click();
   await add.waitFor({ state: 'detached' });
@@ -123,7 +122,13 @@ function reveal(to: Person, from: Person, text: string): { kind: string; payload
   writeFileSync(join(dir, 'carrier.txt'), text);
   writeFileSync(
     join(dir, 'contacts.json'),
-    JSON.stringify([{ identityId: from.keys.identityId, publicKeyBase64: from.keys.publicKeyBase64, displayName: from.name }]),
+    JSON.stringify([
+      {
+        identityId: from.keys.identityId,
+        publicKeyBase64: from.keys.publicKeyBase64,
+        displayName: from.name,
+      },
+    ]),
   );
   try {
     return cli(
@@ -167,6 +172,8 @@ describe.each([
   let browser: Browser;
   const ann = person('Ann', VALID_12);
   const bob = person('Bob', OTHER_12);
+  /** A correspondent who exists only in the toolbox. */
+  const carol = person('Carol', `zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong`);
   const wide = viewport.width >= 980;
 
   beforeAll(async () => {
@@ -182,6 +189,7 @@ describe.each([
     }
     await addContact(ann, bob, server);
     await addContact(bob, ann, server);
+    await addContact(ann, carol, server);
   });
 
   afterAll(async () => {
@@ -195,7 +203,9 @@ describe.each([
     if ((await row.count()) > 0) await row.click();
     else {
       await p.page.locator('[data-testid=home-new-chat]').click();
-      await p.page.locator(`[data-testid=new-chat-contact][data-contact-id="${other.keys.identityId}"]`).click();
+      await p.page
+        .locator(`[data-testid=new-chat-contact][data-contact-id="${other.keys.identityId}"]`)
+        .click();
     }
     await chat(p.page).waitFor();
     await expect.poll(() => chat(p.page).getAttribute('data-contact-id')).toBe(other.keys.identityId);
@@ -260,9 +270,9 @@ describe.each([
     const page = ann.page;
     await chat(page).locator('[data-testid=composer-mode-link]').click();
     await chat(page).locator('[data-testid=composer-expiry]').selectOption('5');
-    await expect.poll(() => openToast(page, 'chat-notice')).toContain(
-      EN.touchComposerExpiryChanged!.replace('{value}', '5 min'),
-    );
+    await expect
+      .poll(() => openToast(page, 'chat-notice'))
+      .toContain(EN.touchComposerExpiryChanged!.replace('{value}', '5 min'));
     await fillComposer(page, null, 'soon gone');
     const before = Math.floor(Date.now() / 1000);
     const link = await copyMessage(page);
@@ -273,7 +283,10 @@ describe.each([
     await chat(page).locator('[data-testid=composer-expiry]').selectOption('');
 
     // A message that expires in two seconds turns into the expired notice.
-    await pasteInChat(page, linkMessage(bob, ann, 'brief', { expireAfter: Math.floor(Date.now() / 1000) + 2 }));
+    await pasteInChat(
+      page,
+      linkMessage(bob, ann, 'brief', { expireAfter: Math.floor(Date.now() / 1000) + 2 }),
+    );
     await expect.poll(() => bubbleTexts(page)).toContain('brief');
     await expect.poll(() => bubbleTexts(page), { timeout: 8000 }).toContain(EN.messageExpired);
   });
@@ -321,5 +334,201 @@ describe.each([
     await page.keyboard.press('Escape');
     await page.locator('ion-popover[data-testid=message-menu]').waitFor({ state: 'hidden' });
     await page.screenshot({ path: `/tmp/hp-chat-${viewport.name}.png` });
+  });
+  /** Leaves the open conversation: the page's back button, or another row in the wide list. */
+  async function leaveChat(p: Person) {
+    if (!wide) {
+      await chat(p.page).locator('[data-testid=conversation-back]').click();
+      await p.page.locator('[data-testid=intake-screen]').waitFor({ state: 'detached' });
+    }
+  }
+
+  const fieldValue = (page: Page, id: string) => chat(page).locator(`[data-testid=${id}]`).inputValue();
+
+  it('keeps a half-written message, its mode, expiry and delete-after-read across the 980 pixel boundary', async () => {
+    const page = ann.page;
+    await leaveChat(ann);
+    await openChatWith(ann, bob);
+    await chat(page).locator('[data-testid=composer-mode-hidden]').click();
+    await fillComposer(page, 'half a cover', 'half a secret');
+    await chat(page).locator('[data-testid=composer-expiry]').selectOption('10');
+    await chat(page).locator('[data-testid=composer-delete-after-read]').check();
+    const kept = async () => ({
+      layout: await page.locator('[data-testid=home]').getAttribute('data-layout'),
+      pushed: await page.locator('[data-testid=intake-screen] [data-testid=conversation]').count(),
+      cover: await fieldValue(page, 'composer-cover'),
+      secret: await fieldValue(page, 'composer-secret'),
+      expiry: await fieldValue(page, 'composer-expiry'),
+      deleteAfterRead: await chat(page).locator('[data-testid=composer-delete-after-read]').isChecked(),
+      linkMode: await chat(page).locator('[data-testid=composer-mode-link]').getAttribute('aria-pressed'),
+    });
+    const texts = {
+      cover: 'half a cover',
+      secret: 'half a secret',
+      expiry: '10',
+      deleteAfterRead: true,
+      linkMode: 'false',
+    };
+    for (const width of wide ? [979, 980] : [980, 979]) {
+      await page.setViewportSize({ width, height: viewport.height });
+      const layout = width >= 980 ? 'wide' : 'narrow';
+      await expect.poll(kept).toEqual({ layout, pushed: layout === 'wide' ? 0 : 1, ...texts });
+    }
+    await page.setViewportSize({ width: viewport.width, height: viewport.height });
+    await fillComposer(page, '', '');
+    await chat(page).locator('[data-testid=composer-expiry]').selectOption('');
+    await chat(page).locator('[data-testid=composer-delete-after-read]').uncheck();
+  });
+
+  it('lets a delete-after-read message go once the reader leaves the conversation', async () => {
+    const page = ann.page;
+    await leaveChat(ann);
+    await setClipboard(page, linkMessage(bob, ann, 'read once', { deleteAfterRead: true }));
+    await page.locator('[data-testid=home-paste-decode]').click();
+    await expect.poll(() => bubbleTexts(page)).toContain('read once');
+    await leaveChat(ann);
+    if (wide) {
+      await openChatWith(ann, carol);
+    }
+    await openChatWith(ann, bob);
+    await expect.poll(() => bubbleTexts(page)).toContain('meet me at seven');
+    expect(await bubbleTexts(page)).not.toContain('read once');
+  });
+
+  it('shows 50, 100, then 120 of a long conversation while scrolling up, and searches it', async () => {
+    const page = ann.page;
+    await leaveChat(ann);
+    await openChatWith(ann, carol);
+    await chat(page).locator('[data-testid=composer-mode-link]').click();
+    // 120 messages through the composer, as a user would copy them one after the other.
+    await page.evaluate(async () => {
+      const root = [...document.querySelectorAll('[data-testid=conversation]')].at(-1)!;
+      const secret = root.querySelector<HTMLTextAreaElement>('[data-testid=composer-secret]')!;
+      const copy = root.querySelector<HTMLElement>('[data-testid=composer-copy]')!;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      for (let i = 0; i < 120; i++) {
+        const before = await navigator.clipboard.readText();
+        setValue.call(secret, [10, 60, 110].includes(i) ? `an apple, number ${i}` : `note ${i}`);
+        secret.dispatchEvent(new Event('input', { bubbles: true }));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        copy.click();
+        for (let wait = 0; wait < 200 && (await navigator.clipboard.readText()) === before; wait++) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      }
+    });
+    await leaveChat(ann);
+    if (wide) await openChatWith(ann, bob);
+    await openChatWith(ann, carol);
+    const list = chat(page).locator('[data-testid=chat-list]');
+    await expect.poll(() => list.getAttribute('data-thread-count')).toBe('50');
+    for (const count of ['100', '120']) {
+      await expect
+        .poll(async () => {
+          await list.locator('.hp-chat__scroller').evaluate((el) => el.scrollTo({ top: 0 }));
+          return list.getAttribute('data-thread-count');
+        })
+        .toBe(count);
+    }
+
+    await chat(page).locator('[data-testid=chat-search-toggle]').click();
+    const field = chat(page).locator('[data-testid=chat-search-field]');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill('APPLE');
+    const status = chat(page).locator('[data-testid=chat-search-status]');
+    await expect.poll(() => status.innerText()).toBe('1/3');
+    const current = () => chat(page).locator('[data-current-hit=true] [data-testid=bubble-text]').innerText();
+    await expect.poll(current).toBe('an apple, number 110');
+    await field.press('ArrowUp');
+    await expect.poll(() => status.innerText()).toBe('2/3');
+    await expect.poll(current).toBe('an apple, number 60');
+    await field.press('Enter');
+    await expect.poll(() => status.innerText()).toBe('3/3');
+    await field.press('ArrowUp');
+    expect(await status.innerText()).toBe('3/3');
+    await field.press('ArrowDown');
+    await expect.poll(() => status.innerText()).toBe('2/3');
+    await field.press('Escape');
+    await chat(page).locator('[data-testid=chat-search]').waitFor({ state: 'detached' });
+  });
+
+  it('lists the chat pinned later first', async () => {
+    const page = ann.page;
+    await leaveChat(ann);
+    const rowOf = (p: Person) => page.locator(`[data-testid=chat-row][data-peer-id="${p.keys.identityId}"]`);
+    const order = () =>
+      page
+        .locator('[data-testid=chat-row]')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-peer-id')));
+    // Carol's chat holds the newest messages; the later pin still wins.
+    let pinnedAt = 0;
+    for (const p of [carol, bob]) {
+      // Pin times are whole seconds: the second pin comes in a later second than the first.
+      await expect.poll(() => Math.floor(Date.now() / 1000)).toBeGreaterThan(pinnedAt);
+      pinnedAt = Math.floor(Date.now() / 1000);
+      await rowOf(p).click({ button: 'right' });
+      await page.locator('ion-popover[data-testid=chat-menu] [data-testid=menu-pin]').click();
+      await page.locator('ion-popover[data-testid=chat-menu]').waitFor({ state: 'hidden' });
+      await expect.poll(async () => (await order())[0]).toBe(p.keys.identityId);
+    }
+    await rowOf(bob).click({ button: 'right' });
+    expect(await page.locator('ion-popover[data-testid=chat-menu] [data-testid=menu-pin]').innerText()).toBe(
+      EN.unpinChat,
+    );
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover[data-testid=chat-menu]').waitFor({ state: 'hidden' });
+  });
+
+  it("deletes only the passphrase layer's messages of a chat; the main layer keeps its own", async () => {
+    const page = ann.page;
+    const layer = cli('derive', '--phrase', VALID_12, '--passphrase', 'blue heron');
+    await page.locator('[data-testid=passphrase-button]').first().click();
+    const dialog = page.locator('ion-modal[data-testid=passphrase-dialog]').filter({ visible: true });
+    await dialog.locator('[data-testid=passphrase-input] input').fill('blue heron');
+    await dialog.locator('[data-testid=passphrase-input] input').press('Enter');
+    await expect.poll(() => page.locator('[data-testid=chat-row]').count()).toBe(0);
+    await setClipboard(page, linkMessage(carol, { keys: layer }, 'only in the layer'));
+    await page.locator('[data-testid=home-paste-decode]').click();
+    await expect.poll(() => bubbleTexts(page)).toEqual(['only in the layer']);
+    await leaveChat(ann);
+    const row = page.locator(`[data-testid=chat-row][data-peer-id="${carol.keys.identityId}"]`);
+    await row.click({ button: 'right' });
+    await page.locator('ion-popover[data-testid=chat-menu] [data-testid=menu-delete]').click();
+    const confirm = page.locator('ion-alert[data-testid=chat-delete-confirm]');
+    await confirm.locator('button.alert-button-role-confirm').click();
+    // The wide list keeps the selected chat on top, now empty.
+    if (wide) await expect.poll(() => bubbles(page).count()).toBe(0);
+    else await expect.poll(() => row.count()).toBe(0);
+
+    await page.locator('[data-testid=passphrase-button]').first().click();
+    await page
+      .locator(
+        'ion-alert[data-testid=passphrase-deactivate-dialog] [data-testid=passphrase-deactivate-confirm]',
+      )
+      .filter({ visible: true })
+      .click();
+    await expect.poll(() => row.count()).toBe(1);
+    await openChatWith(ann, carol);
+    await expect
+      .poll(() => chat(page).locator('[data-testid=chat-list]').getAttribute('data-thread-count'))
+      .toBe('50');
+    expect(await bubbleTexts(page)).not.toContain('only in the layer');
+  });
+
+  it('offers the new-chat sheet with its search focused, without serious accessibility violations', async () => {
+    const page = ann.page;
+    await leaveChat(ann);
+    await page.locator('[data-testid=home-new-chat]').click();
+    const search = page.locator('ion-modal[data-testid=new-chat-sheet] [data-testid=new-chat-search]');
+    await expect.poll(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
+    await search.fill('car');
+    await expect.poll(() => page.locator('[data-testid=new-chat-contact]').count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: `/tmp/hp-sheet-${viewport.name}.png` });
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal[data-testid=new-chat-sheet]').waitFor({ state: 'hidden' });
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: `/tmp/hp-list-${viewport.name}.png` });
   });
 });

@@ -20,9 +20,17 @@ it('debug', async () => {
   await page.locator('[data-root-screen=shell]').waitFor({ timeout: 20_000 });
   await page.waitForTimeout(3000);
   await page.screenshot({ path: '/tmp/s1.png' });
-  const keys = cli('derive', '--phrase', 'legal winner thank year wave sausage worth useful legal winner thank yellow', '--version', 'v1');
+  const keys = cli(
+    'derive',
+    '--phrase',
+    'legal winner thank year wave sausage worth useful legal winner thank yellow',
+    '--version',
+    'v1',
+  );
   const link = cli('link-encode', '--public-key', keys.publicKeyBase64!, '--name', 'Bob').link!;
-  await page.goto(`${server.url}?${new URLSearchParams({ link: link.replace('hushpaper://', 'web+hushpaper://') })}`);
+  await page.goto(
+    `${server.url}?${new URLSearchParams({ link: link.replace('hushpaper://', 'web+hushpaper://') })}`,
+  );
   await page.waitForTimeout(3000);
   await page.screenshot({ path: '/tmp/s2.png' });
   (await import('node:fs')).writeFileSync('/tmp/log.txt', log.join('\n'));

@@ -65,7 +65,12 @@ export function PassphraseButton({ iconSize = 20 }: { iconSize?: number }) {
         aria-label={t('passphrase')}
         onClick={onTap}
       >
-        <IonIcon slot="icon-only" icon={keyOutline} aria-hidden="true" style={{ fontSize: `${iconSize}px` }} />
+        <IonIcon
+          slot="icon-only"
+          icon={keyOutline}
+          aria-hidden="true"
+          style={{ fontSize: `${iconSize}px` }}
+        />
       </IonButton>
       <PassphraseDialog
         isOpen={open === 'activate'}

@@ -129,7 +129,7 @@ export function searchHits(
   const hits: string[] = [];
   for (const m of messagesOldestFirst) {
     const text = textOf(m);
-    if (text !== null && text.toLowerCase().includes(query)) hits.push(m.id);
+    if (text?.toLowerCase().includes(query)) hits.push(m.id);
   }
   return hits.reverse();
 }

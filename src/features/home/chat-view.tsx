@@ -436,7 +436,8 @@ export function ChatView(props: ChatViewProps) {
   const showBanner = !contact.verified && !verifiedThisSession && !bannerDismissed;
 
   const onRootKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape' && !embedded && !event.defaultPrevented) {
+    // An open menu or dialog takes its own Escape.
+    if (event.key === 'Escape' && !embedded && !event.defaultPrevented && menu === null && confirmDelete === null) {
       event.preventDefault();
       onClose?.();
     }
@@ -450,6 +451,7 @@ export function ChatView(props: ChatViewProps) {
   });
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape anywhere in a page closes it
     <div
       className={`hp-chat${embedded ? ' hp-chat--embedded' : ''}`}
       data-testid="conversation"
@@ -705,7 +707,9 @@ export function MenuItem(props: { icon: string; label: string; value: string; on
 export function MenuList({ label, children }: { label: string; children: ReactNode }) {
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => list.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus());
+    const frame = requestAnimationFrame(() =>
+      list.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus(),
+    );
     return () => cancelAnimationFrame(frame);
   }, []);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -769,7 +773,8 @@ function MessageBubble(props: BubbleProps) {
   ].join(' ');
   return (
     <div className={`hp-bubble-row hp-bubble-row--${side}`}>
-      {/* biome-ignore lint/a11y/useSemanticElements: a bubble is a focusable group with its own menu, not a button */}
+      {/* biome-ignore-start lint/a11y/useSemanticElements: a bubble is a group that takes the focus to open its menu; it holds links, so it cannot be a button */}
+      {/* biome-ignore-start lint/a11y/noNoninteractiveTabindex: as above */}
       <div
         className={classes}
         role="group"
@@ -807,6 +812,8 @@ function MessageBubble(props: BubbleProps) {
         <BubbleText text={text} />
         <span className="hp-bubble__time">{formatBubbleTime(message.timestamp)}</span>
       </div>
+      {/* biome-ignore-end lint/a11y/noNoninteractiveTabindex: as above */}
+      {/* biome-ignore-end lint/a11y/useSemanticElements: as above */}
     </div>
   );
 }

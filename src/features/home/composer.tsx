@@ -288,6 +288,7 @@ export function Composer(props: ComposerProps) {
             className="hp-switch"
             data-testid="composer-delete-after-read"
             aria-label={t('composerDeleteAfterRead')}
+            aria-checked={fields.deleteAfterRead}
             checked={fields.deleteAfterRead}
             onChange={(event) => setDeleteAfterRead(event.target.checked)}
           />

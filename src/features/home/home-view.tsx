@@ -76,19 +76,6 @@ interface ChatMenuState {
   readonly event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent'];
 }
 
-function useStream<T>(
-  subscribe: (next: (value: T) => void) => { unsubscribe(): void },
-  deps: unknown[],
-): T | null {
-  const [value, setValue] = useState<T | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what the stream depends on
-  useEffect(() => {
-    const subscription = subscribe(setValue);
-    return () => subscription.unsubscribe();
-  }, deps);
-  return value;
-}
-
 function HomeScreen({ session }: { session: IdentitySession }) {
   const t = useT();
   const graph = useGraph();
@@ -114,14 +101,17 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     };
   }, []);
 
-  const contacts = useStream<readonly RemoteIdentity[]>(
-    (next) => session.contacts.watchRemote().subscribe({ next, error: () => next([]) }),
-    [session],
-  );
-  const messages = useStream<readonly MessageRecord[]>(
-    (next) => session.messages.watchAll().subscribe({ next, error: () => next([]) }),
-    [session],
-  );
+  const [contacts, setContacts] = useState<readonly RemoteIdentity[] | null>(null);
+  const [messages, setMessages] = useState<readonly MessageRecord[] | null>(null);
+  useEffect(() => {
+    const subscriptions = [
+      session.contacts.watchRemote().subscribe({ next: setContacts, error: () => setContacts([]) }),
+      session.messages.watchAll().subscribe({ next: setMessages, error: () => setMessages([]) }),
+    ];
+    return () => {
+      for (const subscription of subscriptions) subscription.unsubscribe();
+    };
+  }, [session]);
 
   const [searchText, setSearchText] = useState('');
   const [selected, setSelected] = useState<RemoteIdentity | null>(null);
@@ -135,22 +125,19 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   const globalSearch = NO_GLOBAL_SEARCH;
 
   const folderChatIds = filtersByFolder(folderId) ? folderMembers : null;
-  const input = {
-    messages: messages ?? [],
-    contacts: contacts ?? [],
-    keyTag,
-    folderChatIds,
-    pins,
-    search: searchText,
-  };
-  const narrow = useMemo(
-    () => narrowChatRows(input),
+  const input = useMemo(
+    () => ({
+      messages: messages ?? [],
+      contacts: contacts ?? [],
+      keyTag,
+      folderChatIds,
+      pins,
+      search: searchText,
+    }),
     [messages, contacts, keyTag, folderChatIds, pins, searchText],
   );
-  const wide = useMemo(
-    () => wideChatRows({ ...input, selected }),
-    [messages, contacts, keyTag, folderChatIds, pins, searchText, selected],
-  );
+  const narrow = useMemo(() => narrowChatRows(input), [input]);
+  const wide = useMemo(() => wideChatRows({ ...input, selected }), [input, selected]);
   const loaded = messages !== null && contacts !== null;
 
   // --- opening and selecting ---------------------------------------------------------------
@@ -236,7 +223,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       }
     });
     return () => cancelAnimationFrame(frame);
-  }, [layout, loaded, wide.rows, selected, recipient, globalSearch, setRecipient]);
+  }, [layout, loaded, wide.rows, selected, recipient, setRecipient]);
 
   // The handed-over composer state goes to one conversation only.
   useEffect(() => {
@@ -494,6 +481,8 @@ function HomeScreen({ session }: { session: IdentitySession }) {
         event={menu?.event}
         onDidDismiss={() => setMenu(null)}
         data-testid="chat-menu"
+        role="dialog"
+        aria-label={t('chatMenu')}
       >
         {menu !== null && (
           <MenuList label={t('chatMenu')}>
