@@ -437,7 +437,13 @@ export function ChatView(props: ChatViewProps) {
 
   const onRootKey = (event: KeyboardEvent<HTMLDivElement>) => {
     // An open menu or dialog takes its own Escape.
-    if (event.key === 'Escape' && !embedded && !event.defaultPrevented && menu === null && confirmDelete === null) {
+    if (
+      event.key === 'Escape' &&
+      !embedded &&
+      !event.defaultPrevented &&
+      menu === null &&
+      confirmDelete === null
+    ) {
       event.preventDefault();
       onClose?.();
     }
