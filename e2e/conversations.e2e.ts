@@ -39,8 +39,8 @@ const openToast = (page: Page, id: string) =>
       .map((el) => el.message),
   );
 const chat = (page: Page) => page.locator('[data-testid=conversation]').last();
-const bubbles = (page: Page) => chat(page).locator('[data-testid=conversation-message]');
-const bubbleTexts = (page: Page) => chat(page).locator('[data-testid=bubble-text]').allInnerTexts();
+const bubbles = (page: Page) => chat(page).locator('[data-testid=message-bubble]');
+const bubbleTexts = (page: Page) => chat(page).locator('[data-testid=conversation-message]').allInnerTexts();
 
 async function restore(p: Person, server: AppServer) {
   await p.page.goto(server.url);
@@ -294,15 +294,15 @@ describe.each([
   it('reveals the received cover for a while with an outline, hides it on a tap, and copies without joiners', async () => {
     const page = bob.page;
     const id = await bubbles(page).filter({ hasText: 'meet me at seven' }).getAttribute('data-message-id');
-    const received = chat(page).locator(`[data-testid=conversation-message][data-message-id="${id}"]`);
+    const received = chat(page).locator(`[data-testid=message-bubble][data-message-id="${id}"]`);
     await received.click({ button: 'right' });
     await page.locator('ion-popover[data-testid=message-menu] [data-testid=menu-reveal]').click();
     await expect.poll(() => received.getAttribute('data-revealed')).toBe('true');
-    expect(await received.locator('[data-testid=bubble-text]').innerText()).toBe(PROSE.trim());
+    expect(await received.locator('[data-testid=conversation-message]').innerText()).toBe(PROSE.trim());
     expect(await received.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('dashed');
     await received.click();
     await expect.poll(() => received.getAttribute('data-revealed')).toBe('false');
-    expect(await received.locator('[data-testid=bubble-text]').innerText()).toBe('meet me at seven');
+    expect(await received.locator('[data-testid=conversation-message]').innerText()).toBe('meet me at seven');
 
     await pasteInChat(page, linkMessage(ann, bob, 'zero\u200Bwidth'));
     const joined = bubbles(page).filter({ hasText: 'zerowidth' });
@@ -437,7 +437,7 @@ describe.each([
     await field.fill('APPLE');
     const status = chat(page).locator('[data-testid=chat-search-status]');
     await expect.poll(() => status.innerText()).toBe('1/3');
-    const current = () => chat(page).locator('[data-current-hit=true] [data-testid=bubble-text]').innerText();
+    const current = () => chat(page).locator('[data-current-hit=true] [data-testid=conversation-message]').innerText();
     await expect.poll(current).toBe('an apple, number 110');
     await field.press('ArrowUp');
     await expect.poll(() => status.innerText()).toBe('2/3');

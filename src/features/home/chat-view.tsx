@@ -786,7 +786,7 @@ function MessageBubble(props: BubbleProps) {
         role="group"
         tabIndex={0}
         aria-haspopup="menu"
-        data-testid="conversation-message"
+        data-testid="message-bubble"
         data-message-id={message.id}
         data-direction={side}
         data-revealed={props.revealed ? 'true' : 'false'}
@@ -828,7 +828,7 @@ function MessageBubble(props: BubbleProps) {
 function BubbleText({ text }: { text: string }) {
   const segments = linkSegments(text);
   return (
-    <span className="hp-bubble__text" data-testid="bubble-text">
+    <span className="hp-bubble__text" data-testid="conversation-message">
       {segments.map((segment, index) =>
         segment.kind === 'text' ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: the segments of one text never reorder

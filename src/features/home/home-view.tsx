@@ -33,7 +33,7 @@ import {
   useState,
 } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
-import type { ConversationStart } from '../../app-state/app-navigator';
+import type { AppNavigator, ConversationStart } from '../../app-state/app-navigator';
 import { useAppNavigator } from '../../app-state/navigator-host';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { parseIdentityFromLink } from '../../core/crypto/identity-readers';
@@ -69,6 +69,22 @@ export function HomeView() {
       <SessionGate>{(session) => <HomeScreen key={session.keyTag} session={session} />}</SessionGate>
     </IonPage>
   );
+}
+
+interface HandOff {
+  readonly contact: RemoteIdentity | null;
+  readonly state: ComposerState;
+}
+
+/** Conversations handed over across a layout change that redrew the chat list, one per navigator. */
+const handOffs = new WeakMap<AppNavigator, HandOff>();
+/** The chat list shown now, for a hand-off that arrives after it was drawn. */
+const handOffReceivers = new WeakMap<AppNavigator, (handOff: HandOff) => void>();
+
+function takeHandOff(navigator: AppNavigator): HandOff | null {
+  const handOff = handOffs.get(navigator) ?? null;
+  handOffs.delete(navigator);
+  return handOff;
 }
 
 interface ChatMenuState {
@@ -114,9 +130,11 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   }, [session]);
 
   const [searchText, setSearchText] = useState('');
-  const [selected, setSelected] = useState<RemoteIdentity | null>(null);
+  // A hand-off may find this screen made anew (the shell redraws its tabs when its own layout changes).
+  const [handedOver] = useState(() => takeHandOff(navigator));
+  const [selected, setSelected] = useState<RemoteIdentity | null>(handedOver?.contact ?? null);
   const [chatRouteOpen, setChatRouteOpen] = useState(false);
-  const [pending, setPending] = useState<ComposerState | null>(null);
+  const [pending, setPending] = useState<ComposerState | null>(handedOver?.state ?? null);
   const [embeddedKey, setEmbeddedKey] = useState(0);
   const composerStateRef = useRef<(() => ComposerState) | null>(null);
   const [menu, setMenu] = useState<ChatMenuState | null>(null);
@@ -160,13 +178,25 @@ function HomeScreen({ session }: { session: IdentitySession }) {
               searchMessageId: state.isSearching ? state.searchMessageId : undefined,
             };
       void navigator.openConversation(contact, start).then((result) => {
-        if (!mounted.current) return;
         const returned = result as HandOffResult | undefined;
+        const handOff =
+          returned !== undefined && returned !== null && typeof returned === 'object'
+            ? { contact: returned.contact ?? null, state: readComposerState(returned) }
+            : null;
+        if (!mounted.current) {
+          // The chat list was drawn anew meanwhile: the screen shown now takes the conversation.
+          if (handOff !== null) {
+            const receiver = handOffReceivers.get(navigator);
+            if (receiver !== undefined) receiver(handOff);
+            else handOffs.set(navigator, handOff);
+          }
+          return;
+        }
         setChatRouteOpen(false);
-        if (returned !== undefined && returned !== null && typeof returned === 'object') {
-          setPending(readComposerState(returned));
+        if (handOff !== null) {
+          setPending(handOff.state);
           setEmbeddedKey((key) => key + 1);
-          setSelected(returned.contact ?? null);
+          setSelected(handOff.contact);
         } else if (homeLayoutForWidth(window.innerWidth) === 'narrow') {
           setSelected(null);
         }
@@ -187,6 +217,36 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       }
     },
     [openChat, setRecipient],
+  );
+
+  useEffect(() => {
+    const receive = (handOff: HandOff) => {
+      setChatRouteOpen(false);
+      setPending(handOff.state);
+      setEmbeddedKey((key) => key + 1);
+      setSelected(handOff.contact);
+    };
+    handOffReceivers.set(navigator, receive);
+    return () => {
+      if (handOffReceivers.get(navigator) === receive) handOffReceivers.delete(navigator);
+    };
+  }, [navigator]);
+
+  // Made anew for a narrow window: the embedded conversation's contents go to the next screen.
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+  useEffect(
+    () => () => {
+      const contact = selectedRef.current;
+      const read = composerStateRef.current;
+      const narrowNow = homeLayoutForWidth(window.innerWidth) === 'narrow';
+      if (layoutRef.current === 'wide' && narrowNow && contact !== null && read !== null) {
+        handOffs.set(navigator, { contact, state: read() });
+      }
+    },
+    [navigator],
   );
 
   // Wide to narrow: the embedded conversation becomes a page with the same composer contents.
