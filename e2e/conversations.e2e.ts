@@ -333,6 +333,12 @@ describe.each([
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await page.locator('ion-popover[data-testid=message-menu]').waitFor({ state: 'hidden' });
+    expect(await chat(page).count()).toBe(1);
+    // The dark theme keeps every text readable.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => seriousViolations(page)).toEqual([]);
+    await page.screenshot({ path: `/tmp/hp-chat-${viewport.name}-dark.png` });
+    await page.emulateMedia({ colorScheme: 'light' });
     await page.screenshot({ path: `/tmp/hp-chat-${viewport.name}.png` });
   });
   /** Leaves the open conversation: the page's back button, or another row in the wide list. */
@@ -437,7 +443,8 @@ describe.each([
     await field.fill('APPLE');
     const status = chat(page).locator('[data-testid=chat-search-status]');
     await expect.poll(() => status.innerText()).toBe('1/3');
-    const current = () => chat(page).locator('[data-current-hit=true] [data-testid=conversation-message]').innerText();
+    const current = () =>
+      chat(page).locator('[data-current-hit=true] [data-testid=conversation-message]').innerText();
     await expect.poll(current).toBe('an apple, number 110');
     await field.press('ArrowUp');
     await expect.poll(() => status.innerText()).toBe('2/3');

@@ -6,6 +6,7 @@ import {
   displayedText,
   linkSegments,
   navigatedSearchIndex,
+  purgesOnOpen,
   searchHits,
   searchStatus,
   stripZeroWidth,
@@ -132,4 +133,18 @@ it('orders the thread oldest first within the active layer', () => {
   ];
   expect(threadOf(messages, 'T').map((m) => m.id)).toEqual(['2', '9', '10']);
   expect(threadOf(messages, null)).toHaveLength(4);
+});
+
+it.each([
+  ['nothing to purge', [], true],
+  ['a delete-after-read message read long ago', [{ deleteAfterRead: true, readAt: 1000 }], true],
+  ['one decoded just now, to be read in this conversation', [{ deleteAfterRead: true, readAt: 1990 }], false],
+  ['a plain message read just now', [{ deleteAfterRead: false, readAt: 1990 }], true],
+])('opening a conversation with %s purges: %s', (_name, fields, purges) => {
+  expect(
+    purgesOnOpen(
+      fields.map((f) => record(f)),
+      2000,
+    ),
+  ).toBe(purges);
 });

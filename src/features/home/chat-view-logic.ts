@@ -145,3 +145,17 @@ function compareIds(a: string, b: string): number {
   if (a.length !== b.length) return a.length - b.length;
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+/** A delete-after-read message read this recently was just decoded to be read now. */
+export const JUST_READ_SECONDS = 60;
+
+/**
+ * Whether opening the conversation purges its read delete-after-read messages: not while one was
+ * read just now, since that one was decoded to be shown in this very conversation; it goes when
+ * the reader leaves.
+ */
+export function purgesOnOpen(messages: readonly MessageRecord[], nowSeconds: number): boolean {
+  return !messages.some(
+    (m) => m.deleteAfterRead && m.readAt !== null && m.readAt >= nowSeconds - JUST_READ_SECONDS,
+  );
+}

@@ -41,6 +41,7 @@ import {
   linkSegments,
   navigatedSearchIndex,
   PAGE_READY_DELAY_MS,
+  purgesOnOpen,
   REVEAL_MS,
   SEARCH_THREAD_LIMIT,
   searchHits,
@@ -164,7 +165,6 @@ export function ChatView(props: ChatViewProps) {
           release();
         }, PAGE_READY_DELAY_MS);
       }
-      void messages.purgeReadDeleteAfterReadFor(contact.identityId).catch(() => {});
     });
     const timers = revealTimers.current;
     return () => {
@@ -188,6 +188,17 @@ export function ChatView(props: ChatViewProps) {
   }, [session, contactId, limit]);
 
   const thread = useMemo(() => (records === null ? null : threadOf(records, keyTag)), [records, keyTag]);
+
+  // Opening purges what was read before, once the thread has arrived; a message decoded just now
+  // for this conversation stays until the reader leaves.
+  const purgedOnOpen = useRef(false);
+  useEffect(() => {
+    if (records === null || purgedOnOpen.current) return;
+    purgedOnOpen.current = true;
+    if (purgesOnOpen(records, Math.floor(graph.platform.clock.nowMs() / 1000))) {
+      void session.messages.purgeReadDeleteAfterReadFor(contactId).catch(() => {});
+    }
+  }, [records, session, contactId, graph]);
 
   // The first item's absolute index falls by the number of older messages that arrive above the anchor.
   let firstItemIndex = FIRST_INDEX_BASE;
