@@ -472,11 +472,11 @@ describe.each([
     for (const p of [carol, bob]) {
       // Pin times are whole seconds: the second pin comes in a later second than the first.
       await expect.poll(() => Math.floor(Date.now() / 1000)).toBeGreaterThan(pinnedAt);
-      pinnedAt = Math.floor(Date.now() / 1000);
       await rowOf(p).click({ button: 'right' });
       await page.locator('ion-popover[data-testid=chat-menu] [data-testid=menu-pin]').click();
       await page.locator('ion-popover[data-testid=chat-menu]').waitFor({ state: 'hidden' });
       await expect.poll(async () => (await order())[0]).toBe(p.keys.identityId);
+      pinnedAt = Math.floor(Date.now() / 1000);
     }
     await rowOf(bob).click({ button: 'right' });
     expect(await page.locator('ion-popover[data-testid=chat-menu] [data-testid=menu-pin]').innerText()).toBe(

@@ -6,6 +6,7 @@ import {
   homeLayoutForWidth,
   narrowChatRows,
   newChatContacts,
+  previewsShown,
   wideChatRows,
   wideSelectionChange,
 } from './chat-list-logic';
@@ -147,6 +148,15 @@ describe('small rules', () => {
   it('filter the new-chat sheet by name or fingerprint, keeping the store order', () => {
     expect(newChatContacts([cid, ann, bob], '  BO ')).toEqual([cid, bob]);
     expect(newChatContacts([cid, ann], '')).toEqual([cid, ann]);
+  });
+
+  it('hide previews under the setting until something is searched for', () => {
+    expect([
+      previewsShown(false, ''),
+      previewsShown(true, ''),
+      previewsShown(true, '  '),
+      previewsShown(true, 'a'),
+    ]).toEqual([true, false, false, true]);
   });
 
   it('draw the avatar letter', () => {

@@ -200,3 +200,8 @@ export function avatarLetter(name: string): string {
 export function wideEmptyTextKey(contactCount: number): 'noIdentitiesYet' | 'noMessagesYet' {
   return contactCount === 0 ? 'noIdentitiesYet' : 'noMessagesYet';
 }
+
+/** Previews show unless the hide-preview setting is on and nothing is searched for. */
+export function previewsShown(hidePreview: boolean, search: string): boolean {
+  return !hidePreview || search.trim() !== '';
+}

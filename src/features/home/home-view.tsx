@@ -50,6 +50,7 @@ import {
   homeLayoutForWidth,
   narrowChatRows,
   newChatContacts,
+  previewsShown,
   wideChatRows,
   wideEmptyTextKey,
   wideSelectionChange,
@@ -350,7 +351,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
 
   const nowMs = graph.platform.clock.nowMs();
   const timeLabel = (seconds: number) => formatLastMessageTime(seconds, nowMs, locale);
-  const showPreview = !hidePreview || searchText.trim() !== '';
+  const showPreview = previewsShown(hidePreview, searchText);
 
   const buttons = (
     <div className="hp-home__buttons">
