@@ -719,6 +719,7 @@ function NewChatSheet(props: {
       ref={modal}
       isOpen={props.open}
       data-testid="new-chat-sheet"
+      className="hp-new-chat-sheet"
       breakpoints={[0, 0.75]}
       initialBreakpoint={0.75}
       handle
