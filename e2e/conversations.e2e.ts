@@ -334,6 +334,15 @@ describe.each([
     await page.keyboard.press('Escape');
     await page.locator('ion-popover[data-testid=message-menu]').waitFor({ state: 'hidden' });
     expect(await chat(page).count()).toBe(1);
+
+    // The unverified banner leads to the contact's screen; closing it hides the banner.
+    await chat(page).locator('[data-testid=unverified-banner-cta]').click();
+    await page.locator(`[data-testid=contact-screen][data-contact-id="${bob.keys.identityId}"]`).waitFor();
+    await page.locator('[data-testid=contact-back]').click();
+    await page.locator('[data-testid=contact-screen]').waitFor({ state: 'detached' });
+    await chat(page).locator('[data-testid=unverified-banner-close]').click();
+    await chat(page).locator('[data-testid=unverified-banner]').waitFor({ state: 'detached' });
+
     // The dark theme keeps every text readable.
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => seriousViolations(page)).toEqual([]);

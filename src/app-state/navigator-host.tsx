@@ -42,20 +42,29 @@ export function NavigatorHost({ active }: { active: boolean }) {
     (listener) => navigator.subscribe(listener),
     () => navigator.state,
   );
-  const top = state.stack.at(-1);
   const depth = state.stack.length;
   return (
     <>
-      {active && top !== undefined && (
-        <div className="hp-pushed-screen" data-testid="intake-screen">
-          <PushedScreenView
-            key={depth}
-            screen={top}
-            navigator={navigator}
-            onClose={(result) => navigator.close(top, result)}
-          />
-        </div>
-      )}
+      {/* Screens below the top one stay alive (a conversation under the contact it opened), out of reach. */}
+      {active &&
+        state.stack.map((screen, index) => {
+          const top = index === depth - 1;
+          return (
+            <div
+              key={screenKey(screen)}
+              className="hp-pushed-screen"
+              data-testid={top ? 'intake-screen' : 'covered-screen'}
+              aria-hidden={top ? undefined : true}
+              inert={!top}
+            >
+              <PushedScreenView
+                screen={screen}
+                navigator={navigator}
+                onClose={(result) => navigator.close(screen, result)}
+              />
+            </div>
+          );
+        })}
       <IonToast
         isOpen={state.notice !== null}
         data-testid="intake-notice"
@@ -65,6 +74,19 @@ export function NavigatorHost({ active }: { active: boolean }) {
       />
     </>
   );
+}
+
+const screenKeys = new WeakMap<PushedScreen, number>();
+let nextScreenKey = 0;
+
+/** A key per pushed screen, so that a screen replaced by another is drawn anew. */
+function screenKey(screen: PushedScreen): number {
+  let key = screenKeys.get(screen);
+  if (key === undefined) {
+    key = ++nextScreenKey;
+    screenKeys.set(screen, key);
+  }
+  return key;
 }
 
 function PushedScreenView({
