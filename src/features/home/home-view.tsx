@@ -56,6 +56,7 @@ import {
   wideSelectionChange,
 } from './chat-list-logic';
 import { ChatView, MenuItem, MenuList } from './chat-view';
+import { isExpired } from './chat-view-logic';
 import { type ComposerState, type HandOffResult, readComposerState } from './composer-state';
 import { NO_GLOBAL_SEARCH } from './global-search-seam';
 import { formatLastMessageTime } from './last-message-time';
@@ -612,6 +613,7 @@ interface ChatRowProps {
 function ChatRow(props: ChatRowProps) {
   const t = useT();
   const { session, contact, messages } = props;
+  const clock = useGraph().platform.clock;
   const [preview, setPreview] = useState<DecryptedMessagePreview | null>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
@@ -620,14 +622,19 @@ function ChatRow(props: ChatRowProps) {
       return;
     }
     let current = true;
+    // An expired message is no longer shown, not even as a preview.
+    const nowSeconds = Math.floor(clock.nowMs() / 1000);
     void session.home
-      .getLastDecryptableMessagePreview(contact, messages)
+      .getLastDecryptableMessagePreview(
+        contact,
+        messages.filter((m) => !isExpired(m, nowSeconds)),
+      )
       .then((found) => current && setPreview(found))
       .catch(() => current && setPreview(null));
     return () => {
       current = false;
     };
-  }, [session, contact, messages]);
+  }, [session, contact, messages, clock]);
   const time = preview?.timestamp ?? props.lastTime;
   const cancelPress = () => {
     if (press.current !== null) clearTimeout(press.current);
