@@ -388,7 +388,7 @@ export class MessagesRepositoryCore {
       }
       if (puts.length > 0) await this._box.putAll(puts);
       for (const boxKey of restored) foreign.set(boxKey, this._box.get(boxKey)!);
-      writes.forEach((write, i) => commitSegment(records, write, sealedBytes[i]!));
+      for (let i = 0; i < writes.length; i++) commitSegment(records, writes[i]!, sealedBytes[i]!);
       for (const segment of emptied) dropSegment(records, segment);
       const live = new Set<string>();
       for (const segment of records.segments) if (segment.key !== null) live.add(segment.key);
