@@ -75,11 +75,19 @@ function bufferCoder(): Base64Coder | null {
     name: 'Buffer',
     encode,
     decode(text, alphabet) {
+      const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+      // Buffer reads both alphabets and skips what it does not know: the other alphabet's two
+      // characters are refused here, a skipped character shows as a byte missing, and non-zero
+      // bits after the last byte by the re-encoded last group.
+      const foreign = alphabet === 'base64' ? /[-_]/ : /[+/]/;
+      if (text.length % 4 !== 0 || foreign.test(text)) throw new FormatError('Invalid base64 text');
       const decoded = buffer.from(text, alphabet);
       const bytes = new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
-      // Buffer skips what it does not know and reads both alphabets: only the canonical text
-      // of the result is a valid input.
-      if (encode(bytes, alphabet, true) !== text) throw new FormatError('Invalid base64 text');
+      if (bytes.length !== (text.length / 4) * 3 - padding) throw new FormatError('Invalid base64 text');
+      const tail = bytes.length % 3 === 0 ? 0 : bytes.length % 3;
+      if (tail > 0 && encode(bytes.subarray(bytes.length - tail), alphabet, true) !== text.slice(-4)) {
+        throw new FormatError('Invalid base64 text');
+      }
       return bytes;
     },
   };

@@ -48,6 +48,12 @@ interface Segment {
   written: Map<string, MessageRecord>;
   /** Bytes of the JSON as last written, plus estimates of messages placed here since. */
   bytes: number;
+  /** The record holds what the list does not (a copy kept elsewhere, a damaged entry): rewrite it. */
+  stale: boolean;
+}
+
+function newSegment(): Segment {
+  return { key: null, written: new Map(), bytes: 0, stale: false };
 }
 
 /** The records of the loaded layer in the box; replaced as a whole by every reload. */
@@ -56,6 +62,8 @@ class LayerRecords {
   /** The segment each message of the list lives in (or is placed in before it is written). */
   readonly segmentOf = new Map<string, Segment>();
   foreignRecords: Map<string, BoxValue>;
+  /** The list as the box holds it, newest first: what the next write is compared with. */
+  persisted: MessageList = Object.freeze([]);
 
   constructor(foreignRecords: Map<string, BoxValue> = new Map()) {
     this.foreignRecords = foreignRecords;
@@ -66,6 +74,13 @@ class LayerRecords {
 interface LoadedState {
   readonly messages: MessageList;
   readonly records: LayerRecords;
+}
+
+interface Plan {
+  readonly writes: SegmentWrite[];
+  readonly emptied: Segment[];
+  /** Some message of the box is no longer in the list at all. */
+  readonly erased: boolean;
 }
 
 /** A segment to write: its messages, newest first, under its (possibly new) key. */
@@ -140,8 +155,15 @@ export class MessagesRepositoryCore {
         await this._ensureLoaded();
       }
     }
-    if (this._messages.some((existing) => isDuplicateIncomingMessage(existing, message))) return;
-    const kept = this._messages.filter((existing) => existing.id !== message.id);
+    // Only incoming messages can be duplicates; the scan is skipped for the others.
+    if (
+      message.isIncoming &&
+      this._messages.some((existing) => isDuplicateIncomingMessage(existing, message))
+    ) {
+      return;
+    }
+    const kept: MessageRecord[] = [];
+    for (const existing of this._messages) if (existing.id !== message.id) kept.push(existing);
     kept.push(message);
     this._messages = this._sortAndPrune(kept);
     await this._persistAndPublish();
@@ -328,20 +350,27 @@ export class MessagesRepositoryCore {
         records.foreignRecords.set(boxKey, value);
         continue;
       }
-      const segment: Segment = { key: boxKey, written: new Map(), bytes: sealedJsonBytes(sealed!) };
+      const segment: Segment = { ...newSegment(), key: boxKey, bytes: sealedJsonBytes(sealed!) };
       records.segments.push(segment);
+      const { messages, damaged } = messagesFromState(opened);
+      segment.stale = damaged;
       // Two records holding one id are left by an interrupted rewrite: one copy is kept, and the
       // other record, no longer holding what it wrote, is rewritten at the next write.
-      for (const message of messagesFromState(opened)) {
+      for (const message of messages) {
         segment.written.set(message.id, message);
         const seen = byId.get(message.id);
         if (seen === undefined || (message.readAt ?? -1) > (seen.readAt ?? -1)) {
+          if (seen !== undefined) records.segmentOf.get(seen.id)!.stale = true;
           byId.set(message.id, message);
           records.segmentOf.set(message.id, segment);
+        } else {
+          segment.stale = true;
         }
       }
     }
-    return { messages: [...byId.values()], records };
+    const messages = [...byId.values()];
+    records.persisted = Object.freeze(sortedNewestFirst([...messages]));
+    return { messages, records };
   }
 
   private _scopeKeys(prefix: string): string[] {
@@ -387,6 +416,7 @@ export class MessagesRepositoryCore {
         }
       }
       if (puts.length > 0) await this._box.putAll(puts);
+      if (key !== null) records.persisted = messages;
       for (const boxKey of restored) foreign.set(boxKey, this._box.get(boxKey)!);
       for (let i = 0; i < writes.length; i++) commitSegment(records, writes[i]!, sealedBytes[i]!);
       for (const segment of emptied) dropSegment(records, segment);
@@ -399,75 +429,79 @@ export class MessagesRepositoryCore {
   }
 
   /**
-   * Which segments the list needs rewritten: those that lost, gained or changed a message. New
-   * messages go into the fullest segment that still has room, or a new one. A segment past the
-   * split bound is rewritten as several; small segments are folded into one, so that deletions
-   * and sessions that add a few messages each do not leave crumbs.
+   * Which segments the list needs rewritten: those that lost, gained or changed a message since
+   * the list that the box holds. New messages go into the fullest segment that still has room, or
+   * a new one. A segment past the split bound is rewritten as several; small segments are folded
+   * into one, so that deletions and sessions that add a few messages each do not leave crumbs.
+   * The cost is one walk of the list by reference plus the touched segments, never all of them.
    */
-  private _plan(
-    records: LayerRecords,
-    messages: MessageList,
-    prefix: string,
-  ): { writes: SegmentWrite[]; emptied: Segment[]; erased: boolean } {
-    const groups = new Map<Segment, MessageRecord[]>();
-    for (const segment of records.segments) groups.set(segment, []);
-    const placed: MessageRecord[] = [];
-    for (const message of messages) {
+  private _plan(records: LayerRecords, messages: MessageList, prefix: string): Plan {
+    const { removed, upserted } = diffLists(records.persisted, messages);
+    const groups = new Map<Segment, Map<string, MessageRecord>>();
+    const groupOf = (segment: Segment): Map<string, MessageRecord> => {
+      let group = groups.get(segment);
+      if (group === undefined) {
+        group = new Map();
+        for (const [id, message] of segment.written) {
+          if (records.segmentOf.get(id) === segment) group.set(id, message);
+        }
+        groups.set(segment, group);
+      }
+      return group;
+    };
+    for (const segment of records.segments) if (segment.stale) groupOf(segment);
+    const upsertedIds = new Set<string>();
+    for (const message of upserted) upsertedIds.add(message.id);
+    let erased = false;
+    for (const message of removed) {
+      // Replaced (also when it moved in the order): not erased, rewritten below.
+      if (upsertedIds.has(message.id)) continue;
       const segment = records.segmentOf.get(message.id);
-      const group = segment === undefined ? undefined : groups.get(segment);
-      if (group === undefined) placed.push(message);
-      else group.push(message);
+      if (segment === undefined) continue;
+      groupOf(segment).delete(message.id);
+      erased = true;
     }
-    // New messages, oldest first.
     let open: Segment | undefined;
-    for (let i = placed.length - 1; i >= 0; i--) {
-      const message = placed[i]!;
-      if (open === undefined || open.bytes >= this._segmentBytes) open = this._openSegment(records, groups);
+    // New messages oldest first, so that a segment holds a stretch of time.
+    for (let i = upserted.length - 1; i >= 0; i--) {
+      const message = upserted[i]!;
+      const segment = records.segmentOf.get(message.id);
+      if (segment !== undefined) {
+        groupOf(segment).set(message.id, message);
+        continue;
+      }
+      if (open === undefined || open.bytes >= this._segmentBytes) open = this._openSegment(records);
       open.bytes += estimatedBytes(message);
       records.segmentOf.set(message.id, open);
-      groups.get(open)!.push(message);
+      groupOf(open).set(message.id, message);
     }
-    const dirty = new Set<Segment>();
-    let removedSome = false;
-    for (const [segment, group] of groups) {
-      let changed = group.length !== segment.written.size;
-      for (let i = 0; !changed && i < group.length; i++) {
-        if (segment.written.get(group[i]!.id) !== group[i]) changed = true;
-      }
-      if (!changed) continue;
-      dirty.add(segment);
-      if (group.length < segment.written.size || group.some((m) => !segment.written.has(m.id))) {
-        removedSome = true;
-      }
-    }
-    const erased = removedSome && this._removedFromList(dirty, messages);
-    const emptied: Segment[] = [];
-    // Fold the small segments into one, a dirty one where there is one, as long as it stays small.
+    // Fold the small segments into one, a touched one where there is one, as long as it stays small.
     const small = records.segments.filter(
-      (segment) => segment.bytes < this._segmentBytes / 4 && groups.get(segment)!.length > 0,
+      (segment) =>
+        segment.bytes < this._segmentBytes / 4 && (groups.get(segment)?.size ?? segment.written.size) > 0,
     );
     if (small.length > 1) {
-      const target = small.find((segment) => dirty.has(segment)) ?? small[0]!;
-      const into = groups.get(target)!;
+      const target = small.find((segment) => groups.has(segment)) ?? small[0]!;
+      const into = groupOf(target);
       for (const segment of small) {
         if (segment === target || target.bytes + segment.bytes >= this._segmentBytes) continue;
-        into.push(...groups.get(segment)!);
+        const moved = groupOf(segment);
+        for (const [id, message] of moved) into.set(id, message);
+        moved.clear();
         target.bytes += segment.bytes;
-        groups.set(segment, []);
-        dirty.add(segment);
       }
-      dirty.add(target);
     }
     const writes: SegmentWrite[] = [];
+    const emptied: Segment[] = [];
     const newKey = () => prefix + this._newOpaqueStorageId();
-    for (const segment of dirty) {
-      const group = sortedNewestFirst(groups.get(segment)!);
+    for (const [segment, members] of groups) {
+      const group = sortedNewestFirst([...members.values()]);
       if (group.length === 0) {
         emptied.push(segment);
       } else if (segment.bytes > 2 * this._segmentBytes) {
         // Pieces under new keys; the old record goes with the stale keys, after they are written.
         for (const piece of splitBySize(group, this._segmentBytes)) {
-          const fresh: Segment = { key: null, written: new Map(), bytes: 0 };
+          const fresh = newSegment();
           records.segments.push(fresh);
           writes.push({ segment: fresh, messages: piece, key: newKey() });
         }
@@ -483,24 +517,16 @@ export class MessagesRepositoryCore {
   }
 
   /** The fullest segment with room, or a new one. */
-  private _openSegment(records: LayerRecords, groups: Map<Segment, MessageRecord[]>): Segment {
+  private _openSegment(records: LayerRecords): Segment {
     let best: Segment | undefined;
     for (const segment of records.segments) {
       if (segment.bytes < this._segmentBytes && (best === undefined || segment.bytes > best.bytes))
         best = segment;
     }
     if (best !== undefined) return best;
-    const fresh: Segment = { key: null, written: new Map(), bytes: 0 };
+    const fresh = newSegment();
     records.segments.push(fresh);
-    groups.set(fresh, []);
     return fresh;
-  }
-
-  /** Whether some message that a dirty segment wrote is no longer in the list at all (not merely moved). */
-  private _removedFromList(dirty: ReadonlySet<Segment>, messages: MessageList): boolean {
-    const present = new Set<string>();
-    for (const message of messages) present.add(message.id);
-    return [...dirty].some((segment) => [...segment.written.keys()].some((id) => !present.has(id)));
   }
 
   private _publish(): void {
@@ -561,7 +587,7 @@ export function isDuplicateIncomingMessage(existing: MessageRecord, incoming: Me
   );
 }
 
-const noWrites = { writes: [] as SegmentWrite[], emptied: [] as Segment[], erased: false };
+const noWrites: Plan = { writes: [], emptied: [], erased: false };
 
 /** Bytes of the JSON inside a sealed record text (base64url without padding). */
 function sealedJsonBytes(sealed: string): number {
@@ -571,6 +597,42 @@ function sealedJsonBytes(sealed: string): number {
 /** Bytes the message adds to a segment's JSON. */
 function estimatedBytes(message: MessageRecord): number {
   return utf8(JSON.stringify(message.toMap())).length + 1;
+}
+
+/**
+ * What changed from one list to the next, both newest first: the messages of `old` that are gone
+ * and those of `next` that are new or replaced. Unchanged messages are the same objects, so a walk
+ * by reference finds the changes without looking into the messages.
+ */
+function diffLists(
+  old: MessageList,
+  next: MessageList,
+): { removed: MessageRecord[]; upserted: MessageRecord[] } {
+  const removed: MessageRecord[] = [];
+  const upserted: MessageRecord[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < old.length && j < next.length) {
+    const a = old[i]!;
+    const b = next[j]!;
+    if (a === b) {
+      i++;
+      j++;
+    } else if (a.id === b.id) {
+      upserted.push(b);
+      i++;
+      j++;
+    } else if (compareNewestFirst(a, b) < 0) {
+      removed.push(a);
+      i++;
+    } else {
+      upserted.push(b);
+      j++;
+    }
+  }
+  while (i < old.length) removed.push(old[i++]!);
+  while (j < next.length) upserted.push(next[j++]!);
+  return { removed, upserted };
 }
 
 function sortedNewestFirst(messages: MessageRecord[]): MessageRecord[] {
@@ -605,6 +667,7 @@ function commitSegment(records: LayerRecords, write: SegmentWrite, bytes: number
   segment.key = write.key;
   segment.written = new Map(write.messages.map((message) => [message.id, message]));
   segment.bytes = bytes;
+  segment.stale = false;
   for (const message of write.messages) records.segmentOf.set(message.id, segment);
 }
 
@@ -617,18 +680,23 @@ function dropSegment(records: LayerRecords, segment: Segment): void {
   if (at >= 0) records.segments.splice(at, 1);
 }
 
-/** The messages of an opened record; elements that do not build are skipped. */
-function messagesFromState(state: JsonObject): MessageRecord[] {
+/** The messages of an opened record; elements that do not build are skipped (and reported). */
+function messagesFromState(state: JsonObject): { messages: MessageRecord[]; damaged: boolean } {
   const list = state.messages;
-  if (!Array.isArray(list)) return [];
-  const out: MessageRecord[] = [];
+  if (!Array.isArray(list)) return { messages: [], damaged: true };
+  const messages: MessageRecord[] = [];
+  let damaged = false;
   for (const item of list) {
-    if (!isJsonObject(item)) continue;
+    if (!isJsonObject(item)) {
+      damaged = true;
+      continue;
+    }
     try {
-      out.push(MessageRecord.fromMap(item));
+      messages.push(MessageRecord.fromMap(item));
     } catch {
       // A damaged entry is dropped; the others load.
+      damaged = true;
     }
   }
-  return out;
+  return { messages, damaged };
 }

@@ -169,8 +169,8 @@ export class Box {
 
   /**
    * Reads the file piece by piece, never as one buffer: a box of large records may be bigger than
-   * any one buffer can be. Only the bytes of frames that are still live are kept until their
-   * values are built.
+   * any one buffer can be. Only the pieces that hold frames still live are kept until their values
+   * are built.
    */
   private async _load(): Promise<void> {
     const size = await this._file.size();
@@ -198,8 +198,8 @@ export class Box {
           live.delete(frame.key);
           return;
         }
-        const alone = frame.offset === 0 && frame.length === whole.length;
-        const bytes = alone ? whole : whole.slice(frame.offset, frame.offset + frame.length);
+        // A view, not a copy: a piece stays in memory only while a frame in it is live.
+        const bytes = whole.subarray(frame.offset, frame.offset + frame.length);
         live.set(frame.key, {
           bytes,
           frame: {
