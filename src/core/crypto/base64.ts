@@ -79,8 +79,11 @@ function bufferCoder(): Base64Coder | null {
       // Buffer reads both alphabets and skips what it does not know: the other alphabet's two
       // characters are refused here, a skipped character shows as a byte missing, and non-zero
       // bits after the last byte by the re-encoded last group.
-      const foreign = alphabet === 'base64' ? /[-_]/ : /[+/]/;
-      if (text.length % 4 !== 0 || foreign.test(text)) throw new FormatError('Invalid base64 text');
+      const [one, two] = alphabet === 'base64' ? ['-', '_'] : ['+', '/'];
+      // Two character searches: far faster than a character class over megabytes.
+      if (text.length % 4 !== 0 || text.includes(one) || text.includes(two)) {
+        throw new FormatError('Invalid base64 text');
+      }
       const decoded = buffer.from(text, alphabet);
       const bytes = new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
       if (bytes.length !== (text.length / 4) * 3 - padding) throw new FormatError('Invalid base64 text');
