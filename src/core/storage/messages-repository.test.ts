@@ -691,3 +691,115 @@ describe('MessagesRepositoryCore erasure', () => {
     expect(frames.filter((list) => list.includes('1'))).toEqual([]);
   });
 });
+
+/** A box that dies at its `at`-th write: that write lands only its first `landed` entries, later ones none. */
+class DyingBox implements RecordBox {
+  private _writes = 0;
+  dead = false;
+  constructor(
+    private readonly _box: Box,
+    private readonly _at: number,
+    private readonly _landed: (count: number) => number,
+  ) {}
+  keys() {
+    return this._box.keys();
+  }
+  get(key: BoxKey) {
+    return this._box.get(key);
+  }
+  put(key: BoxKey, value: BoxValue) {
+    return this.putAll([[key, value]]);
+  }
+  async putAll(entries: Iterable<readonly [BoxKey, BoxValue]>) {
+    const list = [...entries];
+    if (await this._dies(list.length, (count) => this._box.putAll(list.slice(0, count)))) return;
+    await this._box.putAll(list);
+  }
+  delete(key: BoxKey) {
+    return this.deleteAll([key]);
+  }
+  async deleteAll(keys: Iterable<BoxKey>) {
+    const list = [...keys];
+    if (await this._dies(list.length, (count) => this._box.deleteAll(list.slice(0, count)))) return;
+    await this._box.deleteAll(list);
+  }
+  private async _dies(count: number, land: (count: number) => Promise<void>): Promise<boolean> {
+    if (this.dead) throw new Error('dead');
+    if (++this._writes < this._at) return false;
+    this.dead = true;
+    await land(this._landed(count));
+    throw new Error('dead');
+  }
+}
+
+describe('MessagesRepositoryCore killed at any write', () => {
+  type Step = (store: MessagesRepositoryCore) => Promise<void>;
+  /** Adds, reads and deletions over a layer written as one record, with segments of a few messages. */
+  function workload(present: Set<string>): Array<[Step, () => void, string | null]> {
+    const steps: Array<[Step, () => void, string | null]> = [];
+    for (let n = 0; n < 40; n++) {
+      const id = String(1000 + n);
+      steps.push([(s) => s.add(sized(id, { recipientId: 'OTHER' })), () => present.add(id), id]);
+      const old = String(1 + ((n * 7) % 60)).padStart(4, '0');
+      if (n % 2 === 0) steps.push([(s) => s.delete(old), () => present.delete(old), old]);
+      if (n % 5 === 0) steps.push([(s) => s.markRead(old), () => {}, null]);
+    }
+    steps.push([
+      (s) => s.deleteForContactByKeyFilter(CONTACT, null),
+      () => {
+        for (const id of [...present]) if (Number(id) < 1000) present.delete(id);
+      },
+      null,
+    ]);
+    return steps;
+  }
+
+  it('keeps every acknowledged message and no acknowledged deletion, wherever a write is cut', async () => {
+    let crashes = 0;
+    for (let at = 1; ; at++) {
+      const dir = await boxDirectory();
+      const seeded = await dir.open();
+      const present = new Set<string>();
+      const seed = Array.from({ length: 60 }, (_, i) => sized(String(i + 1)));
+      for (const m of seed) present.add(m.id);
+      await singleRecord.write(seeded, keyA, seed);
+      const dying = new DyingBox(seeded, at, (count) => (at % 2 === 0 ? 0 : Math.ceil(count / 2)));
+      const store = new MessagesRepositoryCore(dying, {
+        primitives,
+        clock: new ManualTime(NOW_S * 1000),
+        segmentBytes: 2048,
+      });
+      await store.setActiveContext(SCOPE, keyA);
+      let unsure: string | null = null;
+      for (const [step, acknowledge, id] of workload(present)) {
+        try {
+          await step(store);
+        } catch {
+          unsure = id;
+          break;
+        }
+        acknowledge();
+      }
+      store.dispose();
+      const survivor = repository(await dir.open());
+      await survivor.setActiveContext(SCOPE, keyA);
+      const found = new Set(ids(await survivor.getAllMessages()));
+      if (unsure !== null) {
+        if (found.has(unsure)) present.add(unsure);
+        else present.delete(unsure);
+      }
+      const label = `killed at write ${at}`;
+      expect(
+        [...present].filter((id) => !found.has(id)),
+        label,
+      ).toEqual([]);
+      expect(
+        [...found].filter((id) => !present.has(id)),
+        label,
+      ).toEqual([]);
+      if (!dying.dead) break;
+      crashes++;
+    }
+    expect(crashes).toBeGreaterThan(60);
+  });
+});
