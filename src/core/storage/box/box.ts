@@ -536,6 +536,8 @@ export class Box {
     this._liveBytes = length;
     this._dead = 0;
     this._tailDirty = false;
+    // Whatever asked for a compaction has had it.
+    this._compactionRequested = false;
   }
 
   private async _deleteCompactionFile(): Promise<void> {
