@@ -27,6 +27,8 @@ const STORAGE_ID_BYTES = 16;
  * segments below a quarter of it are folded together.
  */
 export const SEGMENT_BYTES = 1024 * 1024;
+/** Records being opened at once while a scope loads. */
+const OPEN_AHEAD = 4;
 /** Sealing adds a 12-byte nonce and a 16-byte tag to the JSON. */
 const SEAL_OVERHEAD = 28;
 
@@ -343,9 +345,19 @@ export class MessagesRepositoryCore {
     }
     const byId = new Map<string, MessageRecord>();
     const records = new LayerRecords();
-    for (const [boxKey, value] of found) {
+    // A few records are opened ahead while the current one is parsed (AES-GCM may run off the
+    // main thread); their messages are still taken one record after another, in key order.
+    const open = (index: number): Promise<JsonObject | null> => {
+      const sealed = sealedRecordTextOf(found[index]![1]);
+      return sealed !== null && key !== null ? this._cipher.decrypt(sealed, key) : Promise.resolve(null);
+    };
+    const opening: Array<Promise<JsonObject | null>> = [];
+    for (let i = 0; i < Math.min(OPEN_AHEAD, found.length); i++) opening.push(open(i));
+    for (let index = 0; index < found.length; index++) {
+      const [boxKey, value] = found[index]!;
       const sealed = sealedRecordTextOf(value);
-      const opened = sealed !== null && key !== null ? await this._cipher.decrypt(sealed, key) : null;
+      const opened = await opening[index]!;
+      if (index + OPEN_AHEAD < found.length) opening.push(open(index + OPEN_AHEAD));
       if (opened === null) {
         records.foreignRecords.set(boxKey, value);
         continue;
