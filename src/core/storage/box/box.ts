@@ -467,7 +467,7 @@ export class Box {
     this._queueCompaction();
   }
 
-  /** Resolves once every write and compaction queued so far has ended. */
+  /** Resolves once every write and compaction queued before this call has ended. */
   idle(): Promise<void> {
     return this._queue.idle();
   }
