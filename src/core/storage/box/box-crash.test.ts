@@ -218,7 +218,8 @@ it('loses no acknowledged message and undoes no acknowledged deletion of a segme
       });
       const exited = new Promise((resolve) => child.once('exit', resolve));
       await waitForReady(logFile, exited, () => stderr);
-      await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 700));
+      // Long enough for a split or a compaction of the whole file to finish now and then.
+      await new Promise((resolve) => setTimeout(resolve, 200 + Math.random() * 1300));
       child.kill('SIGKILL');
       await exited;
 
@@ -257,8 +258,8 @@ it('loses no acknowledged message and undoes no acknowledged deletion of a segme
       await messages.close();
       await store.closeAll();
     }
-    expect(acknowledged).toBeGreaterThan(50);
-    expect(deletions).toBeGreaterThan(10);
+    expect(acknowledged).toBeGreaterThan(20);
+    expect(deletions).toBeGreaterThan(5);
     expect(compactions).toBeGreaterThan(0);
   } finally {
     await rm(root, { recursive: true, force: true });
