@@ -1,6 +1,6 @@
 // Box store cases for `npm run bench`: each beside the plain `node:fs` work that it cannot avoid.
 import { rmSync } from 'node:fs';
-import { mkdtemp, open, readFile, rename } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writePutFrame } from '../src/core/storage/box/box-codec';
@@ -30,7 +30,8 @@ function frameOf(key: BoxKey, value: BoxValue): Uint8Array {
 }
 
 /**
- * A put of a new key, beside a write of the same frame bytes at the end of a file. Both files are
+ * A put of a new key, beside a write of the same frame bytes at the end of a file (and, when
+ * `durable`, its fdatasync: a put returns only once its frame is on disk). Both files are
  * emptied after every `rounds` writes (the box by a clear), so that neither grows without bound.
  * Overwriting one key instead adds a compaction every 61 puts, which the compaction case measures.
  */
@@ -40,16 +41,18 @@ async function putCase(
   label: string,
   size: number,
   rounds: number,
+  durable = false,
 ): Promise<Case> {
-  const box = await store.openBox(`put-${label.replace(' ', '')}`);
+  const name = `put-${label.replace(' ', '')}${durable ? '-durable' : ''}`;
+  const box = await store.openBox(name);
   const value = sealedText(size, size);
   const key = (n: number) => `chat_${n.toString().padStart(32, '0')}`;
   const frame = frameOf(key(0), value);
-  const baseline = await open(join(dir, `put-${label.replace(' ', '')}.baseline`), 'w+');
+  const baseline = await open(join(dir, `${name}.baseline`), 'w+');
   let puts = 0;
   let writes = 0;
   return {
-    name: `put of a ${label} text (new key)`,
+    name: `put of a ${label} text (new key)${durable ? ', beside a synced write' : ''}`,
     subject: async () => {
       if (puts === rounds) {
         await box.clear();
@@ -64,33 +67,37 @@ async function putCase(
         writes = 0;
       }
       await baseline.write(frame, 0, frame.length, frame.length * writes++);
+      // A put is acknowledged once it is on disk: its price is the sync, which this shows.
+      if (durable) await baseline.datasync();
     },
     target: 1.5,
   };
 }
 
 /**
- * The shape that the messages box reaches just before it compacts: four scopes whose sealed record
- * (160 KB each) was rewritten sixty times, so that most of the file is older versions.
+ * A box whose file holds four scopes' sealed records (160 KB each) rewritten sixteen times: 60 dead
+ * entries, the most the entry rule lets a file keep. Written frame by frame, since a box would now
+ * compact such a file by its dead bytes long before.
  */
 async function openCase(dir: string, store: BoxStore): Promise<Case> {
   const name = 'open-10mb';
-  const box = await store.openBox(name);
   const scopes = [
     'msgs_scope0000000000000000',
     'msgs_scope0000000000000001',
     'msgs_scope0000000000000002',
     'msgs_scope0000000000000003',
   ];
+  const writer = new ByteWriter();
   for (let version = 0; version < 16; version++) {
     for (const [i, scope] of scopes.entries()) {
-      await box.put(scope, { encryptedRecord: sealedText(160 * 1024, version * 4 + i) });
+      writePutFrame(writer, scope, { encryptedRecord: sealedText(160 * 1024, version * 4 + i) });
     }
   }
-  // 60 dead entries: one short of a compaction.
+  const path = join(dir, `${name}.box`);
+  await writeFile(path, writer.bytes());
+  const box = await store.openBox(name);
   if (box.deadEntries !== 60) throw new Error(`expected 60 dead entries, found ${box.deadEntries}`);
   await box.close();
-  const path = join(dir, `${name}.box`);
   const size = (await readFile(path)).length;
   return {
     name: `open a ${(size / 2 ** 20).toFixed(1)} MB box (and close it)`,
@@ -141,6 +148,8 @@ async function compactionCase(dir: string, store: BoxStore): Promise<Case> {
     name: `compaction (61 dead, ${(liveBytes / 2 ** 20).toFixed(1)} MB live) after a put-all`,
     subject: async () => {
       await box.putAll(small);
+      // The compaction runs behind the write.
+      await box.idle();
       if (box.deadEntries !== 0) throw new Error('the put-all did not compact');
     },
     baselineName: 'append + copy live bytes, sync, rename',
@@ -170,7 +179,9 @@ export async function boxCases(): Promise<Case[]> {
   const store = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
   return [
     await putCase(dir, store, '1 KB', 1024, 1000),
+    await putCase(dir, store, '1 KB', 1024, 1000, true),
     await putCase(dir, store, '1 MB', 1024 * 1024, 60),
+    await putCase(dir, store, '1 MB', 1024 * 1024, 60, true),
     await openCase(dir, store),
     await compactionCase(dir, store),
   ];

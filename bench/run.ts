@@ -27,6 +27,7 @@ import { boxCases } from './box-bench';
 import { decodeCases } from './decode-bench';
 import { graphemeCases } from './graphemes-bench';
 import { type Case, measure, report } from './harness';
+import { messageStoreResults } from './message-store-bench';
 import { secureStorageCases } from './secure-storage-bench';
 import { storeCases } from './store-bench';
 
@@ -239,6 +240,10 @@ console.log(
 );
 const results = [];
 for (const c of cases) results.push(await measure(c));
+// The message store at 30,000 carrier messages: cases of seconds, measured in fewer rounds.
+const messageStore = await messageStoreResults();
+results.push(...messageStore.results);
 console.log(report(results));
+for (const note of messageStore.notes) console.log(note);
 // StegCloak's dependencies keep the event loop alive.
 process.exit(0);

@@ -72,7 +72,8 @@ export async function storeCases(): Promise<Case[]> {
   await store.add(bench);
   const list = await store.getAllMessages();
   const maps = list.map((m) => m.toMap());
-  const ownKey = box.keys().find((k) => typeof k === 'string' && k.startsWith(`m|${SCOPE}|`))!;
+  // The store keeps the list in segments: the baseline opens every record of the scope.
+  const ownKeys = box.keys().filter((k) => typeof k === 'string' && k.startsWith(`m|${SCOPE}|`));
   const megabytes = (JSON.stringify(maps).length / 2 ** 20).toFixed(1);
 
   return [
@@ -87,8 +88,10 @@ export async function storeCases(): Promise<Case[]> {
     {
       name: `reload a store of ${MESSAGES.toLocaleString('en')} messages`,
       subject: () => store.setActiveContext(SCOPE, key),
-      baselineName: 'box.get + open + parse its record',
-      baseline: () => cipher.decrypt(sealedRecordTextOf(box.get(ownKey))!, key),
+      baselineName: 'box.get + open + parse its records',
+      baseline: async () => {
+        for (const ownKey of ownKeys) await cipher.decrypt(sealedRecordTextOf(box.get(ownKey))!, key);
+      },
       target: 1.5,
     },
   ];

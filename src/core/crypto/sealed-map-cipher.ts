@@ -1,6 +1,5 @@
-import { base64url } from '@scure/base';
 import { ArgumentError } from '../errors';
-import { encodeBase64UrlNoPad, padBase64 } from './base64';
+import { decodeBase64Url, encodeBase64UrlNoPad, padBase64 } from './base64';
 import { concatBytes, fromUtf8, utf8 } from './bytes';
 import { isJsonObject, type JsonObject } from './json-reading';
 import { type CryptoPrimitives, hkdfSha256 } from './primitives';
@@ -45,7 +44,7 @@ export class SealedMapCipher {
   async decrypt(text: string, key: Uint8Array): Promise<JsonObject | null> {
     let bytes: Uint8Array;
     try {
-      bytes = base64url.decode(this._padBase64(text));
+      bytes = decodeBase64Url(this._padBase64(text));
     } catch {
       return null;
     }

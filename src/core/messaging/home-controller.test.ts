@@ -100,6 +100,13 @@ async function setup(options: { contacts?: readonly RemoteIdentity[]; withIdenti
   const contactStore = new IdentitiesRepository(new MemoryRecordBox(), primitives);
   await contactStore.setActiveContext(primitives.randomBytes(32), SCOPE, null);
   for (const contact of options.contacts ?? []) await contactStore.upsertRemoteIdentity(contact);
+  // Each run of the phrase derivation (BIP-39 seed and identity key), counted.
+  const phrase = { derivations: 0 };
+  const deriveFromPhrase = identityManager._deriveLocalPrivateKeyBase64.bind(identityManager);
+  identityManager._deriveLocalPrivateKeyBase64 = () => {
+    phrase.derivations++;
+    return deriveFromPhrase();
+  };
   const flags = { cacheEnabled: false, locked: false };
   const hooks: { onDerive?: (count: number) => void } = {};
   let contacts: ContactStoreAccess = contactStore;
@@ -144,6 +151,8 @@ async function setup(options: { contacts?: readonly RemoteIdentity[]; withIdenti
     flags,
     hooks,
     derivations,
+    phrase,
+    identityManager,
     setContacts: (list: readonly RemoteIdentity[]) => {
       contacts = { watchRemote: () => streamOf(list) };
     },
@@ -368,6 +377,32 @@ describe('decodeHiddenMessage: key derivations', async () => {
     expect(publicKeys).toHaveLength(21);
     expect(new Set(publicKeys)).toEqual(
       new Set([f.me.publicKeyBase64, ...many.map((p) => p.contact.publicKeyBase64)]),
+    );
+  });
+
+  it('runs the phrase derivation once while the session cache lives, and again once after it is emptied', async () => {
+    const carol = await peer('Carol');
+    const f = await setup({ contacts: [carol.contact] });
+    f.controller.clearSessionDecryptionCache();
+    f.phrase.derivations = 0;
+    const first = await f.controller.decodeHiddenMessage(hidden(await f.sealFrom(carol, { text: 'one' })));
+    const second = await f.controller.decodeHiddenMessage(hidden(await f.sealFrom(carol, { text: 'two' })));
+    expect([first.kind, second.kind]).toEqual([DecodeKind.success, DecodeKind.success]);
+    expect(await f.controller.currentStorageKey()).not.toBeNull();
+    expect(f.phrase.derivations).toBe(1);
+    f.controller.clearSessionDecryptionCache();
+    await f.controller.decodeHiddenMessage(hidden(await f.sealFrom(carol, { text: 'three' })));
+    await f.controller.decryptForDisplay(carol.contact, (await f.stored())[0]!);
+    expect(f.phrase.derivations).toBe(2);
+    expect(await f.stored()).toHaveLength(3);
+  });
+
+  it('keeps no answer of "no identity": a key is derived once an identity is stored', async () => {
+    const f = await setup({ withIdentity: false });
+    expect(await f.controller._activePrivateKey()).toBeNull();
+    await f.identityManager.createNewIdentity('Ana');
+    expect(await f.controller._activePrivateKey()).toBe(
+      await f.identityManager._deriveLocalPrivateKeyBase64(),
     );
   });
 

@@ -172,6 +172,8 @@ export class HomeController {
   private readonly _displayKeys = new DisplayKeyCache<Uint8Array | null>();
   private readonly _messageIds: MessageIdGenerator;
   private _layerIdentity: { readonly publicKeyBase64: string; readonly identityId: string } | null = null;
+  /** The pending or finished derivation of the local identity's private key, or null. */
+  private _mainKey: Promise<string | null> | null = null;
 
   constructor(dependencies: HomeControllerDependencies) {
     this._deps = dependencies;
@@ -424,8 +426,10 @@ export class HomeController {
     }
   }
 
+  /** Empties the display keys and forgets the private key derived for them. */
   clearSessionDecryptionCache(): void {
     this._displayKeys.clear();
+    this._mainKey = null;
   }
 
   /** How many display keys the cache holds (or is deriving). */
@@ -483,7 +487,26 @@ export class HomeController {
 
   private _privateKeyOf(state: PassphraseState): Promise<string | null> {
     if (state.active && state.privateKeyBase64 !== null) return Promise.resolve(state.privateKeyBase64);
-    return this._deps.identityManager._deriveLocalPrivateKeyBase64();
+    return this._mainPrivateKey();
+  }
+
+  /**
+   * The local identity's private key, derived from the phrase once and kept as long as the display
+   * keys (`clearSessionDecryptionCache` drops both). Never persisted. Neither a failed derivation
+   * nor "no identity" is kept, so that the next call tries again.
+   */
+  private _mainPrivateKey(): Promise<string | null> {
+    const kept = this._mainKey;
+    if (kept !== null) return kept;
+    const pending = this._deps.identityManager._deriveLocalPrivateKeyBase64();
+    this._mainKey = pending;
+    const forget = () => {
+      if (this._mainKey === pending) this._mainKey = null;
+    };
+    pending.then((key) => {
+      if (key === null) forget();
+    }, forget);
+    return pending;
   }
 
   /** The passphrase identity while its layer is active (its id derived from its public key), else the local identity. */

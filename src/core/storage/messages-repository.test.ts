@@ -1,4 +1,8 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { NodeBoxFileSystem } from '../../platform/node/node-box-file-system';
 import { createPlatformPrimitives } from '../../platform/web-crypto';
 import { storeTestFixture } from '../../test-support/store-fixture';
 import type { ValueStream } from '../capabilities/hushpaper-capabilities';
@@ -7,6 +11,8 @@ import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { StateError } from '../errors';
 import { ManualTime } from '../security/clock';
 import type { Box } from './box/box';
+import { BoxFileReader } from './box/box-codec';
+import { BoxStore } from './box/box-store';
 import type { BoxKey, BoxValue } from './box/box-types';
 import { MESSAGES_BOX } from './local-database';
 import { MessageRecord, type MessageRecordFields } from './message-record';
@@ -461,7 +467,9 @@ describe('MessagesRepositoryCore crash safety', () => {
     await store.setActiveContext(SCOPE, keyA);
     flaky.failDeletes = true;
     await expect(store.add(message('4'))).rejects.toThrow('crashed before the delete');
-    expect(flaky.log).toEqual([`put m|${SCOPE}|rAAAA`]);
+    // One of the two records now holds all four messages; the other is still there.
+    expect(flaky.log).toHaveLength(1);
+    expect(flaky.log[0]).toMatch(/^put m\|scopeAAAAAAAAAAA\|r(AAAA|BBBB)$/);
     store.dispose();
     const reopened = repository(await dir.open());
     await reopened.setActiveContext(SCOPE, keyA);
@@ -480,5 +488,318 @@ describe('MessagesRepositoryCore crash safety', () => {
     // Memory keeps the change; the box keeps the old list.
     expect(ids(await store.getAllMessages())).toEqual(['2', '1']);
     expect(await storedIds(box, keyA)).toEqual([['1']]);
+  });
+});
+
+/** A store that keeps a layer in one record: it merges every record its key opens and writes them back as one. */
+const singleRecord = {
+  async read(box: RecordBox, key: Uint8Array, scope = SCOPE): Promise<MessageRecord[]> {
+    const byId = new Map<string, MessageRecord>();
+    for (const [, text] of recordsOf(box, scope)) {
+      const opened = await cipher.decrypt(text, key);
+      if (opened === null) continue;
+      for (const map of opened.messages as Array<Record<string, never>>) {
+        const message = MessageRecord.fromMap(map);
+        if (!byId.has(message.id)) byId.set(message.id, message);
+      }
+    }
+    return [...byId.values()].sort((a, b) => b.timestamp - a.timestamp || (a.id < b.id ? 1 : -1));
+  },
+  async write(box: RecordBox, key: Uint8Array, list: readonly MessageRecord[], scope = SCOPE): Promise<void> {
+    const mine: string[] = [];
+    for (const [boxKey, text] of recordsOf(box, scope)) {
+      if ((await cipher.decrypt(text, key)) !== null) mine.push(boxKey);
+    }
+    const sealed = await cipher.encrypt(key, { messages: list.map((m) => m.toMap()) });
+    await box.put(`m|${scope}|rWHOLE${mine.length}`, sealedRecordValue(sealed));
+    await box.deleteAll(mine.filter((boxKey) => boxKey !== `m|${scope}|rWHOLE${mine.length}`));
+  },
+};
+
+/** A message of about 300 bytes of JSON. */
+const sized = (id: string, fields: Partial<MessageRecordFields> = {}) =>
+  message(id.padStart(4, '0'), { rawSource: `hushpaper://m/${'A'.repeat(200)}${id}`, ...fields });
+
+/** Bytes of the JSON of each of the scope's records that opens under the key. */
+async function segmentSizes(box: RecordBox, key: Uint8Array): Promise<number[]> {
+  const sizes: number[] = [];
+  for (const [, text] of recordsOf(box)) {
+    const opened = await cipher.decrypt(text, key);
+    if (opened !== null) sizes.push(Buffer.byteLength(JSON.stringify(opened)));
+  }
+  return sizes;
+}
+
+describe('MessagesRepositoryCore segments', () => {
+  const SEGMENT = 4096;
+  function segmented(box: RecordBox) {
+    const store = new MessagesRepositoryCore(box, {
+      primitives,
+      clock: new ManualTime(NOW_S * 1000),
+      segmentBytes: SEGMENT,
+    });
+    onCleanup(() => store.dispose());
+    return store;
+  }
+
+  it('keeps the layer in records of bounded size, and a change reseals only the record it touches', async () => {
+    const dir = await boxDirectory();
+    const flaky = new FlakyBox(await dir.open());
+    const store = segmented(flaky);
+    await store.setActiveContext(SCOPE, keyA);
+    for (let i = 1; i <= 60; i++) await store.add(sized(String(i)));
+    const sizes = await segmentSizes(flaky, keyA);
+    expect(sizes.length).toBeGreaterThanOrEqual(4);
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(SEGMENT + 400);
+    expect((await storedIds(flaky, keyA)).flat().sort()).toEqual(ids(await store.getAllMessages()).sort());
+
+    flaky.log.length = 0;
+    await store.add(sized('61'));
+    expect(flaky.log).toHaveLength(1);
+    expect(flaky.log[0]).toMatch(/^put m\|scopeAAAAAAAAAAA\|r[\w-]{22}$/);
+    flaky.log.length = 0;
+    await store.delete('0003');
+    await store.markRead('0040');
+    expect(flaky.log).toHaveLength(2);
+    expect(flaky.log.every((line) => /^put m\|scopeAAAAAAAAAAA\|r[\w-]{22}$/.test(line))).toBe(true);
+
+    const reopened = segmented(await dir.open());
+    await reopened.setActiveContext(SCOPE, keyA);
+    const list = await reopened.getAllMessages();
+    expect(list).toHaveLength(60);
+    expect(list.find((m) => m.id === '0003')).toBeUndefined();
+    expect(list.find((m) => m.id === '0040')!.readAt).toBe(NOW_S);
+  });
+
+  it('reads a layer written as one record, and a one-record store reads its segments and writes them back as one', async () => {
+    const dir = await boxDirectory();
+    let box = await dir.open();
+    const all = Array.from({ length: 50 }, (_, i) => sized(String(i + 1)));
+    await singleRecord.write(box, keyA, all);
+    await box.put(`m|${SCOPE}|rOTHERLAYER`, sealedRecordValue(await cipher.encrypt(keyB, { messages: [] })));
+    const foreign = box.get(`m|${SCOPE}|rOTHERLAYER`);
+    const store = segmented(box);
+    await store.setActiveContext(SCOPE, keyA);
+    expect(ids(await store.getAllMessages())).toEqual(ids(all.slice().reverse()));
+    // Touching the whole record splits it into segments.
+    await store.add(sized('51'));
+    await store.delete('0010');
+    expect((await segmentSizes(box, keyA)).length).toBeGreaterThan(3);
+    expect(ids(await singleRecord.read(box, keyA))).toEqual(ids(await store.getAllMessages()));
+    expect(box.get(`m|${SCOPE}|rOTHERLAYER`)).toBe(foreign);
+
+    // The one-record store folds the segments into one record; this store reads it back.
+    const theirs = await singleRecord.read(box, keyA);
+    await singleRecord.write(box, keyA, [sized('52'), ...theirs]);
+    expect(await segmentSizes(box, keyA)).toHaveLength(1);
+    store.dispose();
+    box = await dir.open();
+    const again = segmented(box);
+    await again.setActiveContext(SCOPE, keyA);
+    expect(await again.getAllMessages()).toHaveLength(51);
+    expect(ids(await again.getAllMessages())[0]).toBe('0052');
+    await again.add(sized('53'));
+    expect(ids(await singleRecord.read(box, keyA))).toEqual(ids(await again.getAllMessages()));
+  });
+
+  it('loses nothing when a split is cut off before the whole record is deleted, and leaves one copy of each after the next write', async () => {
+    const dir = await boxDirectory();
+    const box = await dir.open();
+    await singleRecord.write(
+      box,
+      keyA,
+      Array.from({ length: 40 }, (_, i) => sized(String(i + 1))),
+    );
+    const flaky = new FlakyBox(box);
+    const store = segmented(flaky);
+    await store.setActiveContext(SCOPE, keyA);
+    flaky.failDeletes = true;
+    await expect(store.markRead('0005')).rejects.toThrow('crashed before the delete');
+    store.dispose();
+    const reopenedBox = await dir.open();
+    const reopened = segmented(reopenedBox);
+    await reopened.setActiveContext(SCOPE, keyA);
+    expect(await reopened.getAllMessages()).toHaveLength(40);
+    await reopened.add(sized('41'));
+    const stored = (await storedIds(reopenedBox, keyA)).flat();
+    expect(stored).toHaveLength(41);
+    expect(new Set(stored).size).toBe(41);
+  });
+});
+
+describe('MessagesRepositoryCore erasure', () => {
+  /** Every frame of the raw messages file, live or replaced, opened with the key: the ids it holds. */
+  async function idsInEveryFrame(path: string, key: Uint8Array): Promise<string[][]> {
+    const file = new BoxFileReader(new Uint8Array(await readFile(path)));
+    const frames: Array<Parameters<BoxFileReader['value']>[0]> = [];
+    file.scan((frame) => frames.push(frame));
+    const out: string[][] = [];
+    for (const frame of frames) {
+      if (frame.valueStart < 0) continue;
+      const text = sealedRecordTextOf(file.value(frame));
+      const opened = text === null ? null : await cipher.decrypt(text, key);
+      if (opened !== null) out.push((opened.messages as Array<{ id: string }>).map((m) => m.id));
+    }
+    return out;
+  }
+
+  async function erasing(erase: (store: MessagesRepositoryCore, time: ManualTime) => Promise<void>) {
+    const dir = await mkdtemp(join(tmpdir(), 'hushpaper-erase-'));
+    const boxes = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
+    onCleanup(async () => {
+      await boxes.closeAll();
+      await rm(dir, { recursive: true, force: true });
+    });
+    const box = await boxes.openBox(MESSAGES_BOX);
+    const time = new ManualTime(NOW_S * 1000);
+    const store = repository(box, time);
+    await store.setActiveContext(SCOPE, keyA);
+    await store.add(
+      incoming('1', { rawSource: 'the secret', deleteAfterRead: true, expireAfter: NOW_S + 60 }),
+    );
+    await store.markRead('1');
+    for (let i = 2; i <= 29; i++) await store.add(message(String(i), { recipientId: 'SOMEONE_ELSE' }));
+    const path = join(dir, `${MESSAGES_BOX}.box`);
+    expect((await idsInEveryFrame(path, keyA)).filter((list) => list.includes('1')).length).toBeGreaterThan(
+      1,
+    );
+    await erase(store, time);
+    expect((await store.getAllMessages()).map((m) => m.id)).not.toContain('1');
+    await box.idle();
+    return idsInEveryFrame(path, keyA);
+  }
+
+  it.each([
+    ['delete', (store: MessagesRepositoryCore) => store.delete('1')],
+    [
+      'delete-after-read purge',
+      (store: MessagesRepositoryCore) => store.purgeReadDeleteAfterReadFor(CONTACT),
+    ],
+    ['chat delete', (store: MessagesRepositoryCore) => store.deleteForContactByKeyFilter(CONTACT, null)],
+    ['data reset', (store: MessagesRepositoryCore) => store.clearAll()],
+    [
+      'expiry prune',
+      async (store: MessagesRepositoryCore, time: ManualTime) => {
+        time.advance(61_000);
+        const watcher = watch(store.watchAll());
+        await watcher.until(1);
+        watcher.subscription.unsubscribe();
+      },
+    ],
+  ])('leaves no frame of the file holding a message erased by %s', async (_case, erase) => {
+    const frames = await erasing(erase);
+    expect(frames.filter((list) => list.includes('1'))).toEqual([]);
+  });
+});
+
+/** A box that dies at its `at`-th write: that write lands only its first `landed` entries, later ones none. */
+class DyingBox implements RecordBox {
+  private _writes = 0;
+  dead = false;
+  constructor(
+    private readonly _box: Box,
+    private readonly _at: number,
+    private readonly _landed: (count: number) => number,
+  ) {}
+  keys() {
+    return this._box.keys();
+  }
+  get(key: BoxKey) {
+    return this._box.get(key);
+  }
+  put(key: BoxKey, value: BoxValue) {
+    return this.putAll([[key, value]]);
+  }
+  async putAll(entries: Iterable<readonly [BoxKey, BoxValue]>) {
+    const list = [...entries];
+    if (await this._dies(list.length, (count) => this._box.putAll(list.slice(0, count)))) return;
+    await this._box.putAll(list);
+  }
+  delete(key: BoxKey) {
+    return this.deleteAll([key]);
+  }
+  async deleteAll(keys: Iterable<BoxKey>) {
+    const list = [...keys];
+    if (await this._dies(list.length, (count) => this._box.deleteAll(list.slice(0, count)))) return;
+    await this._box.deleteAll(list);
+  }
+  private async _dies(count: number, land: (count: number) => Promise<void>): Promise<boolean> {
+    if (this.dead) throw new Error('dead');
+    if (++this._writes < this._at) return false;
+    this.dead = true;
+    await land(this._landed(count));
+    throw new Error('dead');
+  }
+}
+
+describe('MessagesRepositoryCore killed at any write', () => {
+  type Step = (store: MessagesRepositoryCore) => Promise<void>;
+  /** Adds, reads and deletions over a layer written as one record, with segments of a few messages. */
+  function workload(present: Set<string>): Array<[Step, () => void, string | null]> {
+    const steps: Array<[Step, () => void, string | null]> = [];
+    for (let n = 0; n < 40; n++) {
+      const id = String(1000 + n);
+      steps.push([(s) => s.add(sized(id, { recipientId: 'OTHER' })), () => present.add(id), id]);
+      const old = String(1 + ((n * 7) % 60)).padStart(4, '0');
+      if (n % 2 === 0) steps.push([(s) => s.delete(old), () => present.delete(old), old]);
+      if (n % 5 === 0) steps.push([(s) => s.markRead(old), () => {}, null]);
+    }
+    steps.push([
+      (s) => s.deleteForContactByKeyFilter(CONTACT, null),
+      () => {
+        for (const id of [...present]) if (Number(id) < 1000) present.delete(id);
+      },
+      null,
+    ]);
+    return steps;
+  }
+
+  it('keeps every acknowledged message and no acknowledged deletion, wherever a write is cut', async () => {
+    let crashes = 0;
+    for (let at = 1; ; at++) {
+      const dir = await boxDirectory();
+      const seeded = await dir.open();
+      const present = new Set<string>();
+      const seed = Array.from({ length: 60 }, (_, i) => sized(String(i + 1)));
+      for (const m of seed) present.add(m.id);
+      await singleRecord.write(seeded, keyA, seed);
+      const dying = new DyingBox(seeded, at, (count) => (at % 2 === 0 ? 0 : Math.ceil(count / 2)));
+      const store = new MessagesRepositoryCore(dying, {
+        primitives,
+        clock: new ManualTime(NOW_S * 1000),
+        segmentBytes: 2048,
+      });
+      await store.setActiveContext(SCOPE, keyA);
+      let unsure: string | null = null;
+      for (const [step, acknowledge, id] of workload(present)) {
+        try {
+          await step(store);
+        } catch {
+          unsure = id;
+          break;
+        }
+        acknowledge();
+      }
+      store.dispose();
+      const survivor = repository(await dir.open());
+      await survivor.setActiveContext(SCOPE, keyA);
+      const found = new Set(ids(await survivor.getAllMessages()));
+      if (unsure !== null) {
+        if (found.has(unsure)) present.add(unsure);
+        else present.delete(unsure);
+      }
+      const label = `killed at write ${at}`;
+      expect(
+        [...present].filter((id) => !found.has(id)),
+        label,
+      ).toEqual([]);
+      expect(
+        [...found].filter((id) => !present.has(id)),
+        label,
+      ).toEqual([]);
+      if (!dying.dead) break;
+      crashes++;
+    }
+    expect(crashes).toBeGreaterThan(60);
   });
 });

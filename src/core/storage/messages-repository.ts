@@ -1,6 +1,6 @@
 import type { ValueStream } from '../capabilities/hushpaper-capabilities';
 import { encodeBase64UrlNoPad } from '../crypto/base64';
-import { bytesEqual } from '../crypto/bytes';
+import { bytesEqual, utf8 } from '../crypto/bytes';
 import { isJsonObject, type JsonObject } from '../crypto/json-reading';
 import type { CryptoPrimitives } from '../crypto/primitives';
 import { SealedMapCipher } from '../crypto/sealed-map-cipher';
@@ -18,23 +18,87 @@ export type MessageList = readonly MessageRecord[];
 /** Random bytes of a storage id; with the leading "r" the id has 23 characters. */
 const STORAGE_ID_BYTES = 16;
 
+/**
+ * A segment is closed once its JSON reaches this many bytes: about 900 link-sized messages or 150
+ * carried by cover texts. A change reseals one segment, so this bounds its cost (a few
+ * milliseconds of JSON, AES-GCM and base64), while years of messages stay at a few hundred
+ * records, each opened at load for a fixed cost well below that of its bytes. A segment past
+ * twice the bound (a record written whole by another reader) is split when it is next rewritten;
+ * segments below a quarter of it are folded together.
+ */
+export const SEGMENT_BYTES = 1024 * 1024;
+/** Records being opened at once while a scope loads. */
+const OPEN_AHEAD = 4;
+/** Sealing adds a 12-byte nonce and a 16-byte tag to the JSON. */
+const SEAL_OVERHEAD = 28;
+
 export interface MessagesRepositoryDependencies {
   readonly primitives: CryptoPrimitives;
   readonly clock: Clock;
+  /** The segment bound in bytes of JSON; `SEGMENT_BYTES` unless a test wants small segments. */
+  readonly segmentBytes?: number;
+}
+
+/**
+ * One sealed record of the layer: a part of its messages. `written` is what the record in the box
+ * holds, by id, as the very objects that were sealed: a message whose object is no longer the
+ * one in the list has changed, an id that is no longer in the list was removed.
+ */
+interface Segment {
+  /** The box key; null until the segment is first written. */
+  key: string | null;
+  written: Map<string, MessageRecord>;
+  /** Bytes of the JSON as last written, plus estimates of messages placed here since. */
+  bytes: number;
+  /** The record holds what the list does not (a copy kept elsewhere, a damaged entry): rewrite it. */
+  stale: boolean;
+}
+
+function newSegment(): Segment {
+  return { key: null, written: new Map(), bytes: 0, stale: false };
+}
+
+/** The records of the loaded layer in the box; replaced as a whole by every reload. */
+class LayerRecords {
+  readonly segments: Segment[] = [];
+  /** The segment each message of the list lives in (or is placed in before it is written). */
+  readonly segmentOf = new Map<string, Segment>();
+  foreignRecords: Map<string, BoxValue>;
+  /** The list as the box holds it, newest first: what the next write is compared with. */
+  persisted: MessageList = Object.freeze([]);
+
+  constructor(foreignRecords: Map<string, BoxValue> = new Map()) {
+    this.foreignRecords = foreignRecords;
+  }
 }
 
 /** Everything one reload produced; swapped in as a whole, or dropped when a newer reload started. */
 interface LoadedState {
   readonly messages: MessageList;
-  readonly foreignRecords: Map<string, BoxValue>;
-  readonly ownStorageKey: string | null;
+  readonly records: LayerRecords;
+}
+
+interface Plan {
+  readonly writes: SegmentWrite[];
+  readonly emptied: Segment[];
+  /** Some message of the box is no longer in the list at all. */
+  readonly erased: boolean;
+}
+
+/** A segment to write: its messages, newest first, under its (possibly new) key. */
+interface SegmentWrite {
+  readonly segment: Segment;
+  readonly messages: MessageRecord[];
+  readonly key: string;
 }
 
 /**
  * The conversations of the active identity: every message of every contact, in memory as one list
- * kept newest first, and in the messages box as one sealed record per record key. Records of the
- * scope that the key cannot open belong to the other identity layer: they are kept as foreign
- * records and never altered.
+ * kept newest first, and in the messages box as sealed records of bounded size (segments), each
+ * holding a part of the list. A change reseals only the segments it touches. Records of the scope
+ * that the key cannot open belong to the other identity layer: they are kept as foreign records
+ * and never altered. Any reader that merges every record its key opens reads the segments; a single
+ * record written by such a reader is read here as one (large) segment.
  *
  * Box writes go through one queue, each writing the state as it was when the change was made, so
  * the box always ends with the latest state; a reload waits for the writes queued before it, so it
@@ -48,17 +112,18 @@ export class MessagesRepositoryCore {
   private _key: Uint8Array | null = null;
   private _scope: string | null = null;
   private readonly _loads = new ScopedLoad();
-  private _ownStorageKey: string | null = null;
-  private _foreignRecords = new Map<string, BoxValue>();
+  private _records = new LayerRecords();
   /** The key that opened the records behind the list: the only key the list may be sealed with. */
   private _loadedKey: Uint8Array | null = null;
   private readonly _writes = new SerialQueue();
   private readonly _cipher: SealedMapCipher;
   private readonly _primitives: CryptoPrimitives;
   private readonly _clock: Clock;
+  private readonly _segmentBytes: number;
 
   constructor(box: RecordBox, dependencies: MessagesRepositoryDependencies) {
     this._box = box;
+    this._segmentBytes = dependencies.segmentBytes ?? SEGMENT_BYTES;
     this._primitives = dependencies.primitives;
     this._clock = dependencies.clock;
     this._cipher = new SealedMapCipher(dependencies.primitives);
@@ -92,8 +157,15 @@ export class MessagesRepositoryCore {
         await this._ensureLoaded();
       }
     }
-    if (this._messages.some((existing) => isDuplicateIncomingMessage(existing, message))) return;
-    const kept = this._messages.filter((existing) => existing.id !== message.id);
+    // Only incoming messages can be duplicates; the scan is skipped for the others.
+    if (
+      message.isIncoming &&
+      this._messages.some((existing) => isDuplicateIncomingMessage(existing, message))
+    ) {
+      return;
+    }
+    const kept: MessageRecord[] = [];
+    for (const existing of this._messages) if (existing.id !== message.id) kept.push(existing);
     kept.push(message);
     this._messages = this._sortAndPrune(kept);
     await this._persistAndPublish();
@@ -177,14 +249,16 @@ export class MessagesRepositoryCore {
   async clearAll(): Promise<void> {
     this._loads.invalidate();
     this._messages = Object.freeze([]);
-    this._foreignRecords = new Map();
-    this._ownStorageKey = null;
+    this._records = new LayerRecords();
     this._loadedKey = this._key;
     const scope = this._scope;
     try {
       if (isPresent(scope)) {
         const prefix = keyPrefix(scope);
-        await this._writes.run(() => this._box.deleteAll(this._scopeKeys(prefix)));
+        await this._writes.run(async () => {
+          await this._box.deleteAll(this._scopeKeys(prefix));
+          this._box.requestCompaction?.();
+        });
       }
     } finally {
       this._publish();
@@ -255,39 +329,60 @@ export class MessagesRepositoryCore {
     await this._writes.idle();
     const loaded: LoadedState = isPresent(scope)
       ? await this._readScope(keyPrefix(scope), key)
-      : { messages: [], foreignRecords: new Map(), ownStorageKey: null };
+      : { messages: [], records: new LayerRecords() };
     if (!this._loads.isCurrent(generation)) return;
     this._messages = this._sortAndPrune(loaded.messages);
-    this._foreignRecords = loaded.foreignRecords;
-    this._ownStorageKey = loaded.ownStorageKey;
+    this._records = loaded.records;
     this._loadedKey = key;
   }
 
   private async _readScope(prefix: string, key: Uint8Array | null): Promise<LoadedState> {
     // Taken at once: the box may change while the records are being opened.
-    const records: Array<[string, BoxValue]> = [];
+    const found: Array<[string, BoxValue]> = [];
     for (const boxKey of this._scopeKeys(prefix)) {
       const value = this._box.get(boxKey);
-      if (value !== undefined && isBoxMap(value)) records.push([boxKey, value]);
+      if (value !== undefined && isBoxMap(value)) found.push([boxKey, value]);
     }
     const byId = new Map<string, MessageRecord>();
-    const foreignRecords = new Map<string, BoxValue>();
-    let ownStorageKey: string | null = null;
-    for (const [boxKey, value] of records) {
+    const records = new LayerRecords();
+    // A few records are opened ahead while the current one is parsed (AES-GCM may run off the
+    // main thread); their messages are still taken one record after another, in key order.
+    const open = (index: number): Promise<JsonObject | null> => {
+      const sealed = sealedRecordTextOf(found[index]![1]);
+      return sealed !== null && key !== null ? this._cipher.decrypt(sealed, key) : Promise.resolve(null);
+    };
+    const opening: Array<Promise<JsonObject | null>> = [];
+    for (let i = 0; i < Math.min(OPEN_AHEAD, found.length); i++) opening.push(open(i));
+    for (let index = 0; index < found.length; index++) {
+      const [boxKey, value] = found[index]!;
       const sealed = sealedRecordTextOf(value);
-      const opened = sealed !== null && key !== null ? await this._cipher.decrypt(sealed, key) : null;
+      const opened = await opening[index]!;
+      if (index + OPEN_AHEAD < found.length) opening.push(open(index + OPEN_AHEAD));
       if (opened === null) {
-        foreignRecords.set(boxKey, value);
+        records.foreignRecords.set(boxKey, value);
         continue;
       }
-      // Two records of one key are left by an interrupted rewrite: take the messages of both.
-      for (const message of messagesFromState(opened)) {
+      const segment: Segment = { ...newSegment(), key: boxKey, bytes: sealedJsonBytes(sealed!) };
+      records.segments.push(segment);
+      const { messages, damaged } = messagesFromState(opened);
+      segment.stale = damaged;
+      // Two records holding one id are left by an interrupted rewrite: one copy is kept, and the
+      // other record, no longer holding what it wrote, is rewritten at the next write.
+      for (const message of messages) {
+        segment.written.set(message.id, message);
         const seen = byId.get(message.id);
-        if (seen === undefined || (message.readAt ?? -1) > (seen.readAt ?? -1)) byId.set(message.id, message);
+        if (seen === undefined || (message.readAt ?? -1) > (seen.readAt ?? -1)) {
+          if (seen !== undefined) records.segmentOf.get(seen.id)!.stale = true;
+          byId.set(message.id, message);
+          records.segmentOf.set(message.id, segment);
+        } else {
+          segment.stale = true;
+        }
       }
-      ownStorageKey ??= boxKey;
     }
-    return { messages: [...byId.values()], foreignRecords, ownStorageKey };
+    const messages = [...byId.values()];
+    records.persisted = Object.freeze(sortedNewestFirst([...messages]));
+    return { messages, records };
   }
 
   private _scopeKeys(prefix: string): string[] {
@@ -303,31 +398,28 @@ export class MessagesRepositoryCore {
   }
 
   /**
-   * Writes the state as it is now. The new record goes in before the stale keys of the scope are
-   * deleted, so a crash in between leaves both records, which the next load merges, and never none.
+   * Writes the state as it is now: only the segments whose messages changed are resealed. New
+   * records go in before stale keys of the scope are deleted, so a crash in between leaves both,
+   * which the next load merges, and never neither. A write that removed messages from the box has
+   * the box compacted right after, so that the replaced records do not keep them in the file.
    */
   _persistAll(): Promise<void> {
     const scope = this._scope;
     if (!isPresent(scope)) return Promise.resolve();
-    const generation = this._loads.generation;
     const messages = this._messages;
     const key = this._loadedKey;
-    const foreign = this._foreignRecords;
-    const ownAtCall = this._ownStorageKey;
+    const records = this._records;
     return this._writes.run(async () => {
       const prefix = keyPrefix(scope);
-      const current = this._loads.isCurrent(generation);
-      // An earlier write of this state may have created the own record meanwhile.
-      const own = current ? this._ownStorageKey : ownAtCall;
+      const { writes, emptied, erased } = key === null ? noWrites : this._plan(records, messages, prefix);
       const puts: Array<[BoxKey, BoxValue]> = [];
-      let nextOwn: string | null = null;
-      if (messages.length > 0 && key !== null) {
-        const sealed = await this._cipher.encrypt(key, {
-          messages: messages.map((message) => message.toMap()),
-        });
-        nextOwn = own ?? prefix + this._newOpaqueStorageId();
-        puts.push([nextOwn, sealedRecordValue(sealed)]);
+      const sealedBytes: number[] = [];
+      for (const write of writes) {
+        const sealed = await this._cipher.encrypt(key!, { messages: write.messages.map((m) => m.toMap()) });
+        sealedBytes.push(sealedJsonBytes(sealed));
+        puts.push([write.key, sealedRecordValue(sealed)]);
       }
+      const foreign = records.foreignRecords;
       const restored: string[] = [];
       for (const [boxKey, value] of foreign) {
         if (this._box.get(boxKey) !== value) {
@@ -336,11 +428,117 @@ export class MessagesRepositoryCore {
         }
       }
       if (puts.length > 0) await this._box.putAll(puts);
+      if (key !== null) records.persisted = messages;
       for (const boxKey of restored) foreign.set(boxKey, this._box.get(boxKey)!);
-      const stale = this._scopeKeys(prefix).filter((boxKey) => boxKey !== nextOwn && !foreign.has(boxKey));
-      if (this._loads.isCurrent(generation)) this._ownStorageKey = nextOwn;
+      for (let i = 0; i < writes.length; i++) commitSegment(records, writes[i]!, sealedBytes[i]!);
+      for (const segment of emptied) dropSegment(records, segment);
+      const live = new Set<string>();
+      for (const segment of records.segments) if (segment.key !== null) live.add(segment.key);
+      const stale = this._scopeKeys(prefix).filter((boxKey) => !live.has(boxKey) && !foreign.has(boxKey));
       if (stale.length > 0) await this._box.deleteAll(stale);
+      if (erased) this._box.requestCompaction?.();
     });
+  }
+
+  /**
+   * Which segments the list needs rewritten: those that lost, gained or changed a message since
+   * the list that the box holds. New messages go into the fullest segment that still has room, or
+   * a new one. A segment past the split bound is rewritten as several; small segments are folded
+   * into one, so that deletions and sessions that add a few messages each do not leave crumbs.
+   * The cost is one walk of the list by reference plus the touched segments, never all of them.
+   */
+  private _plan(records: LayerRecords, messages: MessageList, prefix: string): Plan {
+    const { removed, upserted } = diffLists(records.persisted, messages);
+    const groups = new Map<Segment, Map<string, MessageRecord>>();
+    const groupOf = (segment: Segment): Map<string, MessageRecord> => {
+      let group = groups.get(segment);
+      if (group === undefined) {
+        group = new Map();
+        for (const [id, message] of segment.written) {
+          if (records.segmentOf.get(id) === segment) group.set(id, message);
+        }
+        groups.set(segment, group);
+      }
+      return group;
+    };
+    for (const segment of records.segments) if (segment.stale) groupOf(segment);
+    const upsertedIds = new Set<string>();
+    for (const message of upserted) upsertedIds.add(message.id);
+    let erased = false;
+    for (const message of removed) {
+      // Replaced (also when it moved in the order): not erased, rewritten below.
+      if (upsertedIds.has(message.id)) continue;
+      const segment = records.segmentOf.get(message.id);
+      if (segment === undefined) continue;
+      groupOf(segment).delete(message.id);
+      erased = true;
+    }
+    let open: Segment | undefined;
+    // New messages oldest first, so that a segment holds a stretch of time.
+    for (let i = upserted.length - 1; i >= 0; i--) {
+      const message = upserted[i]!;
+      const segment = records.segmentOf.get(message.id);
+      if (segment !== undefined) {
+        groupOf(segment).set(message.id, message);
+        continue;
+      }
+      if (open === undefined || open.bytes >= this._segmentBytes) open = this._openSegment(records);
+      open.bytes += estimatedBytes(message);
+      records.segmentOf.set(message.id, open);
+      groupOf(open).set(message.id, message);
+    }
+    // Fold the small segments into one, a touched one where there is one, as long as it stays small.
+    const small = records.segments.filter(
+      (segment) =>
+        segment.bytes < this._segmentBytes / 4 && (groups.get(segment)?.size ?? segment.written.size) > 0,
+    );
+    if (small.length > 1) {
+      const target = small.find((segment) => groups.has(segment)) ?? small[0]!;
+      const into = groupOf(target);
+      for (const segment of small) {
+        if (segment === target || target.bytes + segment.bytes >= this._segmentBytes) continue;
+        const moved = groupOf(segment);
+        for (const [id, message] of moved) into.set(id, message);
+        moved.clear();
+        target.bytes += segment.bytes;
+      }
+    }
+    const writes: SegmentWrite[] = [];
+    const emptied: Segment[] = [];
+    const newKey = () => prefix + this._newOpaqueStorageId();
+    for (const [segment, members] of groups) {
+      const group = sortedNewestFirst([...members.values()]);
+      if (group.length === 0) {
+        emptied.push(segment);
+      } else if (segment.bytes > 2 * this._segmentBytes) {
+        // Pieces under new keys; the old record goes with the stale keys, after they are written.
+        for (const piece of splitBySize(group, this._segmentBytes)) {
+          const fresh = newSegment();
+          records.segments.push(fresh);
+          writes.push({ segment: fresh, messages: piece, key: newKey() });
+        }
+        emptied.push(segment);
+      } else {
+        writes.push({ segment, messages: group, key: segment.key ?? newKey() });
+      }
+    }
+    // Records under new keys first: a message moved out of a record is written before that record
+    // is rewritten or deleted.
+    writes.sort((a, b) => Number(a.segment.key !== null) - Number(b.segment.key !== null));
+    return { writes, emptied, erased };
+  }
+
+  /** The fullest segment with room, or a new one. */
+  private _openSegment(records: LayerRecords): Segment {
+    let best: Segment | undefined;
+    for (const segment of records.segments) {
+      if (segment.bytes < this._segmentBytes && (best === undefined || segment.bytes > best.bytes))
+        best = segment;
+    }
+    if (best !== undefined) return best;
+    const fresh = newSegment();
+    records.segments.push(fresh);
+    return fresh;
   }
 
   private _publish(): void {
@@ -401,18 +599,116 @@ export function isDuplicateIncomingMessage(existing: MessageRecord, incoming: Me
   );
 }
 
-/** The messages of an opened record; elements that do not build are skipped. */
-function messagesFromState(state: JsonObject): MessageRecord[] {
-  const list = state.messages;
-  if (!Array.isArray(list)) return [];
-  const out: MessageRecord[] = [];
-  for (const item of list) {
-    if (!isJsonObject(item)) continue;
-    try {
-      out.push(MessageRecord.fromMap(item));
-    } catch {
-      // A damaged entry is dropped; the others load.
+const noWrites: Plan = { writes: [], emptied: [], erased: false };
+
+/** Bytes of the JSON inside a sealed record text (base64url without padding). */
+function sealedJsonBytes(sealed: string): number {
+  return Math.max(0, Math.floor((sealed.length * 3) / 4) - SEAL_OVERHEAD);
+}
+
+/** Bytes the message adds to a segment's JSON. */
+function estimatedBytes(message: MessageRecord): number {
+  return utf8(JSON.stringify(message.toMap())).length + 1;
+}
+
+/**
+ * What changed from one list to the next, both newest first: the messages of `old` that are gone
+ * and those of `next` that are new or replaced. Unchanged messages are the same objects, so a walk
+ * by reference finds the changes without looking into the messages.
+ */
+function diffLists(
+  old: MessageList,
+  next: MessageList,
+): { removed: MessageRecord[]; upserted: MessageRecord[] } {
+  const removed: MessageRecord[] = [];
+  const upserted: MessageRecord[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < old.length && j < next.length) {
+    const a = old[i]!;
+    const b = next[j]!;
+    if (a === b) {
+      i++;
+      j++;
+    } else if (a.id === b.id) {
+      upserted.push(b);
+      i++;
+      j++;
+    } else if (compareNewestFirst(a, b) < 0) {
+      removed.push(a);
+      i++;
+    } else {
+      upserted.push(b);
+      j++;
     }
   }
-  return out;
+  while (i < old.length) removed.push(old[i++]!);
+  while (j < next.length) upserted.push(next[j++]!);
+  return { removed, upserted };
+}
+
+function sortedNewestFirst(messages: MessageRecord[]): MessageRecord[] {
+  return messages.sort(compareNewestFirst);
+}
+
+/** Consecutive runs of about one segment's bytes each. */
+function splitBySize(messages: readonly MessageRecord[], bound: number): MessageRecord[][] {
+  const pieces: MessageRecord[][] = [];
+  let piece: MessageRecord[] = [];
+  let bytes = 0;
+  for (const message of messages) {
+    const size = estimatedBytes(message);
+    if (piece.length > 0 && bytes + size > bound) {
+      pieces.push(piece);
+      piece = [];
+      bytes = 0;
+    }
+    piece.push(message);
+    bytes += size;
+  }
+  if (piece.length > 0) pieces.push(piece);
+  return pieces;
+}
+
+/** The segment now holds what was written: its key, its messages, its size. */
+function commitSegment(records: LayerRecords, write: SegmentWrite, bytes: number): void {
+  const { segment } = write;
+  for (const id of segment.written.keys()) {
+    if (records.segmentOf.get(id) === segment) records.segmentOf.delete(id);
+  }
+  segment.key = write.key;
+  segment.written = new Map(write.messages.map((message) => [message.id, message]));
+  segment.bytes = bytes;
+  segment.stale = false;
+  for (const message of write.messages) records.segmentOf.set(message.id, segment);
+}
+
+/** A segment whose messages all went (removed, or moved to other segments); its key is stale now. */
+function dropSegment(records: LayerRecords, segment: Segment): void {
+  for (const id of segment.written.keys()) {
+    if (records.segmentOf.get(id) === segment) records.segmentOf.delete(id);
+  }
+  const at = records.segments.indexOf(segment);
+  if (at >= 0) records.segments.splice(at, 1);
+}
+
+/** The messages of an opened record; elements that do not build are skipped (and reported). */
+function messagesFromState(state: JsonObject): { messages: MessageRecord[]; damaged: boolean } {
+  const list = state.messages;
+  if (!Array.isArray(list)) return { messages: [], damaged: true };
+  const messages: MessageRecord[] = [];
+  let damaged = false;
+  for (const item of list) {
+    if (!isJsonObject(item)) {
+      damaged = true;
+      continue;
+    }
+    try {
+      messages.push(MessageRecord.fromMap(item));
+    } catch {
+      // A damaged entry is dropped; the others load.
+      damaged = true;
+    }
+  }
+  return { messages, damaged };
 }

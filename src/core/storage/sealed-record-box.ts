@@ -9,6 +9,8 @@ export interface RecordBox {
   putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void>;
   delete(key: BoxKey): Promise<void>;
   deleteAll(keys: Iterable<BoxKey>): Promise<void>;
+  /** Compacts the file soon, in the background, so that replaced records leave no trace in it. */
+  requestCompaction?(): void;
 }
 
 /** The entry of a box value that carries a sealed record. */

@@ -180,8 +180,22 @@ export class NodeBoxFileSystem implements BoxFileSystem {
     }
   }
 
+  /** Renames, then syncs the folder, so that the new name survives a power cut too. */
   async rename(from: string, to: string): Promise<void> {
     await rename(this._path(from), this._path(to));
+    await this._syncDirectory();
+  }
+
+  private async _syncDirectory(): Promise<void> {
+    const folder = await open(this.directory, constants.O_RDONLY);
+    try {
+      await folder.sync();
+    } catch (error) {
+      // Some file systems cannot sync a folder; the rename itself has happened.
+      if (!isErrno(error, 'EINVAL') && !isErrno(error, 'ENOTSUP') && !isErrno(error, 'EISDIR')) throw error;
+    } finally {
+      await folder.close();
+    }
   }
 
   /**

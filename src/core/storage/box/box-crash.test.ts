@@ -5,10 +5,19 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { NodeBoxFileSystem } from '../../../platform/node/node-box-file-system';
+import { createPlatformPrimitives } from '../../../platform/web-crypto';
+import { encodeBase64 } from '../../crypto/base64';
+import { SealedMapCipher } from '../../crypto/sealed-map-cipher';
+import { systemClock } from '../../security/clock';
+import { MESSAGES_BOX } from '../local-database';
+import { MessageRecord } from '../message-record';
+import { MessagesRepositoryCore } from '../messages-repository';
+import { sealedRecordValue } from '../sealed-record-box';
 import { BoxStore } from './box-store';
 import { type BoxKey, compareKeys } from './box-types';
 
 const WRITER = fileURLToPath(new URL('./__fixtures__/crash-writer.mjs', import.meta.url));
+const MESSAGE_WRITER = fileURLToPath(new URL('./__fixtures__/message-crash-writer.mjs', import.meta.url));
 
 /** What a key holds: the sequence number of the operation that wrote it and the filler length. */
 interface Version {
@@ -143,3 +152,116 @@ it('keeps every write that returned when the writing process is killed at any mo
     await rm(root, { recursive: true, force: true });
   }
 }, 300_000);
+
+type MessageOperation = { begin: number; op: 'add' | 'delete' | 'read'; id: string };
+type MessageLogRecord = MessageOperation | { ack: number } | { compacted: number } | { ready: true };
+
+it('loses no acknowledged message and undoes no acknowledged deletion of a segmented store killed at any moment', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'message-crash-'));
+  const dir = join(root, 'boxes');
+  const primitives = createPlatformPrimitives();
+  const key = primitives.randomBytes(32);
+  const scope = 'crashScope000000';
+  const segmentBytes = 64 * 1024;
+  // 10,000 link-sized messages, written as one record: the first deletions split it.
+  const present = new Set<string>();
+  {
+    const store = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
+    const box = await store.openBox(MESSAGES_BOX);
+    const maps = [];
+    for (let i = 0; i < 10_000; i++) {
+      const id = `s${i}`;
+      present.add(id);
+      maps.push(
+        new MessageRecord({
+          id,
+          senderId: 'me',
+          recipientId: `CONTACT${i % 7}`,
+          direction: 'outgoing',
+          timestamp: 1_766_000_000 + i,
+          nonceBase64: encodeBase64(primitives.randomBytes(12)),
+          ciphertextBase64: encodeBase64(primitives.randomBytes(300)),
+          rawSource: `hushpaper://m/${encodeBase64(primitives.randomBytes(600))}`,
+        }).toMap(),
+      );
+    }
+    const sealed = await new SealedMapCipher(primitives).encrypt(key, { messages: maps });
+    await box.put(`m|${scope}|rSEEDEDWHOLE`, sealedRecordValue(sealed));
+    await store.closeAll();
+  }
+  let nextSeq = 0;
+  let acknowledged = 0;
+  let deletions = 0;
+  let compactions = 0;
+  try {
+    for (let round = 0; round < 12; round++) {
+      const logFile = join(root, `round-${round}.log`);
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          MESSAGE_WRITER,
+          dir,
+          logFile,
+          String(nextSeq),
+          String(round * 7919 + 5),
+          Buffer.from(key).toString('hex'),
+          scope,
+          String(segmentBytes),
+        ],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        stderr += chunk.toString();
+      });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      await waitForReady(logFile, exited, () => stderr);
+      // Long enough for a split or a compaction of the whole file to finish now and then.
+      await new Promise((resolve) => setTimeout(resolve, 200 + Math.random() * 1300));
+      child.kill('SIGKILL');
+      await exited;
+
+      let inFlight: MessageOperation | undefined;
+      for (const record of parseLog(await readFile(logFile, 'utf8')) as MessageLogRecord[]) {
+        if ('begin' in record) {
+          inFlight = record;
+          nextSeq = record.begin;
+        } else if ('ack' in record && inFlight !== undefined) {
+          if (inFlight.op === 'add') present.add(inFlight.id);
+          if (inFlight.op === 'delete') {
+            present.delete(inFlight.id);
+            deletions++;
+          }
+          inFlight = undefined;
+          acknowledged++;
+        } else if ('compacted' in record) {
+          compactions++;
+        }
+      }
+
+      const store = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
+      const box = await store.openBox(MESSAGES_BOX);
+      const messages = new MessagesRepositoryCore(box, { primitives, clock: systemClock, segmentBytes });
+      await messages.setActiveContext(scope, key);
+      const found = new Set((await messages.getAllMessages()).map((message) => message.id));
+      // The change in flight may or may not have happened; every acknowledged one has.
+      const unsure = inFlight?.op === 'read' ? undefined : inFlight?.id;
+      if (unsure !== undefined) {
+        if (found.has(unsure)) present.add(unsure);
+        else present.delete(unsure);
+      }
+      const missing = [...present].filter((id) => !found.has(id));
+      const undeleted = [...found].filter((id) => !present.has(id));
+      expect({ round, missing, undeleted }).toEqual({ round, missing: [], undeleted: [] });
+      await messages.close();
+      await store.closeAll();
+    }
+    expect(acknowledged).toBeGreaterThan(20);
+    expect(deletions).toBeGreaterThan(5);
+    expect(compactions).toBeGreaterThan(0);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}, 120_000);

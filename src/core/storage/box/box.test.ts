@@ -44,6 +44,11 @@ function frameLength(key: BoxKey, value: BoxValue): number {
 /** The Node file system with switches that make data-file writes or reads fail. */
 class FaultyFileSystem implements BoxFileSystem {
   readonly writes: number[] = [];
+  /** Lengths asked of data-file reads. */
+  readonly reads: number[] = [];
+  /** "write" and "flush" of the data file, in order. */
+  readonly calls: string[] = [];
+  failFlush = false;
   failWrites: 'throw' | 'half' | undefined;
   shortReads = false;
   private readonly _inner: BoxFileSystem;
@@ -74,17 +79,23 @@ class FaultyFileSystem implements BoxFileSystem {
     return {
       size: () => handle.size(),
       read: async (offset, length) => {
+        this.reads.push(length);
         const bytes = await handle.read(offset, length);
         return this.shortReads ? bytes.subarray(0, Math.max(0, bytes.length - 1)) : bytes;
       },
       write: async (offset, data) => {
         this.writes.push(data.length);
+        this.calls.push('write');
         if (this.failWrites === 'half') await handle.write(offset, data.subarray(0, data.length >> 1));
         if (this.failWrites !== undefined) throw new Error('No space left on device');
         await handle.write(offset, data);
       },
       truncate: (length) => handle.truncate(length),
-      flush: () => handle.flush(),
+      flush: async () => {
+        this.calls.push('flush');
+        if (this.failFlush) throw new Error('I/O error');
+        await handle.flush();
+      },
       close: () => handle.close(),
     };
   }
@@ -528,6 +539,8 @@ describe('compaction', () => {
         expect(await t.files()).toEqual(['test.box', 'test.lock']);
       }
     }
+    // The compaction runs behind the write, which has its acknowledgement already.
+    await box.idle();
     expect(box.deadEntries).toBe(0);
     // Exactly the ten live frames remain, in the order they were last written.
     const order = [2, 3, 4, 5, 6, 7, 8, 9, 0, 1].map((i) => keys[i]!);
@@ -556,16 +569,108 @@ describe('compaction', () => {
     await expect(box.compact()).rejects.toThrow(new StateError('Could not compact box: Unexpected EOF.'));
     // A compaction that runs by itself after a write fails the same way but leaves the write done.
     for (let n = 0; n < 61; n++) await box.put('k0', `again ${n}`);
+    await box.idle();
     expect(t.messages).toEqual(['Could not compact box: Unexpected EOF.']);
     expect(box.deadEntries).toBe(61);
     expect(await t.files()).toEqual(['test.box', 'test.lock']);
     expect((await t.bytes()).subarray(0, before.length)).toEqual(before);
     t.fs.shortReads = false;
     await box.put('k1', 'compacts now');
+    await box.idle();
     expect(box.deadEntries).toBe(0);
     box = await t.reopen(box);
     expect(box.get('k0')).toBe('again 60');
     expect(box.get('k1')).toBe('compacts now');
     expect(box.length).toBe(10);
+  });
+});
+
+describe('file size and durability', () => {
+  const MB = 1024 * 1024;
+  const big = (n: number, size: number) => String(n % 10).repeat(size);
+
+  it('opens a file bigger than a read piece by reading it in pieces, frames longer than one whole', async () => {
+    const t = await setup();
+    let box = await t.open();
+    const values = new Map<string, string>();
+    for (let i = 0; i < 12; i++) values.set(`r${i}`, big(i, i % 4 === 0 ? 5 * MB : 700 * 1024));
+    for (const [key, value] of values) await box.put(key, value);
+    await box.put('small', 'after them');
+    await box.close();
+    // A torn frame at the very end, cut inside what would be the next piece.
+    const torn = new ByteWriter();
+    writePutFrame(torn, 'torn', big(1, 3 * MB));
+    const file = await t.bytes();
+    await writeFile(t.path(), Buffer.concat([file, torn.bytes().subarray(0, 2 * MB)]));
+    t.fs.reads.length = 0;
+    box = await t.open();
+    const largestFrame = frameLength('r0', big(0, 5 * MB));
+    expect(Math.max(...t.fs.reads)).toBeLessThanOrEqual(largestFrame);
+    // A piece that ends inside a frame is read again from that frame on: no byte more than twice.
+    expect(t.fs.reads.reduce((a, b) => a + b, 0)).toBeLessThan(2 * (file.length + 2 * MB));
+    expect(t.messages).toEqual(['Recovering corrupted box.']);
+    expect(box.length).toBe(13);
+    for (const [key, value] of values) expect(box.get(key)).toBe(value);
+    expect(box.get('small')).toBe('after them');
+    expect((await t.bytes()).length).toBe(file.length);
+  });
+
+  it('compacts in the background once the dead bytes outweigh the live ones, and stays within twice its live size plus its largest frame', async () => {
+    const t = await setup();
+    const box = await t.open();
+    const largest = frameLength('seg0', big(0, 250 * 1024));
+    for (let i = 0; i < 4; i++) await box.put(`seg${i}`, big(i, 200 * 1024));
+    let compactions = 0;
+    for (let n = 0; n < 40; n++) {
+      const before = box.deadEntries;
+      const value = big(n, (150 + ((n * 37) % 100)) * 1024);
+      await box.put(`seg${n % 4}`, value);
+      const size = (await t.bytes()).length;
+      expect(size).toBeLessThanOrEqual(2 * box.liveBytes + largest);
+      await box.idle();
+      if (box.deadEntries < before + 1) compactions++;
+      expect((await t.bytes()).length).toBe(box.liveBytes + box.deadBytes);
+    }
+    // Few entries, so only the byte rule can have compacted.
+    expect(box.deadEntries).toBeLessThan(60);
+    expect(compactions).toBeGreaterThan(5);
+  });
+
+  it('erases a replaced value from the file once a requested compaction has run', async () => {
+    const t = await setup();
+    const box = await t.open();
+    const secret = 'SECRET-'.repeat(20);
+    await box.putAll([
+      ['a', secret],
+      ['b', 'kept'],
+    ]);
+    await box.put('a', 'replaced');
+    await box.delete('b');
+    const contains = async (text: string) => Buffer.from(await t.bytes()).includes(text);
+    expect(await contains(secret)).toBe(true);
+    box.requestCompaction();
+    await box.idle();
+    expect(await contains(secret)).toBe(false);
+    expect(await contains('kept')).toBe(false);
+    expect(box.entries()).toEqual([['a', 'replaced']]);
+    expect(box.deadBytes).toBe(0);
+  });
+
+  it('acknowledges a write only once it is flushed, and a failed flush changes nothing', async () => {
+    const t = await setup();
+    let box = await t.open();
+    t.fs.calls.length = 0;
+    await box.put('a', 1);
+    await box.deleteAll(['a']);
+    await box.put('b', 2);
+    expect(t.fs.calls).toEqual(['write', 'flush', 'write', 'flush', 'write', 'flush']);
+    const before = await t.bytes();
+    t.fs.failFlush = true;
+    await expect(box.put('c', 3)).rejects.toThrow('I/O error');
+    expect(box.entries()).toEqual([['b', 2]]);
+    expect(await t.bytes()).toEqual(before);
+    t.fs.failFlush = false;
+    box = await t.reopen(box);
+    expect(box.entries()).toEqual([['b', 2]]);
   });
 });

@@ -32,6 +32,14 @@ const COMPACTION_DEAD_MINIMUM = 60;
 /** ... and they outnumber the live keys by more than this ratio. */
 const COMPACTION_DEAD_RATIO = 0.15;
 /**
+ * It also runs when the dead bytes outweigh the live ones, so that a file of few, large records
+ * stays within twice its live size plus its largest frame; below this many dead bytes a copy is not
+ * worth its rename.
+ */
+const COMPACTION_DEAD_BYTES_MINIMUM = 64 * 1024;
+/** Opening reads the file in pieces of this size (a longer frame is read whole, by itself). */
+const READ_PIECE_SIZE = 4 * 1024 * 1024;
+/**
  * The frame buffer is kept from one write to the next (fresh memory costs page faults on every
  * large put), unless one write made it grow past this.
  */
@@ -91,6 +99,12 @@ export class Box {
   /** End of the last frame: where the next write goes. */
   private _end = 0;
   private _dead = 0;
+  /** Bytes of the live frames; everything else below `_end` is dead. */
+  private _liveBytes = 0;
+  /** A compaction is queued behind the work already queued. */
+  private _compactionQueued = false;
+  /** Asked for by `requestCompaction`: the next queued compaction runs whatever the dead share. */
+  private _compactionRequested = false;
   /** A failed write may have left bytes past `_end` that could not be cut off yet. */
   private _tailDirty = false;
   /** `close` was called: no new work is taken. */
@@ -153,24 +167,63 @@ export class Box {
     }
   }
 
+  /**
+   * Reads the file piece by piece, never as one buffer: a box of large records may be bigger than
+   * any one buffer can be. Only the pieces that hold frames still live are kept until their values
+   * are built.
+   */
   private async _load(): Promise<void> {
     const size = await this._file.size();
-    const bytes = size > 0 ? await this._file.read(0, size) : new Uint8Array(0);
-    const file = new BoxFileReader(bytes, this._checksum);
-    const live = new Map<BoxKey, ScannedFrame>();
-    const end = file.scan((frame) => {
-      if (live.has(frame.key)) this._dead++;
-      if (frame.valueStart < 0) live.delete(frame.key);
-      else live.set(frame.key, frame);
-    });
-    for (const [key, frame] of live) {
-      this._entries.set(key, { value: file.value(frame), offset: frame.offset, length: frame.length });
+    const live = new Map<BoxKey, { readonly bytes: Uint8Array; readonly frame: ScannedFrame }>();
+    let offset = 0;
+    /** Length of the frame at `offset`, when the previous piece ended inside it. */
+    let next: number | undefined;
+    while (offset < size) {
+      const left = size - offset;
+      // A frame longer than a piece is read by itself; one that would run past the end is torn.
+      let want =
+        next !== undefined && next > READ_PIECE_SIZE && next <= left ? next : Math.min(READ_PIECE_SIZE, left);
+      let piece = await this._file.read(offset, want);
+      if (next === undefined && piece.length >= 4) {
+        const length = frameLengthAt(piece, 0);
+        if (length > piece.length && length <= left) {
+          want = length;
+          piece = await this._file.read(offset, want);
+        }
+      }
+      const whole = piece;
+      const used = new BoxFileReader(whole, this._checksum).scan((frame) => {
+        if (live.has(frame.key)) this._dead++;
+        if (frame.valueStart < 0) {
+          live.delete(frame.key);
+          return;
+        }
+        // A view, not a copy: a piece stays in memory only while a frame in it is live.
+        const bytes = whole.subarray(frame.offset, frame.offset + frame.length);
+        live.set(frame.key, {
+          bytes,
+          frame: {
+            key: frame.key,
+            offset: offset + frame.offset,
+            length: frame.length,
+            valueStart: frame.valueStart - frame.offset,
+          },
+        });
+      });
+      if (used === 0) break;
+      offset += used;
+      next = whole.length - used >= 4 ? frameLengthAt(whole, used) : undefined;
     }
-    if (end < size) {
+    for (const [key, { bytes, frame }] of live) {
+      const value = new BoxFileReader(bytes, this._checksum).value({ ...frame, offset: 0 });
+      this._entries.set(key, { value, offset: frame.offset, length: frame.length });
+      this._liveBytes += frame.length;
+    }
+    if (offset < size) {
       this._logger('Recovering corrupted box.');
-      await this._file.truncate(end);
+      await this._file.truncate(offset);
     }
-    this._end = end;
+    this._end = offset;
   }
 
   // --- reading (memory only) ---
@@ -188,6 +241,16 @@ export class Box {
   /** Entries replaced or removed since the last compaction. */
   get deadEntries(): number {
     return this._dead;
+  }
+
+  /** Bytes of the file that hold live frames. */
+  get liveBytes(): number {
+    return this._liveBytes;
+  }
+
+  /** Bytes of the file that hold replaced or removed frames (and deletion frames). */
+  get deadBytes(): number {
+    return this._end - this._liveBytes;
   }
 
   /** The value under `key`, or `undefined` when there is none. It is the box's own: change it only by a put. */
@@ -270,6 +333,8 @@ export class Box {
 
   private async _write(operations: readonly Operation[]): Promise<void> {
     this._assertWritable();
+    // A compaction asked for after an earlier write runs before this one adds to the file.
+    if (this._compactionQueued && this._compactionDue()) await this._compactAndLog();
     if (this._tailDirty) {
       await this._file.truncate(this._end);
       this._tailDirty = false;
@@ -279,6 +344,7 @@ export class Box {
     const replaced: Array<readonly [BoxKey, Entry | undefined]> = [];
     const applied: AppliedFrame[] = [];
     const deadBefore = this._dead;
+    const liveBefore = this._liveBytes;
     let writing = false;
     try {
       for (const { key, value, deleted } of operations) {
@@ -287,12 +353,14 @@ export class Box {
         if (deleted) {
           if (previous === undefined) continue;
           writeDeleteFrame(writer, key, this._checksum);
+          this._liveBytes -= previous.length;
           this._entries.delete(key);
           this._orderedKeys = null;
           applied.push({ key, entry: undefined, start });
         } else {
           const { length, stored } = writePutFrame(writer, key, value, this._checksum);
           const entry: Entry = { value: stored, offset: -1, length };
+          this._liveBytes += length - (previous?.length ?? 0);
           this._entries.set(key, entry);
           if (previous === undefined) this._orderedKeys = null;
           applied.push({ key, entry, start });
@@ -303,6 +371,8 @@ export class Box {
       if (applied.length === 0) return;
       writing = true;
       await this._file.write(this._end, writer.bytes());
+      // Acknowledged only once it is durable.
+      await this._file.flush();
     } catch (error) {
       for (let i = replaced.length - 1; i >= 0; i--) {
         const [key, previous] = replaced[i]!;
@@ -310,6 +380,7 @@ export class Box {
         else this._entries.set(key, previous);
       }
       this._dead = deadBefore;
+      this._liveBytes = liveBefore;
       this._orderedKeys = null;
       writer.reset(KEPT_BUFFER_CAPACITY);
       // Cut off whatever part of the write landed, so that no frame of it can surface after a
@@ -330,11 +401,75 @@ export class Box {
     for (const frame of applied) {
       this._announce({ key: frame.key, value: frame.entry?.value, deleted: frame.entry === undefined });
     }
+    if (this._compactionDue()) this._queueCompaction();
+  }
+
+  /** Whether enough of the file is dead to be worth a compaction, or one was asked for. */
+  private _compactionDue(): boolean {
+    if (this._compactionRequested) return true;
     if (this._dead > COMPACTION_DEAD_MINIMUM && this._dead / this._entries.size > COMPACTION_DEAD_RATIO) {
-      // The write itself has succeeded; a failed compaction leaves the file as it was and is tried
-      // again after the next write.
-      await this._compact().catch((error: unknown) => this._logger(errorMessage(error)));
+      return true;
     }
+    const deadBytes = this.deadBytes;
+    if (deadBytes < COMPACTION_DEAD_BYTES_MINIMUM) return false;
+    // Less the largest live frame: the next write may replace that one by a small one, and the file
+    // must stay within twice its live bytes plus one frame even then.
+    return deadBytes > this._liveBytes - this._largestLiveFrame();
+  }
+
+  private _largestLiveFrame(): number {
+    let largest = 0;
+    for (const entry of this._entries.values()) if (entry.length > largest) largest = entry.length;
+    return largest;
+  }
+
+  /**
+   * Queues a compaction behind the work already queued, without making the write that asked for
+   * it wait: its caller has its acknowledgement. A write queued before the compaction runs it
+   * first, so that the file never grows on past the bound.
+   */
+  private _queueCompaction(): void {
+    if (this._compactionQueued) return;
+    this._compactionQueued = true;
+    this._queue
+      .run(async () => {
+        if (!this._compactionQueued) return;
+        if (this._closed || this._fileLost !== undefined) return;
+        if (this._compactionDue()) await this._compactAndLog();
+        this._compactionQueued = false;
+      })
+      .catch(ignore);
+  }
+
+  /**
+   * A compaction that runs by itself: a failure leaves the file as it was, is logged, and the
+   * compaction is tried again after the next write.
+   */
+  private async _compactAndLog(): Promise<void> {
+    const requested = this._compactionRequested;
+    this._compactionQueued = false;
+    this._compactionRequested = false;
+    try {
+      await this._compact();
+    } catch (error) {
+      this._compactionRequested = requested;
+      this._logger(errorMessage(error));
+    }
+  }
+
+  /**
+   * Compacts soon, in the background, whatever share of the file is dead: after a change that
+   * erased data, so that no replaced frame keeps the erased bytes readable in the file.
+   */
+  requestCompaction(): void {
+    if (this._closing) return;
+    this._compactionRequested = true;
+    this._queueCompaction();
+  }
+
+  /** Resolves once every write and compaction queued before this call has ended. */
+  idle(): Promise<void> {
+    return this._queue.idle();
   }
 
   /** Empties the box and its file. */
@@ -343,8 +478,10 @@ export class Box {
     await this._queue.run(async () => {
       this._assertWritable();
       await this._file.truncate(0);
+      await this._file.flush();
       this._end = 0;
       this._dead = 0;
+      this._liveBytes = 0;
       this._tailDirty = false;
       const removed = this._sortedKeys();
       this._entries.clear();
@@ -396,8 +533,11 @@ export class Box {
       offset += entry.length;
     }
     this._end = length;
+    this._liveBytes = length;
     this._dead = 0;
     this._tailDirty = false;
+    // Whatever asked for a compaction has had it.
+    this._compactionRequested = false;
   }
 
   private async _deleteCompactionFile(): Promise<void> {
@@ -506,6 +646,10 @@ export class Box {
       );
     }
   }
+}
+
+function frameLengthAt(bytes: Uint8Array, at: number): number {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(at, true);
 }
 
 function compactionError(error: unknown): Error {
