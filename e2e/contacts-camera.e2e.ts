@@ -90,6 +90,18 @@ async function asBen(
   const context: BrowserContext = await browser.newContext({ viewport });
   try {
     if (camera) await context.grantPermissions(['camera'], { origin: server.origin });
+    // Every camera stream the app is given, also one it takes and releases within a frame or two.
+    await context.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      const streams: MediaStream[] = [];
+      (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = streams;
+      media.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        streams.push(stream);
+        return stream;
+      };
+    });
     const watch: PageWatch = watchContext(context, server.origin);
     const page = await context.newPage();
     watch.watch(page);
@@ -186,6 +198,14 @@ const inWindow = (element: Locator) =>
     return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
   });
 
+/** How many camera streams the page was given, and whether every track of them has ended. */
+const cameraStreams = (page: Page) =>
+  page.evaluate(() => {
+    const streams = (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams;
+    const tracks = streams.flatMap((stream) => stream.getTracks());
+    return { streams: streams.length, ended: tracks.every((track) => track.readyState === 'ended') };
+  });
+
 const cameraReleased = (page: Page) =>
   expect.poll(() => heldCamera(page)).toEqual({ tracks: 1, ended: true });
 
@@ -196,12 +216,13 @@ describe("Ada's identity code in front of the camera", () => {
     await asBen(camera.browser, async ({ page }) => {
       const add = await openAdd(page);
       await openScanTab(add);
-      await holdCamera(page);
       await expect.poll(() => add.locator('[data-testid=add-identity-id]').innerText()).toBe(ada.id);
       expect(await add.locator('[data-testid=add-identity-name]').innerText()).toBe(ada.name);
       expect(await add.locator('[data-testid=add-identity-invalid]').count()).toBe(0);
       // The code was taken: no other is looked for, and the camera is free again.
-      await cameraReleased(page);
+      await expect.poll(() => cameraStreams(page)).toEqual({ streams: 1, ended: true });
+      // The preview below the camera box is brought into sight, its save button with it.
+      await expect.poll(() => inWindow(add.locator('[data-testid=add-identity-preview]'))).toBe(true);
       await add.locator('[data-testid=add-identity-save]').click();
       await page.locator('ion-modal[data-testid=add-contact-modal]').waitFor({ state: 'hidden' });
       await expect.poll(() => rowNames(page)).toEqual([ada.name]);
@@ -273,11 +294,10 @@ describe("another identity's code in front of the camera", () => {
       await addByLink(ben.page, ada.link);
       const ceremony = await openCeremony(ben, ada.id);
       await scanInCeremony(ceremony);
-      await holdCamera(ben.page);
       const dialog = ben.page.locator('ion-alert[data-testid=ceremony-mismatch-dialog]');
       await dialog.locator('[data-testid=ceremony-mismatch-ok]').waitFor();
       expect(await dialog.innerText()).toContain(EN.verifyContactMismatchTitle);
-      await cameraReleased(ben.page);
+      await expect.poll(() => cameraStreams(ben.page)).toEqual({ streams: 1, ended: true });
       await dialog.locator('[data-testid=ceremony-mismatch-ok]').click();
       await ben.page.locator('ion-modal[data-testid=ceremony-sheet]').waitFor({ state: 'detached' });
       expect(await row(ben.page, ada.id).getAttribute('data-mark')).toBe('unverified');
@@ -353,6 +373,8 @@ describe('a code that is no identity in front of the camera', () => {
       await page.locator('ion-modal[data-testid=ceremony-sheet] [data-testid=ceremony-close]').click();
       await page.locator('ion-modal[data-testid=ceremony-sheet]').waitFor({ state: 'detached' });
       await cameraReleased(page);
+      // One camera per opening, and none of them left running.
+      expect(await cameraStreams(page)).toEqual({ streams: 4, ended: true });
     });
   });
 
