@@ -87,6 +87,7 @@ export function ContactVerificationView({
   const [failure, setFailure] = useState<string | null>(null);
   const mounted = useRef(true);
   const scanBusy = useRef(false);
+  const scanView = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -94,6 +95,12 @@ export function ContactVerificationView({
       mounted.current = false;
     };
   }, []);
+
+  // The scan view opens below the code cards, out of sight on most screens; its error line too.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new error line is brought into view as well
+  useEffect(() => {
+    if (scanning) scanView.current?.scrollIntoView({ block: 'nearest' });
+  }, [scanning, scanError]);
 
   // Derived once per opening.
   useEffect(() => {
@@ -218,7 +225,7 @@ export function ContactVerificationView({
         {t('verifyContactScanCode')}
       </IonButton>
       {scanning && (
-        <div className="hp-ceremony__scan" data-testid="ceremony-scanner">
+        <div className="hp-ceremony__scan" data-testid="ceremony-scanner" ref={scanView}>
           <IonText color="medium">
             <p className="hp-ceremony__scan-hint">{t('verifyContactScanHint')}</p>
           </IonText>
@@ -311,6 +318,9 @@ export function useContactVerificationCeremony(
         data-testid="ceremony-sheet"
         breakpoints={[0, 0.5, 0.85, 0.95]}
         initialBreakpoint={0.85}
+        // The content scrolls at every height and ends at the window's bottom, so the scan view
+        // below the codes can be reached without first dragging the sheet up.
+        expandToScroll={false}
         handle
         aria-label={t('verifyContactTitle')}
         onDidDismiss={() => {
