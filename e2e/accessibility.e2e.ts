@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { startIdentity } from './support/app-flows';
 import { type PageWatch, watchContext } from './support/browser';
 import { EN, VALID_12 } from './support/fixtures';
 import { alphaOf, checkScreen, LAYOUTS, stillness } from './support/screen-checks';
@@ -16,17 +17,8 @@ const focused = (page: Page) =>
 const settled = (page: Page) =>
   page.waitForFunction(() => document.querySelectorAll('.hp-switcher__view').length === 1);
 
-async function createIdentity(page: Page) {
-  await page.locator('[data-testid=display-name] input').fill('Grace');
-  await page.locator('[data-testid=consent]').click();
-  await page.locator('[data-testid=main-button]').click();
-  const phrase = page.locator('ion-modal [data-testid=confirm-phrase]');
-  await phrase.waitFor();
-  const words = (await phrase.innerText()).trim().split(/\s+/);
-  await page.locator('ion-modal [data-testid=confirm-word] input').fill(words[6]!);
-  await page.locator('ion-modal [data-testid=confirm-continue]').click();
-  await expect.poll(() => rootScreen(page)).toBe('shell');
-}
+/** A new identity: a restored one is of the early format and brings its notice along. */
+const createIdentity = (page: Page) => startIdentity(page);
 
 async function openTab(page: Page, tab: (typeof TABS)[number]) {
   await page.locator(`.hp-shell [data-tab="${tab}"]`).click();

@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { startIdentity } from './support/app-flows';
 import { type PageWatch, watchContext } from './support/browser';
 import { EN } from './support/fixtures';
 import { startAppServer } from './support/server';
@@ -17,17 +18,7 @@ const unlockError = (page: Page) =>
     .then(async (n) => (n === 0 ? null : page.locator('[data-testid=unlock-error]').innerText()));
 
 /** A new identity: a restored one is of the early format and brings its notice along. */
-async function createIdentity(page: Page) {
-  await page.locator('[data-testid=display-name] input').fill('Grace');
-  await page.locator('[data-testid=consent]').click();
-  await page.locator('[data-testid=main-button]').click();
-  const phrase = page.locator('ion-modal [data-testid=confirm-phrase]');
-  await phrase.waitFor();
-  const words = (await phrase.innerText()).trim().split(/\s+/);
-  await page.locator('ion-modal [data-testid=confirm-word] input').fill(words[6]!);
-  await page.locator('ion-modal [data-testid=confirm-continue]').click();
-  await expect.poll(() => rootScreen(page)).toBe('shell');
-}
+const createIdentity = (page: Page) => startIdentity(page);
 
 async function openSettings(page: Page) {
   await page.locator('.hp-shell [data-tab="settings"]').click();

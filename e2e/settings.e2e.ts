@@ -5,6 +5,8 @@ import { dirname, join, resolve, sep } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { LANGUAGE_ORDER } from '../src/features/settings/__fixtures__/language-order';
+import { startIdentity } from './support/app-flows';
 import { type PageWatch, watchContext } from './support/browser';
 import { EN, ROOT, VIEWPORTS } from './support/fixtures';
 import { startAppServer } from './support/server';
@@ -12,52 +14,6 @@ import { useBrowserSession } from './support/session';
 
 const SHOTS = process.env.HUSHPAPER_SHOTS ?? '/tmp/hushpaper-shots';
 const THEMES = ['light', 'dark'] as const;
-
-/** The languages in the order the chooser must list them, after "useSystem". */
-const LANGUAGE_ORDER = [
-  'Bahasa Indonesia',
-  'Bahasa Melayu',
-  'Català',
-  'Deutsch',
-  'English',
-  'Español',
-  'Filipino',
-  'Français',
-  'Hausa',
-  'Italiano',
-  'Kiswahili',
-  'Nederlands',
-  'Norsk',
-  'Polski',
-  'Português (Brasil)',
-  'Português (PT)',
-  'Română',
-  'Shqip',
-  'Suomi',
-  'Svenska',
-  'Tiếng Việt',
-  'Türkçe',
-  'Yorùbá',
-  'Ελληνικά',
-  'Русский',
-  'Українська',
-  'اردو',
-  'العربية',
-  'فارسی',
-  'मराठी',
-  'हिन्दी',
-  'বাংলা',
-  'ਪੰਜਾਬੀ',
-  'ગુજરાતી',
-  'தமிழ்',
-  'తెలుగు',
-  'ಕನ್ನಡ',
-  'ภาษาไทย',
-  'አማርኛ',
-  '中文（繁體）',
-  '日本語',
-  '한국어',
-];
 
 const rootScreen = (page: Page) => page.locator('[data-root-screen]').getAttribute('data-root-screen');
 const toggle = (page: Page, id: string) => page.locator(`ion-toggle[data-testid=${id}]`);
@@ -74,17 +30,7 @@ const boxChecked = (page: Page, which: 'first' | 'final', field: string) =>
 const notice = (page: Page) => page.locator('ion-toast[data-testid=settings-notice]:not(.overlay-hidden)');
 
 /** A new identity: a restored one is of the early format and brings its notice along. */
-async function createIdentity(page: Page) {
-  await page.locator('[data-testid=display-name] input').fill('Grace');
-  await page.locator('[data-testid=consent]').click();
-  await page.locator('[data-testid=main-button]').click();
-  const phrase = page.locator('ion-modal [data-testid=confirm-phrase]');
-  await phrase.waitFor();
-  const words = (await phrase.innerText()).trim().split(/\s+/);
-  await page.locator('ion-modal [data-testid=confirm-word] input').fill(words[6]!);
-  await page.locator('ion-modal [data-testid=confirm-continue]').click();
-  await expect.poll(() => rootScreen(page)).toBe('shell');
-}
+const createIdentity = (page: Page) => startIdentity(page);
 
 async function openSettings(page: Page) {
   await page.locator('.hp-shell [data-tab="settings"]').click();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localeKey, SUPPORTED_LOCALES } from '../../core/l10n/locale-codes';
+import { LANGUAGE_ORDER } from './__fixtures__/language-order';
 import {
   isCurrentLanguage,
   LANGUAGE_OPTIONS,
@@ -16,50 +17,7 @@ describe('the offered languages', () => {
   });
 
   it('are listed by lower-case name, code unit by code unit', () => {
-    expect(SORTED_LANGUAGE_OPTIONS.map((o) => o.name)).toEqual([
-      'Bahasa Indonesia',
-      'Bahasa Melayu',
-      'Català',
-      'Deutsch',
-      'English',
-      'Español',
-      'Filipino',
-      'Français',
-      'Hausa',
-      'Italiano',
-      'Kiswahili',
-      'Nederlands',
-      'Norsk',
-      'Polski',
-      'Português (Brasil)',
-      'Português (PT)',
-      'Română',
-      'Shqip',
-      'Suomi',
-      'Svenska',
-      'Tiếng Việt',
-      'Türkçe',
-      'Yorùbá',
-      'Ελληνικά',
-      'Русский',
-      'Українська',
-      'اردو',
-      'العربية',
-      'فارسی',
-      'मराठी',
-      'हिन्दी',
-      'বাংলা',
-      'ਪੰਜਾਬੀ',
-      'ગુજરાતી',
-      'தமிழ்',
-      'తెలుగు',
-      'ಕನ್ನಡ',
-      'ภาษาไทย',
-      'አማርኛ',
-      '中文（繁體）',
-      '日本語',
-      '한국어',
-    ]);
+    expect(SORTED_LANGUAGE_OPTIONS.map((o) => o.name)).toEqual(LANGUAGE_ORDER);
   });
 });
 
