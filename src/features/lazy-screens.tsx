@@ -47,16 +47,3 @@ export const IdentityMigrationNoticeDialog = lazyScreen(
     ),
   null,
 );
-
-/** The chat list's dialogs: drawn only while open, so nothing is shown until their code is there. */
-export const NewChatSheet = lazyScreen(
-  'NewChatSheet',
-  () => import('./home/home-dialogs').then((m) => m.NewChatSheet),
-  null,
-);
-
-export const DeleteChatConfirm = lazyScreen(
-  'DeleteChatConfirm',
-  () => import('./home/home-dialogs').then((m) => m.DeleteChatConfirm),
-  null,
-);

@@ -1,6 +1,7 @@
 import {
   IonButton,
   IonButtons,
+  IonContent,
   IonHeader,
   IonIcon,
   IonPage,
@@ -9,6 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  chatbubblesOutline,
   clipboardOutline,
   close,
   createOutline,
@@ -39,13 +41,15 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import { filtersByFolder } from '../../core/storage/chat-meta-repository';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
+import { IonAlert, IonModal } from '../../ui/ionic-on-demand';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { SessionGate } from '../../ui/session-gate';
-import { ChatView, DeleteChatConfirm, NewChatSheet } from '../lazy-screens';
+import { ChatView } from '../lazy-screens';
 import {
   avatarLetter,
   homeLayoutForWidth,
   narrowChatRows,
+  newChatContacts,
   previewsShown,
   wideChatRows,
   wideEmptyTextKey,
@@ -562,21 +566,29 @@ function HomeScreen({ session }: { session: IdentitySession }) {
           </MenuList>
         )}
       </IonPopover>
-      {/* Dialogs load with their first use: none of their code is on the first screen. */}
-      {confirmDelete !== null && (
-        <DeleteChatConfirm
-          onConfirm={() => deleteChat(confirmDelete)}
-          onDismissed={() => setConfirmDelete(null)}
-        />
-      )}
-      {newChatOpen && (
-        <NewChatSheet
-          open
-          contacts={contacts ?? []}
-          onClose={() => setNewChatOpen(false)}
-          onChoose={selectContact}
-        />
-      )}
+      <IonAlert
+        isOpen={confirmDelete !== null}
+        data-testid="chat-delete-confirm"
+        header={t('deleteChat')}
+        message={t('deleteChatConfirm')}
+        buttons={[
+          { text: t('cancel'), role: 'cancel' },
+          {
+            text: t('delete'),
+            role: 'confirm',
+            handler: () => {
+              if (confirmDelete !== null) deleteChat(confirmDelete);
+            },
+          },
+        ]}
+        onDidDismiss={() => setConfirmDelete(null)}
+      />
+      <NewChatSheet
+        open={newChatOpen}
+        contacts={contacts ?? []}
+        onClose={() => setNewChatOpen(false)}
+        onChoose={selectContact}
+      />
       {notice.element}
     </>
   );
@@ -688,5 +700,95 @@ function ChatRow(props: ChatRowProps) {
         <span data-testid="chat-row-time">{time > 0 ? props.timeLabel(time) : ''}</span>
       </span>
     </button>
+  );
+}
+
+/** The sheet that starts a chat with a stored contact. */
+function NewChatSheet(props: {
+  open: boolean;
+  contacts: readonly RemoteIdentity[];
+  onClose(): void;
+  onChoose(contact: RemoteIdentity): void;
+}) {
+  const t = useT();
+  const [query, setQuery] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const chosen = useRef<RemoteIdentity | null>(null);
+  const shown = newChatContacts(props.contacts, query);
+  // The conversation opens once the sheet is gone, so nothing of it stays above the conversation.
+  const choose = (contact: RemoteIdentity) => {
+    chosen.current = contact;
+    void modal.current?.dismiss();
+  };
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={props.open}
+      data-testid="new-chat-sheet"
+      className="hp-new-chat-sheet"
+      breakpoints={[0, 0.75]}
+      initialBreakpoint={0.75}
+      handle
+      aria-label={t('newChat')}
+      onDidPresent={() => field.current?.focus()}
+      onDidDismiss={() => {
+        setQuery('');
+        const contact = chosen.current;
+        chosen.current = null;
+        props.onClose();
+        if (contact !== null) props.onChoose(contact);
+      }}
+    >
+      <div className="hp-sheet-header">
+        <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+        <h2 style={{ margin: 0, fontSize: 16, fontWeight: 600 }}>{t('newChat')}</h2>
+      </div>
+      <hr className="hp-divider" />
+      <div style={{ padding: '0 16px 8px' }}>
+        <label className="hp-field hp-field--inline">
+          <IonIcon icon={searchIcon} aria-hidden="true" />
+          <input
+            ref={field}
+            type="search"
+            data-testid="new-chat-search"
+            aria-label={t('searchContact')}
+            placeholder={t('searchContact')}
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && shown[0] !== undefined) {
+                event.preventDefault();
+                choose(shown[0]);
+              }
+            }}
+          />
+        </label>
+      </div>
+      <hr className="hp-divider" />
+      <IonContent>
+        <ul className="hp-sheet-list">
+          {shown.map((contact) => (
+            <li key={contact.identityId}>
+              <button
+                type="button"
+                className="hp-sheet-entry"
+                data-testid="new-chat-contact"
+                data-contact-id={contact.identityId}
+                onClick={() => choose(contact)}
+              >
+                <span className="hp-avatar" aria-hidden="true">
+                  {avatarLetter(contact.displayName)}
+                </span>
+                <span className="hp-row__main">
+                  <span className="hp-row__title">{contact.displayName}</span>
+                  <span className="hp-row__subtitle">{contact.fingerprint}</span>
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </IonContent>
+    </IonModal>
   );
 }
