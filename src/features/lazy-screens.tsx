@@ -29,9 +29,6 @@ export const AddIdentityView = lazyScreen('AddIdentityView', () =>
   import('./identities/add-identity-view').then((m) => m.AddIdentityView),
 );
 
-/** The conversation embedded beside the chat list on a wide window. */
-export const ChatView = lazyScreen('ChatView', () => import('./home/chat-view').then((m) => m.ChatView));
-
 export const ChatPage = lazyScreen('ChatPage', () => import('./home/chat-page').then((m) => m.ChatPage));
 
 export const VerifyContactView = lazyScreen('VerifyContactView', () =>

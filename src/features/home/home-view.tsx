@@ -44,7 +44,6 @@ import { useLocaleState, useT } from '../../l10n';
 import { IonAlert, IonModal } from '../../ui/ionic-on-demand';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { SessionGate } from '../../ui/session-gate';
-import { ChatView } from '../lazy-screens';
 import {
   avatarLetter,
   homeLayoutForWidth,
@@ -55,11 +54,11 @@ import {
   wideEmptyTextKey,
   wideSelectionChange,
 } from './chat-list-logic';
+import { ChatView, MenuItem, MenuList } from './chat-view';
 import { isExpired } from './chat-view-logic';
 import { type ComposerState, type HandOffResult, readComposerState } from './composer-state';
 import { NO_GLOBAL_SEARCH } from './global-search-seam';
 import { formatLastMessageTime } from './last-message-time';
-import { MenuItem, MenuList } from './menu-list';
 import { useNotice } from './use-notice';
 import { useWindowWidth } from './use-window-size';
 import './home.css';
