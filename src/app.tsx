@@ -113,11 +113,10 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
     <IonApp>
       <AppThemeHost />
       <HushpaperAppBackground>
-        {/* The shell's screens open conversations and contacts through the navigator too. */}
+        <div className="hp-root" data-root-screen={screen} style={fullScreen}>
+          {content}
+        </div>
         <NavigatorProvider>
-          <div className="hp-root" data-root-screen={screen} style={fullScreen}>
-            {content}
-          </div>
           <NavigatorHost active={screen === 'shell'} />
           <SharedIntakeHost active={screen === 'shell'} />
         </NavigatorProvider>
