@@ -388,10 +388,11 @@ describe('the settings screen in the built app', () => {
     await withApp(async (page) => {
       await page.locator('[data-testid=app-lock-toggle]').click();
       await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
-      await expect.poll(() => rootScreen(page)).toBe('locked');
+      // Setting a PIN derives it twice (210,000 rounds each) and writes four entries: slow on a busy machine.
+      await expect.poll(() => rootScreen(page), { timeout: 30_000 }).toBe('locked');
       await page.locator('[data-testid=unlock]').click();
       await submitPins(page, 'unlock-pin-dialog', { pin: '2468' });
-      await expect.poll(() => rootScreen(page)).toBe('shell');
+      await expect.poll(() => rootScreen(page), { timeout: 30_000 }).toBe('shell');
       await page.locator('[data-testid=settings-view]').waitFor();
 
       await openResetDialog(page);
