@@ -104,7 +104,8 @@ describe('browser storage in Chromium', () => {
           expected.set(`m${key}`, record(key, round));
           await value(page, 'boxPutAll', box, [[`m${key}`, record(key, round)]]);
         }
-        expect(await value(page, 'rawFileSize', `${box}.box`)).toBe(tenFrames);
+        // The compaction runs behind the write that called for it: wait for the file to shrink.
+        await expect.poll(() => value(page, 'rawFileSize', `${box}.box`)).toBe(tenFrames);
         await value(page, 'boxDeleteAll', box, ['m0', 'not there']);
         expected.delete('m0');
 
