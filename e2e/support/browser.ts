@@ -65,6 +65,9 @@ export function watchContext(context: BrowserContext, origin: string): PageWatch
   const problems: string[] = [];
   context.on('request', (request) => requests.push(request.url()));
   context.on('requestfailed', (request) => {
+    // A reload cancels the chunks still being preloaded; a missing file answers 404 and a chunk that
+    // fails to load throws in the page, so both are still caught.
+    if (request.failure()?.errorText === 'net::ERR_ABORTED') return;
     problems.push(`request failed: ${request.url()} (${request.failure()?.errorText ?? 'unknown'})`);
   });
   context.on('response', (response) => {
