@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: one file at a time, each starting the built app and a system Chromium.
+// Browser tests: each file starts the built app and a system Chromium; three files at a time keep a
+// CI machine of 8 cores busy without starving the waits that measure real work.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
-    fileParallelism: false,
-    maxWorkers: 1,
+    fileParallelism: true,
+    maxWorkers: 3,
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // The browser does real work behind some waits (PBKDF2 of a PIN, seed derivation): poll patiently.
