@@ -29,8 +29,10 @@ export const AddIdentityView = lazyScreen('AddIdentityView', () =>
   import('./identities/add-identity-view').then((m) => m.AddIdentityView),
 );
 
-export const ConversationPage = lazyScreen('ConversationPage', () =>
-  import('./home/conversation-page').then((m) => m.ConversationPage),
+export const ChatPage = lazyScreen('ChatPage', () => import('./home/chat-page').then((m) => m.ChatPage));
+
+export const VerifyContactView = lazyScreen('VerifyContactView', () =>
+  import('./contact-verification/verify-contact-view').then((m) => m.VerifyContactView),
 );
 
 /** A dialog over a screen that is already there: nothing is drawn until it can open. */
