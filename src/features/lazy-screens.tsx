@@ -29,6 +29,9 @@ export const AddIdentityView = lazyScreen('AddIdentityView', () =>
   import('./identities/add-identity-view').then((m) => m.AddIdentityView),
 );
 
+/** The conversation embedded beside the chat list on a wide window. */
+export const ChatView = lazyScreen('ChatView', () => import('./home/chat-view').then((m) => m.ChatView));
+
 export const ChatPage = lazyScreen('ChatPage', () => import('./home/chat-page').then((m) => m.ChatPage));
 
 export const VerifyContactView = lazyScreen('VerifyContactView', () =>
@@ -42,5 +45,18 @@ export const IdentityMigrationNoticeDialog = lazyScreen(
     import('./identity-migration-notice/identity-migration-notice-view').then(
       (m) => m.IdentityMigrationNoticeDialog,
     ),
+  null,
+);
+
+/** The chat list's dialogs: drawn from their first opening, so nothing is shown until their code is there. */
+export const NewChatSheet = lazyScreen(
+  'NewChatSheet',
+  () => import('./home/home-dialogs').then((m) => m.NewChatSheet),
+  null,
+);
+
+export const DeleteChatConfirm = lazyScreen(
+  'DeleteChatConfirm',
+  () => import('./home/home-dialogs').then((m) => m.DeleteChatConfirm),
   null,
 );

@@ -21,7 +21,7 @@ import {
   trashOutline,
   warning,
 } from 'ionicons/icons';
-import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { ConversationStart } from '../../app-state/app-navigator';
@@ -53,6 +53,7 @@ import {
 import { Composer, type ComposerFields, initialComposerFields } from './composer';
 import type { ComposerState, HandOffResult } from './composer-state';
 import { formatBubbleTime } from './last-message-time';
+import { MenuItem, MenuList } from './menu-list';
 import { useNotice } from './use-notice';
 import { useWindowWidth } from './use-window-size';
 import './home.css';
@@ -66,6 +67,8 @@ export interface ChatViewProps {
   /** Shown inside the wide chat list rather than as a page. */
   readonly embedded?: boolean;
   readonly start?: ConversationStart;
+  /** Called once the view has taken `start` into its state. */
+  onStartTaken?(): void;
   /** Page: back, or closing itself for the wide layout with its composer state. */
   onClose?(result?: HandOffResult): void;
   /** A decoded message came from another stored contact: show that conversation. */
@@ -145,6 +148,9 @@ export function ChatView(props: ChatViewProps) {
   );
 
   // --- start and end ------------------------------------------------------------------------
+  const onStartTaken = useRef(props.onStartTaken);
+  useEffect(() => onStartTaken.current?.(), []);
+
   useEffect(() => {
     const { home, messages } = session;
     let held = false;
@@ -700,46 +706,6 @@ export function ChatView(props: ChatViewProps) {
         onDidDismiss={() => setConfirmDelete(null)}
       />
       {notice.element}
-    </div>
-  );
-}
-
-/** An item of a pop-up menu, 48 pixels high. */
-export function MenuItem(props: { icon: string; label: string; value: string; onChoose(): void }) {
-  return (
-    <button
-      type="button"
-      role="menuitem"
-      data-testid={`menu-${props.value}`}
-      className="hp-menu-item"
-      onClick={props.onChoose}
-    >
-      <IonIcon icon={props.icon} aria-hidden="true" />
-      <span>{props.label}</span>
-    </button>
-  );
-}
-
-/** A pop-up menu's items; arrow keys move between them, the first takes the focus. */
-export function MenuList({ label, children }: { label: string; children: ReactNode }) {
-  const list = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() =>
-      list.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus(),
-    );
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
-    if (step === 0) return;
-    event.preventDefault();
-    const items = [...(list.current?.querySelectorAll<HTMLElement>('[role=menuitem]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    items[(at + step + items.length) % items.length]?.focus();
-  };
-  return (
-    <div ref={list} role="menu" aria-label={label} className="hp-menu" onKeyDown={onKeyDown}>
-      {children}
     </div>
   );
 }

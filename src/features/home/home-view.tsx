@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonButtons,
-  IonContent,
   IonHeader,
   IonIcon,
   IonPage,
@@ -10,7 +9,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
-  chatbubblesOutline,
   clipboardOutline,
   close,
   createOutline,
@@ -41,24 +39,24 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import { filtersByFolder } from '../../core/storage/chat-meta-repository';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
-import { IonAlert, IonModal } from '../../ui/ionic-on-demand';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { SessionGate } from '../../ui/session-gate';
+import { useFirstUse } from '../../ui/use-first-use';
+import { ChatView, DeleteChatConfirm, NewChatSheet } from '../lazy-screens';
 import {
   avatarLetter,
   homeLayoutForWidth,
   narrowChatRows,
-  newChatContacts,
   previewsShown,
   wideChatRows,
   wideEmptyTextKey,
   wideSelectionChange,
 } from './chat-list-logic';
-import { ChatView, MenuItem, MenuList } from './chat-view';
 import { isExpired } from './chat-view-logic';
 import { type ComposerState, type HandOffResult, readComposerState } from './composer-state';
 import { NO_GLOBAL_SEARCH } from './global-search-seam';
 import { formatLastMessageTime } from './last-message-time';
+import { MenuItem, MenuList } from './menu-list';
 import { useNotice } from './use-notice';
 import { useWindowWidth } from './use-window-size';
 import './home.css';
@@ -141,6 +139,8 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   const [menu, setMenu] = useState<ChatMenuState | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<RemoteIdentity | null>(null);
   const [newChatOpen, setNewChatOpen] = useState(false);
+  const deleteUsed = useFirstUse(confirmDelete !== null);
+  const newChatUsed = useFirstUse(newChatOpen);
   const globalSearch = NO_GLOBAL_SEARCH;
 
   const folderChatIds = filtersByFolder(folderId) ? folderMembers : null;
@@ -285,13 +285,6 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     });
     return () => cancelAnimationFrame(frame);
   }, [layout, loaded, wide.rows, selected, recipient, setRecipient]);
-
-  // The handed-over composer state goes to one conversation only.
-  useEffect(() => {
-    if (layout !== 'wide' || pending === null) return;
-    const frame = requestAnimationFrame(() => setPending(null));
-    return () => cancelAnimationFrame(frame);
-  }, [layout, pending]);
 
   // --- the two buttons -----------------------------------------------------------------------
   const decodeFromClipboard = async () => {
@@ -506,6 +499,8 @@ function HomeScreen({ session }: { session: IdentitySession }) {
                     searchMessageId: pending.isSearching ? pending.searchMessageId : undefined,
                   }
             }
+            // The handed-over composer state goes to one conversation only, once its code is there.
+            onStartTaken={() => setPending(null)}
             composerStateRef={composerStateRef}
             onOpenOtherContact={(other) => selectContact(other)}
             onVerifyContact={(contact) => navigator.openContact(contact)}
@@ -565,29 +560,24 @@ function HomeScreen({ session }: { session: IdentitySession }) {
           </MenuList>
         )}
       </IonPopover>
-      <IonAlert
-        isOpen={confirmDelete !== null}
-        data-testid="chat-delete-confirm"
-        header={t('deleteChat')}
-        message={t('deleteChatConfirm')}
-        buttons={[
-          { text: t('cancel'), role: 'cancel' },
-          {
-            text: t('delete'),
-            role: 'confirm',
-            handler: () => {
-              if (confirmDelete !== null) deleteChat(confirmDelete);
-            },
-          },
-        ]}
-        onDidDismiss={() => setConfirmDelete(null)}
-      />
-      <NewChatSheet
-        open={newChatOpen}
-        contacts={contacts ?? []}
-        onClose={() => setNewChatOpen(false)}
-        onChoose={selectContact}
-      />
+      {/* The dialogs load with their first use: none of their code is on the first screen. */}
+      {deleteUsed && (
+        <DeleteChatConfirm
+          isOpen={confirmDelete !== null}
+          onConfirm={() => {
+            if (confirmDelete !== null) deleteChat(confirmDelete);
+          }}
+          onDismissed={() => setConfirmDelete(null)}
+        />
+      )}
+      {newChatUsed && (
+        <NewChatSheet
+          open={newChatOpen}
+          contacts={contacts ?? []}
+          onClose={() => setNewChatOpen(false)}
+          onChoose={selectContact}
+        />
+      )}
       {notice.element}
     </>
   );
@@ -699,95 +689,5 @@ function ChatRow(props: ChatRowProps) {
         <span data-testid="chat-row-time">{time > 0 ? props.timeLabel(time) : ''}</span>
       </span>
     </button>
-  );
-}
-
-/** The sheet that starts a chat with a stored contact. */
-function NewChatSheet(props: {
-  open: boolean;
-  contacts: readonly RemoteIdentity[];
-  onClose(): void;
-  onChoose(contact: RemoteIdentity): void;
-}) {
-  const t = useT();
-  const [query, setQuery] = useState('');
-  const field = useRef<HTMLInputElement>(null);
-  const modal = useRef<HTMLIonModalElement>(null);
-  const chosen = useRef<RemoteIdentity | null>(null);
-  const shown = newChatContacts(props.contacts, query);
-  // The conversation opens once the sheet is gone, so nothing of it stays above the conversation.
-  const choose = (contact: RemoteIdentity) => {
-    chosen.current = contact;
-    void modal.current?.dismiss();
-  };
-  return (
-    <IonModal
-      ref={modal}
-      isOpen={props.open}
-      data-testid="new-chat-sheet"
-      className="hp-new-chat-sheet"
-      breakpoints={[0, 0.75]}
-      initialBreakpoint={0.75}
-      handle
-      aria-label={t('newChat')}
-      onDidPresent={() => field.current?.focus()}
-      onDidDismiss={() => {
-        setQuery('');
-        const contact = chosen.current;
-        chosen.current = null;
-        props.onClose();
-        if (contact !== null) props.onChoose(contact);
-      }}
-    >
-      <div className="hp-sheet-header">
-        <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
-        <h2 style={{ margin: 0, fontSize: 16, fontWeight: 600 }}>{t('newChat')}</h2>
-      </div>
-      <hr className="hp-divider" />
-      <div style={{ padding: '0 16px 8px' }}>
-        <label className="hp-field hp-field--inline">
-          <IonIcon icon={searchIcon} aria-hidden="true" />
-          <input
-            ref={field}
-            type="search"
-            data-testid="new-chat-search"
-            aria-label={t('searchContact')}
-            placeholder={t('searchContact')}
-            value={query}
-            onChange={(event) => setQuery(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter' && shown[0] !== undefined) {
-                event.preventDefault();
-                choose(shown[0]);
-              }
-            }}
-          />
-        </label>
-      </div>
-      <hr className="hp-divider" />
-      <IonContent>
-        <ul className="hp-sheet-list">
-          {shown.map((contact) => (
-            <li key={contact.identityId}>
-              <button
-                type="button"
-                className="hp-sheet-entry"
-                data-testid="new-chat-contact"
-                data-contact-id={contact.identityId}
-                onClick={() => choose(contact)}
-              >
-                <span className="hp-avatar" aria-hidden="true">
-                  {avatarLetter(contact.displayName)}
-                </span>
-                <span className="hp-row__main">
-                  <span className="hp-row__title">{contact.displayName}</span>
-                  <span className="hp-row__subtitle">{contact.fingerprint}</span>
-                </span>
-              </button>
-            </li>
-          ))}
-        </ul>
-      </IonContent>
-    </IonModal>
   );
 }
