@@ -55,6 +55,12 @@ export const NewChatSheet = lazyScreen(
   null,
 );
 
+export const ChatMenu = lazyScreen(
+  'ChatMenu',
+  () => import('./home/home-dialogs').then((m) => m.ChatMenu),
+  null,
+);
+
 export const DeleteChatConfirm = lazyScreen(
   'DeleteChatConfirm',
   () => import('./home/home-dialogs').then((m) => m.DeleteChatConfirm),

@@ -71,6 +71,7 @@ export const TRANSLATION_KEYS = Object.freeze([
   'dataResetFailed',
   'decodeError',
   'decryptError',
+  'deleteFailed',
   'delete',
   'deleteAllContacts',
   'deleteAssociatedMessages',

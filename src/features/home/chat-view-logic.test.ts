@@ -4,7 +4,6 @@ import {
   bubbleMaxWidth,
   canReveal,
   displayedText,
-  linkSegments,
   navigatedSearchIndex,
   purgesOnOpen,
   searchHits,
@@ -12,6 +11,7 @@ import {
   stripZeroWidth,
   threadOf,
 } from './chat-view-logic';
+import { linkSegments } from './message-links';
 
 const record = (fields: Partial<ConstructorParameters<typeof MessageRecord>[0]> = {}) =>
   new MessageRecord({

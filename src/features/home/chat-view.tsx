@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonPopover,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
   chevronDown,
@@ -31,14 +22,13 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
-import { IonAlert } from '../../ui/ionic-on-demand';
+import { IonAlert, IonPopover } from '../../ui/ionic-on-demand';
 import { WIDE_HOME_MIN_WIDTH } from './chat-list-logic';
 import {
   canReveal,
   displayedText,
   isEncrypted,
   isExpired,
-  linkSegments,
   navigatedSearchIndex,
   PAGE_READY_DELAY_MS,
   purgesOnOpen,
@@ -54,6 +44,7 @@ import { Composer, type ComposerFields, initialComposerFields } from './composer
 import type { ComposerState, HandOffResult } from './composer-state';
 import { formatBubbleTime } from './last-message-time';
 import { MenuItem, MenuList } from './menu-list';
+import { linkSegments } from './message-links';
 import { useNotice } from './use-notice';
 import { useWindowWidth } from './use-window-size';
 import './home.css';
@@ -699,7 +690,10 @@ export function ChatView(props: ChatViewProps) {
             cssClass: 'hp-alert-destructive',
             handler: () => {
               const message = confirmDelete;
-              if (message !== null) void session.messages.delete(message.id).catch(() => {});
+              if (message === null) return;
+              session.messages.delete(message.id).catch(() => {
+                if (mounted.current) notice.show(t('deleteFailed'));
+              });
             },
           },
         ]}

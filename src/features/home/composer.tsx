@@ -147,7 +147,10 @@ export function Composer(props: ComposerProps) {
   const save = (next: ComposerFields) => {
     void session.chatMeta
       .saveChatSettings(contact.identityId, next.deleteAfterRead, next.expiryMinutes, next.linkMode)
-      .catch(() => {});
+      // The choice still applies to this conversation as long as it is open.
+      .catch(() => {
+        if (mounted.current) notify(t('settingNotSaved'), 6000);
+      });
   };
   const change = (update: Partial<ComposerFields>, noticeText: string, forget: boolean) => {
     const next = { ...fields, ...update };

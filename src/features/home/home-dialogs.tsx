@@ -1,10 +1,51 @@
 import { IonContent, IonIcon } from '@ionic/react';
-import { chatbubblesOutline, search as searchIcon } from 'ionicons/icons';
+import { chatbubblesOutline, pin, pinOutline, search as searchIcon, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { useT } from '../../l10n';
-import { IonAlert, IonModal } from '../../ui/ionic-on-demand';
+import { IonAlert, IonModal, IonPopover } from '../../ui/ionic-on-demand';
 import { avatarLetter, newChatContacts } from './chat-list-logic';
+import { MenuItem, MenuList } from './menu-list';
+
+/** A chat row's menu: pin or unpin, delete. Open while `contact` is given. */
+export function ChatMenu(props: {
+  contact: RemoteIdentity | null;
+  event: Event | undefined;
+  pinned: boolean;
+  onPin(contact: RemoteIdentity): void;
+  onDelete(contact: RemoteIdentity): void;
+  onDismissed(): void;
+}) {
+  const t = useT();
+  const { contact } = props;
+  return (
+    <IonPopover
+      isOpen={contact !== null}
+      event={props.event}
+      onDidDismiss={props.onDismissed}
+      data-testid="chat-menu"
+      role="dialog"
+      aria-label={t('chatMenu')}
+    >
+      {contact !== null && (
+        <MenuList label={t('chatMenu')}>
+          <MenuItem
+            icon={props.pinned ? pin : pinOutline}
+            label={t(props.pinned ? 'unpinChat' : 'pinChat')}
+            value="pin"
+            onChoose={() => props.onPin(contact)}
+          />
+          <MenuItem
+            icon={trashOutline}
+            label={t('deleteChat')}
+            value="delete"
+            onChoose={() => props.onDelete(contact)}
+          />
+        </MenuList>
+      )}
+    </IonPopover>
+  );
+}
 
 /** The confirmation of deleting a chat's messages of this layer. */
 export function DeleteChatConfirm({

@@ -1,22 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonPopover,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import {
   clipboardOutline,
   close,
   createOutline,
   pin,
-  pinOutline,
   search as searchIcon,
   shieldCheckmark,
-  trashOutline,
   warning,
 } from 'ionicons/icons';
 import {
@@ -42,7 +31,7 @@ import { useLocaleState, useT } from '../../l10n';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { SessionGate } from '../../ui/session-gate';
 import { useFirstUse } from '../../ui/use-first-use';
-import { ChatView, DeleteChatConfirm, NewChatSheet } from '../lazy-screens';
+import { ChatMenu, ChatView, DeleteChatConfirm, NewChatSheet } from '../lazy-screens';
 import {
   avatarLetter,
   homeLayoutForWidth,
@@ -56,7 +45,6 @@ import { isExpired } from './chat-view-logic';
 import { type ComposerState, type HandOffResult, readComposerState } from './composer-state';
 import { NO_GLOBAL_SEARCH } from './global-search-seam';
 import { formatLastMessageTime } from './last-message-time';
-import { MenuItem, MenuList } from './menu-list';
 import { useNotice } from './use-notice';
 import { useWindowWidth } from './use-window-size';
 import './home.css';
@@ -137,6 +125,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   const [embeddedKey, setEmbeddedKey] = useState(0);
   const composerStateRef = useRef<(() => ComposerState) | null>(null);
   const [menu, setMenu] = useState<ChatMenuState | null>(null);
+  const menuUsed = useFirstUse(menu !== null);
   const [confirmDelete, setConfirmDelete] = useState<RemoteIdentity | null>(null);
   const [newChatOpen, setNewChatOpen] = useState(false);
   const deleteUsed = useFirstUse(confirmDelete !== null);
@@ -329,10 +318,14 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   const isPinned = (id: string) => pins.has(id);
   const togglePin = (contact: RemoteIdentity) => {
     setMenu(null);
-    void session.chatMeta.togglePinned(contact.identityId, folderId).catch(() => {});
+    session.chatMeta
+      .togglePinned(contact.identityId, folderId)
+      .catch(() => notice.show(t('settingNotSaved')));
   };
   const deleteChat = (contact: RemoteIdentity) => {
-    void session.messages.deleteForContactByKeyFilter(contact.identityId, keyTag).catch(() => {});
+    session.messages
+      .deleteForContactByKeyFilter(contact.identityId, keyTag)
+      .catch(() => notice.show(t('deleteFailed')));
   };
 
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -532,34 +525,19 @@ function HomeScreen({ session }: { session: IdentitySession }) {
         )}
       </div>
 
-      <IonPopover
-        isOpen={menu !== null}
-        event={menu?.event}
-        onDidDismiss={() => setMenu(null)}
-        data-testid="chat-menu"
-        role="dialog"
-        aria-label={t('chatMenu')}
-      >
-        {menu !== null && (
-          <MenuList label={t('chatMenu')}>
-            <MenuItem
-              icon={isPinned(menu.contact.identityId) ? pin : pinOutline}
-              label={t(isPinned(menu.contact.identityId) ? 'unpinChat' : 'pinChat')}
-              value="pin"
-              onChoose={() => togglePin(menu.contact)}
-            />
-            <MenuItem
-              icon={trashOutline}
-              label={t('deleteChat')}
-              value="delete"
-              onChoose={() => {
-                setConfirmDelete(menu.contact);
-                setMenu(null);
-              }}
-            />
-          </MenuList>
-        )}
-      </IonPopover>
+      {menuUsed && (
+        <ChatMenu
+          contact={menu?.contact ?? null}
+          event={menu?.event}
+          pinned={menu !== null && isPinned(menu.contact.identityId)}
+          onPin={togglePin}
+          onDelete={(contact) => {
+            setConfirmDelete(contact);
+            setMenu(null);
+          }}
+          onDismissed={() => setMenu(null)}
+        />
+      )}
       {/* The dialogs load with their first use: none of their code is on the first screen. */}
       {deleteUsed && (
         <DeleteChatConfirm
