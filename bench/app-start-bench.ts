@@ -201,6 +201,9 @@ export async function startAppStartSession(): Promise<AppStartSession> {
     );
     await page.locator('[data-testid=main-button]').click();
     await page.locator(SHELL).waitFor({ timeout: 30_000 });
+    // The notice about the early identity format, answered once, stays away as it does for a returning user.
+    await page.locator('[data-testid=legacy-notice-understand]').click();
+    await page.locator('[data-testid=legacy-identity-notice]').waitFor({ state: 'hidden' });
     // Only one page at a time: the app's storage belongs to one tab.
     await page.close();
     const opened = browser;

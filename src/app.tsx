@@ -113,10 +113,11 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
     <IonApp>
       <AppThemeHost />
       <HushpaperAppBackground>
-        <div className="hp-root" data-root-screen={screen} style={fullScreen}>
-          {content}
-        </div>
+        {/* The shell's screens open conversations and contacts through the navigator too. */}
         <NavigatorProvider>
+          <div className="hp-root" data-root-screen={screen} style={fullScreen}>
+            {content}
+          </div>
           <NavigatorHost active={screen === 'shell'} />
           <SharedIntakeHost active={screen === 'shell'} />
         </NavigatorProvider>

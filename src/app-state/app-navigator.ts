@@ -7,14 +7,32 @@ export type PushedScreen =
       /** The link or text the import starts with. */
       readonly text: string;
     }
-  | { readonly kind: 'conversation'; readonly contact: RemoteIdentity };
+  | {
+      readonly kind: 'conversation';
+      readonly contact: RemoteIdentity;
+      /** Composer contents and search to start with (a conversation handed over from another layout). */
+      readonly start?: ConversationStart;
+    }
+  | { readonly kind: 'contact'; readonly contact: RemoteIdentity };
+
+/** What a conversation page starts with. */
+export interface ConversationStart {
+  readonly cover?: string;
+  readonly secret?: string;
+  readonly expiry?: number | null;
+  readonly deleteAfterRead?: boolean;
+  readonly linkMode?: boolean;
+  readonly isSearching?: boolean;
+  readonly searchQuery?: string;
+  readonly searchMessageId?: string | null;
+}
 
 /** A notice at the bottom of the screen, by translation key. */
 export type NoticeKey = string;
 
 interface Entry {
   readonly screen: PushedScreen;
-  readonly closed: () => void;
+  readonly closed: (result: unknown) => void;
 }
 
 export interface NavigatorState {
@@ -45,23 +63,34 @@ export class AppNavigator {
 
   /** Opens the contact import with the text; resolves when that screen is closed. */
   openAddIdentity(text: string): Promise<void> {
-    return new Promise((resolve) => this._push({ kind: 'addIdentity', text }, resolve));
+    return new Promise((resolve) => this._push({ kind: 'addIdentity', text }, () => resolve()));
   }
 
-  /** Opens the conversation with the contact; a conversation with them already on top stays. */
-  openConversation(contact: RemoteIdentity): void {
+  /**
+   * Opens the conversation with the contact; a conversation with them already on top stays.
+   * Resolves with what the page returned when it closed (its composer state when it closed itself
+   * for the wide layout), else undefined.
+   */
+  openConversation(contact: RemoteIdentity, start?: ConversationStart): Promise<unknown> {
     const top = this._state.stack.at(-1);
-    if (top?.kind === 'conversation' && top.contact.identityId === contact.identityId) return;
-    this._push({ kind: 'conversation', contact }, () => {});
+    if (top?.kind === 'conversation' && top.contact.identityId === contact.identityId) {
+      return Promise.resolve(undefined);
+    }
+    return new Promise((resolve) => this._push({ kind: 'conversation', contact, start }, resolve));
   }
 
-  /** Closes the screen (and those above it); unknown screens are ignored. */
-  close(screen: PushedScreen): void {
+  /** Opens the contact's detail and verification screen; resolves when it is closed. */
+  openContact(contact: RemoteIdentity): Promise<unknown> {
+    return new Promise((resolve) => this._push({ kind: 'contact', contact }, resolve));
+  }
+
+  /** Closes the screen (and those above it), handing `result` to whoever opened it; unknown screens are ignored. */
+  close(screen: PushedScreen, result?: unknown): void {
     const at = this._entries.findIndex((entry) => entry.screen === screen);
     if (at < 0) return;
     const closing = this._entries.slice(at);
     this._set(this._entries.slice(0, at), this._state.notice);
-    for (const entry of closing.reverse()) entry.closed();
+    for (const entry of closing.reverse()) entry.closed(entry.screen === screen ? result : undefined);
   }
 
   /** Closes every pushed screen. */
@@ -78,7 +107,7 @@ export class AppNavigator {
     if (this._state.notice !== null) this._set(this._entries, null);
   }
 
-  private _push(screen: PushedScreen, closed: () => void): void {
+  private _push(screen: PushedScreen, closed: (result: unknown) => void): void {
     this._set([...this._entries, { screen, closed }], this._state.notice);
   }
 

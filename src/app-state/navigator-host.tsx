@@ -1,6 +1,6 @@
 import { IonToast } from '@ionic/react';
 import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
-import { AddIdentityView, ConversationPage } from '../features/lazy-screens';
+import { AddIdentityView, ChatPage, VerifyContactView } from '../features/lazy-screens';
 import { useT } from '../l10n';
 import { AppNavigator, type PushedScreen } from './app-navigator';
 
@@ -29,15 +29,29 @@ export function NavigatorHost({ active }: { active: boolean }) {
     (listener) => navigator.subscribe(listener),
     () => navigator.state,
   );
-  const top = state.stack.at(-1);
   const depth = state.stack.length;
   return (
     <>
-      {active && top !== undefined && (
-        <div className="hp-pushed-screen" data-testid="intake-screen">
-          <PushedScreenView key={depth} screen={top} onClose={() => navigator.close(top)} />
-        </div>
-      )}
+      {/* Screens below the top one stay alive (a conversation under the contact it opened), out of reach. */}
+      {active &&
+        state.stack.map((screen, index) => {
+          const top = index === depth - 1;
+          return (
+            <div
+              key={screenKey(screen)}
+              className="hp-pushed-screen"
+              data-testid={top ? 'intake-screen' : 'covered-screen'}
+              aria-hidden={top ? undefined : true}
+              inert={!top}
+            >
+              <PushedScreenView
+                screen={screen}
+                navigator={navigator}
+                onClose={(result) => navigator.close(screen, result)}
+              />
+            </div>
+          );
+        })}
       <IonToast
         isOpen={state.notice !== null}
         data-testid="intake-notice"
@@ -49,11 +63,46 @@ export function NavigatorHost({ active }: { active: boolean }) {
   );
 }
 
-function PushedScreenView({ screen, onClose }: { screen: PushedScreen; onClose(): void }) {
+const screenKeys = new WeakMap<PushedScreen, number>();
+let nextScreenKey = 0;
+
+/** A key per pushed screen, so that a screen replaced by another is drawn anew. */
+function screenKey(screen: PushedScreen): number {
+  let key = screenKeys.get(screen);
+  if (key === undefined) {
+    key = ++nextScreenKey;
+    screenKeys.set(screen, key);
+  }
+  return key;
+}
+
+function PushedScreenView({
+  screen,
+  navigator,
+  onClose,
+}: {
+  screen: PushedScreen;
+  navigator: AppNavigator;
+  onClose(result?: unknown): void;
+}) {
   switch (screen.kind) {
     case 'addIdentity':
-      return <AddIdentityView initialText={screen.text} onClose={onClose} />;
+      return <AddIdentityView initialText={screen.text} onClose={() => onClose()} />;
     case 'conversation':
-      return <ConversationPage contact={screen.contact} onClose={onClose} />;
+      return (
+        <ChatPage
+          contact={screen.contact}
+          start={screen.start}
+          onClose={onClose}
+          onOpenOtherContact={(other) => {
+            // The page is replaced by the other contact's conversation.
+            onClose();
+            void navigator.openConversation(other);
+          }}
+          onVerifyContact={(contact) => navigator.openContact(contact)}
+        />
+      );
+    case 'contact':
+      return <VerifyContactView contact={screen.contact} onClose={() => onClose()} />;
   }
 }

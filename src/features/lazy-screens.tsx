@@ -29,8 +29,13 @@ export const AddIdentityView = lazyScreen('AddIdentityView', () =>
   import('./identities/add-identity-view').then((m) => m.AddIdentityView),
 );
 
-export const ConversationPage = lazyScreen('ConversationPage', () =>
-  import('./home/conversation-page').then((m) => m.ConversationPage),
+/** The conversation embedded beside the chat list on a wide window. */
+export const ChatView = lazyScreen('ChatView', () => import('./home/chat-view').then((m) => m.ChatView));
+
+export const ChatPage = lazyScreen('ChatPage', () => import('./home/chat-page').then((m) => m.ChatPage));
+
+export const VerifyContactView = lazyScreen('VerifyContactView', () =>
+  import('./contact-verification/verify-contact-view').then((m) => m.VerifyContactView),
 );
 
 /** A dialog over a screen that is already there: nothing is drawn until it can open. */
@@ -40,5 +45,24 @@ export const IdentityMigrationNoticeDialog = lazyScreen(
     import('./identity-migration-notice/identity-migration-notice-view').then(
       (m) => m.IdentityMigrationNoticeDialog,
     ),
+  null,
+);
+
+/** The chat list's dialogs: drawn from their first opening, so nothing is shown until their code is there. */
+export const NewChatSheet = lazyScreen(
+  'NewChatSheet',
+  () => import('./home/home-dialogs').then((m) => m.NewChatSheet),
+  null,
+);
+
+export const ChatMenu = lazyScreen(
+  'ChatMenu',
+  () => import('./home/home-dialogs').then((m) => m.ChatMenu),
+  null,
+);
+
+export const DeleteChatConfirm = lazyScreen(
+  'DeleteChatConfirm',
+  () => import('./home/home-dialogs').then((m) => m.DeleteChatConfirm),
   null,
 );

@@ -13,6 +13,8 @@ export const ON_DEMAND_DEFINITIONS = {
     tagName: 'ion-checkbox',
     events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
   },
+  IonFab: { factory: 'createComponent', tagName: 'ion-fab', events: {} },
+  IonFabButton: { factory: 'createRoutingComponent', tagName: 'ion-fab-button' },
   IonInput: {
     factory: 'createComponent',
     tagName: 'ion-input',
@@ -29,6 +31,7 @@ export const ON_DEMAND_DEFINITIONS = {
   IonListHeader: { factory: 'createComponent', tagName: 'ion-list-header', events: {} },
   /** With a delegate host: the modal's content fills it like a page. */
   IonModal: { factory: 'createInlineOverlayComponent', tagName: 'ion-modal', delegateHost: true },
+  IonPopover: { factory: 'createInlineOverlayComponent', tagName: 'ion-popover' },
   IonRadio: {
     factory: 'createComponent',
     tagName: 'ion-radio',
@@ -38,6 +41,18 @@ export const ON_DEMAND_DEFINITIONS = {
     factory: 'createComponent',
     tagName: 'ion-radio-group',
     events: { onIonChange: 'ionChange' },
+  },
+  IonSearchbar: {
+    factory: 'createComponent',
+    tagName: 'ion-searchbar',
+    events: {
+      onIonInput: 'ionInput',
+      onIonChange: 'ionChange',
+      onIonCancel: 'ionCancel',
+      onIonClear: 'ionClear',
+      onIonBlur: 'ionBlur',
+      onIonFocus: 'ionFocus',
+    },
   },
   IonSegment: { factory: 'createComponent', tagName: 'ion-segment', events: { onIonChange: 'ionChange' } },
   IonSegmentButton: { factory: 'createComponent', tagName: 'ion-segment-button', events: {} },

@@ -18,6 +18,11 @@ import {
   IonCheckbox as IonCheckboxElement,
 } from '@ionic/core/components/ion-checkbox.js';
 import {
+  defineCustomElement as defineIonFab,
+  IonFab as IonFabElement,
+} from '@ionic/core/components/ion-fab.js';
+import { IonFabButton as IonFabButtonElement } from '@ionic/core/components/ion-fab-button.js';
+import {
   defineCustomElement as defineIonInput,
   IonInput as IonInputElement,
 } from '@ionic/core/components/ion-input.js';
@@ -35,6 +40,7 @@ import {
   IonListHeader as IonListHeaderElement,
 } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as defineIonModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineIonPopover } from '@ionic/core/components/ion-popover.js';
 import {
   defineCustomElement as defineIonRadio,
   IonRadio as IonRadioElement,
@@ -43,6 +49,10 @@ import {
   defineCustomElement as defineIonRadioGroup,
   IonRadioGroup as IonRadioGroupElement,
 } from '@ionic/core/components/ion-radio-group.js';
+import {
+  defineCustomElement as defineIonSearchbar,
+  IonSearchbar as IonSearchbarElement,
+} from '@ionic/core/components/ion-searchbar.js';
 import {
   defineCustomElement as defineIonSegment,
   IonSegment as IonSegmentElement,
@@ -83,11 +93,14 @@ function plain<K extends Plain>(
   }) as (typeof Ionic)[K];
 }
 
-function routing<K extends 'IonCard' | 'IonItem'>(name: K, elementClass: unknown): (typeof Ionic)[K] {
+function routing<K extends 'IonCard' | 'IonFabButton' | 'IonItem'>(
+  name: K,
+  elementClass: unknown,
+): (typeof Ionic)[K] {
   return __createRoutingComponent(DEFINITIONS[name].tagName, elementClass) as (typeof Ionic)[K];
 }
 
-function overlay<K extends 'IonActionSheet' | 'IonAlert' | 'IonModal'>(
+function overlay<K extends 'IonActionSheet' | 'IonAlert' | 'IonModal' | 'IonPopover'>(
   name: K,
   defineCustomElement: () => void,
 ): (typeof Ionic)[K] {
@@ -105,12 +118,14 @@ export const IonCardContent = /*@__PURE__*/ plain(
   defineIonCardContent,
 );
 export const IonCheckbox = /*@__PURE__*/ plain('IonCheckbox', IonCheckboxElement, defineIonCheckbox);
+export const IonFab = /*@__PURE__*/ plain('IonFab', IonFabElement, defineIonFab);
 export const IonInput = /*@__PURE__*/ plain('IonInput', IonInputElement, defineIonInput);
 export const IonLabel = /*@__PURE__*/ plain('IonLabel', IonLabelElement, defineIonLabel);
 export const IonList = /*@__PURE__*/ plain('IonList', IonListElement, defineIonList);
 export const IonListHeader = /*@__PURE__*/ plain('IonListHeader', IonListHeaderElement, defineIonListHeader);
 export const IonRadio = /*@__PURE__*/ plain('IonRadio', IonRadioElement, defineIonRadio);
 export const IonRadioGroup = /*@__PURE__*/ plain('IonRadioGroup', IonRadioGroupElement, defineIonRadioGroup);
+export const IonSearchbar = /*@__PURE__*/ plain('IonSearchbar', IonSearchbarElement, defineIonSearchbar);
 export const IonSegment = /*@__PURE__*/ plain('IonSegment', IonSegmentElement, defineIonSegment);
 export const IonSegmentButton = /*@__PURE__*/ plain(
   'IonSegmentButton',
@@ -121,6 +136,8 @@ export const IonTextarea = /*@__PURE__*/ plain('IonTextarea', IonTextareaElement
 export const IonToggle = /*@__PURE__*/ plain('IonToggle', IonToggleElement, defineIonToggle);
 export const IonCard = /*@__PURE__*/ routing('IonCard', IonCardElement);
 export const IonItem = /*@__PURE__*/ routing('IonItem', IonItemElement);
+export const IonFabButton = /*@__PURE__*/ routing('IonFabButton', IonFabButtonElement);
 export const IonActionSheet = /*@__PURE__*/ overlay('IonActionSheet', defineIonActionSheet);
 export const IonAlert = /*@__PURE__*/ overlay('IonAlert', defineIonAlert);
 export const IonModal = /*@__PURE__*/ overlay('IonModal', defineIonModal);
+export const IonPopover = /*@__PURE__*/ overlay('IonPopover', defineIonPopover);

@@ -1,18 +1,22 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, keyOutline } from 'ionicons/icons';
+import { keyOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useGraph } from '../app-context';
 import { useT } from '../l10n';
-import { IonAlert, IonInput, IonModal } from './ionic-on-demand';
+import { lazyScreen } from './lazy-screen';
+import { useFirstUse } from './use-first-use';
 
-/** The page of the web site that explains what a passphrase identity does and does not hide. */
-const LEARN_MORE_PATH = '/deniability.html';
+const PassphraseDialog = lazyScreen(
+  'PassphraseDialog',
+  () => import('./passphrase-dialogs').then((m) => m.PassphraseDialog),
+  null,
+);
 
-/** The passphrase as it is used: trimmed, or null when nothing is left. */
-export function passphraseFromInput(text: string): string | null {
-  const trimmed = text.trim();
-  return trimmed === '' ? null : trimmed;
-}
+const PassphraseDeactivateDialog = lazyScreen(
+  'PassphraseDeactivateDialog',
+  () => import('./passphrase-dialogs').then((m) => m.PassphraseDeactivateDialog),
+  null,
+);
 
 /**
  * The key button of the app bars: it opens a passphrase identity, or offers to leave the open one.
@@ -23,6 +27,8 @@ export function PassphraseButton({ iconSize = 20 }: { iconSize?: number }) {
   const graph = useGraph();
   const [open, setOpen] = useState<'none' | 'activate' | 'deactivate'>('none');
   const mounted = useRef(true);
+  const activateUsed = useFirstUse(open === 'activate');
+  const deactivateUsed = useFirstUse(open === 'deactivate');
 
   useEffect(() => {
     mounted.current = true;
@@ -62,140 +68,22 @@ export function PassphraseButton({ iconSize = 20 }: { iconSize?: number }) {
           style={{ fontSize: `${iconSize}px` }}
         />
       </IonButton>
-      <PassphraseDialog
-        isOpen={open === 'activate'}
-        onClose={(passphrase) => (passphrase === null ? setOpen('none') : void activate(passphrase))}
-      />
-      <IonAlert
-        isOpen={open === 'deactivate'}
-        data-testid="passphrase-deactivate-dialog"
-        header={t('passphraseDeactivateTitle')}
-        message={t('passphraseDeactivateBody')}
-        buttons={[
-          {
-            text: t('cancel'),
-            role: 'cancel',
-            htmlAttributes: { 'data-testid': 'passphrase-deactivate-cancel' },
-          },
-          {
-            text: t('confirm'),
-            role: 'confirm',
-            htmlAttributes: { 'data-testid': 'passphrase-deactivate-confirm' },
-          },
-        ]}
-        onDidDismiss={(event) => {
-          setOpen('none');
-          if (event.detail.role === 'confirm') graph.read(graph.passphraseNotifierProvider).deactivate();
-        }}
-      />
-    </>
-  );
-}
-
-/** Asks for a passphrase; closes with the trimmed text, or with null on cancel or dismissal. */
-function PassphraseDialog({
-  isOpen,
-  onClose,
-}: {
-  isOpen: boolean;
-  onClose: (passphrase: string | null) => void;
-}) {
-  const t = useT();
-  const [text, setText] = useState('');
-  const [hidden, setHidden] = useState(true);
-  const input = useRef<HTMLIonInputElement>(null);
-  const closing = useRef<string | null>(null);
-
-  const submit = () => {
-    const passphrase = passphraseFromInput(text);
-    if (passphrase === null) return;
-    closing.current = passphrase;
-    onClose(passphrase);
-  };
-
-  return (
-    <IonModal
-      isOpen={isOpen}
-      className="hp-dialog"
-      data-testid="passphrase-dialog"
-      aria-label={t('passphrase')}
-      onWillPresent={() => {
-        closing.current = null;
-        setText('');
-        setHidden(true);
-      }}
-      onDidPresent={() => void input.current?.setFocus()}
-      onDidDismiss={() => {
-        // A dismissal that did not come from "activate" is a cancel.
-        if (closing.current === null) onClose(null);
-      }}
-    >
-      <div className="hp-dialog-body">
-        <h2 id="hp-passphrase-dialog-title" className="hp-dialog-title">
-          {t('passphrase')}
-        </h2>
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            submit();
+      {/* The dialogs load with their first use: none of their code is on the first screen. */}
+      {activateUsed && (
+        <PassphraseDialog
+          isOpen={open === 'activate'}
+          onClose={(passphrase) => (passphrase === null ? setOpen('none') : void activate(passphrase))}
+        />
+      )}
+      {deactivateUsed && (
+        <PassphraseDeactivateDialog
+          isOpen={open === 'deactivate'}
+          onClosed={(confirmed) => {
+            setOpen('none');
+            if (confirmed) graph.read(graph.passphraseNotifierProvider).deactivate();
           }}
-        >
-          <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-            <IonInput
-              ref={input}
-              data-testid="passphrase-input"
-              type={hidden ? 'password' : 'text'}
-              placeholder={t('passphraseHint')}
-              aria-label={t('passphraseHint')}
-              fill="outline"
-              value={text}
-              autocapitalize="off"
-              spellcheck={!hidden}
-              enterkeyhint="go"
-              style={{ flex: 1 }}
-              onIonInput={(event) => setText(String(event.detail.value ?? ''))}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') {
-                  event.preventDefault();
-                  submit();
-                }
-              }}
-            />
-            <IonButton
-              fill="clear"
-              data-testid="passphrase-visibility"
-              aria-label={t('passphrase')}
-              aria-pressed={!hidden}
-              onClick={() => setHidden((value) => !value)}
-            >
-              <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
-            </IonButton>
-          </div>
-        </form>
-        <p>
-          {t('passphraseWarning')}{' '}
-          <a
-            href={LEARN_MORE_PATH}
-            target="_blank"
-            rel="noopener noreferrer"
-            style={{ textDecoration: 'underline' }}
-          >
-            {t('passphraseLearnMore')}
-          </a>
-        </p>
-        <div className="hp-dialog-actions">
-          <IonButton fill="clear" data-testid="passphrase-cancel" onClick={() => onClose(null)}>
-            {t('cancel')}
-          </IonButton>
-          <IonButton
-            data-testid="passphrase-activate"
-            disabled={passphraseFromInput(text) === null}
-            onClick={submit}
-          >
-            {t('passphraseActivate')}
-          </IonButton>
-        </div>
-      </div>
-    </IonModal>
+        />
+      )}
+    </>
   );
 }

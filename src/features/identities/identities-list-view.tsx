@@ -1,12 +1,9 @@
 import {
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonPage,
-  IonSearchbar,
   IonTitle,
   IonToast,
   IonToolbar,
@@ -20,7 +17,15 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import type { ContactList } from '../../core/storage/identities-repository';
 import { useT } from '../../l10n';
 import { failureText } from '../../ui/failure-text';
-import { IonItem, IonLabel, IonList, IonModal } from '../../ui/ionic-on-demand';
+import {
+  IonFab,
+  IonFabButton,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonSearchbar,
+} from '../../ui/ionic-on-demand';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { LoadingIndicator, SessionGate, StorageFailureView } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';

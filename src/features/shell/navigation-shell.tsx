@@ -3,9 +3,9 @@ import { chatbubbleOutline, peopleOutline, qrCodeOutline, settingsOutline } from
 import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue, useProviderWriter } from '../../app-context';
 import { useT } from '../../l10n';
+import { HomeView } from '../home/home-view';
 import { IdentitiesListView, MyIdentityTabView, SettingsView } from '../lazy-screens';
 import { CrossFadeSwitcher } from './cross-fade-switcher';
-import { ShellEmptyTabView } from './shell-empty-tab-view';
 import {
   initialTabIndex,
   SHELL_ITEMS,
@@ -27,7 +27,7 @@ const ICONS: Record<ShellTabKey, string> = {
 
 /** The screen of each tab. */
 const DEFAULT_VIEWS: Record<ShellTabKey, () => ReactNode> = {
-  home: () => <ShellEmptyTabView titleKey="home" bodyKey="noMessagesYet" />,
+  home: () => <HomeView />,
   identities: () => <IdentitiesListView />,
   myIdentity: () => <MyIdentityTabView />,
   settings: () => <SettingsView />,

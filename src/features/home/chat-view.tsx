@@ -1,0 +1,822 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  arrowBack,
+  chevronDown,
+  chevronUp,
+  clipboardOutline,
+  close,
+  copyOutline,
+  eyeOutline,
+  search as searchIcon,
+  shareSocialOutline,
+  trashOutline,
+  warning,
+} from 'ionicons/icons';
+import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useGraph, useProviderValue } from '../../app-context';
+import type { ConversationStart } from '../../app-state/app-navigator';
+import type { RemoteIdentity } from '../../core/crypto/identity-models';
+import { DecodeKind } from '../../core/messaging/decode-outcome';
+import type { IdentitySession } from '../../core/session/identity-session';
+import type { MessageRecord } from '../../core/storage/message-record';
+import { useT } from '../../l10n';
+import { shareTextExternally } from '../../platform/web/web-share';
+import { IonAlert, IonPopover } from '../../ui/ionic-on-demand';
+import { WIDE_HOME_MIN_WIDTH } from './chat-list-logic';
+import {
+  canReveal,
+  displayedText,
+  isEncrypted,
+  isExpired,
+  navigatedSearchIndex,
+  PAGE_READY_DELAY_MS,
+  purgesOnOpen,
+  REVEAL_MS,
+  SEARCH_THREAD_LIMIT,
+  searchHits,
+  searchStatus,
+  shouldGrowThread,
+  THREAD_PAGE,
+  threadOf,
+} from './chat-view-logic';
+import { Composer, type ComposerFields, initialComposerFields } from './composer';
+import type { ComposerState, HandOffResult } from './composer-state';
+import { formatBubbleTime } from './last-message-time';
+import { MenuItem, MenuList } from './menu-list';
+import { linkSegments } from './message-links';
+import { useNotice } from './use-notice';
+import { useWindowWidth } from './use-window-size';
+import './home.css';
+
+/** Items before the first one of a list that grows upwards: prepended pages lower it. */
+const FIRST_INDEX_BASE = 10_000_000;
+
+export interface ChatViewProps {
+  readonly session: IdentitySession;
+  readonly contact: RemoteIdentity;
+  /** Shown inside the wide chat list rather than as a page. */
+  readonly embedded?: boolean;
+  readonly start?: ConversationStart;
+  /** Called once the view has taken `start` into its state. */
+  onStartTaken?(): void;
+  /** Page: back, or closing itself for the wide layout with its composer state. */
+  onClose?(result?: HandOffResult): void;
+  /** A decoded message came from another stored contact: show that conversation. */
+  onOpenOtherContact(contact: RemoteIdentity): void;
+  /** Opens the verification ceremony; resolves once it is closed. */
+  onVerifyContact(contact: RemoteIdentity): Promise<unknown>;
+  /** Filled with a reader of the current composer state, for the layout hand-off. */
+  readonly composerStateRef?: { current: (() => ComposerState) | null };
+}
+
+interface MenuState {
+  readonly message: MessageRecord;
+  readonly event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent'];
+}
+
+/** One conversation: its messages decrypted for display, the in-chat search and the composer. */
+export function ChatView(props: ChatViewProps) {
+  const { session, contact, embedded = false, start } = props;
+  const t = useT();
+  const graph = useGraph();
+  const keyTag = useProviderValue(graph.effectiveKeyTagProvider);
+  const width = useWindowWidth();
+  const notice = useNotice('chat-notice');
+  const mounted = useRef(true);
+  const contactId = contact.identityId;
+
+  const initialQuery = start?.searchQuery ?? '';
+  const [isSearching, setSearching] = useState(start?.isSearching === true || initialQuery !== '');
+  const [searchText, setSearchText] = useState(initialQuery);
+  const searchQuery = searchText.trim().toLowerCase();
+  const [hits, setHits] = useState<readonly string[]>([]);
+  const [searchIndex, setSearchIndex] = useState(0);
+  const [searchBusy, setSearchBusy] = useState(false);
+  const searchTarget = useRef<string | null>(start?.searchMessageId ?? null);
+  const searchGeneration = useRef(0);
+  const searchField = useRef<HTMLInputElement>(null);
+
+  const [visibleLimit, setVisibleLimit] = useState(THREAD_PAGE);
+  const [records, setRecords] = useState<readonly MessageRecord[] | null>(null);
+  const [contentReady, setContentReady] = useState(embedded);
+  const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
+  const revealTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  const [bannerDismissed, setBannerDismissed] = useState(false);
+  const [verifiedThisSession, setVerifiedThisSession] = useState(false);
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const [confirmDelete, setConfirmDelete] = useState<MessageRecord | null>(null);
+  const [composer, setComposer] = useState<ComposerFields>(() => initialComposerFields(start));
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const handedOff = useRef(false);
+  const newestTimestamp = useRef(0);
+  const anchor = useRef<string | null>(null);
+  const [nowSeconds, setNowSeconds] = useState(() => Math.floor(graph.platform.clock.nowMs() / 1000));
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // --- decryption, once per message and view --------------------------------------------------
+  const decryptions = useRef(new Map<string, Promise<string | null>>());
+  const [texts, setTexts] = useState<ReadonlyMap<string, string | null>>(new Map());
+  const decrypt = useCallback(
+    (message: MessageRecord): Promise<string | null> => {
+      let pending = decryptions.current.get(message.id);
+      if (pending === undefined) {
+        pending = session.home.decryptForDisplay(contact, message).catch(() => null);
+        decryptions.current.set(message.id, pending);
+        void pending.then((text) => {
+          if (mounted.current) setTexts((old) => new Map(old).set(message.id, text));
+        });
+      }
+      return pending;
+    },
+    [session, contact],
+  );
+
+  // --- start and end ------------------------------------------------------------------------
+  const onStartTaken = useRef(props.onStartTaken);
+  useEffect(() => onStartTaken.current?.(), []);
+
+  useEffect(() => {
+    const { home, messages } = session;
+    let held = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      graph.write(graph.backgroundAnimationHoldCountProvider, -1);
+    };
+    const frame = requestAnimationFrame(() => {
+      void home.primeDisplayKey(contact).catch(() => {});
+      if (!embedded) {
+        held = true;
+        graph.write(graph.backgroundAnimationHoldCountProvider, 1);
+        timer = setTimeout(() => {
+          if (!mounted.current) return;
+          setContentReady(true);
+          release();
+        }, PAGE_READY_DELAY_MS);
+      }
+    });
+    const timers = revealTimers.current;
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+      release();
+      for (const handle of timers.values()) clearTimeout(handle);
+      timers.clear();
+      void messages.purgeReadDeleteAfterReadFor(contact.identityId).catch(() => {});
+    };
+  }, [session, contact, embedded, graph]);
+
+  // --- the thread -----------------------------------------------------------------------------
+  const limit = isSearching ? SEARCH_THREAD_LIMIT : visibleLimit;
+  useEffect(() => {
+    const subscription = session.messages.watchThread(contactId, limit).subscribe({
+      next: (list) => mounted.current && setRecords(list),
+      error: () => mounted.current && setRecords((old) => old ?? []),
+    });
+    return () => subscription.unsubscribe();
+  }, [session, contactId, limit]);
+
+  const thread = useMemo(() => (records === null ? null : threadOf(records, keyTag)), [records, keyTag]);
+
+  // Opening purges what was read before, once the thread has arrived; a message decoded just now
+  // for this conversation stays until the reader leaves.
+  const purgedOnOpen = useRef(false);
+  useEffect(() => {
+    if (records === null || purgedOnOpen.current) return;
+    purgedOnOpen.current = true;
+    if (purgesOnOpen(records, Math.floor(graph.platform.clock.nowMs() / 1000))) {
+      void session.messages.purgeReadDeleteAfterReadFor(contactId).catch(() => {});
+    }
+  }, [records, session, contactId, graph]);
+
+  // The first item's absolute index falls by the number of older messages that arrive above the anchor.
+  let firstItemIndex = FIRST_INDEX_BASE;
+  if (thread !== null && thread.length > 0) {
+    let at = anchor.current === null ? -1 : thread.findIndex((m) => m.id === anchor.current);
+    if (at < 0) {
+      anchor.current = thread.at(-1)!.id;
+      at = thread.length - 1;
+    }
+    firstItemIndex = FIRST_INDEX_BASE - at;
+  }
+
+  const scrollToBottom = useCallback(() => {
+    requestAnimationFrame(() => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' }));
+  }, []);
+
+  // A newer message arrived (not the first load): scroll to it.
+  useEffect(() => {
+    if (thread === null || thread.length === 0) return;
+    const newest = thread.reduce((max, m) => Math.max(max, m.timestamp), 0);
+    if (newestTimestamp.current > 0 && newestTimestamp.current < newest) scrollToBottom();
+    newestTimestamp.current = newest;
+  }, [thread, scrollToBottom]);
+
+  // Messages with an expiry turn into the expired notice once their time passes.
+  const expiring = thread?.some((m) => m.expireAfter !== null) ?? false;
+  useEffect(() => {
+    if (!expiring) return;
+    const handle = setInterval(() => setNowSeconds(Math.floor(graph.platform.clock.nowMs() / 1000)), 1000);
+    return () => clearInterval(handle);
+  }, [expiring, graph]);
+
+  const threadCount = thread?.length ?? 0;
+  const loadOlder = useCallback(() => {
+    if (!isSearching && shouldGrowThread(threadCount, visibleLimit))
+      setVisibleLimit(visibleLimit + THREAD_PAGE);
+  }, [isSearching, threadCount, visibleLimit]);
+
+  // --- search ---------------------------------------------------------------------------------
+  const scrollToHit = useCallback(
+    (id: string) => {
+      const at = thread?.findIndex((m) => m.id === id) ?? -1;
+      if (at < 0) return;
+      requestAnimationFrame(() =>
+        virtuoso.current?.scrollToIndex({ index: at, align: 'center', behavior: 'auto' }),
+      );
+    },
+    [thread],
+  );
+
+  const threadRef = useRef(thread);
+  threadRef.current = thread;
+  const runSearch = useCallback(
+    async (query: string) => {
+      const generation = ++searchGeneration.current;
+      if (query === '') {
+        setHits([]);
+        setSearchIndex(0);
+        setSearchBusy(false);
+        return;
+      }
+      setSearchBusy(true);
+      const messages = threadRef.current ?? [];
+      const found = new Map<string, string | null>();
+      for (const m of messages) {
+        if (!mounted.current || generation !== searchGeneration.current) return;
+        found.set(m.id, await decrypt(m));
+      }
+      if (!mounted.current || generation !== searchGeneration.current) return;
+      const ids = searchHits(messages, (m) => found.get(m.id) ?? m.text, query);
+      setHits(ids);
+      setSearchBusy(false);
+      let index = 0;
+      if (searchTarget.current !== null) {
+        index = Math.max(ids.indexOf(searchTarget.current), 0);
+        searchTarget.current = null;
+      }
+      setSearchIndex(index);
+      if (ids.length > 0) scrollToHit(ids[index]!);
+    },
+    [decrypt, scrollToHit],
+  );
+
+  // The search runs on every change of the query, and once the whole thread has arrived.
+  const searchThreadReady = isSearching && thread !== null && records !== null;
+  const searchedFor = useRef<{ query: string; count: number } | null>(null);
+  useEffect(() => {
+    if (!searchThreadReady) return;
+    const count = thread?.length ?? 0;
+    const last = searchedFor.current;
+    if (last !== null && last.query === searchQuery && last.count === count) return;
+    searchedFor.current = { query: searchQuery, count };
+    void runSearch(searchQuery);
+  }, [searchThreadReady, searchQuery, thread, runSearch]);
+
+  const startSearch = () => {
+    setSearching(true);
+    requestAnimationFrame(() => searchField.current?.focus());
+  };
+  const stopSearch = () => {
+    searchGeneration.current++;
+    searchedFor.current = null;
+    setSearching(false);
+    setSearchText('');
+    setHits([]);
+    setSearchIndex(0);
+    setSearchBusy(false);
+    searchTarget.current = null;
+  };
+  const navigateSearch = (delta: number) => {
+    const next = navigatedSearchIndex(searchIndex, delta, hits.length);
+    if (next === searchIndex) return;
+    setSearchIndex(next);
+    scrollToHit(hits[next]!);
+  };
+  const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    const moves: Record<string, number> = { Enter: 1, ArrowUp: 1, ArrowDown: -1 };
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      stopSearch();
+    } else if (event.key in moves) {
+      event.preventDefault();
+      navigateSearch(moves[event.key]!);
+    }
+  };
+  const currentHit = hits[searchIndex] ?? null;
+
+  // --- composer state for the hand-off --------------------------------------------------------
+  const composerState = useCallback(
+    (): ComposerState => ({
+      cover: composer.cover,
+      secret: composer.secret,
+      expiry: composer.expiryMinutes,
+      deleteAfterRead: composer.deleteAfterRead,
+      linkMode: composer.linkMode,
+      isSearching,
+      searchQuery,
+      searchIndex,
+      searchMessageId: isSearching && currentHit !== null ? currentHit : null,
+    }),
+    [composer, isSearching, searchQuery, searchIndex, currentHit],
+  );
+  if (props.composerStateRef) props.composerStateRef.current = composerState;
+
+  // A page finding the window wide closes itself once; the chat list embeds the conversation.
+  const { onClose } = props;
+  useEffect(() => {
+    if (embedded || handedOff.current || width < WIDE_HOME_MIN_WIDTH) return;
+    handedOff.current = true;
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) onClose?.({ contact, ...composerState() });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [embedded, width, onClose, contact, composerState]);
+
+  // --- reveal, menu, delete -------------------------------------------------------------------
+  const hide = (id: string) => {
+    const handle = revealTimers.current.get(id);
+    if (handle !== undefined) clearTimeout(handle);
+    revealTimers.current.delete(id);
+    setRevealed((old) => {
+      const next = new Set(old);
+      next.delete(id);
+      return next;
+    });
+  };
+  const reveal = (id: string) => {
+    const running = revealTimers.current.get(id);
+    if (running !== undefined) clearTimeout(running);
+    setRevealed((old) => new Set(old).add(id));
+    revealTimers.current.set(
+      id,
+      setTimeout(() => {
+        if (mounted.current) hide(id);
+      }, REVEAL_MS),
+    );
+  };
+  const shownText = (message: MessageRecord) =>
+    displayedText({
+      message,
+      nowSeconds,
+      revealed: revealed.has(message.id),
+      decrypted: texts.get(message.id) ?? null,
+      expiredText: t('messageExpired'),
+    });
+  /** What a bubble draws; null for an encrypted message without text (pending, or not for this key). */
+  const bubbleText = (message: MessageRecord): string | null => {
+    const known =
+      !isEncrypted(message) ||
+      revealed.has(message.id) ||
+      isExpired(message, nowSeconds) ||
+      typeof texts.get(message.id) === 'string' ||
+      message.text !== null;
+    return known ? shownText(message) : null;
+  };
+  const menuAction = async (action: 'reveal' | 'copy' | 'share' | 'delete', message: MessageRecord) => {
+    setMenu(null);
+    const text = shownText(message);
+    try {
+      if (action === 'reveal') reveal(message.id);
+      else if (action === 'copy') {
+        await graph.read(graph.clipboardServiceProvider).writeText(text);
+        if (mounted.current) notice.show(t('messageCopiedClipboard'));
+      } else if (action === 'share') {
+        if ((await shareTextExternally(text)) === 'unavailable') {
+          await graph.read(graph.clipboardServiceProvider).writeText(text);
+          if (mounted.current) notice.show(t('messageCopiedClipboard'));
+        }
+      } else setConfirmDelete(message);
+    } catch (error) {
+      if (mounted.current) notice.show(error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  // --- decode from the clipboard --------------------------------------------------------------
+  const decodeFromClipboard = async () => {
+    try {
+      const text = await graph.read(graph.clipboardServiceProvider).readText();
+      const outcome = await session.home.decodeHiddenMessage(text, { hintContactId: contactId });
+      if (!mounted.current) return;
+      if (outcome.kind === DecodeKind.expired) return notice.show(t('messageExpired'));
+      if (outcome.kind === DecodeKind.error) return notice.show(t('decodeError'));
+      if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
+      const senderId = outcome.payload?.senderId;
+      const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;
+      if (!mounted.current) return;
+      if (sender === null) return notice.show(t('unknownSender'));
+      if (sender.identityId === contactId) {
+        notice.show(t('messageDecoded'));
+        scrollToBottom();
+        return;
+      }
+      props.onOpenOtherContact(sender);
+    } catch {
+      if (mounted.current) notice.show(t('decodeError'));
+    }
+  };
+
+  const startVerification = async () => {
+    await props.onVerifyContact(contact);
+    // The ceremony stores the outcome; the banner goes once the stored contact is verified.
+    const stored = await session.contacts.getRemoteById(contactId).catch(() => null);
+    if (stored?.verified === true && mounted.current) setVerifiedThisSession(true);
+  };
+  const showBanner = !contact.verified && !verifiedThisSession && !bannerDismissed;
+
+  const onRootKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    // An open menu or dialog takes its own Escape.
+    if (
+      event.key === 'Escape' &&
+      !embedded &&
+      !event.defaultPrevented &&
+      menu === null &&
+      confirmDelete === null
+    ) {
+      event.preventDefault();
+      onClose?.();
+    }
+  };
+
+  const status = searchStatus({
+    busy: searchBusy,
+    hits: hits.length,
+    index: searchIndex,
+    query: searchQuery,
+  });
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape anywhere in a page closes it
+    <div
+      className={`hp-chat${embedded ? ' hp-chat--embedded' : ''}`}
+      data-testid="conversation"
+      data-contact-id={contactId}
+      data-ready={contentReady ? 'true' : 'false'}
+      onKeyDown={onRootKey}
+    >
+      <IonHeader>
+        <IonToolbar>
+          {!embedded && (
+            <IonButtons slot="start">
+              <IonButton data-testid="conversation-back" aria-label={t('back')} onClick={() => onClose?.()}>
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle className="hp-chat__title">{contact.displayName}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              data-testid="chat-search-toggle"
+              aria-label={t('search')}
+              title={t('search')}
+              aria-pressed={isSearching}
+              onClick={() => (isSearching ? stopSearch() : startSearch())}
+            >
+              <IonIcon slot="icon-only" icon={isSearching ? close : searchIcon} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              data-testid="chat-paste"
+              aria-label={t('pasteDecode')}
+              title={t('pasteDecode')}
+              onClick={() => void decodeFromClipboard()}
+            >
+              <IonIcon slot="icon-only" icon={clipboardOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+
+      {isSearching && (
+        <div className="hp-chat__search" data-testid="chat-search">
+          <label className="hp-field hp-field--inline">
+            <IonIcon icon={searchIcon} aria-hidden="true" />
+            <input
+              ref={searchField}
+              type="search"
+              aria-label={t('search')}
+              placeholder={t('search')}
+              data-testid="chat-search-field"
+              value={searchText}
+              onChange={(event) => setSearchText(event.target.value)}
+              onKeyDown={onSearchKey}
+            />
+          </label>
+          <span className="hp-chat__search-status" data-testid="chat-search-status" aria-live="polite">
+            {status === 'busy' ? (
+              <IonSpinner name="dots" aria-label={t('searchStatusBusy')} />
+            ) : (
+              (status ?? '')
+            )}
+          </span>
+          <IonButton
+            fill="clear"
+            size="small"
+            data-testid="chat-search-older"
+            aria-label={t('searchOlder')}
+            disabled={hits.length === 0}
+            onClick={() => navigateSearch(1)}
+          >
+            <IonIcon slot="icon-only" icon={chevronUp} aria-hidden="true" />
+          </IonButton>
+          <IonButton
+            fill="clear"
+            size="small"
+            data-testid="chat-search-newer"
+            aria-label={t('searchNewer')}
+            disabled={hits.length === 0}
+            onClick={() => navigateSearch(-1)}
+          >
+            <IonIcon slot="icon-only" icon={chevronDown} aria-hidden="true" />
+          </IonButton>
+          <IonButton
+            fill="clear"
+            size="small"
+            data-testid="chat-search-close"
+            aria-label={t('close')}
+            onClick={stopSearch}
+          >
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+          </IonButton>
+        </div>
+      )}
+
+      {showBanner && (
+        <div className="hp-chat__banner" data-testid="unverified-banner" role="note">
+          <IonIcon icon={warning} className="hp-warning" aria-hidden="true" />
+          <div className="hp-chat__banner-text">
+            <strong>{t('chatUnverifiedBannerTitle')}</strong>
+            <span>{t('chatUnverifiedBannerBody')}</span>
+            <IonButton
+              fill="clear"
+              size="small"
+              className="hp-chat__banner-cta"
+              data-testid="unverified-banner-cta"
+              onClick={() => void startVerification()}
+            >
+              {t('chatUnverifiedBannerCta')}
+            </IonButton>
+          </div>
+          <IonButton
+            fill="clear"
+            size="small"
+            data-testid="unverified-banner-close"
+            aria-label={t('close')}
+            onClick={() => setBannerDismissed(true)}
+          >
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+          </IonButton>
+        </div>
+      )}
+
+      <div
+        className="hp-chat__list"
+        data-testid="chat-list"
+        data-thread-count={threadCount}
+        data-limit={limit}
+      >
+        {thread === null ? null : thread.length === 0 ? (
+          <p className="hp-centred" data-testid="chat-empty">
+            {t('noMessagesYet')}
+          </p>
+        ) : (
+          <Virtuoso
+            ref={virtuoso}
+            className="hp-chat__scroller"
+            data={thread}
+            firstItemIndex={firstItemIndex}
+            initialTopMostItemIndex={thread.length - 1}
+            alignToBottom
+            atTopThreshold={200}
+            startReached={loadOlder}
+            increaseViewportBy={{ top: 400, bottom: 200 }}
+            computeItemKey={(_, message) => message.id}
+            itemContent={(_, message) => (
+              <MessageBubble
+                message={message}
+                ready={contentReady}
+                text={bubbleText(message)}
+                decrypt={decrypt}
+                revealed={revealed.has(message.id)}
+                hit={hits.includes(message.id)}
+                current={message.id === currentHit}
+                onTapRevealed={() => hide(message.id)}
+                onMenu={(event) => setMenu({ message, event })}
+              />
+            )}
+          />
+        )}
+      </div>
+
+      {!isSearching && (
+        <Composer
+          session={session}
+          contact={contact}
+          fields={composer}
+          onFields={setComposer}
+          autoFocus={!embedded}
+          notify={notice.show}
+          onStored={scrollToBottom}
+        />
+      )}
+
+      <IonPopover
+        isOpen={menu !== null}
+        event={menu?.event}
+        onDidDismiss={() => setMenu(null)}
+        data-testid="message-menu"
+        role="dialog"
+        aria-label={t('messageMenu')}
+      >
+        {menu !== null && (
+          <MenuList label={t('messageMenu')}>
+            {canReveal(menu.message) && (
+              <MenuItem
+                icon={eyeOutline}
+                label={t('revealCover')}
+                value="reveal"
+                onChoose={() => void menuAction('reveal', menu.message)}
+              />
+            )}
+            <MenuItem
+              icon={copyOutline}
+              label={t('copy')}
+              value="copy"
+              onChoose={() => void menuAction('copy', menu.message)}
+            />
+            <MenuItem
+              icon={shareSocialOutline}
+              label={t('share')}
+              value="share"
+              onChoose={() => void menuAction('share', menu.message)}
+            />
+            <MenuItem
+              icon={trashOutline}
+              label={t('delete')}
+              value="delete"
+              onChoose={() => void menuAction('delete', menu.message)}
+            />
+          </MenuList>
+        )}
+      </IonPopover>
+      <IonAlert
+        isOpen={confirmDelete !== null}
+        data-testid="message-delete-confirm"
+        header={t('delete')}
+        message={t('deleteChatConfirm')}
+        buttons={[
+          { text: t('cancel'), role: 'cancel' },
+          {
+            text: t('delete'),
+            role: 'confirm',
+            cssClass: 'hp-alert-destructive',
+            handler: () => {
+              const message = confirmDelete;
+              if (message === null) return;
+              session.messages.delete(message.id).catch(() => {
+                if (mounted.current) notice.show(t('deleteFailed'));
+              });
+            },
+          },
+        ]}
+        onDidDismiss={() => setConfirmDelete(null)}
+      />
+      {notice.element}
+    </div>
+  );
+}
+
+interface BubbleProps {
+  readonly message: MessageRecord;
+  readonly ready: boolean;
+  /** The text as drawn; null while there is none (decryption pending or failed). */
+  readonly text: string | null;
+  decrypt(message: MessageRecord): Promise<string | null>;
+  readonly revealed: boolean;
+  readonly hit: boolean;
+  readonly current: boolean;
+  onTapRevealed(): void;
+  onMenu(event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent']): void;
+}
+
+/** One message: decrypted when first drawn, placeholders until the page is ready. */
+function MessageBubble(props: BubbleProps) {
+  const { message, ready, decrypt } = props;
+  const encrypted = isEncrypted(message);
+  useEffect(() => {
+    if (ready && encrypted) void decrypt(message);
+  }, [ready, encrypted, decrypt, message]);
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const side = message.direction === 'incoming' ? 'in' : 'out';
+
+  if (encrypted && !ready) {
+    return (
+      <div className={`hp-bubble-row hp-bubble-row--${side}`}>
+        <div className="hp-bubble hp-bubble--placeholder" data-testid="bubble-placeholder" />
+      </div>
+    );
+  }
+  const text = props.text;
+  // A message that does not open with the current key is not drawn at all.
+  if (text === null) return <div className="hp-bubble-row--empty" />;
+  const cancelPress = () => {
+    if (press.current !== null) clearTimeout(press.current);
+    press.current = null;
+  };
+  const classes = [
+    'hp-bubble',
+    `hp-bubble--${side}`,
+    props.revealed ? 'hp-bubble--revealed' : '',
+    props.hit ? 'hp-bubble--hit' : '',
+    props.current ? 'hp-bubble--current' : '',
+  ].join(' ');
+  return (
+    <div className={`hp-bubble-row hp-bubble-row--${side}`}>
+      {/* biome-ignore-start lint/a11y/useSemanticElements: a bubble is a group that takes the focus to open its menu; it holds links, so it cannot be a button */}
+      {/* biome-ignore-start lint/a11y/noNoninteractiveTabindex: as above */}
+      <div
+        className={classes}
+        role="group"
+        tabIndex={0}
+        aria-haspopup="menu"
+        data-testid="message-bubble"
+        data-message-id={message.id}
+        data-direction={side}
+        data-revealed={props.revealed ? 'true' : 'false'}
+        data-current-hit={props.current ? 'true' : 'false'}
+        onClick={() => props.revealed && props.onTapRevealed()}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          props.onMenu(event.nativeEvent);
+        }}
+        onPointerDown={(event) => {
+          if (event.pointerType === 'mouse') return;
+          const native = event.nativeEvent;
+          press.current = setTimeout(() => props.onMenu(native), 500);
+        }}
+        onPointerUp={cancelPress}
+        onPointerCancel={cancelPress}
+        onPointerLeave={cancelPress}
+        onKeyDown={(event) => {
+          if (
+            event.key === 'ContextMenu' ||
+            (event.key === 'F10' && event.shiftKey) ||
+            event.key === 'Enter'
+          ) {
+            event.preventDefault();
+            props.onMenu(event.nativeEvent);
+          }
+        }}
+      >
+        <BubbleText text={text} />
+        <span className="hp-bubble__time">{formatBubbleTime(message.timestamp)}</span>
+      </div>
+      {/* biome-ignore-end lint/a11y/noNoninteractiveTabindex: as above */}
+      {/* biome-ignore-end lint/a11y/useSemanticElements: as above */}
+    </div>
+  );
+}
+
+/** The text, its web and e-mail addresses as links that open outside the app. */
+function BubbleText({ text }: { text: string }) {
+  const segments = linkSegments(text);
+  return (
+    <span className="hp-bubble__text" data-testid="conversation-message">
+      {segments.map((segment, index) =>
+        segment.kind === 'text' ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the segments of one text never reorder
+          <span key={index}>{segment.text}</span>
+        ) : (
+          <a
+            // biome-ignore lint/suspicious/noArrayIndexKey: the segments of one text never reorder
+            key={index}
+            href={segment.url}
+            target="_blank"
+            rel="noopener noreferrer"
+            onClick={(event) => event.stopPropagation()}
+          >
+            {segment.text}
+          </a>
+        ),
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,410 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import {
+  chatbubbleOutline,
+  copyOutline,
+  eyeOutline,
+  hourglassOutline,
+  linkOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { type ChangeEvent, type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useGraph, useProviderValue } from '../../app-context';
+import type { ConversationStart } from '../../app-state/app-navigator';
+import type { RemoteIdentity } from '../../core/crypto/identity-models';
+import type { IdentitySession } from '../../core/session/identity-session';
+import { readChatSettings } from '../../core/storage/chat-meta-repository';
+import { useLocaleState, useT } from '../../l10n';
+import { PassphraseButton } from '../../ui/passphrase-button';
+import { ComposerEncoder, limitFitsNoHiddenMessage } from './composer-encoding';
+import {
+  type ComposerLengthState,
+  coverLengthLimitExceeded,
+  coverLimitCounterText,
+  coverMissingCount,
+  coverTooShort,
+  isInputValid,
+  limitStegoFieldEdit,
+} from './composer-length-checks';
+import { EXPIRY_OPTIONS, expiryLabel, expiryOptionForMinutes } from './expiry-options';
+import { useCompactLandscape, useWindowHeight } from './use-window-size';
+
+/** The composer's contents: the two texts and the three choices. */
+export interface ComposerFields {
+  readonly cover: string;
+  readonly secret: string;
+  readonly expiryMinutes: number | null;
+  readonly deleteAfterRead: boolean;
+  readonly linkMode: boolean;
+}
+
+export function initialComposerFields(start: ConversationStart | undefined): ComposerFields {
+  return {
+    cover: start?.cover ?? '',
+    secret: start?.secret ?? '',
+    expiryMinutes: start?.expiry ?? null,
+    deleteAfterRead: start?.deleteAfterRead ?? false,
+    linkMode: start?.linkMode ?? false,
+  };
+}
+
+/** The scroll area's greatest height for a window height. */
+export function composerMaxHeight(windowHeight: number): number {
+  return windowHeight >= 780 ? 320 : windowHeight >= 640 ? 300 : 280;
+}
+
+export interface ComposerProps {
+  readonly session: IdentitySession;
+  readonly contact: RemoteIdentity;
+  readonly fields: ComposerFields;
+  onFields(update: (old: ComposerFields) => ComposerFields): void;
+  readonly autoFocus: boolean;
+  notify(text: string, duration?: number): void;
+  /** An outgoing message was stored: the list scrolls to it. */
+  onStored(): void;
+}
+
+const COMPOSER_NOTICE_MS = 1400;
+
+/** The lower part of a conversation: cover and secret, the three choices and the copy button. */
+export function Composer(props: ComposerProps) {
+  const { session, contact, fields, onFields, notify } = props;
+  const t = useT();
+  const graph = useGraph();
+  const locale = useLocaleState().current;
+  const limit = useProviderValue(graph.coverMessageLengthLimitProvider);
+  const compact = useCompactLandscape();
+  const windowHeight = useWindowHeight();
+  const [encoding, setEncoding] = useState(false);
+  const mounted = useRef(true);
+  const coverField = useRef<HTMLTextAreaElement>(null);
+  const secretField = useRef<HTMLTextAreaElement>(null);
+  const pendingSelection = useRef<{ field: 'cover' | 'secret'; at: number } | null>(null);
+  const [encoder] = useState(
+    () =>
+      new ComposerEncoder({
+        home: session.home,
+        encoder: graph.read(graph.stegoEncoderProvider),
+        messages: session.messages,
+        clock: graph.platform.clock,
+      }),
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Stored chat settings override the initial choices.
+  useEffect(() => {
+    let current = true;
+    void session.chatMeta
+      .getChatSettings(contact.identityId)
+      .then((map) => {
+        if (!current || map === null) return;
+        const stored = readChatSettings(map);
+        onFields((old) => ({
+          ...old,
+          linkMode: typeof map.linkMode === 'boolean' ? stored.linkMode : old.linkMode,
+          expiryMinutes: typeof map.expiryMinutes === 'number' ? stored.expiryMinutes : old.expiryMinutes,
+          deleteAfterRead:
+            typeof map.deleteAfterRead === 'boolean' ? stored.deleteAfterRead : old.deleteAfterRead,
+        }));
+      })
+      .catch(() => {});
+    return () => {
+      current = false;
+    };
+  }, [session, contact, onFields]);
+
+  useEffect(() => {
+    if (!props.autoFocus) return;
+    const frame = requestAnimationFrame(() => (coverField.current ?? secretField.current)?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [props.autoFocus]);
+
+  useLayoutEffect(() => {
+    const pending = pendingSelection.current;
+    if (pending === null) return;
+    pendingSelection.current = null;
+    const field = pending.field === 'cover' ? coverField.current : secretField.current;
+    field?.setSelectionRange(pending.at, pending.at);
+  });
+
+  const lengthState: ComposerLengthState = {
+    cover: fields.cover,
+    secret: fields.secret,
+    linkMode: fields.linkMode,
+    limit,
+  };
+  const valid = isInputValid(lengthState);
+  const tooShort = coverTooShort(lengthState);
+  const exceeded = coverLengthLimitExceeded(lengthState);
+  const counter = coverLimitCounterText(lengthState);
+  const noHiddenFits = !fields.linkMode && limitFitsNoHiddenMessage(limit);
+
+  const save = (next: ComposerFields) => {
+    void session.chatMeta
+      .saveChatSettings(contact.identityId, next.deleteAfterRead, next.expiryMinutes, next.linkMode)
+      // The choice still applies to this conversation as long as it is open.
+      .catch(() => {
+        if (mounted.current) notify(t('settingNotSaved'), 6000);
+      });
+  };
+  const change = (update: Partial<ComposerFields>, noticeText: string, forget: boolean) => {
+    const next = { ...fields, ...update };
+    if (forget) encoder.forgetOutput();
+    else encoder.markDirty();
+    onFields(() => next);
+    save(next);
+    notify(noticeText, COMPOSER_NOTICE_MS);
+  };
+  const setMode = (link: boolean) => {
+    if (link === fields.linkMode) return;
+    change(
+      { linkMode: link },
+      t(link ? 'touchComposerLinkModeEnabled' : 'touchComposerMessageModeEnabled'),
+      true,
+    );
+  };
+  const setExpiry = (minutes: number | null) => {
+    if (minutes === fields.expiryMinutes) return;
+    const label = expiryLabel(expiryOptionForMinutes(minutes), locale);
+    change({ expiryMinutes: minutes }, t('touchComposerExpiryChanged', { value: label }), true);
+  };
+  const setDeleteAfterRead = (value: boolean) => {
+    if (value === fields.deleteAfterRead) return;
+    change(
+      { deleteAfterRead: value },
+      t(value ? 'touchComposerDeleteAfterReadOn' : 'touchComposerDeleteAfterReadOff'),
+      false,
+    );
+  };
+
+  const edit = (field: 'cover' | 'secret') => (event: ChangeEvent<HTMLTextAreaElement>) => {
+    const element = event.target;
+    const oldText = fields[field];
+    const result = limitStegoFieldEdit(
+      { text: oldText, selectionStart: oldText.length, selectionEnd: oldText.length },
+      { text: element.value, selectionStart: element.selectionStart, selectionEnd: element.selectionEnd },
+      field === 'cover',
+      lengthState,
+    );
+    encoder.markDirty();
+    if (result.text !== element.value) {
+      // Refused or cut: the field shows the kept text at once, cursor at its end.
+      element.value = result.text;
+      pendingSelection.current = { field, at: result.selectionEnd };
+    }
+    onFields((old) => ({ ...old, [field]: result.text }));
+  };
+  // A cursor or selection move counts as a change too: the next copy encrypts afresh.
+  const onSelect = () => encoder.markDirty();
+
+  const copy = async () => {
+    if (encoding) return;
+    setEncoding(true);
+    try {
+      const result = await encoder.encodeAndPersist({
+        ...lengthState,
+        contact,
+        expiryMinutes: fields.expiryMinutes,
+        deleteAfterRead: fields.deleteAfterRead,
+      });
+      if (!mounted.current) return;
+      if (result.kind === 'failed') {
+        notify(t(result.failure.key, result.failure.args), 6000);
+        return;
+      }
+      if (result.kind !== 'output') return;
+      if (result.stored) props.onStored();
+      await graph.read(graph.clipboardServiceProvider).writeText(result.text);
+      if (mounted.current) notify(t('messageCopiedClipboard'));
+    } catch (error) {
+      if (mounted.current) notify(error instanceof Error ? error.message : String(error), 6000);
+    } finally {
+      if (mounted.current) setEncoding(false);
+    }
+  };
+  const canCopy = valid && !encoding;
+  const onFieldKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      if (canCopy) void copy();
+    }
+  };
+
+  const options = (
+    <div className="hp-composer__options">
+      <fieldset className="hp-composer__mode" aria-label={t('composerModeHidden')}>
+        <button
+          type="button"
+          className="hp-segment"
+          data-testid="composer-mode-hidden"
+          aria-pressed={!fields.linkMode}
+          aria-label={t('composerModeHidden')}
+          title={t('composerModeHidden')}
+          onClick={() => setMode(false)}
+        >
+          <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="hp-segment"
+          data-testid="composer-mode-link"
+          aria-pressed={fields.linkMode}
+          aria-label={t('composerModeLink')}
+          title={t('composerModeLink')}
+          onClick={() => setMode(true)}
+        >
+          <IonIcon icon={linkOutline} aria-hidden="true" />
+        </button>
+      </fieldset>
+      <div className="hp-composer__choices">
+        <label className="hp-composer__expiry">
+          <IonIcon icon={hourglassOutline} aria-hidden="true" />
+          <select
+            data-testid="composer-expiry"
+            aria-label={t('composerExpiry')}
+            value={fields.expiryMinutes === null ? '' : String(fields.expiryMinutes)}
+            onChange={(event) => setExpiry(event.target.value === '' ? null : Number(event.target.value))}
+          >
+            {EXPIRY_OPTIONS.map((option) => (
+              <option
+                key={option.minutes ?? 'never'}
+                value={option.minutes === null ? '' : String(option.minutes)}
+              >
+                {expiryLabel(option, locale)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="hp-composer__dar" title={t('composerDeleteAfterRead')}>
+          <span className="hp-composer__dar-icon" aria-hidden="true">
+            <IonIcon icon={eyeOutline} />
+            <IonIcon icon={trashOutline} />
+          </span>
+          <input
+            type="checkbox"
+            role="switch"
+            className="hp-switch"
+            data-testid="composer-delete-after-read"
+            aria-label={t('composerDeleteAfterRead')}
+            aria-checked={fields.deleteAfterRead}
+            checked={fields.deleteAfterRead}
+            onChange={(event) => setDeleteAfterRead(event.target.checked)}
+          />
+        </label>
+      </div>
+    </div>
+  );
+
+  const coverBlock = !fields.linkMode && (
+    <label className="hp-field">
+      <span className="hp-field__label">{t('coverText')}</span>
+      <textarea
+        ref={coverField}
+        rows={compact ? 1 : 2}
+        data-testid="composer-cover"
+        value={fields.cover}
+        onChange={edit('cover')}
+        onSelect={onSelect}
+        onKeyDown={onFieldKey}
+        aria-invalid={tooShort}
+        aria-describedby={tooShort ? 'composer-cover-hint' : undefined}
+      />
+      {tooShort && (
+        <span className="hp-field__error" id="composer-cover-hint" data-testid="composer-cover-hint">
+          {t('coverTooShort', { n: String(coverMissingCount(lengthState)) })}
+        </span>
+      )}
+    </label>
+  );
+  const secretBlock = (
+    <label className="hp-field">
+      <span className="hp-field__label">{t('secretText')}</span>
+      <textarea
+        ref={secretField}
+        rows={compact ? 1 : 2}
+        data-testid="composer-secret"
+        value={fields.secret}
+        onChange={edit('secret')}
+        onSelect={onSelect}
+        onKeyDown={onFieldKey}
+        aria-invalid={exceeded}
+        aria-describedby={counter === null ? undefined : 'composer-counter'}
+      />
+      {counter !== null && (
+        <span
+          className={`hp-field__counter${exceeded ? ' hp-field__counter--error' : ''}`}
+          id="composer-counter"
+          data-testid="composer-counter"
+        >
+          {counter}
+        </span>
+      )}
+    </label>
+  );
+  const limitLine = noHiddenFits && (
+    <p className="hp-field__error" role="status" data-testid="composer-limit-too-small">
+      {t('composerLimitTooSmall', { limit: String(limit) })}
+    </p>
+  );
+
+  if (compact) {
+    return (
+      <section
+        className="hp-composer hp-composer--compact"
+        data-testid="composer"
+        aria-label={t('secretText')}
+      >
+        <div className="hp-composer__row">
+          {options}
+          <span className="hp-flex" />
+          <PassphraseButton iconSize={18} />
+          <IonButton
+            fill="clear"
+            data-testid="composer-copy"
+            aria-label={t('copy')}
+            title={t('copy')}
+            disabled={!canCopy}
+            onClick={() => void copy()}
+          >
+            <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
+          </IonButton>
+        </div>
+        <div className="hp-composer__row hp-composer__fields">
+          {coverBlock}
+          {secretBlock}
+        </div>
+        {limitLine}
+      </section>
+    );
+  }
+
+  // Focus order: cover, secret, copy, then the choices; the choices are drawn on top by CSS order.
+  return (
+    <section className="hp-composer" data-testid="composer" aria-label={t('secretText')}>
+      <div className="hp-composer__scroll" style={{ maxHeight: composerMaxHeight(windowHeight) - 48 }}>
+        {coverBlock}
+        {secretBlock}
+        {limitLine}
+      </div>
+      <div className="hp-composer__actions">
+        <PassphraseButton iconSize={20} />
+        <IonButton
+          fill="outline"
+          className="hp-composer__copy"
+          data-testid="composer-copy"
+          disabled={!canCopy}
+          onClick={() => void copy()}
+        >
+          <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+          {t('copy')}
+        </IonButton>
+      </div>
+      {options}
+    </section>
+  );
+}

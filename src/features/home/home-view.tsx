@@ -1,0 +1,671 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  clipboardOutline,
+  close,
+  createOutline,
+  pin,
+  search as searchIcon,
+  shieldCheckmark,
+  warning,
+} from 'ionicons/icons';
+import {
+  type KeyboardEvent,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { useGraph, useProviderValue } from '../../app-context';
+import type { AppNavigator, ConversationStart } from '../../app-state/app-navigator';
+import { useAppNavigator } from '../../app-state/navigator-host';
+import type { RemoteIdentity } from '../../core/crypto/identity-models';
+import { parseIdentityFromLink } from '../../core/crypto/identity-readers';
+import { DecodeKind } from '../../core/messaging/decode-outcome';
+import type { DecryptedMessagePreview } from '../../core/messaging/home-controller';
+import type { IdentitySession } from '../../core/session/identity-session';
+import { filtersByFolder } from '../../core/storage/chat-meta-repository';
+import type { MessageRecord } from '../../core/storage/message-record';
+import { useLocaleState, useT } from '../../l10n';
+import { PassphraseButton } from '../../ui/passphrase-button';
+import { SessionGate } from '../../ui/session-gate';
+import { useFirstUse } from '../../ui/use-first-use';
+import { ChatMenu, ChatView, DeleteChatConfirm, NewChatSheet } from '../lazy-screens';
+import {
+  avatarLetter,
+  homeLayoutForWidth,
+  narrowChatRows,
+  previewsShown,
+  wideChatRows,
+  wideEmptyTextKey,
+  wideSelectionChange,
+} from './chat-list-logic';
+import { isExpired } from './chat-view-logic';
+import { type ComposerState, type HandOffResult, readComposerState } from './composer-state';
+import { NO_GLOBAL_SEARCH } from './global-search-seam';
+import { formatLastMessageTime } from './last-message-time';
+import { useNotice } from './use-notice';
+import { useWindowWidth } from './use-window-size';
+import './home.css';
+
+/** The chats tab: the conversations of the active identity layer. */
+export function HomeView() {
+  return (
+    <IonPage className="hp-home-page">
+      <SessionGate>{(session) => <HomeScreen key={session.keyTag} session={session} />}</SessionGate>
+    </IonPage>
+  );
+}
+
+interface HandOff {
+  readonly contact: RemoteIdentity | null;
+  readonly state: ComposerState;
+}
+
+/** Conversations handed over across a layout change that redrew the chat list, one per navigator. */
+const handOffs = new WeakMap<AppNavigator, HandOff>();
+/** The chat list shown now, for a hand-off that arrives after it was drawn. */
+const handOffReceivers = new WeakMap<AppNavigator, (handOff: HandOff) => void>();
+
+function takeHandOff(navigator: AppNavigator): HandOff | null {
+  const handOff = handOffs.get(navigator) ?? null;
+  handOffs.delete(navigator);
+  return handOff;
+}
+
+interface ChatMenuState {
+  readonly contact: RemoteIdentity;
+  readonly event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent'];
+}
+
+function HomeScreen({ session }: { session: IdentitySession }) {
+  const t = useT();
+  const graph = useGraph();
+  const navigator = useAppNavigator();
+  const locale = useLocaleState().current;
+  const layout = homeLayoutForWidth(useWindowWidth());
+  const notice = useNotice('home-notice');
+  const keyTag = useProviderValue(graph.effectiveKeyTagProvider);
+  const pins = useProviderValue(graph.pinnedChatsProvider);
+  const folderId = useProviderValue(graph.selectedChatFolderIdProvider);
+  const folderMembers = useProviderValue(graph.chatIdsInFolderProvider(folderId));
+  const hidePreview = useProviderValue(graph.hideChatPreviewProvider);
+  const recipient = useProviderValue(graph.encodeRecipientProvider);
+  const setRecipient = useCallback(
+    (contact: RemoteIdentity | null) => graph.write(graph.encodeRecipientProvider, contact),
+    [graph],
+  );
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const [contacts, setContacts] = useState<readonly RemoteIdentity[] | null>(null);
+  const [messages, setMessages] = useState<readonly MessageRecord[] | null>(null);
+  useEffect(() => {
+    const subscriptions = [
+      session.contacts.watchRemote().subscribe({ next: setContacts, error: () => setContacts([]) }),
+      session.messages.watchAll().subscribe({ next: setMessages, error: () => setMessages([]) }),
+    ];
+    return () => {
+      for (const subscription of subscriptions) subscription.unsubscribe();
+    };
+  }, [session]);
+
+  const [searchText, setSearchText] = useState('');
+  // A hand-off may find this screen made anew (the shell redraws its tabs when its own layout changes).
+  const [handedOver] = useState(() => takeHandOff(navigator));
+  const [selected, setSelected] = useState<RemoteIdentity | null>(handedOver?.contact ?? null);
+  const [chatRouteOpen, setChatRouteOpen] = useState(false);
+  const [pending, setPending] = useState<ComposerState | null>(handedOver?.state ?? null);
+  const [embeddedKey, setEmbeddedKey] = useState(0);
+  const composerStateRef = useRef<(() => ComposerState) | null>(null);
+  const [menu, setMenu] = useState<ChatMenuState | null>(null);
+  const menuUsed = useFirstUse(menu !== null);
+  const [confirmDelete, setConfirmDelete] = useState<RemoteIdentity | null>(null);
+  const [newChatOpen, setNewChatOpen] = useState(false);
+  const deleteUsed = useFirstUse(confirmDelete !== null);
+  const newChatUsed = useFirstUse(newChatOpen);
+  const globalSearch = NO_GLOBAL_SEARCH;
+
+  const folderChatIds = filtersByFolder(folderId) ? folderMembers : null;
+  const input = useMemo(
+    () => ({
+      messages: messages ?? [],
+      contacts: contacts ?? [],
+      keyTag,
+      folderChatIds,
+      pins,
+      search: searchText,
+    }),
+    [messages, contacts, keyTag, folderChatIds, pins, searchText],
+  );
+  const narrow = useMemo(() => narrowChatRows(input), [input]);
+  const wide = useMemo(() => wideChatRows({ ...input, selected }), [input, selected]);
+  const loaded = messages !== null && contacts !== null;
+
+  // --- opening and selecting ---------------------------------------------------------------
+  const openChat = useCallback(
+    (contact: RemoteIdentity, state: ComposerState | null) => {
+      setSelected(contact);
+      setChatRouteOpen(true);
+      setRecipient(contact);
+      const start: ConversationStart | undefined =
+        state === null
+          ? undefined
+          : {
+              cover: state.cover,
+              secret: state.secret,
+              expiry: state.expiry,
+              deleteAfterRead: state.deleteAfterRead,
+              linkMode: state.linkMode,
+              isSearching: state.isSearching,
+              searchQuery: state.isSearching ? state.searchQuery : undefined,
+              searchMessageId: state.isSearching ? state.searchMessageId : undefined,
+            };
+      void navigator.openConversation(contact, start).then((result) => {
+        const returned = result as HandOffResult | undefined;
+        const handOff =
+          returned !== undefined && returned !== null && typeof returned === 'object'
+            ? { contact: returned.contact ?? null, state: readComposerState(returned) }
+            : null;
+        if (!mounted.current) {
+          // The chat list was drawn anew meanwhile: the screen shown now takes the conversation.
+          if (handOff !== null) {
+            const receiver = handOffReceivers.get(navigator);
+            if (receiver !== undefined) receiver(handOff);
+            else handOffs.set(navigator, handOff);
+          }
+          return;
+        }
+        setChatRouteOpen(false);
+        if (handOff !== null) {
+          setPending(handOff.state);
+          setEmbeddedKey((key) => key + 1);
+          setSelected(handOff.contact);
+        } else if (homeLayoutForWidth(window.innerWidth) === 'narrow') {
+          setSelected(null);
+        }
+      });
+    },
+    [navigator, setRecipient],
+  );
+
+  const selectContact = useCallback(
+    (contact: RemoteIdentity) => {
+      setRecipient(contact);
+      if (homeLayoutForWidth(window.innerWidth) === 'narrow') openChat(contact, null);
+      else {
+        setSelected((old) => {
+          if (old?.identityId !== contact.identityId) setEmbeddedKey((key) => key + 1);
+          return contact;
+        });
+      }
+    },
+    [openChat, setRecipient],
+  );
+
+  useEffect(() => {
+    const receive = (handOff: HandOff) => {
+      setChatRouteOpen(false);
+      setPending(handOff.state);
+      setEmbeddedKey((key) => key + 1);
+      setSelected(handOff.contact);
+    };
+    handOffReceivers.set(navigator, receive);
+    return () => {
+      if (handOffReceivers.get(navigator) === receive) handOffReceivers.delete(navigator);
+    };
+  }, [navigator]);
+
+  // Made anew for a narrow window: the embedded conversation's contents go to the next screen.
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+  useEffect(
+    () => () => {
+      const contact = selectedRef.current;
+      const read = composerStateRef.current;
+      const narrowNow = homeLayoutForWidth(window.innerWidth) === 'narrow';
+      if (layoutRef.current === 'wide' && narrowNow && contact !== null && read !== null) {
+        handOffs.set(navigator, { contact, state: read() });
+      }
+    },
+    [navigator],
+  );
+
+  // Wide to narrow: the embedded conversation becomes a page with the same composer contents.
+  useEffect(() => {
+    if (layout !== 'narrow' || selected === null || chatRouteOpen) return;
+    const state = composerStateRef.current?.() ?? null;
+    composerStateRef.current = null;
+    setChatRouteOpen(true);
+    const frame = requestAnimationFrame(() => openChat(selected, state ?? pending));
+    setPending(null);
+    return () => cancelAnimationFrame(frame);
+  }, [layout, selected, chatRouteOpen, openChat, pending]);
+
+  // The wide layout always shows a conversation when there is one, and lets go of one no longer listed.
+  useEffect(() => {
+    if (layout !== 'wide') return;
+    const change = wideSelectionChange({
+      loaded,
+      rows: wide.rows,
+      selected,
+      recipient,
+      globalHitContactIds: globalSearch.hitContactIds,
+    });
+    if (change.kind === 'keep') return;
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      if (change.kind === 'deselect') {
+        setRecipient(null);
+        setSelected(null);
+      } else {
+        setRecipient(change.contact);
+        setSelected(change.contact);
+        setEmbeddedKey((key) => key + 1);
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [layout, loaded, wide.rows, selected, recipient, setRecipient]);
+
+  // --- the two buttons -----------------------------------------------------------------------
+  const decodeFromClipboard = async () => {
+    try {
+      const text = await graph.read(graph.clipboardServiceProvider).readText();
+      if (!mounted.current || text === '') return;
+      if (text.trim().startsWith('hushpaper://i/')) {
+        let contact: RemoteIdentity;
+        try {
+          contact = parseIdentityFromLink(text.trim());
+          await session.contacts.upsertRemoteIdentity(contact);
+        } catch {
+          if (mounted.current) notice.show(t('invalidHushpaperLink'));
+          return;
+        }
+        if (!mounted.current) return;
+        notice.show(t('contactNameSaved'));
+        selectContact(contact);
+        return;
+      }
+      const outcome = await session.home.decodeHiddenMessage(text, {
+        hintContactId: selected?.identityId ?? null,
+      });
+      if (!mounted.current) return;
+      if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
+      const senderId = outcome.payload?.senderId;
+      const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;
+      if (!mounted.current) return;
+      if (sender === null) return notice.show(t('unknownSender'));
+      selectContact(sender);
+    } catch {
+      if (mounted.current) notice.show(t('noMessageFoundDesc'));
+    }
+  };
+
+  const startNewChat = () => {
+    if ((contacts ?? []).length === 0) return;
+    setNewChatOpen(true);
+  };
+
+  // --- the chat menu ----------------------------------------------------------------------------
+  const isPinned = (id: string) => pins.has(id);
+  const togglePin = (contact: RemoteIdentity) => {
+    setMenu(null);
+    session.chatMeta
+      .togglePinned(contact.identityId, folderId)
+      .catch(() => notice.show(t('settingNotSaved')));
+  };
+  const deleteChat = (contact: RemoteIdentity) => {
+    session.messages
+      .deleteForContactByKeyFilter(contact.identityId, keyTag)
+      .catch(() => notice.show(t('deleteFailed')));
+  };
+
+  const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Escape' && searchText !== '') {
+      event.preventDefault();
+      setSearchText('');
+    }
+  };
+
+  const nowMs = graph.platform.clock.nowMs();
+  const timeLabel = (seconds: number) => formatLastMessageTime(seconds, nowMs, locale);
+  const showPreview = previewsShown(hidePreview, searchText);
+
+  const buttons = (
+    <div className="hp-home__buttons">
+      <IonButton
+        className="hp-home__paste"
+        data-testid="home-paste-decode"
+        onClick={() => void decodeFromClipboard()}
+      >
+        <IonIcon slot="start" icon={clipboardOutline} aria-hidden="true" />
+        {t('pasteDecode')}
+      </IonButton>
+      <IonButton
+        className="hp-home__new"
+        fill="outline"
+        data-testid="home-new-chat"
+        aria-label={t('newMessage')}
+        title={t('newMessage')}
+        onClick={startNewChat}
+      >
+        <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+      </IonButton>
+      {layout === 'wide' && <PassphraseButton iconSize={20} />}
+    </div>
+  );
+
+  const searchField = (
+    <label className="hp-field hp-field--inline hp-home__search">
+      <IonIcon icon={searchIcon} aria-hidden="true" />
+      <input
+        type="search"
+        data-testid="home_search_field"
+        aria-label={t('search')}
+        placeholder={t('search')}
+        value={searchText}
+        onChange={(event) => setSearchText(event.target.value)}
+        onKeyDown={onSearchKey}
+      />
+      {searchText !== '' && (
+        <IonButton
+          fill="clear"
+          size="small"
+          data-testid="home-search-clear"
+          aria-label={t('clear')}
+          title={t('clear')}
+          onClick={() => setSearchText('')}
+        >
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+        </IonButton>
+      )}
+    </label>
+  );
+
+  const openMenu =
+    (contact: RemoteIdentity) => (event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent']) =>
+      setMenu({ contact, event });
+
+  let list: ReactElement;
+  if (folderChatIds !== null && folderMembers === null) {
+    list = <div className="hp-home__list" />;
+  } else if (layout === 'narrow') {
+    list =
+      narrow.rows.length === 0 ? (
+        <p className="hp-home__empty" data-testid="home-empty">
+          {t('noMessagesYet')}
+        </p>
+      ) : (
+        <ul className="hp-home__list" data-testid="home-chat-list">
+          {narrow.rows.map((row) => (
+            <li key={row.peerId}>
+              <ChatRow
+                session={session}
+                peerId={row.peerId}
+                contact={row.contact}
+                messages={narrow.messagesByPeer.get(row.peerId) ?? []}
+                pinned={isPinned(row.peerId)}
+                lastTime={narrow.lastMessageTimes.get(row.peerId) ?? 0}
+                showPreview={showPreview}
+                timeLabel={timeLabel}
+                wide={false}
+                selected={false}
+                onOpen={row.contact === null ? null : () => selectContact(row.contact!)}
+                onMenu={row.contact === null ? null : openMenu(row.contact)}
+              />
+            </li>
+          ))}
+        </ul>
+      );
+  } else {
+    list =
+      wide.rows.length === 0 ? (
+        <p className="hp-home__empty" data-testid="home-empty">
+          {t(wideEmptyTextKey((contacts ?? []).length))}
+        </p>
+      ) : (
+        <ul className="hp-home__list" data-testid="home-chat-list">
+          {wide.rows.map((contact) => (
+            <li key={contact.identityId}>
+              <ChatRow
+                session={session}
+                peerId={contact.identityId}
+                contact={contact}
+                messages={wide.messagesByPeer.get(contact.identityId) ?? []}
+                pinned={isPinned(contact.identityId)}
+                lastTime={wide.lastMessageTimes.get(contact.identityId) ?? 0}
+                showPreview={showPreview}
+                timeLabel={timeLabel}
+                wide
+                selected={selected?.identityId === contact.identityId}
+                onOpen={() => selectContact(contact)}
+                onMenu={openMenu(contact)}
+              />
+            </li>
+          ))}
+        </ul>
+      );
+  }
+
+  const panel = (
+    <div className="hp-home__panel">
+      {buttons}
+      {searchField}
+      {list}
+    </div>
+  );
+
+  const pane =
+    layout === 'wide' ? (
+      <section
+        className="hp-home__pane"
+        data-testid="home-pane"
+        aria-label={selected?.displayName ?? t('home')}
+      >
+        {selected === null ? (
+          <p className="hp-centred">{t('noIdentitiesYet')}</p>
+        ) : (
+          <ChatView
+            key={`${selected.identityId}:${embeddedKey}`}
+            session={session}
+            contact={selected}
+            embedded
+            start={
+              pending === null
+                ? undefined
+                : {
+                    cover: pending.cover,
+                    secret: pending.secret,
+                    expiry: pending.expiry,
+                    deleteAfterRead: pending.deleteAfterRead,
+                    linkMode: pending.linkMode,
+                    isSearching: pending.isSearching,
+                    searchQuery: pending.isSearching ? pending.searchQuery : undefined,
+                    searchMessageId: pending.isSearching ? pending.searchMessageId : undefined,
+                  }
+            }
+            // The handed-over composer state goes to one conversation only, once its code is there.
+            onStartTaken={() => setPending(null)}
+            composerStateRef={composerStateRef}
+            onOpenOtherContact={(other) => selectContact(other)}
+            onVerifyContact={(contact) => navigator.openContact(contact)}
+          />
+        )}
+      </section>
+    ) : null;
+
+  return (
+    <>
+      <div className={`hp-home hp-home--${layout}`} data-testid="home" data-layout={layout}>
+        {layout === 'narrow' ? (
+          <>
+            <IonHeader>
+              <IonToolbar>
+                <IonTitle className="hp-chat__title">{t('home')}</IonTitle>
+                <IonButtons slot="end">
+                  <PassphraseButton iconSize={20} />
+                </IonButtons>
+              </IonToolbar>
+            </IonHeader>
+            {panel}
+          </>
+        ) : (
+          <>
+            {panel}
+            {pane}
+          </>
+        )}
+      </div>
+
+      {menuUsed && (
+        <ChatMenu
+          contact={menu?.contact ?? null}
+          event={menu?.event}
+          pinned={menu !== null && isPinned(menu.contact.identityId)}
+          onPin={togglePin}
+          onDelete={(contact) => {
+            setConfirmDelete(contact);
+            setMenu(null);
+          }}
+          onDismissed={() => setMenu(null)}
+        />
+      )}
+      {/* The dialogs load with their first use: none of their code is on the first screen. */}
+      {deleteUsed && (
+        <DeleteChatConfirm
+          isOpen={confirmDelete !== null}
+          onConfirm={() => {
+            if (confirmDelete !== null) deleteChat(confirmDelete);
+          }}
+          onDismissed={() => setConfirmDelete(null)}
+        />
+      )}
+      {newChatUsed && (
+        <NewChatSheet
+          open={newChatOpen}
+          contacts={contacts ?? []}
+          onClose={() => setNewChatOpen(false)}
+          onChoose={selectContact}
+        />
+      )}
+      {notice.element}
+    </>
+  );
+}
+
+interface ChatRowProps {
+  readonly session: IdentitySession;
+  readonly peerId: string;
+  readonly contact: RemoteIdentity | null;
+  readonly messages: readonly MessageRecord[];
+  readonly pinned: boolean;
+  readonly lastTime: number;
+  readonly showPreview: boolean;
+  timeLabel(seconds: number): string;
+  readonly wide: boolean;
+  readonly selected: boolean;
+  onOpen: (() => void) | null;
+  onMenu: ((event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent']) => void) | null;
+}
+
+/** A conversation of the list: name, the newest message that decrypts, pin and time. */
+function ChatRow(props: ChatRowProps) {
+  const t = useT();
+  const { session, contact, messages } = props;
+  const clock = useGraph().platform.clock;
+  const [preview, setPreview] = useState<DecryptedMessagePreview | null>(null);
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    if (contact === null || messages.length === 0) {
+      setPreview(null);
+      return;
+    }
+    let current = true;
+    // An expired message is no longer shown, not even as a preview.
+    const nowSeconds = Math.floor(clock.nowMs() / 1000);
+    void session.home
+      .getLastDecryptableMessagePreview(
+        contact,
+        messages.filter((m) => !isExpired(m, nowSeconds)),
+      )
+      .then((found) => current && setPreview(found))
+      .catch(() => current && setPreview(null));
+    return () => {
+      current = false;
+    };
+  }, [session, contact, messages, clock]);
+  const time = preview?.timestamp ?? props.lastTime;
+  const cancelPress = () => {
+    if (press.current !== null) clearTimeout(press.current);
+    press.current = null;
+  };
+  const onMenu = props.onMenu;
+  return (
+    <button
+      type="button"
+      className={`hp-row${props.selected ? ' hp-row--selected' : ''}`}
+      data-testid="chat-row"
+      data-peer-id={props.peerId}
+      aria-current={props.selected ? 'true' : undefined}
+      aria-haspopup={onMenu === null ? undefined : 'menu'}
+      disabled={props.onOpen === null}
+      onClick={() => props.onOpen?.()}
+      onContextMenu={(event) => {
+        if (onMenu === null) return;
+        event.preventDefault();
+        onMenu(event.nativeEvent);
+      }}
+      onPointerDown={(event) => {
+        if (event.pointerType === 'mouse' || onMenu === null) return;
+        const native = event.nativeEvent;
+        press.current = setTimeout(() => onMenu(native), 500);
+      }}
+      onPointerUp={cancelPress}
+      onPointerCancel={cancelPress}
+      onPointerLeave={cancelPress}
+      onKeyDown={(event) => {
+        if (onMenu !== null && (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey))) {
+          event.preventDefault();
+          onMenu(event.nativeEvent);
+        }
+      }}
+    >
+      {props.wide && (
+        <span className="hp-avatar" aria-hidden="true">
+          {avatarLetter(contact?.displayName ?? '')}
+        </span>
+      )}
+      <span className="hp-row__main">
+        <span className="hp-row__title" data-testid="chat-row-title">
+          {contact?.displayName ?? props.peerId}
+        </span>
+        <span className="hp-row__subtitle" data-testid="chat-row-preview">
+          {props.showPreview && preview !== null ? preview.text : ''}
+        </span>
+      </span>
+      <span className="hp-row__marks">
+        <span className="hp-row__icons">
+          {props.pinned && (
+            <IonIcon icon={pin} className="hp-pin" data-testid="chat-row-pin" aria-label={t('unpinChat')} />
+          )}
+          {props.wide &&
+            contact !== null &&
+            (contact.verified ? (
+              <IonIcon icon={shieldCheckmark} className="hp-verified" aria-hidden="true" />
+            ) : (
+              <IonIcon icon={warning} className="hp-warning" aria-hidden="true" />
+            ))}
+        </span>
+        <span data-testid="chat-row-time">{time > 0 ? props.timeLabel(time) : ''}</span>
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,94 @@
+/** The word for "Yesterday", by locale key ("pt_PT", else the language code, else "en"). */
+export const YESTERDAY_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  en: 'Yesterday',
+  it: 'Ieri',
+  es: 'Ayer',
+  pt: 'Ontem',
+  pt_PT: 'Ontem',
+  ru: 'Вчера',
+  id: 'Kemarin',
+  ar: 'أمس',
+  fr: 'Hier',
+  de: 'Gestern',
+  hi: 'कल',
+  nl: 'Gisteren',
+  fa: 'دیروز',
+  ro: 'Ieri',
+  pl: 'Wczoraj',
+  zh: '昨天',
+  tr: 'Dün',
+  ja: '昨日',
+  ko: '어제',
+  vi: 'Hôm qua',
+  th: 'เมื่อวาน',
+  el: 'Χθες',
+  bn: 'গতকাল',
+  mr: 'काल',
+  ur: 'کل',
+  fi: 'Eilen',
+  no: 'I går',
+  sv: 'Igår',
+  uk: 'Вчора',
+  sq: 'Dje',
+  ca: 'Ahir',
+  sw: 'Jana',
+  ha: 'Jiya',
+  tl: 'Kahapon',
+  ms: 'Semalam',
+  ta: 'நேற்று',
+  te: 'నిన్న',
+  gu: 'ગઈકાલે',
+  kn: 'ನಿನ್ನೆ',
+  pa: 'ਕੱਲ੍ਹ',
+  am: 'ትናንት',
+  yo: 'Àná',
+});
+
+/** A locale as the tables and the date formats need it. */
+export interface TimeLocale {
+  readonly languageCode: string;
+  readonly countryCode?: string | null;
+}
+
+/** The BCP 47 tag of a locale ("pt-PT"). */
+export function languageTag(locale: TimeLocale): string {
+  return locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+}
+
+/** The entry for the locale: "language_COUNTRY", else the language, else English. */
+export function lookupByLocale<T>(table: Readonly<Record<string, T>>, locale: TimeLocale): T | undefined {
+  const full = `${locale.languageCode}_${locale.countryCode ?? ''}`;
+  return table[full] ?? table[locale.languageCode] ?? table.en;
+}
+
+/** Whole calendar days from the local date of `then` to the local date of `now` (negative in the future). */
+export function calendarDaysBetween(then: Date, now: Date): number {
+  const a = Date.UTC(then.getFullYear(), then.getMonth(), then.getDate());
+  const b = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  return Math.trunc((b - a) / 86_400_000);
+}
+
+/**
+ * The time label of a chat row for a time in seconds: the time of day today, "Yesterday" one
+ * calendar day ago, the weekday up to seven days ago (and in the future), the date beyond.
+ */
+export function formatLastMessageTime(seconds: number, nowMs: number, locale: TimeLocale): string {
+  const then = new Date(seconds * 1000);
+  const days = calendarDaysBetween(then, new Date(nowMs));
+  const tag = languageTag(locale);
+  if (days === 0) {
+    return new Intl.DateTimeFormat(tag, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
+      then,
+    );
+  }
+  if (days === 1) return lookupByLocale(YESTERDAY_WORDS, locale) ?? 'Yesterday';
+  if (days > 7)
+    return new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric' }).format(then);
+  return new Intl.DateTimeFormat(tag, { weekday: 'short' }).format(then);
+}
+
+/** A bubble's time: two-digit hours and minutes of the local time, 24-hour clock. */
+export function formatBubbleTime(seconds: number): string {
+  const date = new Date(seconds * 1000);
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
