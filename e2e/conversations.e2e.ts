@@ -95,7 +95,7 @@ function linkMessage(
   from: { keys: Record<string, string>; name: string },
   to: { keys: Record<string, string> },
   text: string,
-  options: { expireAfter?: number | null; deleteAfterRead?: boolean } = {},
+  options: { expireAfter?: number | null; deleteAfterRead?: boolean; timestamp?: number } = {},
 ): string {
   return cli(
     'encrypt',
@@ -108,7 +108,7 @@ function linkMessage(
       senderId: from.keys.identityId,
       recipientId: to.keys.identityId,
       text,
-      timestamp: Math.floor(Date.now() / 1000),
+      timestamp: options.timestamp ?? Math.floor(Date.now() / 1000),
       senderDisplayName: from.name,
       expireAfter: options.expireAfter ?? null,
       deleteAfterRead: options.deleteAfterRead ?? false,
@@ -546,5 +546,53 @@ describe.each([
     await page.locator('ion-modal[data-testid=new-chat-sheet]').waitFor({ state: 'hidden' });
     expect(await seriousViolations(page)).toEqual([]);
     await page.screenshot({ path: `/tmp/hp-list-${viewport.name}.png` });
+  });
+});
+
+describe("the chat list's time of the last message, by the page clock", () => {
+  it("is the time on its day, 'Yesterday' on the next calendar day, the weekday up to 7 days, then the date", async () => {
+    const server = await startAppServer();
+    const browser = await launchChromium();
+    try {
+      const ann = person('Ann', VALID_12);
+      const carol = person('Carol', 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong');
+      // Berlin time, so that the calendar days do not depend on the machine's zone.
+      ann.context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        timezoneId: 'Europe/Berlin',
+      });
+      await ann.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+      ann.watch = watchContext(ann.context, server.origin);
+      await ann.context.clock.install({ time: new Date('2026-12-19T23:59:10+01:00') });
+      ann.page = await ann.context.newPage();
+      ann.watch.watch(ann.page);
+      await restore(ann, server);
+      await addContact(ann, carol, server);
+
+      // Written on Saturday 19 December 2026 at 23:59, Berlin time.
+      const written = Date.parse('2026-12-19T23:59:00+01:00') / 1000;
+      await setClipboard(ann.page, linkMessage(carol, ann, 'late at night', { timestamp: written }));
+      await ann.page.locator('[data-testid=home-paste-decode]').click();
+      await expect.poll(() => bubbleTexts(ann.page)).toEqual(['late at night']);
+      await chat(ann.page).locator('[data-testid=conversation-back]').click();
+
+      const shown = ann.page.locator(
+        `[data-testid=chat-row][data-peer-id="${carol.keys.identityId}"] [data-testid=chat-row-time]`,
+      );
+      for (const [now, label] of [
+        ['2026-12-19T23:59:50+01:00', '23:59'],
+        ['2026-12-20T00:00:30+01:00', 'Yesterday'],
+        ['2026-12-26T18:00:00+01:00', 'Sat'],
+        ['2026-12-27T00:00:30+01:00', '12/19/2026'],
+      ] as const) {
+        await ann.page.clock.setFixedTime(new Date(now));
+        await ann.page.reload();
+        await expect.poll(() => shown.innerText(), { message: now }).toBe(label);
+      }
+      expect(ann.watch.problems).toEqual([]);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
   });
 });
