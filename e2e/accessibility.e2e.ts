@@ -107,6 +107,12 @@ describe('screens and dialogs: readable, opaque, keyboard-driven, without seriou
             contrastIn: '.hp-switcher__view ion-content, .hp-shell__bar',
           });
           const bar = await appBar(page);
+          if (tab === 'home' && name === 'wide') {
+            // The wide chat list has no top bar: its panel holds the buttons, and a shown conversation
+            // brings its own bar (checked with the conversations).
+            expect(bar).toBeNull();
+            continue;
+          }
           expect(bar).not.toBeNull();
           bars.push(bar!);
         }
