@@ -176,6 +176,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   // --- the global message search -------------------------------------------------------------
   const [globalSearchState, setGlobalSearchState] = useState<GlobalSearchSnapshot>(IDLE_GLOBAL_SEARCH);
   const globalSearch = useMemo(() => seamStateOf(globalSearchState), [globalSearchState]);
+  const globalSearchBusy = globalSearchState.busy;
   const searchContacts = useRef(contacts);
   searchContacts.current = contacts;
   const searchFolder = useRef(folderChatIds);
@@ -330,7 +331,8 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       recipient,
       globalHitContactIds: globalSearch.hitContactIds,
     });
-    if (change.kind === 'keep') return;
+    // A running search has not found all its hits yet: the selection waits for its end.
+    if (change.kind === 'keep' || (change.kind === 'deselect' && globalSearchBusy)) return;
     const frame = requestAnimationFrame(() => {
       if (!mounted.current) return;
       if (change.kind === 'deselect') {
@@ -343,7 +345,16 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       }
     });
     return () => cancelAnimationFrame(frame);
-  }, [layout, loaded, wide.rows, selected, recipient, setRecipient, globalSearch.hitContactIds]);
+  }, [
+    layout,
+    loaded,
+    wide.rows,
+    selected,
+    recipient,
+    setRecipient,
+    globalSearch.hitContactIds,
+    globalSearchBusy,
+  ]);
 
   // --- opening a hit of the global search ------------------------------------------------------
   const openGlobalSearchHit = (hit: GlobalChatHit) => {
