@@ -64,10 +64,10 @@ describe.each([
 
   /** Pastes a message link into the open conversation and waits until it is shown. */
   async function receive(text: string, from = carol) {
-    const before = (await bubbleTexts(ann.page)).length;
     await setClipboard(ann.page, linkMessage(from, ann, text));
     await chat(ann.page).locator('[data-testid=chat-paste]').click();
-    await expect.poll(async () => (await bubbleTexts(ann.page)).length).toBe(before + 1);
+    // The list scrolls to a new message, so its bubble is drawn.
+    await expect.poll(() => bubbleTexts(ann.page)).toContain(text);
   }
 
   async function backToList() {
@@ -149,8 +149,10 @@ describe.each([
     await expect.poll(() => results(page).getAttribute('data-busy')).toBe('false');
     expect(await page.locator('[data-testid=global-search-busy]').count()).toBe(0);
     const seen = (await counts()).filter((n) => n > 0);
-    // Every drawn count is a whole number of batches of 20, or all of them; more than one was drawn.
-    expect(seen.every((n) => n % 20 === 0 || n === 45)).toBe(true);
+    // Newest first, the first batch of 20 holds 3 apples, 5 "ab" messages and 12 ferries, the second
+    // 20 ferries, the third the last 13: the page draws some of 12, 32 and 45, more than one of them.
+    expect(seen.filter((n) => ![12, 32, 45].includes(n))).toEqual([]);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect(seen.at(-1)).toBe(45);
     expect(seen.length).toBeGreaterThan(1);
     expect((await snippets(page))[0]).toBe('ferry number 44 with abc');
