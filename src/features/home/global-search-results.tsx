@@ -11,7 +11,7 @@ export interface GlobalSearchResultsProps {
 /** The hits of the global search under the chat rows: contact, snippet and time, each opens its message. */
 export function GlobalSearchResults({ state, timeLabel, onOpen }: GlobalSearchResultsProps) {
   const t = useT();
-  if (state.hits.length === 0 && !state.busy) return null;
+  if (state.hits.length === 0 && !state.busy && state.failed !== true) return null;
   const title = t('home').toUpperCase();
   return (
     <section
@@ -34,6 +34,11 @@ export function GlobalSearchResults({ state, timeLabel, onOpen }: GlobalSearchRe
         )}
       </div>
       {state.busy && state.hits.length === 0 && <div className="hp-gs__gap" />}
+      {state.failed === true && (
+        <p className="hp-gs__failed" role="alert" data-testid="global-search-failed">
+          {t('storageReadFailed')}
+        </p>
+      )}
       {state.hits.length > 0 && (
         <ul className="hp-gs__list" data-testid="global-search-hits" data-count={state.hits.length}>
           {state.hits.map((hit) => (

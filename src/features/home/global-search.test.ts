@@ -217,6 +217,25 @@ describe('the global search run', () => {
   });
 });
 
+describe('a store that cannot be read', () => {
+  it('ends the run as failed, never as a search that found nothing', async () => {
+    const published: GlobalSearchSnapshot[] = [];
+    const controller = new GlobalSearchController(
+      {
+        getAllMessages: () => Promise.reject(new Error('Storage session closed')),
+        getRemoteById: () => Promise.resolve(null),
+        startDecryption: () => () => Promise.resolve(null),
+        contacts: () => [],
+        folderChatIds: () => null,
+        mounted: () => true,
+      },
+      (state) => published.push(state),
+    );
+    await controller._handleGlobalSearch('ferry');
+    expect(published.at(-1)).toEqual({ query: 'ferry', active: true, busy: false, hits: [], failed: true });
+  });
+});
+
 describe('_buildSnippet', () => {
   const letters = (n: number) =>
     'abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ'.repeat(3).slice(0, n);

@@ -33,6 +33,8 @@ export interface GlobalSearchSnapshot {
   readonly busy: boolean;
   /** Hits found so far, newest message first. */
   readonly hits: readonly GlobalChatHit[];
+  /** The stored messages could not be read: nothing was searched, which is not the same as no hit. */
+  readonly failed?: boolean;
 }
 
 export const IDLE_GLOBAL_SEARCH: GlobalSearchSnapshot = Object.freeze({
@@ -119,8 +121,9 @@ export class GlobalSearchController {
     try {
       sorted = [...(await this._sources.getAllMessages())].sort((a, b) => b.timestamp - a.timestamp);
     } catch {
-      // A store that cannot be read finds nothing; the run still ends.
-      sorted = [];
+      if (current())
+        this._publish({ query, active: true, busy: false, hits: IDLE_GLOBAL_SEARCH.hits, failed: true });
+      return;
     }
     const contacts = new Map<string, RemoteIdentity>();
     for (const contact of this._sources.contacts()) contacts.set(contact.identityId, contact);
