@@ -25,6 +25,7 @@ import { createPlatformPrimitives } from '../src/platform/web-crypto';
 import { appLockCases } from './app-lock-bench';
 import { boxCases } from './box-bench';
 import { decodeCases } from './decode-bench';
+import { globalSearchResults } from './global-search-bench';
 import { graphemeCases } from './graphemes-bench';
 import { type Case, measure, report } from './harness';
 import { messageStoreResults } from './message-store-bench';
@@ -243,7 +244,10 @@ for (const c of cases) results.push(await measure(c));
 // The message store at 30,000 carrier messages: cases of seconds, measured in fewer rounds.
 const messageStore = await messageStoreResults();
 results.push(...messageStore.results);
+// The global search: whole runs over 10,000 messages, measured in fewer rounds.
+const globalSearch = await globalSearchResults();
+results.push(...globalSearch.results);
 console.log(report(results));
-for (const note of messageStore.notes) console.log(note);
+for (const note of [...messageStore.notes, ...globalSearch.notes]) console.log(note);
 // StegCloak's dependencies keep the event loop alive.
 process.exit(0);

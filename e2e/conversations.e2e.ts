@@ -2,35 +2,28 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type PageWatch, watchContext } from './support/browser';
+import { launchChromium, watchContext } from './support/browser';
 import { cli, EN, VALID_12 } from './support/fixtures';
+import {
+  addContact,
+  bubbleTexts,
+  chat,
+  linkMessage,
+  OTHER_12,
+  type Person,
+  person,
+  restore,
+  setClipboard,
+} from './support/people';
 import { type AppServer, startAppServer } from './support/server';
 
-/** A second official BIP-39 phrase, for the other person. */
-const OTHER_12 = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const PROSE =
   'We walked down to the harbour after lunch, watched the ferries come in and talked about the summer. ' +
   'The bakery on the corner still sells those small almond cakes, and the old clock above it is stuck. ';
 
-interface Person {
-  readonly name: string;
-  readonly phrase: string;
-  readonly keys: Record<string, string>;
-  readonly link: string;
-  context: BrowserContext;
-  page: Page;
-  watch: PageWatch;
-}
-
-function person(name: string, phrase: string): Person {
-  const keys = cli('derive', '--phrase', phrase, '--version', 'v1');
-  const link = cli('link-encode', '--public-key', keys.publicKeyBase64!, '--name', name).link!;
-  return { name, phrase, keys, link } as Person;
-}
-
-const legacyNotice = (page: Page) => page.locator('ion-modal[data-testid=legacy-identity-notice]');
+const bubbles = (page: Page) => chat(page).locator('[data-testid=message-bubble]');
 const openToast = (page: Page, id: string) =>
   page.locator(`ion-toast[data-testid=${id}]`).evaluateAll((toasts) =>
     toasts
@@ -38,41 +31,6 @@ const openToast = (page: Page, id: string) =>
       .filter((el) => el.isOpen)
       .map((el) => el.message),
   );
-const chat = (page: Page) => page.locator('[data-testid=conversation]').last();
-const bubbles = (page: Page) => chat(page).locator('[data-testid=message-bubble]');
-const bubbleTexts = (page: Page) => chat(page).locator('[data-testid=conversation-message]').allInnerTexts();
-
-async function restore(p: Person, server: AppServer) {
-  await p.page.goto(server.url);
-  await p.page.locator('[data-testid=display-name] input').fill(p.name);
-  await p.page.locator('[data-testid=mode-restore]').click();
-  await p.page.locator('[data-testid=recovery-phrase] textarea').fill(p.phrase);
-  await p.page.locator('[data-testid=consent]').click();
-  await p.page.locator('[data-testid=main-button]').click();
-  await p.page.locator('[data-root-screen=shell]').waitFor({ timeout: 20_000 });
-  // A restored identity of the old derivation is told about it once.
-  const understand = legacyNotice(p.page).locator('[data-testid=legacy-notice-understand]');
-  await understand.waitFor({ timeout: 3000 }).then(
-    () => understand.click(),
-    () => {},
-  );
-  await legacyNotice(p.page).waitFor({ state: 'hidden' });
-}
-
-/** Saves the other person as a contact through the import screen that the identity link opens. */
-async function addContact(p: Person, other: Person, server: AppServer) {
-  await p.page.goto(
-    `${server.url}?${new URLSearchParams({ link: other.link.replace('hushpaper://', 'web+hushpaper://') })}`,
-  );
-  const add = p.page.locator('[data-testid=add-identity]');
-  await add.locator('[data-testid=add-identity-save]').click();
-  await add.waitFor({ state: 'detached' });
-  await p.page.locator('[data-testid=home]').waitFor();
-}
-
-async function setClipboard(page: Page, text: string) {
-  await page.evaluate((value) => navigator.clipboard.writeText(value), text);
-}
 const readClipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 /** Types into a composer field as a user does (the length filter sees every edit). */
@@ -88,32 +46,6 @@ async function copyMessage(page: Page): Promise<string> {
   await button.click();
   await expect.poll(() => readClipboard(page)).not.toBe(before);
   return readClipboard(page);
-}
-
-/** Toolbox: a message link from `from` (with its private key) to `to`. */
-function linkMessage(
-  from: { keys: Record<string, string>; name: string },
-  to: { keys: Record<string, string> },
-  text: string,
-  options: { expireAfter?: number | null; deleteAfterRead?: boolean; timestamp?: number } = {},
-): string {
-  return cli(
-    'encrypt',
-    '--private-key',
-    from.keys.privateKeyBase64!,
-    '--to',
-    to.keys.publicKeyBase64!,
-    '--payload',
-    JSON.stringify({
-      senderId: from.keys.identityId,
-      recipientId: to.keys.identityId,
-      text,
-      timestamp: options.timestamp ?? Math.floor(Date.now() / 1000),
-      senderDisplayName: from.name,
-      expireAfter: options.expireAfter ?? null,
-      deleteAfterRead: options.deleteAfterRead ?? false,
-    }),
-  ).link!;
 }
 
 /** The toolbox's reading of a carrier with `to`'s key, `from` its only contact. */

@@ -545,6 +545,25 @@ describe('display decryption', async () => {
     expect(f.derivations.map((d) => d.publicKey).slice(13)).toEqual([peers[0]!.contact.publicKeyBase64]);
   });
 
+  it('derives each key once for a pass over many contacts, and lets go of them when the cache empties', async () => {
+    const f = await setup();
+    const records = await Promise.all(peers.map((p) => recordFrom(f, p, { text: p.contact.displayName })));
+    const pass = f.controller.displayDecryptionPass();
+    // Round after round through 13 contacts: the 12-entry cache alone would derive every time.
+    for (let round = 0; round < 3; round++) {
+      for (const [i, p] of peers.entries())
+        expect(await pass(p.contact, records[i]!)).toBe(p.contact.displayName);
+    }
+    expect(f.derivations).toHaveLength(13);
+    // Another contact's key does not open the record.
+    expect(await pass(peers[1]!.contact, records[0]!)).toBeNull();
+    f.controller.clearSessionDecryptionCache();
+    expect(await pass(peers[0]!.contact, records[0]!)).toBe('P0');
+    expect(f.derivations).toHaveLength(14);
+    // The cache itself behaves as for any caller.
+    expect(f.controller.cachedDisplayKeyCount).toBe(1);
+  });
+
   it('shares one derivation between simultaneous requests', async () => {
     const f = await setup();
     const record = await recordFrom(f, peers[0]!);

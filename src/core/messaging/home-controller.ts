@@ -174,6 +174,8 @@ export class HomeController {
   private _layerIdentity: { readonly publicKeyBase64: string; readonly identityId: string } | null = null;
   /** The pending or finished derivation of the local identity's private key, or null. */
   private _mainKey: Promise<string | null> | null = null;
+  /** Counts the times the display keys were emptied, so that a pass over many messages lets go of its keys too. */
+  private _displayKeyEpoch = 0;
 
   constructor(dependencies: HomeControllerDependencies) {
     this._deps = dependencies;
@@ -390,6 +392,33 @@ export class HomeController {
     return payload?.text ?? null;
   }
 
+  /**
+   * A display decryption for one pass over many messages of many contacts (the global search). Each
+   * contact's key is taken from the cache or derived, once for the pass, and kept by the pass however
+   * many other contacts push it out of the small cache meanwhile. Emptying the session cache empties
+   * the pass's keys as well. Answers like `decryptForDisplay`.
+   */
+  displayDecryptionPass(): (contact: IdentityBase, record: MessageRecord) => Promise<string | null> {
+    const keys = new Map<string, Promise<Uint8Array | null>>();
+    let epoch = this._displayKeyEpoch;
+    return async (contact, record) => {
+      if (!hasCiphertext(record)) return null;
+      if (epoch !== this._displayKeyEpoch) {
+        keys.clear();
+        epoch = this._displayKeyEpoch;
+      }
+      let key = keys.get(contact.publicKeyBase64);
+      if (key === undefined) {
+        key = this._displayKeyOrNull(contact);
+        keys.set(contact.publicKeyBase64, key);
+      }
+      const opened = await key;
+      if (opened === null) return null;
+      const payload = await this._deps.encryption.tryDecryptWithKey(opened, messageOf(record));
+      return payload?.text ?? null;
+    };
+  }
+
   /** The newest of the records that decrypts (records of the other layer do not), or null. */
   async getLastDecryptableMessagePreview(
     contact: IdentityBase,
@@ -428,6 +457,7 @@ export class HomeController {
 
   /** Empties the display keys and forgets the private key derived for them. */
   clearSessionDecryptionCache(): void {
+    this._displayKeyEpoch++;
     this._displayKeys.clear();
     this._mainKey = null;
   }

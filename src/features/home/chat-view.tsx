@@ -68,6 +68,8 @@ export interface ChatViewProps {
   onVerifyContact(contact: RemoteIdentity): Promise<unknown>;
   /** Filled with a reader of the current composer state, for the layout hand-off. */
   readonly composerStateRef?: { current: (() => ComposerState) | null };
+  /** Filled with `jumpToGlobalSearchResult` while the view is shown, for the chat list's global search. */
+  readonly searchJumpRef?: { current: ((query: string, messageId: string) => void) | null };
 }
 
 interface MenuState {
@@ -176,9 +178,15 @@ export function ChatView(props: ChatViewProps) {
 
   // --- the thread -----------------------------------------------------------------------------
   const limit = isSearching ? SEARCH_THREAD_LIMIT : visibleLimit;
+  // The limit the records shown were asked for: a search waits for the whole thread.
+  const [recordsLimit, setRecordsLimit] = useState(limit);
   useEffect(() => {
     const subscription = session.messages.watchThread(contactId, limit).subscribe({
-      next: (list) => mounted.current && setRecords(list),
+      next: (list) => {
+        if (!mounted.current) return;
+        setRecords(list);
+        setRecordsLimit(limit);
+      },
       error: () => mounted.current && setRecords((old) => old ?? []),
     });
     return () => subscription.unsubscribe();
@@ -280,16 +288,38 @@ export function ChatView(props: ChatViewProps) {
   );
 
   // The search runs on every change of the query, and once the whole thread has arrived.
-  const searchThreadReady = isSearching && thread !== null && records !== null;
-  const searchedFor = useRef<{ query: string; count: number } | null>(null);
+  const searchThreadReady =
+    isSearching && thread !== null && records !== null && recordsLimit === SEARCH_THREAD_LIMIT;
+  const searchedFor = useRef<{ query: string; count: number; request: number } | null>(null);
+  // Bumped when the chat list asks for a search again, even for the same query.
+  const [searchRequest, setSearchRequest] = useState(0);
   useEffect(() => {
     if (!searchThreadReady) return;
     const count = thread?.length ?? 0;
     const last = searchedFor.current;
-    if (last !== null && last.query === searchQuery && last.count === count) return;
-    searchedFor.current = { query: searchQuery, count };
+    if (last?.query === searchQuery && last.count === count && last.request === searchRequest) return;
+    searchedFor.current = { query: searchQuery, count, request: searchRequest };
     void runSearch(searchQuery);
-  }, [searchThreadReady, searchQuery, thread, runSearch]);
+  }, [searchThreadReady, searchQuery, thread, runSearch, searchRequest]);
+
+  // The chat list's global search opened a hit of this conversation: search its query here and
+  // select that message's hit (the newest when it is not among them).
+  const jumpToGlobalSearchResult = useCallback((query: string, messageId: string) => {
+    searchGeneration.current++;
+    searchTarget.current = messageId;
+    setSearching(true);
+    setSearchText(query);
+    setSearchIndex(0);
+    setSearchRequest((request) => request + 1);
+  }, []);
+  const { searchJumpRef } = props;
+  useEffect(() => {
+    if (searchJumpRef === undefined) return;
+    searchJumpRef.current = jumpToGlobalSearchResult;
+    return () => {
+      if (searchJumpRef.current === jumpToGlobalSearchResult) searchJumpRef.current = null;
+    };
+  }, [searchJumpRef, jumpToGlobalSearchResult]);
 
   const startSearch = () => {
     setSearching(true);

@@ -43,7 +43,15 @@ import {
 } from './chat-list-logic';
 import { isExpired } from './chat-view-logic';
 import { type ComposerState, type HandOffResult, readComposerState } from './composer-state';
-import { NO_GLOBAL_SEARCH } from './global-search-seam';
+import {
+  type GlobalChatHit,
+  GlobalSearchController,
+  type GlobalSearchSnapshot,
+  IDLE_GLOBAL_SEARCH,
+  seamStateOf,
+  sessionSearchSources,
+} from './global-search';
+import { GlobalSearchResults } from './global-search-results';
 import { formatLastMessageTime } from './last-message-time';
 import { useNotice } from './use-notice';
 import { useWindowWidth } from './use-window-size';
@@ -72,6 +80,39 @@ function takeHandOff(navigator: AppNavigator): HandOff | null {
   const handOff = handOffs.get(navigator) ?? null;
   handOffs.delete(navigator);
   return handOff;
+}
+
+/**
+ * What a new conversation view starts with: the composer contents of a hand-off, and its search
+ * when it was searching, else the hit the global search opens.
+ */
+function conversationStartOf(
+  state: ComposerState | null,
+  search: { readonly query: string; readonly messageId: string } | null,
+): ConversationStart | undefined {
+  if (state === null && search === null) return undefined;
+  const composer =
+    state === null
+      ? {}
+      : {
+          cover: state.cover,
+          secret: state.secret,
+          expiry: state.expiry,
+          deleteAfterRead: state.deleteAfterRead,
+          linkMode: state.linkMode,
+        };
+  if (state?.isSearching === true) {
+    return {
+      ...composer,
+      isSearching: true,
+      searchQuery: state.searchQuery,
+      searchMessageId: state.searchMessageId,
+    };
+  }
+  if (search !== null) {
+    return { ...composer, isSearching: true, searchQuery: search.query, searchMessageId: search.messageId };
+  }
+  return { ...composer, isSearching: false };
 }
 
 interface ChatMenuState {
@@ -130,9 +171,47 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   const [newChatOpen, setNewChatOpen] = useState(false);
   const deleteUsed = useFirstUse(confirmDelete !== null);
   const newChatUsed = useFirstUse(newChatOpen);
-  const globalSearch = NO_GLOBAL_SEARCH;
-
   const folderChatIds = filtersByFolder(folderId) ? folderMembers : null;
+
+  // --- the global message search -------------------------------------------------------------
+  const [globalSearchState, setGlobalSearchState] = useState<GlobalSearchSnapshot>(IDLE_GLOBAL_SEARCH);
+  const globalSearch = useMemo(() => seamStateOf(globalSearchState), [globalSearchState]);
+  const globalSearchBusy = globalSearchState.busy;
+  const searchContacts = useRef(contacts);
+  searchContacts.current = contacts;
+  const searchFolder = useRef(folderChatIds);
+  searchFolder.current = folderChatIds;
+  const globalSearchController = useRef<GlobalSearchController | null>(null);
+  useEffect(() => {
+    const controller = new GlobalSearchController(
+      sessionSearchSources(session, {
+        contacts: () => searchContacts.current ?? [],
+        folderChatIds: () => searchFolder.current,
+        mounted: () => mounted.current,
+      }),
+      (state) => {
+        if (mounted.current) setGlobalSearchState(state);
+      },
+    );
+    globalSearchController.current = controller;
+    return () => {
+      controller.dispose();
+      if (globalSearchController.current === controller) globalSearchController.current = null;
+    };
+  }, [session]);
+  /** The search field's text changed: rows filter by it, and the global search runs for it. */
+  const changeSearchText = useCallback((text: string) => {
+    setSearchText(text);
+    void globalSearchController.current?._handleGlobalSearch(text);
+  }, []);
+  const clearSearch = useCallback(() => changeSearchText(''), [changeSearchText]);
+  /** A hit for the wide layout's next embedded conversation (its contact is being selected). */
+  const [pendingEmbeddedSearch, setPendingEmbeddedSearch] = useState<{
+    readonly peerId: string;
+    readonly query: string;
+    readonly messageId: string;
+  } | null>(null);
+  const searchJumpRef = useRef<((query: string, messageId: string) => void) | null>(null);
   const input = useMemo(
     () => ({
       messages: messages ?? [],
@@ -150,23 +229,15 @@ function HomeScreen({ session }: { session: IdentitySession }) {
 
   // --- opening and selecting ---------------------------------------------------------------
   const openChat = useCallback(
-    (contact: RemoteIdentity, state: ComposerState | null) => {
+    (
+      contact: RemoteIdentity,
+      state: ComposerState | null,
+      initialSearch?: { readonly query: string; readonly messageId: string },
+    ) => {
       setSelected(contact);
       setChatRouteOpen(true);
       setRecipient(contact);
-      const start: ConversationStart | undefined =
-        state === null
-          ? undefined
-          : {
-              cover: state.cover,
-              secret: state.secret,
-              expiry: state.expiry,
-              deleteAfterRead: state.deleteAfterRead,
-              linkMode: state.linkMode,
-              isSearching: state.isSearching,
-              searchQuery: state.isSearching ? state.searchQuery : undefined,
-              searchMessageId: state.isSearching ? state.searchMessageId : undefined,
-            };
+      const start = conversationStartOf(state, initialSearch ?? null);
       void navigator.openConversation(contact, start).then((result) => {
         const returned = result as HandOffResult | undefined;
         const handOff =
@@ -260,7 +331,8 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       recipient,
       globalHitContactIds: globalSearch.hitContactIds,
     });
-    if (change.kind === 'keep') return;
+    // A running search has not found all its hits yet: the selection waits for its end.
+    if (change.kind === 'keep' || (change.kind === 'deselect' && globalSearchBusy)) return;
     const frame = requestAnimationFrame(() => {
       if (!mounted.current) return;
       if (change.kind === 'deselect') {
@@ -273,7 +345,36 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       }
     });
     return () => cancelAnimationFrame(frame);
-  }, [layout, loaded, wide.rows, selected, recipient, setRecipient]);
+  }, [
+    layout,
+    loaded,
+    wide.rows,
+    selected,
+    recipient,
+    setRecipient,
+    globalSearch.hitContactIds,
+    globalSearchBusy,
+  ]);
+
+  // --- opening a hit of the global search ------------------------------------------------------
+  const openGlobalSearchHit = (hit: GlobalChatHit) => {
+    const query = globalSearchState.query;
+    if (query === '') return;
+    if (layout === 'narrow') {
+      openChat(hit.contact, null, { query, messageId: hit.messageId });
+      return;
+    }
+    setRecipient(hit.contact);
+    const jump = searchJumpRef.current;
+    if (selected?.identityId === hit.peerId && jump !== null) {
+      // The conversation is shown: it searches again rather than being made anew.
+      jump(query, hit.messageId);
+      return;
+    }
+    setPendingEmbeddedSearch({ peerId: hit.peerId, query, messageId: hit.messageId });
+    if (selected?.identityId !== hit.peerId) setEmbeddedKey((key) => key + 1);
+    setSelected(hit.contact);
+  };
 
   // --- the two buttons -----------------------------------------------------------------------
   const decodeFromClipboard = async () => {
@@ -331,7 +432,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Escape' && searchText !== '') {
       event.preventDefault();
-      setSearchText('');
+      clearSearch();
     }
   };
 
@@ -372,7 +473,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
         aria-label={t('search')}
         placeholder={t('search')}
         value={searchText}
-        onChange={(event) => setSearchText(event.target.value)}
+        onChange={(event) => changeSearchText(event.target.value)}
         onKeyDown={onSearchKey}
       />
       {searchText !== '' && (
@@ -382,7 +483,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
           data-testid="home-search-clear"
           aria-label={t('clear')}
           title={t('clear')}
-          onClick={() => setSearchText('')}
+          onClick={clearSearch}
         >
           <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
@@ -394,15 +495,28 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     (contact: RemoteIdentity) => (event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent']) =>
       setMenu({ contact, event });
 
+  const globalSearchResults = globalSearch.active ? (
+    <GlobalSearchResults state={globalSearchState} timeLabel={timeLabel} onOpen={openGlobalSearchHit} />
+  ) : null;
+  const resultsAlone = (
+    <div className="hp-home__list" data-testid="home-search-only">
+      {globalSearchResults}
+    </div>
+  );
+
   let list: ReactElement;
   if (folderChatIds !== null && folderMembers === null) {
     list = <div className="hp-home__list" />;
   } else if (layout === 'narrow') {
     list =
       narrow.rows.length === 0 ? (
-        <p className="hp-home__empty" data-testid="home-empty">
-          {t('noMessagesYet')}
-        </p>
+        globalSearch.active ? (
+          resultsAlone
+        ) : (
+          <p className="hp-home__empty" data-testid="home-empty">
+            {t('noMessagesYet')}
+          </p>
+        )
       ) : (
         <ul className="hp-home__list" data-testid="home-chat-list">
           {narrow.rows.map((row) => (
@@ -423,14 +537,21 @@ function HomeScreen({ session }: { session: IdentitySession }) {
               />
             </li>
           ))}
+          {(globalSearchState.busy || globalSearchState.hits.length > 0) && (
+            <li className="hp-home__search-results">{globalSearchResults}</li>
+          )}
         </ul>
       );
   } else {
     list =
       wide.rows.length === 0 ? (
-        <p className="hp-home__empty" data-testid="home-empty">
-          {t(wideEmptyTextKey((contacts ?? []).length))}
-        </p>
+        globalSearch.active ? (
+          resultsAlone
+        ) : (
+          <p className="hp-home__empty" data-testid="home-empty">
+            {t(wideEmptyTextKey((contacts ?? []).length))}
+          </p>
+        )
       ) : (
         <ul className="hp-home__list" data-testid="home-chat-list">
           {wide.rows.map((contact) => (
@@ -451,6 +572,9 @@ function HomeScreen({ session }: { session: IdentitySession }) {
               />
             </li>
           ))}
+          {(globalSearchState.busy || globalSearchState.hits.length > 0) && (
+            <li className="hp-home__search-results">{globalSearchResults}</li>
+          )}
         </ul>
       );
   }
@@ -478,23 +602,17 @@ function HomeScreen({ session }: { session: IdentitySession }) {
             session={session}
             contact={selected}
             embedded
-            start={
-              pending === null
-                ? undefined
-                : {
-                    cover: pending.cover,
-                    secret: pending.secret,
-                    expiry: pending.expiry,
-                    deleteAfterRead: pending.deleteAfterRead,
-                    linkMode: pending.linkMode,
-                    isSearching: pending.isSearching,
-                    searchQuery: pending.isSearching ? pending.searchQuery : undefined,
-                    searchMessageId: pending.isSearching ? pending.searchMessageId : undefined,
-                  }
-            }
-            // The handed-over composer state goes to one conversation only, once its code is there.
-            onStartTaken={() => setPending(null)}
+            start={conversationStartOf(
+              pending,
+              pendingEmbeddedSearch?.peerId === selected.identityId ? pendingEmbeddedSearch : null,
+            )}
+            // The handed-over composer state and hit go to one conversation only, once its code is there.
+            onStartTaken={() => {
+              setPending(null);
+              setPendingEmbeddedSearch(null);
+            }}
             composerStateRef={composerStateRef}
+            searchJumpRef={searchJumpRef}
             onOpenOtherContact={(other) => selectContact(other)}
             onVerifyContact={(contact) => navigator.openContact(contact)}
           />

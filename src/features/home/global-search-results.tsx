@@ -1,0 +1,68 @@
+import { IonSpinner } from '@ionic/react';
+import { useT } from '../../l10n';
+import type { GlobalChatHit, GlobalSearchSnapshot } from './global-search';
+
+export interface GlobalSearchResultsProps {
+  readonly state: GlobalSearchSnapshot;
+  timeLabel(seconds: number): string;
+  onOpen(hit: GlobalChatHit): void;
+}
+
+/** The hits of the global search under the chat rows: contact, snippet and time, each opens its message. */
+export function GlobalSearchResults({ state, timeLabel, onOpen }: GlobalSearchResultsProps) {
+  const t = useT();
+  if (state.hits.length === 0 && !state.busy && state.failed !== true) return null;
+  const title = t('home').toUpperCase();
+  return (
+    <section
+      className="hp-gs"
+      data-testid="global-search-results"
+      data-busy={state.busy ? 'true' : 'false'}
+      aria-label={title}
+      aria-busy={state.busy}
+    >
+      <hr className="hp-gs__divider" />
+      <div className="hp-gs__header">
+        <h2 className="hp-gs__title">{title}</h2>
+        {state.busy && (
+          <IonSpinner
+            className="hp-gs__spinner"
+            name="crescent"
+            data-testid="global-search-busy"
+            aria-label={t('searchStatusBusy')}
+          />
+        )}
+      </div>
+      {state.busy && state.hits.length === 0 && <div className="hp-gs__gap" />}
+      {state.failed === true && (
+        <p className="hp-gs__failed" role="alert" data-testid="global-search-failed">
+          {t('storageReadFailed')}
+        </p>
+      )}
+      {state.hits.length > 0 && (
+        <ul className="hp-gs__list" data-testid="global-search-hits" data-count={state.hits.length}>
+          {state.hits.map((hit) => (
+            <li key={hit.messageId} className="hp-gs__item">
+              <button
+                type="button"
+                className="hp-gs__hit"
+                data-testid="global-search-hit"
+                data-message-id={hit.messageId}
+                data-peer-id={hit.peerId}
+                onClick={() => onOpen(hit)}
+              >
+                <span className="hp-gs__main">
+                  <span className="hp-gs__name">{hit.contact.displayName}</span>
+                  <span className="hp-gs__snippet" data-testid="global-search-snippet">
+                    {hit.snippet}
+                  </span>
+                </span>
+                <span className="hp-gs__time">{timeLabel(hit.timestamp)}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}

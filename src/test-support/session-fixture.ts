@@ -1,0 +1,137 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EncryptionService } from '../core/crypto/encryption-service';
+import { publicIdentifiers } from '../core/crypto/identifiers';
+import { RemoteIdentity } from '../core/crypto/identity-models';
+import { MessageRecordCipher } from '../core/crypto/message-record-cipher';
+import { PassphraseLayer, type PassphraseState } from '../core/crypto/passphrase-state';
+import { SeedService } from '../core/crypto/seed-service';
+import { StegoDecoder } from '../core/crypto/stego-decoder';
+import { ManualTime } from '../core/security/clock';
+import { IdentitySession } from '../core/session/identity-session';
+import { BoxStore } from '../core/storage/box/box-store';
+import { IdentityManager } from '../core/storage/identity-manager';
+import { LocalDatabase } from '../core/storage/local-database';
+import type { LocalIdentity } from '../core/storage/local-identity';
+import { LocalIdentityVault } from '../core/storage/local-identity-vault';
+import { LocalStorageSecurityService } from '../core/storage/local-storage-security-service';
+import { DIRECTION_OUTGOING, MessageRecord, OUTGOING_SENDER_ID } from '../core/storage/message-record';
+import { SecureStorageService } from '../core/storage/secure-storage-service';
+import { NodeBoxFileSystem } from '../platform/node/node-box-file-system';
+import { NodeSecureStorage } from '../platform/node/node-secure-storage';
+import { createPlatformPrimitives } from '../platform/web-crypto';
+
+const primitives = createPlatformPrimitives();
+const seeds = new SeedService(primitives);
+const encryption = new EncryptionService(primitives);
+
+export const FIXTURE_NOW_S = 1_766_100_000;
+let storedCount = 0;
+
+/**
+ * A device on real files (box directory, secure-storage file) with a local identity, and the
+ * identity sessions the app opens over it: one per identity layer, built as the provider graph
+ * builds them.
+ */
+export class DeviceOnFiles {
+  readonly layer = new PassphraseLayer(seeds, primitives);
+  readonly time = new ManualTime(FIXTURE_NOW_S * 1000);
+  /** The public key of every message key derived by the sessions, in order. */
+  readonly derivations: string[] = [];
+  private readonly _sessions: IdentitySession[] = [];
+
+  private constructor(
+    private readonly _root: string,
+    private readonly _boxes: BoxStore,
+    private readonly _security: LocalStorageSecurityService,
+    readonly identityManager: IdentityManager,
+    readonly identity: LocalIdentity,
+  ) {}
+
+  static async start(name = 'Ana'): Promise<DeviceOnFiles> {
+    const root = await mkdtemp(join(tmpdir(), 'hushpaper-device-'));
+    const storage = new SecureStorageService(new NodeSecureStorage(join(root, 'secure-storage.json')));
+    const boxes = new BoxStore(new NodeBoxFileSystem(join(root, 'boxes')), { logger: () => {} });
+    const database = new LocalDatabase(boxes);
+    await database.init();
+    const vault = new LocalIdentityVault(storage);
+    const identityManager = new IdentityManager(seeds, vault, primitives);
+    const security = new LocalStorageSecurityService(storage, vault, database, primitives);
+    await security.ensureCurrentLayout();
+    const identity = await identityManager.createNewIdentity(name);
+    return new DeviceOnFiles(root, boxes, security, identityManager, identity);
+  }
+
+  /** The session of the layer active now. */
+  async openSession(passphrase: PassphraseState = this.layer.state): Promise<IdentitySession> {
+    const session = await IdentitySession.open(
+      {
+        boxes: this._boxes,
+        primitives,
+        clock: this.time,
+        security: this._security,
+        identityManager: this.identityManager,
+        encryption: {
+          deriveSymmetricKey: (privateKey, publicKey) => {
+            this.derivations.push(publicKey);
+            return encryption.deriveSymmetricKey(privateKey, publicKey);
+          },
+          encrypt: (payload, recipient, sender) => encryption.encrypt(payload, recipient, sender),
+          tryDecryptWithKey: (key, message) => encryption.tryDecryptWithKey(key, message),
+        },
+        decoder: new StegoDecoder(),
+        recordCipher: new MessageRecordCipher(),
+        sessionCacheEnabled: () => false,
+        appNeedsUnlock: () => false,
+      },
+      { identity: this.identity, passphrase },
+    );
+    this._sessions.push(session);
+    return session;
+  }
+
+  async close(): Promise<void> {
+    for (const session of this._sessions) await session.close();
+    await this._boxes.closeAll();
+    await rm(this._root, { recursive: true, force: true });
+  }
+}
+
+/** A stranger's public identity, stored as a contact by `addContacts`. */
+export async function newContact(name: string): Promise<RemoteIdentity> {
+  const ids = publicIdentifiers(await primitives.x25519PublicKey(primitives.randomBytes(32)));
+  return new RemoteIdentity(ids.identityId, ids.publicKeyBase64, ids.fingerprint, name);
+}
+
+/**
+ * Outgoing messages as the composer stores them: encrypted for the contact with the session's key,
+ * ciphertext only, sealed under the layer's record key. `timestamp` of the i-th text is
+ * `firstTimestamp + i`.
+ */
+export async function storeSent(
+  session: IdentitySession,
+  contact: RemoteIdentity,
+  texts: readonly string[],
+  firstTimestamp = FIXTURE_NOW_S - 10_000,
+): Promise<MessageRecord[]> {
+  const key = await session.home.currentStorageKey();
+  const records: MessageRecord[] = [];
+  for (const [i, text] of texts.entries()) {
+    const sealed = await session.home.encryptForRecipient({ recipient: contact, text });
+    const record = new MessageRecord({
+      // Microseconds of the timestamp, as message ids are, kept apart by a counter.
+      id: String((firstTimestamp + i) * 1_000_000 + (storedCount++ % 1_000_000)),
+      senderId: OUTGOING_SENDER_ID,
+      recipientId: contact.identityId,
+      direction: DIRECTION_OUTGOING,
+      timestamp: firstTimestamp + i,
+      ciphertextBase64: sealed.ciphertextBase64,
+      nonceBase64: sealed.nonceBase64,
+      keyTag: session.keyTag,
+    });
+    records.push(record);
+  }
+  for (const record of records) await session.messages.add(record, key);
+  return records;
+}
