@@ -379,7 +379,8 @@ export class MessagesRepositoryCore {
     const opening: Array<Promise<OpenedRecord>> = [];
     const openAhead = (index: number) => {
       const pending = open(index);
-      // Awaited in order below; marked now so that a failure while an earlier one is awaited is not reported as unhandled.
+      // Awaited in order below; marked now so that a failure while an earlier one is awaited is
+      // not reported as unhandled.
       pending.catch(() => undefined);
       opening.push(pending);
     };

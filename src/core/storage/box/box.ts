@@ -92,9 +92,9 @@ const ignore = (): void => {};
 /**
  * An open box: every live key with its value in memory, over an append-only file of frames. Reads
  * never touch the file, unless the box was opened with `valuesInMemory: false`: then it keeps each
- * key's frame offset and length only, and `read` takes the value from the file. Each put, put-all or delete-all is one appended write; the memory is
- * changed with it and rolled back if the write fails, so it always matches what reached the file.
- * Open boxes through `BoxStore.openBox`.
+ * key's frame offset and length only, and `read` takes the value from the file. Each put, put-all
+ * or delete-all is one appended write; the memory is changed with it and rolled back if the write
+ * fails, so it always matches what reached the file. Open boxes through `BoxStore.openBox`.
  */
 export class Box {
   readonly name: string;
@@ -291,19 +291,9 @@ export class Box {
    * read on the box's queue, so it never sees a frame being written or a file being swapped by a
    * compaction, and it is a fresh copy each time.
    */
-  read(key: BoxKey): Promise<BoxValue | undefined> {
-    if (this.valuesInMemory) {
-      try {
-        return Promise.resolve(this.get(key));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    }
-    try {
-      this._assertOpen();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async read(key: BoxKey): Promise<BoxValue | undefined> {
+    if (this.valuesInMemory) return this.get(key);
+    this._assertOpen();
     return this._queue.run(async () => {
       this._assertUsable();
       const entry = this._entries.get(key);
