@@ -172,6 +172,40 @@ async function compactionCase(dir: string, store: BoxStore): Promise<Case> {
   };
 }
 
+/**
+ * A read of a 1 MB sealed record from a box that keeps its values in the file, among 32 such
+ * records, beside a positional read of its frame and the UTF-8 decoding of its text.
+ */
+async function readCase(dir: string, store: BoxStore): Promise<Case> {
+  const name = 'read-in-file';
+  const box = await store.openBox(name, { valuesInMemory: false });
+  const records: Array<[string, BoxValue]> = [];
+  for (let i = 0; i < 32; i++)
+    records.push([`m|scope|r${i}`, { encryptedRecord: sealedText(1024 * 1024, i) }]);
+  for (const record of records) await box.put(...record);
+  const frames = records.map(([key, value]) => frameOf(key, value).length);
+  const starts = frames.map((_, i) => frames.slice(0, i).reduce((sum, length) => sum + length, 0));
+  const file = await open(join(dir, `${name}.box`), 'r');
+  const decoder = new TextDecoder();
+  let n = 0;
+  let m = 0;
+  return {
+    name: 'read of a 1 MB record from the file (values in the file)',
+    subject: async () => {
+      const value = await box.read(`m|scope|r${n++ % 32}`);
+      if (!(value instanceof Map)) throw new Error('no record');
+    },
+    baselineName: 'FileHandle.read of its frame + TextDecoder',
+    baseline: async () => {
+      const i = m++ % 32;
+      const buffer = Buffer.allocUnsafe(frames[i]!);
+      await file.read(buffer, 0, buffer.length, starts[i]!);
+      decoder.decode(buffer.subarray(40, buffer.length - 4));
+    },
+    target: 1.5,
+  };
+}
+
 /** The box cases, each with its own files in one temporary directory, removed when the process exits. */
 export async function boxCases(): Promise<Case[]> {
   const dir = await mkdtemp(join(tmpdir(), 'hushpaper-box-bench-'));
@@ -184,5 +218,6 @@ export async function boxCases(): Promise<Case[]> {
     await putCase(dir, store, '1 MB', 1024 * 1024, 60, true),
     await openCase(dir, store),
     await compactionCase(dir, store),
+    await readCase(dir, store),
   ];
 }

@@ -13,6 +13,8 @@ import { mkdtemp, open, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { streamOf } from '../src/core/capabilities/hushpaper-capabilities';
 import { decodeBase64, encodeBase64, encodeBase64UrlNoPad } from '../src/core/crypto/base64';
 import { EncryptionService } from '../src/core/crypto/encryption-service';
@@ -226,7 +228,7 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
     `reload ${MESSAGES.toLocaleString('en')} carrier messages (open box + load)`,
     async () => {
       const store = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
-      const opened = await store.openBox(MESSAGES_BOX);
+      const opened = await store.openBox(MESSAGES_BOX, APP_MESSAGES_BOX);
       const messages = new MessagesRepositoryCore(opened, { primitives, clock: systemClock });
       await messages.setActiveContext(SCOPE, key);
       if ((await messages.getAllMessages()).length !== MESSAGES) throw new Error('the store lost messages');
@@ -243,9 +245,25 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
   );
   if (verbose) console.log(report([reload]));
 
+  // --- memory: the heap that the loaded store holds, beside the same list built natively ---
+  const memory = await heapAfterLoad(dir, key, texts);
+  notes.push(
+    `heap after loading ${MESSAGES.toLocaleString('en')} carrier messages: ` +
+      `list built natively ${mb(memory.native)}; store with values in the file (as the app opens it) ` +
+      `${mb(memory.inFile)} = ${(memory.inFile / memory.native).toFixed(2)}x (target <= 1.5x); ` +
+      `with values in memory ${mb(memory.inMemory)} = ${(memory.inMemory / memory.native).toFixed(2)}x`,
+  );
+  if (verbose) console.log(notes.at(-1));
+
   // --- one add, and changes, on the loaded store ---
   boxes = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
-  box = await boxes.openBox(MESSAGES_BOX);
+  box = await boxes.openBox(MESSAGES_BOX, APP_MESSAGES_BOX);
+  // The box keeps no values: the largest record is followed through what is written.
+  let largestRecord = Math.max(...texts.map((text) => text.length));
+  box.watch(({ value }) => {
+    const text = sealedRecordTextOf(value);
+    if (text !== null && text.length > largestRecord) largestRecord = text.length;
+  });
   const store = new MessagesRepositoryCore(box, { primitives, clock: systemClock });
   await store.setActiveContext(SCOPE, key);
   const spare = await open(join(dir, 'native-segment'), 'w+');
@@ -270,7 +288,6 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
 
   // --- 1,000 changes: adds, reads and deletes, the file size checked after each ---
   let worst = 0;
-  let largestRecord = 0;
   const changeTimes: number[] = [];
   const compactionTimes: number[] = [];
   const ids = (await store.getAllMessages()).map((m) => m.id);
@@ -281,10 +298,6 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
     else if (r < 49) await store.markRead(ids[(n * 7919) % ids.length]!);
     else await store.delete(ids.splice((n * 104729) % ids.length, 1)[0]!);
     changeTimes.push(performance.now() - start);
-    for (const k of box.keys()) {
-      const text = sealedRecordTextOf(box.get(k));
-      if (text !== null && text.length > largestRecord) largestRecord = text.length;
-    }
     const size = statSync(path).size;
     worst = Math.max(worst, (size - 2 * box.liveBytes) / largestRecord);
     const waited = performance.now();
@@ -302,6 +315,56 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
   await boxes.closeAll();
 
   return { results: [reload, add, await decodeAfterFirst()], notes };
+}
+
+/** The messages box as the app opens it (see `LocalDatabase`). */
+const APP_MESSAGES_BOX = { valuesInMemory: false } as const;
+
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+
+/** A full garbage collection, so that heap figures count only what is still referenced. */
+const collect: () => void = (() => {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed !== undefined) return exposed;
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
+function heapUsed(): number {
+  collect();
+  collect();
+  return process.memoryUsage().heapUsed;
+}
+
+/**
+ * Heap held by a loaded store, with the box keeping its values in the file and in memory, beside
+ * the same message list built natively from the same segments (node:crypto, JSON.parse, records).
+ */
+async function heapAfterLoad(dir: string, key: Uint8Array, texts: readonly string[]) {
+  let before = heapUsed();
+  let native: MessageRecord[] | null = [];
+  for (const text of texts) {
+    const state = nativeOpen(text, key) as { messages: Array<Record<string, unknown>> };
+    for (const map of state.messages) native.push(MessageRecord.fromMap(map));
+  }
+  const nativeBytes = heapUsed() - before;
+  if (native.length !== MESSAGES) throw new Error('the native list lost messages');
+  native = null;
+  const storeBytes = async (valuesInMemory: boolean) => {
+    before = heapUsed();
+    const boxes = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
+    const opened = await boxes.openBox(MESSAGES_BOX, { valuesInMemory });
+    const messages = new MessagesRepositoryCore(opened, { primitives, clock: systemClock });
+    await messages.setActiveContext(SCOPE, key);
+    if ((await messages.getAllMessages()).length !== MESSAGES) throw new Error('the store lost messages');
+    const held = heapUsed() - before;
+    await messages.close();
+    await boxes.closeAll();
+    return held;
+  };
+  const inFile = await storeBytes(false);
+  const inMemory = await storeBytes(true);
+  return { native: nativeBytes, inFile, inMemory };
 }
 
 /** Decoding a contact's message again once the session holds its key, beside the same work natively. */

@@ -83,50 +83,58 @@ describe('browser storage in Chromium', () => {
       });
     });
 
-    it('hold a real box: its entries, compacted or not, come back after a reload', async () => {
-      await withContext(async (tab) => {
-        const page = await tab();
-        const box = 'hushpaper_messages';
-        // Values of one length, so that a compacted file is as long as the first ten frames.
-        const record = (key: number, round: number) => ({
-          encryptedRecord: `sealed-${key}-${String(round).padStart(3, '0')}`,
+    it.each([
+      ['in memory', true],
+      ['in the file', false],
+    ])(
+      'hold a real box with its values %s: its entries, compacted or not, come back after a reload',
+      async (_mode, valuesInMemory) => {
+        await withContext(async (tab) => {
+          const page = await tab();
+          const box = 'hushpaper_messages';
+          // Values of one length, so that a compacted file is as long as the first ten frames.
+          const record = (key: number, round: number) => ({
+            encryptedRecord: `sealed-${key}-${String(round).padStart(3, '0')}`,
+          });
+          expect(await value(page, 'boxOpen', box, valuesInMemory)).toBe(box);
+          const expected = new Map<string, BoxValue>();
+          for (let key = 0; key < 10; key++) expected.set(`m${key}`, record(key, 0));
+          await value(page, 'boxPutAll', box, [...expected]);
+          const tenFrames = await value(page, 'rawFileSize', `${box}.box`);
+
+          // The 61st overwrite leaves 61 dead entries beside 10 live ones: the box compacts itself,
+          // writing a compaction file and renaming it over the data file.
+          for (let round = 1; round <= 61; round++) {
+            const key = round % 10;
+            expected.set(`m${key}`, record(key, round));
+            await value(page, 'boxPutAll', box, [[`m${key}`, record(key, round)]]);
+          }
+          // The compaction runs behind the write that called for it: wait for the file to shrink.
+          await expect.poll(() => value(page, 'rawFileSize', `${box}.box`)).toBe(tenFrames);
+          await value(page, 'boxDeleteAll', box, ['m0', 'not there']);
+          expected.delete('m0');
+
+          // Read after the compaction, before the reload: from the compacted file when not in memory.
+          expect(await value(page, 'boxEntries', box)).toEqual([...expected]);
+          await load(page, true);
+          expect(await value(page, 'boxOpen', box, valuesInMemory)).toBe(box);
+          expect(await value(page, 'boxEntries', box)).toEqual([...expected]);
+          expect(await value(page, 'boxLog')).toEqual([]);
+          expect(Object.keys(await value(page, 'dumpOpfs')).sort()).toEqual([
+            'hushpaper_boxes/',
+            `hushpaper_boxes/${box}.box`,
+            `hushpaper_boxes/${box}.lock`,
+          ]);
+
+          const second = await tab();
+          expect(await call(second, 'boxOpen', box)).toMatchObject({
+            ok: false,
+            message: LOCKED,
+            boxLocked: true,
+          });
         });
-        expect(await value(page, 'boxOpen', box)).toBe(box);
-        const expected = new Map<string, BoxValue>();
-        for (let key = 0; key < 10; key++) expected.set(`m${key}`, record(key, 0));
-        await value(page, 'boxPutAll', box, [...expected]);
-        const tenFrames = await value(page, 'rawFileSize', `${box}.box`);
-
-        // The 61st overwrite leaves 61 dead entries beside 10 live ones: the box compacts itself,
-        // writing a compaction file and renaming it over the data file.
-        for (let round = 1; round <= 61; round++) {
-          const key = round % 10;
-          expected.set(`m${key}`, record(key, round));
-          await value(page, 'boxPutAll', box, [[`m${key}`, record(key, round)]]);
-        }
-        // The compaction runs behind the write that called for it: wait for the file to shrink.
-        await expect.poll(() => value(page, 'rawFileSize', `${box}.box`)).toBe(tenFrames);
-        await value(page, 'boxDeleteAll', box, ['m0', 'not there']);
-        expected.delete('m0');
-
-        await load(page, true);
-        expect(await value(page, 'boxOpen', box)).toBe(box);
-        expect(await value(page, 'boxEntries', box)).toEqual([...expected]);
-        expect(await value(page, 'boxLog')).toEqual([]);
-        expect(Object.keys(await value(page, 'dumpOpfs')).sort()).toEqual([
-          'hushpaper_boxes/',
-          `hushpaper_boxes/${box}.box`,
-          `hushpaper_boxes/${box}.lock`,
-        ]);
-
-        const second = await tab();
-        expect(await call(second, 'boxOpen', box)).toMatchObject({
-          ok: false,
-          message: LOCKED,
-          boxLocked: true,
-        });
-      });
-    });
+      },
+    );
 
     it('read, write, truncate and share open files as a file system does', async () => {
       await withContext(async (tab) => {

@@ -225,13 +225,17 @@ export const harness = {
       for (const worker of holderWorkers.splice(0)) worker.terminate();
     }),
 
-  boxOpen: (name: string) => attempt(async () => (await boxes.openBox(name)).name),
+  boxOpen: (name: string, valuesInMemory = true) =>
+    attempt(async () => (await boxes.openBox(name, { valuesInMemory })).name),
   boxPutAll: (name: string, entries: [BoxKey, BoxValue][]) => attempt(() => boxes.box(name).putAll(entries)),
   boxDeleteAll: (name: string, keys: BoxKey[]) => attempt(() => boxes.box(name).deleteAll(keys)),
   boxEntries: (name: string) =>
-    attempt(() => {
+    attempt(async () => {
       const box = boxes.box(name);
-      return box.keys().map((key) => [key, plain(box.get(key))] as const);
+      const entries: Array<readonly [BoxKey, unknown]> = [];
+      // `read` answers from memory or, for a box that keeps its values in its file, from the file.
+      for (const key of box.keys()) entries.push([key, plain(await box.read(key))] as const);
+      return entries;
     }),
   boxLog: () => attempt(() => [...boxLog]),
   /** The byte size of a file of the box directory, read past the adapter. */

@@ -14,7 +14,7 @@ export interface LocalBox {
 
 /** What the database needs of the box store; the real store is pointed at its directory by its creator. */
 export interface LocalBoxStore {
-  openBox(name: string): Promise<unknown>;
+  openBox(name: string, options?: { readonly valuesInMemory?: boolean }): Promise<unknown>;
   isBoxOpen(name: string): boolean | Promise<boolean>;
   box(name: string): LocalBox;
 }
@@ -49,7 +49,15 @@ export class LocalDatabase {
 
   private async _openMissing(): Promise<void> {
     for (const name of LOCAL_BOX_NAMES) {
-      if (!(await this._store.isBoxOpen(name))) await this._store.openBox(name);
+      if (!(await this._store.isBoxOpen(name))) await this._store.openBox(name, boxOptions(name));
     }
   }
+}
+
+/**
+ * The messages box holds years of sealed segments that the message store keeps decoded anyway:
+ * it keeps only where each record lies in its file and reads a record when the store loads it.
+ */
+function boxOptions(name: LocalBoxName): { readonly valuesInMemory: boolean } {
+  return { valuesInMemory: name !== MESSAGES_BOX };
 }

@@ -14,7 +14,7 @@ import type { Box } from './box/box';
 import { BoxFileReader } from './box/box-codec';
 import { BoxStore } from './box/box-store';
 import type { BoxKey, BoxValue } from './box/box-types';
-import { MESSAGES_BOX } from './local-database';
+import { CHAT_META_BOX, IDENTITIES_BOX, LocalDatabase, MESSAGES_BOX } from './local-database';
 import { MessageRecord, type MessageRecordFields } from './message-record';
 import { isDuplicateIncomingMessage, type MessageList, MessagesRepositoryCore } from './messages-repository';
 import { type RecordBox, sealedRecordTextOf, sealedRecordValue } from './sealed-record-box';
@@ -643,14 +643,17 @@ describe('MessagesRepositoryCore erasure', () => {
     return out;
   }
 
-  async function erasing(erase: (store: MessagesRepositoryCore, time: ManualTime) => Promise<void>) {
+  async function erasing(
+    erase: (store: MessagesRepositoryCore, time: ManualTime) => Promise<void>,
+    valuesInMemory: boolean,
+  ) {
     const dir = await mkdtemp(join(tmpdir(), 'hushpaper-erase-'));
     const boxes = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
     onCleanup(async () => {
       await boxes.closeAll();
       await rm(dir, { recursive: true, force: true });
     });
-    const box = await boxes.openBox(MESSAGES_BOX);
+    const box = await boxes.openBox(MESSAGES_BOX, { valuesInMemory });
     const time = new ManualTime(NOW_S * 1000);
     const store = repository(box, time);
     await store.setActiveContext(SCOPE, keyA);
@@ -687,8 +690,13 @@ describe('MessagesRepositoryCore erasure', () => {
       },
     ],
   ])('leaves no frame of the file holding a message erased by %s', async (_case, erase) => {
-    const frames = await erasing(erase);
-    expect(frames.filter((list) => list.includes('1'))).toEqual([]);
+    for (const valuesInMemory of [true, false]) {
+      const frames = await erasing(erase, valuesInMemory);
+      expect(
+        frames.filter((list) => list.includes('1')),
+        `values in memory: ${valuesInMemory}`,
+      ).toEqual([]);
+    }
   });
 });
 
@@ -801,5 +809,118 @@ describe('MessagesRepositoryCore killed at any write', () => {
       crashes++;
     }
     expect(crashes).toBeGreaterThan(60);
+  });
+});
+
+describe('MessagesRepositoryCore on a box that keeps its values in the file', () => {
+  async function boxesIn(dir?: string) {
+    const directory = dir ?? (await mkdtemp(join(tmpdir(), 'hushpaper-values-in-file-')));
+    const boxes = new BoxStore(new NodeBoxFileSystem(directory), { logger: () => {} });
+    onCleanup(async () => {
+      await boxes.closeAll();
+      if (dir === undefined) await rm(directory, { recursive: true, force: true });
+    });
+    return { directory, boxes };
+  }
+
+  /** The scope's records, each read from the file. */
+  async function readRecords(box: Box): Promise<Array<[string, string]>> {
+    const out: Array<[string, string]> = [];
+    for (const key of box.keys()) {
+      if (typeof key === 'string' && key.startsWith(`m|${SCOPE}|`)) {
+        out.push([key, sealedRecordTextOf(await box.read(key))!]);
+      }
+    }
+    return out;
+  }
+
+  it('is how the app opens the messages box, and only that box', async () => {
+    const { boxes } = await boxesIn();
+    await new LocalDatabase(boxes).init();
+    expect(boxes.box(MESSAGES_BOX).valuesInMemory).toBe(false);
+    expect(boxes.box(IDENTITIES_BOX).valuesInMemory).toBe(true);
+    expect(boxes.box(CHAT_META_BOX).valuesInMemory).toBe(true);
+  });
+
+  it("round trips a few thousand messages in segments, beside the other layer's record, as a box in memory reads them", async () => {
+    const { directory, boxes } = await boxesIn();
+    let box = await boxes.openBox(MESSAGES_BOX, { valuesInMemory: false });
+    const all = Array.from({ length: 3000 }, (_, i) => sized(String(i + 1)));
+    await box.put(
+      `m|${SCOPE}|rWHOLE`,
+      sealedRecordValue(await cipher.encrypt(keyA, { messages: all.map((m) => m.toMap()) })),
+    );
+    await box.put(
+      `m|${SCOPE}|rOTHERLAYER`,
+      sealedRecordValue(await cipher.encrypt(keyB, { messages: [message('1').toMap()] })),
+    );
+    const [, foreignText] = (await readRecords(box)).find(([key]) => key.endsWith('rOTHERLAYER'))!;
+    const segmented = (on: RecordBox) => {
+      const store = new MessagesRepositoryCore(on, {
+        primitives,
+        clock: new ManualTime(NOW_S * 1000),
+        segmentBytes: 64 * 1024,
+      });
+      onCleanup(() => store.dispose());
+      return store;
+    };
+    const store = segmented(box);
+    await store.setActiveContext(SCOPE, keyA);
+    expect(await store.getAllMessages()).toHaveLength(3000);
+    const expected = new Map(all.map((m) => [m.id, m]));
+    for (let i = 0; i < 40; i++) {
+      const added = sized(String(4000 + i));
+      await store.add(added);
+      expected.set(added.id, added);
+    }
+    for (let i = 0; i < 20; i++) {
+      const id = String(1 + i * 97).padStart(4, '0');
+      await store.delete(id);
+      expected.delete(id);
+    }
+    for (let i = 0; i < 10; i++) await store.markRead(String(2 + i * 131).padStart(4, '0'));
+    const written = ids(await store.getAllMessages());
+    expect(written).toHaveLength(expected.size);
+    expect((await readRecords(box)).length).toBeGreaterThan(10);
+    expect((await readRecords(box)).find(([key]) => key.endsWith('rOTHERLAYER'))).toEqual([
+      `m|${SCOPE}|rOTHERLAYER`,
+      foreignText,
+    ]);
+    await store.close();
+
+    for (const valuesInMemory of [false, true]) {
+      await boxes.closeAll();
+      const again = (await boxesIn(directory)).boxes;
+      box = await again.openBox(MESSAGES_BOX, { valuesInMemory });
+      const reopened = segmented(box);
+      await reopened.setActiveContext(SCOPE, keyA);
+      const list = await reopened.getAllMessages();
+      expect(ids(list), `values in memory: ${valuesInMemory}`).toEqual(written);
+      expect(list.filter((m) => m.readAt === NOW_S)).toHaveLength(10);
+      await reopened.setActiveContext(SCOPE, keyB);
+      expect(ids(await reopened.getAllMessages())).toEqual(['1']);
+      await reopened.close();
+      await again.closeAll();
+    }
+  });
+
+  it("keeps the other layer's records untouched through writes and a compaction, and reads them after a switch", async () => {
+    const { boxes } = await boxesIn();
+    const box = await boxes.openBox(MESSAGES_BOX, { valuesInMemory: false });
+    const store = repository(box);
+    await store.setActiveContext(SCOPE, keyA);
+    await store.add(message('1'));
+    const [[keyOfA, sealedA]] = (await readRecords(box)) as [[string, string]];
+    await store.setActiveContext(SCOPE, keyB);
+    expect(await store.getAllMessages()).toEqual([]);
+    await store.add(message('2'));
+    await store.add(message('3'));
+    await store.delete('2');
+    await box.compact();
+    expect(await readRecords(box)).toContainEqual([keyOfA, sealedA]);
+    await store.delete('3');
+    expect(await readRecords(box)).toEqual([[keyOfA, sealedA]]);
+    await store.setActiveContext(SCOPE, keyA);
+    expect(ids(await store.getAllMessages())).toEqual(['1']);
   });
 });

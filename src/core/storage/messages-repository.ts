@@ -63,13 +63,27 @@ class LayerRecords {
   readonly segments: Segment[] = [];
   /** The segment each message of the list lives in (or is placed in before it is written). */
   readonly segmentOf = new Map<string, Segment>();
-  foreignRecords: Map<string, BoxValue>;
+  /**
+   * The records of the scope that the key does not open, with their values as loaded, to be put
+   * back should the box no longer hold them so. A box that keeps its values in its file only would
+   * have them held here alone, so for it only the key is kept (`undefined`), and the record stays
+   * as the box has it.
+   */
+  foreignRecords: Map<string, BoxValue | undefined>;
   /** The list as the box holds it, newest first: what the next write is compared with. */
   persisted: MessageList = Object.freeze([]);
 
-  constructor(foreignRecords: Map<string, BoxValue> = new Map()) {
+  constructor(foreignRecords: Map<string, BoxValue | undefined> = new Map()) {
     this.foreignRecords = foreignRecords;
   }
+}
+
+/** A record of the scope, read and opened (or not) with the store's key. */
+interface OpenedRecord {
+  /** `undefined` when the key is gone or its value is not a map. */
+  readonly value: BoxValue | undefined;
+  readonly sealed: string | null;
+  readonly state: JsonObject | null;
 }
 
 /** Everything one reload produced; swapped in as a whole, or dropped when a newer reload started. */
@@ -337,29 +351,49 @@ export class MessagesRepositoryCore {
   }
 
   private async _readScope(prefix: string, key: Uint8Array | null): Promise<LoadedState> {
-    // Taken at once: the box may change while the records are being opened.
-    const found: Array<[string, BoxValue]> = [];
+    // Taken at once: the box may change while the records are being opened. A box that keeps its
+    // values in its file gives its keys at once and each value when it is opened, so that no more
+    // than a few sealed records are in memory at a time.
+    const inMemory = this._box.valuesInMemory !== false;
+    const found: Array<[string, BoxValue | undefined]> = [];
     for (const boxKey of this._scopeKeys(prefix)) {
+      if (!inMemory) {
+        found.push([boxKey, undefined]);
+        continue;
+      }
       const value = this._box.get(boxKey);
       if (value !== undefined && isBoxMap(value)) found.push([boxKey, value]);
     }
     const byId = new Map<string, MessageRecord>();
     const records = new LayerRecords();
-    // A few records are opened ahead while the current one is parsed (AES-GCM may run off the
-    // main thread); their messages are still taken one record after another, in key order.
-    const open = (index: number): Promise<JsonObject | null> => {
-      const sealed = sealedRecordTextOf(found[index]![1]);
-      return sealed !== null && key !== null ? this._cipher.decrypt(sealed, key) : Promise.resolve(null);
-    };
-    const opening: Array<Promise<JsonObject | null>> = [];
-    for (let i = 0; i < Math.min(OPEN_AHEAD, found.length); i++) opening.push(open(i));
-    for (let index = 0; index < found.length; index++) {
-      const [boxKey, value] = found[index]!;
+    // A few records are read and opened ahead while the current one is parsed (AES-GCM may run
+    // off the main thread); their messages are still taken one record after another, in key order.
+    const open = async (index: number): Promise<OpenedRecord> => {
+      const [boxKey, kept] = found[index]!;
+      const value = kept ?? (await this._readValue(boxKey));
+      if (value === undefined || !isBoxMap(value)) return { value: undefined, sealed: null, state: null };
       const sealed = sealedRecordTextOf(value);
-      const opened = await opening[index]!;
-      if (index + OPEN_AHEAD < found.length) opening.push(open(index + OPEN_AHEAD));
+      const state = sealed !== null && key !== null ? await this._cipher.decrypt(sealed, key) : null;
+      return { value, sealed, state };
+    };
+    const opening: Array<Promise<OpenedRecord>> = [];
+    const openAhead = (index: number) => {
+      const pending = open(index);
+      // Awaited in order below; marked now so that a failure while an earlier one is awaited is
+      // not reported as unhandled.
+      pending.catch(() => undefined);
+      opening.push(pending);
+    };
+    for (let i = 0; i < Math.min(OPEN_AHEAD, found.length); i++) openAhead(i);
+    for (let index = 0; index < found.length; index++) {
+      const boxKey = found[index]![0];
+      const { value, sealed, state: opened } = await opening[index]!;
+      // Dropped once used: what is still referenced is what the list and the segments need.
+      opening[index] = RECORD_TAKEN;
+      if (index + OPEN_AHEAD < found.length) openAhead(index + OPEN_AHEAD);
+      if (value === undefined) continue;
       if (opened === null) {
-        records.foreignRecords.set(boxKey, value);
+        records.foreignRecords.set(boxKey, inMemory ? value : undefined);
         continue;
       }
       const segment: Segment = { ...newSegment(), key: boxKey, bytes: sealedJsonBytes(sealed!) };
@@ -383,6 +417,10 @@ export class MessagesRepositoryCore {
     const messages = [...byId.values()];
     records.persisted = Object.freeze(sortedNewestFirst([...messages]));
     return { messages, records };
+  }
+
+  private _readValue(boxKey: string): Promise<BoxValue | undefined> {
+    return this._box.read !== undefined ? this._box.read(boxKey) : Promise.resolve(this._box.get(boxKey));
   }
 
   private _scopeKeys(prefix: string): string[] {
@@ -422,6 +460,7 @@ export class MessagesRepositoryCore {
       const foreign = records.foreignRecords;
       const restored: string[] = [];
       for (const [boxKey, value] of foreign) {
+        if (value === undefined) continue;
         if (this._box.get(boxKey) !== value) {
           puts.push([boxKey, value]);
           restored.push(boxKey);
@@ -600,6 +639,8 @@ export function isDuplicateIncomingMessage(existing: MessageRecord, incoming: Me
 }
 
 const noWrites: Plan = { writes: [], emptied: [], erased: false };
+
+const RECORD_TAKEN: Promise<OpenedRecord> = Promise.resolve({ value: undefined, sealed: null, state: null });
 
 /** Bytes of the JSON inside a sealed record text (base64url without padding). */
 function sealedJsonBytes(sealed: string): number {

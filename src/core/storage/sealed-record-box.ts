@@ -5,6 +5,13 @@ export interface RecordBox {
   /** Every key, in the box's key order. */
   keys(): BoxKey[];
   get(key: BoxKey): BoxValue | undefined;
+  /**
+   * The value under the key, from the file when the box keeps its values there (a `Box` opened
+   * with `valuesInMemory: false`, whose `get` refuses). A box without it answers from `get`.
+   */
+  read?(key: BoxKey): Promise<BoxValue | undefined>;
+  /** False for a box that keeps its values in its file only; true when absent. */
+  readonly valuesInMemory?: boolean;
   put(key: BoxKey, value: BoxValue): Promise<void>;
   putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void>;
   delete(key: BoxKey): Promise<void>;

@@ -1,6 +1,6 @@
 import type { BoxFileSystem } from '../../../platform/interfaces';
 import { ArgumentError, StateError } from '../../errors';
-import { Box } from './box';
+import { Box, type BoxModeOptions } from './box';
 import { type BoxLogger, consoleLogger } from './box-types';
 
 export interface BoxStoreOptions {
@@ -30,23 +30,27 @@ export class BoxStore {
     this._logger = options.logger ?? consoleLogger;
   }
 
-  /** Opens the box, or returns it when it is already open (or being opened). */
-  async openBox(name: string): Promise<Box> {
+  /**
+   * Opens the box, or returns it when it is already open (or being opened): `options` count only
+   * for the call that opens it.
+   */
+  async openBox(name: string, options: BoxModeOptions = {}): Promise<Box> {
     const key = normalizeName(name);
     const open = this._open.get(key);
     if (open !== undefined) return open;
     const pending = this._opening.get(key);
     if (pending !== undefined) return pending;
-    const opening = this._openNow(key).finally(() => this._opening.delete(key));
+    const opening = this._openNow(key, options).finally(() => this._opening.delete(key));
     this._opening.set(key, opening);
     return opening;
   }
 
-  private async _openNow(name: string): Promise<Box> {
+  private async _openNow(name: string, options: BoxModeOptions): Promise<Box> {
     // A box that is still closing holds its lock until the close ends.
     await this._closing.get(name)?.catch(() => undefined);
     const box = await Box.open(this._fs, name, {
       logger: this._logger,
+      valuesInMemory: options.valuesInMemory ?? true,
       onClose: (closing, closed) => {
         if (this._open.get(name) === closing) this._open.delete(name);
         this._closing.set(name, closed);

@@ -46,7 +46,8 @@ const READ_PIECE_SIZE = 4 * 1024 * 1024;
 const KEPT_BUFFER_CAPACITY = 4 * 1024 * 1024;
 
 interface Entry {
-  readonly value: BoxValue;
+  /** `undefined` when the box keeps its values in the file only. */
+  readonly value?: BoxValue;
   /** Start of the entry's frame in the data file. */
   offset: number;
   readonly length: number;
@@ -62,6 +63,8 @@ interface AppliedFrame {
   readonly key: BoxKey;
   /** `undefined` for a deletion. */
   readonly entry: Entry | undefined;
+  /** The value as it reads back, for the watchers; `undefined` for a deletion. */
+  readonly value: BoxValue | undefined;
   /** Start of the frame in the write buffer. */
   readonly start: number;
 }
@@ -70,15 +73,28 @@ export interface BoxOpenOptions {
   readonly logger: BoxLogger;
   /** Told when `close` starts, with the promise of its end, so that the store can wait for the lock. */
   readonly onClose: (box: Box, closed: Promise<void>) => void;
+  /**
+   * False: the box keeps only each key's place in the file and reads a value from the file when
+   * asked (`read`), for a box of large records that its user holds decoded anyway. True unless
+   * said otherwise.
+   */
+  readonly valuesInMemory?: boolean;
+}
+
+/** How a box is opened by name through `BoxStore.openBox`. */
+export interface BoxModeOptions {
+  /** See `BoxOpenOptions.valuesInMemory`. */
+  readonly valuesInMemory?: boolean;
 }
 
 const ignore = (): void => {};
 
 /**
  * An open box: every live key with its value in memory, over an append-only file of frames. Reads
- * never touch the file. Each put, put-all or delete-all is one appended write; the memory is
- * changed with it and rolled back if the write fails, so it always matches what reached the file.
- * Open boxes through `BoxStore.openBox`.
+ * never touch the file, unless the box was opened with `valuesInMemory: false`: then it keeps each
+ * key's frame offset and length only, and `read` takes the value from the file. Each put, put-all
+ * or delete-all is one appended write; the memory is changed with it and rolled back if the write
+ * fails, so it always matches what reached the file. Open boxes through `BoxStore.openBox`.
  */
 export class Box {
   readonly name: string;
@@ -87,6 +103,8 @@ export class Box {
   private readonly _compactionName: string;
   private readonly _logger: BoxLogger;
   private readonly _onClose: (box: Box, closed: Promise<void>) => void;
+  /** See `BoxOpenOptions.valuesInMemory`. */
+  readonly valuesInMemory: boolean;
   private _closeDone: Promise<void> | undefined;
   private readonly _lock: BoxLock;
   private readonly _checksum: Checksum;
@@ -130,6 +148,7 @@ export class Box {
     this._checksum = fs.checksum ?? crc32;
     this._logger = options.logger;
     this._onClose = options.onClose;
+    this.valuesInMemory = options.valuesInMemory ?? true;
     this._dataName = name + DATA_FILE_EXTENSION;
     this._compactionName = this._dataName + COMPACTION_FILE_SUFFIX;
   }
@@ -174,7 +193,8 @@ export class Box {
    */
   private async _load(): Promise<void> {
     const size = await this._file.size();
-    const live = new Map<BoxKey, { readonly bytes: Uint8Array; readonly frame: ScannedFrame }>();
+    const keepValues = this.valuesInMemory;
+    const live = new Map<BoxKey, { readonly bytes: Uint8Array | undefined; readonly frame: ScannedFrame }>();
     let offset = 0;
     /** Length of the frame at `offset`, when the previous piece ended inside it. */
     let next: number | undefined;
@@ -199,7 +219,7 @@ export class Box {
           return;
         }
         // A view, not a copy: a piece stays in memory only while a frame in it is live.
-        const bytes = whole.subarray(frame.offset, frame.offset + frame.length);
+        const bytes = keepValues ? whole.subarray(frame.offset, frame.offset + frame.length) : undefined;
         live.set(frame.key, {
           bytes,
           frame: {
@@ -215,8 +235,12 @@ export class Box {
       next = whole.length - used >= 4 ? frameLengthAt(whole, used) : undefined;
     }
     for (const [key, { bytes, frame }] of live) {
-      const value = new BoxFileReader(bytes, this._checksum).value({ ...frame, offset: 0 });
-      this._entries.set(key, { value, offset: frame.offset, length: frame.length });
+      if (bytes === undefined) {
+        this._entries.set(key, { offset: frame.offset, length: frame.length });
+      } else {
+        const value = new BoxFileReader(bytes, this._checksum).value({ ...frame, offset: 0 });
+        this._entries.set(key, { value, offset: frame.offset, length: frame.length });
+      }
       this._liveBytes += frame.length;
     }
     if (offset < size) {
@@ -226,7 +250,7 @@ export class Box {
     this._end = offset;
   }
 
-  // --- reading (memory only) ---
+  // --- reading ---
 
   get isOpen(): boolean {
     return !this._closing;
@@ -253,10 +277,43 @@ export class Box {
     return this._end - this._liveBytes;
   }
 
-  /** The value under `key`, or `undefined` when there is none. It is the box's own: change it only by a put. */
+  /**
+   * The value under `key`, or `undefined` when there is none. It is the box's own: change it only
+   * by a put. A box that keeps its values in the file refuses: use `read`.
+   */
   get(key: BoxKey): BoxValue | undefined {
-    this._assertOpen();
+    this._assertValuesInMemory();
     return this._entries.get(key)?.value;
+  }
+
+  /**
+   * The value under `key`, or `undefined` when there is none, in either mode. From the file it is
+   * read on the box's queue, so it never sees a frame being written or a file being swapped by a
+   * compaction, and it is a fresh copy each time.
+   */
+  async read(key: BoxKey): Promise<BoxValue | undefined> {
+    if (this.valuesInMemory) return this.get(key);
+    this._assertOpen();
+    return this._queue.run(async () => {
+      this._assertUsable();
+      const entry = this._entries.get(key);
+      if (entry === undefined) return undefined;
+      return this._readFrame(key, entry);
+    });
+  }
+
+  private async _readFrame(key: BoxKey, entry: Entry): Promise<BoxValue> {
+    const bytes = await this._file.read(entry.offset, entry.length);
+    const reader = new BoxFileReader(bytes, this._checksum);
+    let frame: ScannedFrame | undefined;
+    const end = reader.scan((scanned) => {
+      frame ??= scanned;
+    });
+    // The frame was whole when it was loaded or written: anything else is a damaged file.
+    if (frame === undefined || end !== entry.length || frame.key !== key || frame.valueStart < 0) {
+      throw new StateError(`Could not read the value of ${JSON.stringify(key)} from box "${this.name}".`);
+    }
+    return reader.value(frame);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -270,16 +327,16 @@ export class Box {
     return [...this._sortedKeys()];
   }
 
-  /** Values in key order. */
+  /** Values in key order (a box that keeps its values in the file refuses: use `read`). */
   values(): BoxValue[] {
-    this._assertOpen();
-    return this._sortedKeys().map((key) => this._entries.get(key)!.value);
+    this._assertValuesInMemory();
+    return this._sortedKeys().map((key) => this._entries.get(key)!.value as BoxValue);
   }
 
-  /** Entries in key order. */
+  /** Entries in key order (a box that keeps its values in the file refuses: use `read`). */
   entries(): Array<[BoxKey, BoxValue]> {
-    this._assertOpen();
-    return this._sortedKeys().map((key) => [key, this._entries.get(key)!.value]);
+    this._assertValuesInMemory();
+    return this._sortedKeys().map((key) => [key, this._entries.get(key)!.value as BoxValue]);
   }
 
   private _sortedKeys(): BoxKey[] {
@@ -356,14 +413,16 @@ export class Box {
           this._liveBytes -= previous.length;
           this._entries.delete(key);
           this._orderedKeys = null;
-          applied.push({ key, entry: undefined, start });
+          applied.push({ key, entry: undefined, value: undefined, start });
         } else {
           const { length, stored } = writePutFrame(writer, key, value, this._checksum);
-          const entry: Entry = { value: stored, offset: -1, length };
+          const entry: Entry = this.valuesInMemory
+            ? { value: stored, offset: -1, length }
+            : { offset: -1, length };
           this._liveBytes += length - (previous?.length ?? 0);
           this._entries.set(key, entry);
           if (previous === undefined) this._orderedKeys = null;
-          applied.push({ key, entry, start });
+          applied.push({ key, entry, value: stored, start });
         }
         replaced.push([key, previous]);
         if (previous !== undefined) this._dead++;
@@ -399,7 +458,7 @@ export class Box {
     this._end += writer.length;
     writer.reset(KEPT_BUFFER_CAPACITY);
     for (const frame of applied) {
-      this._announce({ key: frame.key, value: frame.entry?.value, deleted: frame.entry === undefined });
+      this._announce({ key: frame.key, value: frame.value, deleted: frame.entry === undefined });
     }
     if (this._compactionDue()) this._queueCompaction();
   }
@@ -637,14 +696,26 @@ export class Box {
     if (this._closing) throw new StateError(`The box "${this.name}" is closed.`);
   }
 
-  /** Checked by queued work, which may run after `close` was called but before the close itself. */
-  private _assertWritable(): void {
+  private _assertValuesInMemory(): void {
+    this._assertOpen();
+    if (!this.valuesInMemory) {
+      throw new StateError(`The box "${this.name}" keeps its values in its file: read them with read().`);
+    }
+  }
+
+  /** Checked by queued reads: the file must still be there. */
+  private _assertUsable(): void {
     if (this._closed) throw new StateError(`The box "${this.name}" is closed.`);
     if (this._fileLost !== undefined) {
       throw new StateError(
         `The box "${this.name}" lost its data file after a compaction: ${errorMessage(this._fileLost)}`,
       );
     }
+  }
+
+  /** Checked by queued work, which may run after `close` was called but before the close itself. */
+  private _assertWritable(): void {
+    this._assertUsable();
   }
 }
 

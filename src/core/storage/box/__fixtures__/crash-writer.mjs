@@ -2,11 +2,12 @@
 // logs what it is about to do, after each it logs that the operation returned; both with
 // synchronous appends, so that the log never claims more than the process had seen.
 // Usage: node --import tsx crash-writer.mjs <box dir> <log file> <first sequence number> <seed>
+//        [<values in memory: 1 or 0>]
 import { appendFileSync } from 'node:fs';
 import { NodeBoxFileSystem } from '../../../../platform/node/node-box-file-system.ts';
 import { BoxStore } from '../box-store.ts';
 
-const [dir, logFile, firstText, seedText] = process.argv.slice(2);
+const [dir, logFile, firstText, seedText, inMemoryText = '1'] = process.argv.slice(2);
 let seed = Number(seedText) >>> 0;
 const random = () => {
   seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
@@ -26,7 +27,7 @@ function size() {
 }
 
 const store = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
-const box = await store.openBox('crash');
+const box = await store.openBox('crash', { valuesInMemory: inMemoryText === '1' });
 log({ ready: true, pid: process.pid });
 let seq = Number(firstText);
 let dead = box.deadEntries;
