@@ -3,7 +3,7 @@
 // the same work. The driver serves the fixture under /fixture/ and calls `window.storeBench`.
 import { systemClock } from '../src/core/security/clock';
 import { BoxStore } from '../src/core/storage/box/box-store';
-import { MESSAGES_BOX } from '../src/core/storage/local-database';
+import { LocalDatabase, MESSAGES_BOX } from '../src/core/storage/local-database';
 import { MessageRecord } from '../src/core/storage/message-record';
 import { MessagesRepositoryCore } from '../src/core/storage/messages-repository';
 import { OpfsBoxFileSystem } from '../src/platform/web/opfs-box-file-system';
@@ -108,7 +108,9 @@ interface OpenStore {
 /** A new box store, box and repository over the file, loaded: what the app's start does. */
 async function openStore(scope: string, key: Uint8Array): Promise<OpenStore> {
   const boxes = new BoxStore(new OpfsBoxFileSystem());
-  const box = await boxes.openBox(MESSAGES_BOX);
+  // Opened as the app opens its boxes, each in its own mode.
+  await new LocalDatabase(boxes).init();
+  const box = boxes.box(MESSAGES_BOX);
   const messages = new MessagesRepositoryCore(box, {
     primitives: createPlatformPrimitives(),
     clock: systemClock,
