@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, watchContext } from './support/browser';
+import { launchChromium } from './support/browser';
 import { cli, EN, VALID_12 } from './support/fixtures';
 import {
   addContact,
@@ -14,8 +14,8 @@ import {
   OTHER_12,
   type Person,
   person,
-  restore,
   setClipboard,
+  startAs,
 } from './support/people';
 import { type AppServer, startAppServer } from './support/server';
 
@@ -112,12 +112,7 @@ describe.each([
     server = await startAppServer();
     browser = await launchChromium();
     for (const p of [ann, bob]) {
-      p.context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height } });
-      await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
-      p.watch = watchContext(p.context, server.origin);
-      p.page = await p.context.newPage();
-      p.watch.watch(p.page);
-      await restore(p, server);
+      await startAs(p, browser, server, { viewport: { width: viewport.width, height: viewport.height } });
     }
     await addContact(ann, bob, server);
     await addContact(bob, ann, server);
@@ -489,16 +484,13 @@ describe("the chat list's time of the last message, by the page clock", () => {
       const ann = person('Ann', VALID_12);
       const carol = person('Carol', 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong');
       // Berlin time, so that the calendar days do not depend on the machine's zone.
-      ann.context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        timezoneId: 'Europe/Berlin',
-      });
-      await ann.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
-      ann.watch = watchContext(ann.context, server.origin);
-      await ann.context.clock.install({ time: new Date('2026-12-19T23:59:10+01:00') });
-      ann.page = await ann.context.newPage();
-      ann.watch.watch(ann.page);
-      await restore(ann, server);
+      await startAs(
+        ann,
+        browser,
+        server,
+        { viewport: { width: 390, height: 844 }, timezoneId: 'Europe/Berlin' },
+        (context) => context.clock.install({ time: new Date('2026-12-19T23:59:10+01:00') }),
+      );
       await addContact(ann, carol, server);
 
       // Written on Saturday 19 December 2026 at 23:59, Berlin time.

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, watchContext } from './support/browser';
+import { launchChromium } from './support/browser';
 import { cli, EN, VALID_12 } from './support/fixtures';
 import {
   addContact,
@@ -9,8 +9,8 @@ import {
   linkMessage,
   OTHER_12,
   person,
-  restore,
   setClipboard,
+  startAs,
 } from './support/people';
 import { checkScreen } from './support/screen-checks';
 import { type AppServer, startAppServer } from './support/server';
@@ -84,12 +84,7 @@ describe.each([
   beforeAll(async () => {
     server = await startAppServer();
     browser = await launchChromium();
-    ann.context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height } });
-    await ann.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
-    ann.watch = watchContext(ann.context, server.origin);
-    ann.page = await ann.context.newPage();
-    ann.watch.watch(ann.page);
-    await restore(ann, server);
+    await startAs(ann, browser, server, { viewport: { width: viewport.width, height: viewport.height } });
     await addContact(ann, bob, server);
     await addContact(ann, carol, server);
   });

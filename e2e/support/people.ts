@@ -1,5 +1,5 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import type { PageWatch } from './browser';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { type PageWatch, watchContext } from './browser';
 import { cli } from './fixtures';
 import type { AppServer } from './server';
 
@@ -45,6 +45,26 @@ export async function restore(p: Person, server: AppServer) {
     () => {},
   );
   await legacyNotice(p.page).waitFor({ state: 'hidden' });
+}
+
+/**
+ * Gives the person a browser context of their own (with the clipboard, its problems watched) and
+ * restores their identity in it. `prepare` runs on the context before the page opens.
+ */
+export async function startAs(
+  p: Person,
+  browser: Browser,
+  server: AppServer,
+  options: BrowserContextOptions,
+  prepare?: (context: BrowserContext) => Promise<void>,
+) {
+  p.context = await browser.newContext(options);
+  await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+  p.watch = watchContext(p.context, server.origin);
+  await prepare?.(p.context);
+  p.page = await p.context.newPage();
+  p.watch.watch(p.page);
+  await restore(p, server);
 }
 
 /** Saves the other person as a contact through the import screen that the identity link opens. */

@@ -22,7 +22,7 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
-import { IonAlert, IonPopover } from '../../ui/ionic-on-demand';
+import { IonAlert } from '../../ui/ionic-on-demand';
 import { WIDE_HOME_MIN_WIDTH } from './chat-list-logic';
 import {
   canReveal,
@@ -43,7 +43,7 @@ import {
 import { Composer, type ComposerFields, initialComposerFields } from './composer';
 import type { ComposerState, HandOffResult } from './composer-state';
 import { formatBubbleTime } from './last-message-time';
-import { MenuItem, MenuList } from './menu-list';
+import { MenuItem, PopupMenu } from './menu-list';
 import { linkSegments } from './message-links';
 import { useNotice } from './use-notice';
 import { useWindowWidth } from './use-window-size';
@@ -668,16 +668,15 @@ export function ChatView(props: ChatViewProps) {
         />
       )}
 
-      <IonPopover
-        isOpen={menu !== null}
+      <PopupMenu
+        open={menu !== null}
         event={menu?.event}
-        onDidDismiss={() => setMenu(null)}
-        data-testid="message-menu"
-        role="dialog"
-        aria-label={t('messageMenu')}
+        label={t('messageMenu')}
+        testId="message-menu"
+        onDismissed={() => setMenu(null)}
       >
         {menu !== null && (
-          <MenuList label={t('messageMenu')}>
+          <>
             {canReveal(menu.message) && (
               <MenuItem
                 icon={eyeOutline}
@@ -704,9 +703,9 @@ export function ChatView(props: ChatViewProps) {
               value="delete"
               onChoose={() => void menuAction('delete', menu.message)}
             />
-          </MenuList>
+          </>
         )}
-      </IonPopover>
+      </PopupMenu>
       <IonAlert
         isOpen={confirmDelete !== null}
         data-testid="message-delete-confirm"

@@ -8,10 +8,15 @@ export interface GlobalSearchResultsProps {
   onOpen(hit: GlobalChatHit): void;
 }
 
+/** The section has something to show: a run going on, hits, or a store that could not be read. */
+export function globalSearchResultsShown(state: GlobalSearchSnapshot): boolean {
+  return state.busy || state.hits.length > 0 || state.failed === true;
+}
+
 /** The hits of the global search under the chat rows: contact, snippet and time, each opens its message. */
 export function GlobalSearchResults({ state, timeLabel, onOpen }: GlobalSearchResultsProps) {
   const t = useT();
-  if (state.hits.length === 0 && !state.busy && state.failed !== true) return null;
+  if (!globalSearchResultsShown(state)) return null;
   const title = t('home').toUpperCase();
   return (
     <section

@@ -31,7 +31,7 @@ export interface GlobalSearchSnapshot {
   readonly active: boolean;
   /** A run is in progress. */
   readonly busy: boolean;
-  /** Hits found so far, newest message first. */
+  /** The run's hits, newest message first: a busy run adds those of each batch. */
   readonly hits: readonly GlobalChatHit[];
   /** The stored messages could not be read: nothing was searched, which is not the same as no hit. */
   readonly failed?: boolean;

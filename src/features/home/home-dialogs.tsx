@@ -3,9 +3,9 @@ import { chatbubblesOutline, pin, pinOutline, search as searchIcon, trashOutline
 import { useRef, useState } from 'react';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { useT } from '../../l10n';
-import { IonAlert, IonModal, IonPopover } from '../../ui/ionic-on-demand';
+import { IonAlert, IonModal } from '../../ui/ionic-on-demand';
 import { avatarLetter, newChatContacts } from './chat-list-logic';
-import { MenuItem, MenuList } from './menu-list';
+import { MenuItem, PopupMenu } from './menu-list';
 
 /** A chat row's menu: pin or unpin, delete. Open while `contact` is given. */
 export function ChatMenu(props: {
@@ -19,16 +19,15 @@ export function ChatMenu(props: {
   const t = useT();
   const { contact } = props;
   return (
-    <IonPopover
-      isOpen={contact !== null}
+    <PopupMenu
+      open={contact !== null}
       event={props.event}
-      onDidDismiss={props.onDismissed}
-      data-testid="chat-menu"
-      role="dialog"
-      aria-label={t('chatMenu')}
+      label={t('chatMenu')}
+      testId="chat-menu"
+      onDismissed={props.onDismissed}
     >
       {contact !== null && (
-        <MenuList label={t('chatMenu')}>
+        <>
           <MenuItem
             icon={props.pinned ? pin : pinOutline}
             label={t(props.pinned ? 'unpinChat' : 'pinChat')}
@@ -41,9 +40,9 @@ export function ChatMenu(props: {
             value="delete"
             onChoose={() => props.onDelete(contact)}
           />
-        </MenuList>
+        </>
       )}
-    </IonPopover>
+    </PopupMenu>
   );
 }
 

@@ -51,7 +51,7 @@ import {
   seamStateOf,
   sessionSearchSources,
 } from './global-search';
-import { GlobalSearchResults } from './global-search-results';
+import { GlobalSearchResults, globalSearchResultsShown } from './global-search-results';
 import { formatLastMessageTime } from './last-message-time';
 import { useNotice } from './use-notice';
 import { useWindowWidth } from './use-window-size';
@@ -504,79 +504,72 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     </div>
   );
 
+  /** The rows of the layout, then the search results; without rows, the results alone or the empty text. */
+  const chatList = (rows: ReactElement[], emptyText: string): ReactElement =>
+    rows.length === 0 ? (
+      globalSearch.active ? (
+        resultsAlone
+      ) : (
+        <p className="hp-home__empty" data-testid="home-empty">
+          {emptyText}
+        </p>
+      )
+    ) : (
+      <ul className="hp-home__list" data-testid="home-chat-list">
+        {rows}
+        {globalSearchResultsShown(globalSearchState) && (
+          <li className="hp-home__search-results">{globalSearchResults}</li>
+        )}
+      </ul>
+    );
+
   let list: ReactElement;
   if (folderChatIds !== null && folderMembers === null) {
     list = <div className="hp-home__list" />;
   } else if (layout === 'narrow') {
-    list =
-      narrow.rows.length === 0 ? (
-        globalSearch.active ? (
-          resultsAlone
-        ) : (
-          <p className="hp-home__empty" data-testid="home-empty">
-            {t('noMessagesYet')}
-          </p>
-        )
-      ) : (
-        <ul className="hp-home__list" data-testid="home-chat-list">
-          {narrow.rows.map((row) => (
-            <li key={row.peerId}>
-              <ChatRow
-                session={session}
-                peerId={row.peerId}
-                contact={row.contact}
-                messages={narrow.messagesByPeer.get(row.peerId) ?? []}
-                pinned={isPinned(row.peerId)}
-                lastTime={narrow.lastMessageTimes.get(row.peerId) ?? 0}
-                showPreview={showPreview}
-                timeLabel={timeLabel}
-                wide={false}
-                selected={false}
-                onOpen={row.contact === null ? null : () => selectContact(row.contact!)}
-                onMenu={row.contact === null ? null : openMenu(row.contact)}
-              />
-            </li>
-          ))}
-          {(globalSearchState.busy || globalSearchState.hits.length > 0) && (
-            <li className="hp-home__search-results">{globalSearchResults}</li>
-          )}
-        </ul>
-      );
+    list = chatList(
+      narrow.rows.map((row) => (
+        <li key={row.peerId}>
+          <ChatRow
+            session={session}
+            peerId={row.peerId}
+            contact={row.contact}
+            messages={narrow.messagesByPeer.get(row.peerId) ?? []}
+            pinned={isPinned(row.peerId)}
+            lastTime={narrow.lastMessageTimes.get(row.peerId) ?? 0}
+            showPreview={showPreview}
+            timeLabel={timeLabel}
+            wide={false}
+            selected={false}
+            onOpen={row.contact === null ? null : () => selectContact(row.contact!)}
+            onMenu={row.contact === null ? null : openMenu(row.contact)}
+          />
+        </li>
+      )),
+      t('noMessagesYet'),
+    );
   } else {
-    list =
-      wide.rows.length === 0 ? (
-        globalSearch.active ? (
-          resultsAlone
-        ) : (
-          <p className="hp-home__empty" data-testid="home-empty">
-            {t(wideEmptyTextKey((contacts ?? []).length))}
-          </p>
-        )
-      ) : (
-        <ul className="hp-home__list" data-testid="home-chat-list">
-          {wide.rows.map((contact) => (
-            <li key={contact.identityId}>
-              <ChatRow
-                session={session}
-                peerId={contact.identityId}
-                contact={contact}
-                messages={wide.messagesByPeer.get(contact.identityId) ?? []}
-                pinned={isPinned(contact.identityId)}
-                lastTime={wide.lastMessageTimes.get(contact.identityId) ?? 0}
-                showPreview={showPreview}
-                timeLabel={timeLabel}
-                wide
-                selected={selected?.identityId === contact.identityId}
-                onOpen={() => selectContact(contact)}
-                onMenu={openMenu(contact)}
-              />
-            </li>
-          ))}
-          {(globalSearchState.busy || globalSearchState.hits.length > 0) && (
-            <li className="hp-home__search-results">{globalSearchResults}</li>
-          )}
-        </ul>
-      );
+    list = chatList(
+      wide.rows.map((contact) => (
+        <li key={contact.identityId}>
+          <ChatRow
+            session={session}
+            peerId={contact.identityId}
+            contact={contact}
+            messages={wide.messagesByPeer.get(contact.identityId) ?? []}
+            pinned={isPinned(contact.identityId)}
+            lastTime={wide.lastMessageTimes.get(contact.identityId) ?? 0}
+            showPreview={showPreview}
+            timeLabel={timeLabel}
+            wide
+            selected={selected?.identityId === contact.identityId}
+            onOpen={() => selectContact(contact)}
+            onMenu={openMenu(contact)}
+          />
+        </li>
+      )),
+      t(wideEmptyTextKey((contacts ?? []).length)),
+    );
   }
 
   const panel = (

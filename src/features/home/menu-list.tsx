@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
+import { IonPopover } from '../../ui/ionic-on-demand';
 
 /** An item of a pop-up menu, 48 pixels high. */
 export function MenuItem(props: { icon: string; label: string; value: string; onChoose(): void }) {
@@ -38,5 +39,28 @@ export function MenuList({ label, children }: { label: string; children: ReactNo
     <div ref={list} role="menu" aria-label={label} className="hp-menu" onKeyDown={onKeyDown}>
       {children}
     </div>
+  );
+}
+
+/** A menu in a popover at the event that opened it; its items are drawn only while it is open. */
+export function PopupMenu(props: {
+  open: boolean;
+  event: Event | undefined;
+  label: string;
+  testId: string;
+  onDismissed(): void;
+  children: ReactNode;
+}) {
+  return (
+    <IonPopover
+      isOpen={props.open}
+      event={props.event}
+      onDidDismiss={props.onDismissed}
+      data-testid={props.testId}
+      role="dialog"
+      aria-label={props.label}
+    >
+      {props.open && <MenuList label={props.label}>{props.children}</MenuList>}
+    </IonPopover>
   );
 }
