@@ -13,8 +13,6 @@ import { mkdtemp, open, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { streamOf } from '../src/core/capabilities/hushpaper-capabilities';
 import { decodeBase64, encodeBase64, encodeBase64UrlNoPad } from '../src/core/crypto/base64';
 import { EncryptionService } from '../src/core/crypto/encryption-service';
@@ -34,7 +32,7 @@ import { MemorySecureStorage } from '../src/core/security/memory-secure-storage'
 import type { Box } from '../src/core/storage/box/box';
 import { BoxStore } from '../src/core/storage/box/box-store';
 import { IdentityManager } from '../src/core/storage/identity-manager';
-import { MESSAGES_BOX } from '../src/core/storage/local-database';
+import { boxOptions, MESSAGES_BOX } from '../src/core/storage/local-database';
 import { LocalIdentityVault } from '../src/core/storage/local-identity-vault';
 import { MessageRecord } from '../src/core/storage/message-record';
 import { MessagesRepositoryCore, SEGMENT_BYTES } from '../src/core/storage/messages-repository';
@@ -42,6 +40,7 @@ import { sealedRecordTextOf, sealedRecordValue } from '../src/core/storage/seale
 import { SecureStorageService } from '../src/core/storage/secure-storage-service';
 import { NodeBoxFileSystem } from '../src/platform/node/node-box-file-system';
 import { createPlatformPrimitives } from '../src/platform/web-crypto';
+import { heapUsed } from '../src/test-support/heap';
 import { measure, type Result, report } from './harness';
 
 const MESSAGES = 30_000;
@@ -228,7 +227,7 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
     `reload ${MESSAGES.toLocaleString('en')} carrier messages (open box + load)`,
     async () => {
       const store = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
-      const opened = await store.openBox(MESSAGES_BOX, APP_MESSAGES_BOX);
+      const opened = await store.openBox(MESSAGES_BOX, boxOptions(MESSAGES_BOX));
       const messages = new MessagesRepositoryCore(opened, { primitives, clock: systemClock });
       await messages.setActiveContext(SCOPE, key);
       if ((await messages.getAllMessages()).length !== MESSAGES) throw new Error('the store lost messages');
@@ -257,7 +256,7 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
 
   // --- one add, and changes, on the loaded store ---
   boxes = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
-  box = await boxes.openBox(MESSAGES_BOX, APP_MESSAGES_BOX);
+  box = await boxes.openBox(MESSAGES_BOX, boxOptions(MESSAGES_BOX));
   // The box keeps no values: the largest record is followed through what is written.
   let largestRecord = Math.max(...texts.map((text) => text.length));
   box.watch(({ value }) => {
@@ -317,24 +316,7 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
   return { results: [reload, add, await decodeAfterFirst()], notes };
 }
 
-/** The messages box as the app opens it (see `LocalDatabase`). */
-const APP_MESSAGES_BOX = { valuesInMemory: false } as const;
-
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
-
-/** A full garbage collection, so that heap figures count only what is still referenced. */
-const collect: () => void = (() => {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed !== undefined) return exposed;
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
-})();
-
-function heapUsed(): number {
-  collect();
-  collect();
-  return process.memoryUsage().heapUsed;
-}
 
 /**
  * Heap held by a loaded store, with the box keeping its values in the file and in memory, beside

@@ -10,8 +10,10 @@ import {
   addContact,
   bubbleTexts,
   chat,
+  closePassphraseLayer,
   linkMessage,
   OTHER_12,
+  openPassphraseLayer,
   type Person,
   person,
   setClipboard,
@@ -426,10 +428,7 @@ describe.each([
   it("deletes only the passphrase layer's messages of a chat; the main layer keeps its own", async () => {
     const page = ann.page;
     const layer = cli('derive', '--phrase', VALID_12, '--passphrase', 'blue heron');
-    await page.locator('[data-testid=passphrase-button]').first().click();
-    const dialog = page.locator('ion-modal[data-testid=passphrase-dialog]').filter({ visible: true });
-    await dialog.locator('[data-testid=passphrase-input] input').fill('blue heron');
-    await dialog.locator('[data-testid=passphrase-input] input').press('Enter');
+    await openPassphraseLayer(page, 'blue heron');
     await expect.poll(() => page.locator('[data-testid=chat-row]').count()).toBe(0);
     await setClipboard(page, linkMessage(carol, { keys: layer }, 'only in the layer'));
     await page.locator('[data-testid=home-paste-decode]').click();
@@ -444,13 +443,7 @@ describe.each([
     if (wide) await expect.poll(() => bubbles(page).count()).toBe(0);
     else await expect.poll(() => row.count()).toBe(0);
 
-    await page.locator('[data-testid=passphrase-button]').first().click();
-    await page
-      .locator(
-        'ion-alert[data-testid=passphrase-deactivate-dialog] [data-testid=passphrase-deactivate-confirm]',
-      )
-      .filter({ visible: true })
-      .click();
+    await closePassphraseLayer(page);
     await expect.poll(() => row.count()).toBe(1);
     await openChatWith(ann, carol);
     await expect

@@ -6,8 +6,10 @@ import {
   addContact,
   bubbleTexts,
   chat,
+  closePassphraseLayer,
   linkMessage,
   OTHER_12,
+  openPassphraseLayer,
   person,
   setClipboard,
   startAs,
@@ -117,22 +119,13 @@ describe.each([
     await backToList();
 
     // A message in the passphrase layer, then back to the main layer.
-    await page.locator('[data-testid=passphrase-button]').first().click();
-    const dialog = page.locator('ion-modal[data-testid=passphrase-dialog]').filter({ visible: true });
-    await dialog.locator('[data-testid=passphrase-input] input').fill('blue heron');
-    await dialog.locator('[data-testid=passphrase-input] input').press('Enter');
+    await openPassphraseLayer(page, 'blue heron');
     await expect.poll(() => page.locator('[data-testid=chat-row]').count()).toBe(0);
     await setClipboard(page, linkMessage(carol, { keys: layer }, 'harbour in the hidden layer'));
     await page.locator('[data-testid=home-paste-decode]').click();
     await expect.poll(() => bubbleTexts(page)).toEqual(['harbour in the hidden layer']);
     await backToList();
-    await page.locator('[data-testid=passphrase-button]').first().click();
-    await page
-      .locator(
-        'ion-alert[data-testid=passphrase-deactivate-dialog] [data-testid=passphrase-deactivate-confirm]',
-      )
-      .filter({ visible: true })
-      .click();
+    await closePassphraseLayer(page);
     await expect.poll(() => page.locator('[data-testid=chat-row]').count()).toBe(2);
   }, 180_000);
 

@@ -78,6 +78,25 @@ export async function addContact(p: Person, other: Person, server: AppServer) {
   await p.page.locator('[data-testid=home]').waitFor();
 }
 
+/** Opens the passphrase identity of `passphrase` from the first key button; its chat list starts empty. */
+export async function openPassphraseLayer(page: Page, passphrase: string) {
+  await page.locator('[data-testid=passphrase-button]').first().click();
+  const dialog = page.locator('ion-modal[data-testid=passphrase-dialog]').filter({ visible: true });
+  await dialog.locator('[data-testid=passphrase-input] input').fill(passphrase);
+  await dialog.locator('[data-testid=passphrase-input] input').press('Enter');
+}
+
+/** Closes the open passphrase identity from the first key button, back to the main one. */
+export async function closePassphraseLayer(page: Page) {
+  await page.locator('[data-testid=passphrase-button]').first().click();
+  await page
+    .locator(
+      'ion-alert[data-testid=passphrase-deactivate-dialog] [data-testid=passphrase-deactivate-confirm]',
+    )
+    .filter({ visible: true })
+    .click();
+}
+
 export async function setClipboard(page: Page, text: string) {
   await page.evaluate((value) => navigator.clipboard.writeText(value), text);
 }

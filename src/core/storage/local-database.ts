@@ -58,6 +58,6 @@ export class LocalDatabase {
  * The messages box holds years of sealed segments that the message store keeps decoded anyway:
  * it keeps only where each record lies in its file and reads a record when the store loads it.
  */
-function boxOptions(name: LocalBoxName): { readonly valuesInMemory: boolean } {
+export function boxOptions(name: LocalBoxName): { readonly valuesInMemory: boolean } {
   return { valuesInMemory: name !== MESSAGES_BOX };
 }

@@ -16,7 +16,6 @@ import type { IdentitiesController } from '../../core/identities/identities-cont
 import type { IdentitySession } from '../../core/session/identity-session';
 import type { ContactList } from '../../core/storage/identities-repository';
 import { useT } from '../../l10n';
-import { failureText } from '../../ui/failure-text';
 import {
   IonFab,
   IonFabButton,
@@ -46,6 +45,7 @@ import {
 } from './identities-logic';
 import { IdentityDetailView } from './identity-detail-view';
 import './identities.css';
+import { useStoreAction } from './use-store-action';
 
 const WIDE_QUERY = `(min-width: ${WIDE_CONTACTS_MIN_WIDTH}px)`;
 
@@ -311,21 +311,12 @@ function WideContacts({ controller, list, shown, ceremony, onNotice, rows }: Wid
     nameNow.current = value;
     setShownName(value);
   }, []);
-  const [busy, setBusy] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const { busy, setBusy, failure, setFailure, mounted, run } = useStoreAction();
   // Contacts deleted here but maybe still in the list the store last published.
   const [deleted, setDeleted] = useState<ReadonlySet<string>>(new Set());
-  const mounted = useRef(true);
   const listRef = useRef(list);
   listRef.current = list;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const select = useCallback(
     (contact: RemoteIdentity | null) => {
@@ -334,7 +325,7 @@ function WideContacts({ controller, list, shown, ceremony, onNotice, rows }: Wid
       setBusy(false);
       setFailure(null);
     },
-    [setName],
+    [setName, setFailure, setBusy],
   );
 
   const visible = useMemo(
@@ -370,18 +361,6 @@ function WideContacts({ controller, list, shown, ceremony, onNotice, rows }: Wid
     selected !== null && visible.some((contact) => contact.identityId === selected.identityId)
       ? selected
       : null;
-
-  const run = async (action: () => Promise<void>) => {
-    setFailure(null);
-    try {
-      await action();
-    } catch (error) {
-      if (mounted.current) {
-        setBusy(false);
-        setFailure(failureText(error));
-      }
-    }
-  };
 
   const save = () => {
     if (shownSelection === null || busy) return;

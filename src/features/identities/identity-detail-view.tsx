@@ -1,10 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
 import { useT } from '../../l10n';
-import { failureText } from '../../ui/failure-text';
 import { ErrorLine } from '../../ui/text-field';
 import {
   type CeremonyHost,
@@ -12,6 +11,7 @@ import {
 } from '../contact-verification/contact-verification-view';
 import { ContactDetailForm, DeleteContactDialog } from './contact-detail-form';
 import { nameToSave } from './identities-logic';
+import { useStoreAction } from './use-store-action';
 
 export interface IdentityDetailViewProps {
   /** The contact the sheet was opened with. */
@@ -40,30 +40,8 @@ export function IdentityDetailView({
     nameNow.current = value;
     setShownName(value);
   };
-  const [busy, setBusy] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  /** Runs a store action; the screen changes only after it succeeded. */
-  const run = async (action: () => Promise<void>) => {
-    setFailure(null);
-    try {
-      await action();
-    } catch (error) {
-      if (mounted.current) {
-        setBusy(false);
-        setFailure(failureText(error));
-      }
-    }
-  };
+  const { busy, setBusy, failure, mounted, run } = useStoreAction();
 
   const save = () => {
     const next = nameToSave(nameNow.current, contact.displayName);

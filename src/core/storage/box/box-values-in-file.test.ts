@@ -1,10 +1,9 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeBoxFileSystem } from '../../../platform/node/node-box-file-system';
+import { heapUsed } from '../../../test-support/heap';
 import { StateError } from '../../errors';
 import type { Box } from './box';
 import { BoxStore } from './box-store';
@@ -208,18 +207,4 @@ describe('a box with its values in the file', () => {
 
 function sealedText(value: BoxValue | undefined): unknown {
   return value instanceof Map ? value.get('encryptedRecord') : undefined;
-}
-
-/** A full garbage collection, so that the heap counts only what is still referenced. */
-const collect: () => void = (() => {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed !== undefined) return exposed;
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
-})();
-
-function heapUsed(): number {
-  collect();
-  collect();
-  return process.memoryUsage().heapUsed;
 }
