@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { startIdentity } from './support/app-flows';
+import { startIdentity, waitForServiceWorker } from './support/app-flows';
 import { type PageWatch, watchContext } from './support/browser';
 import { EN, VALID_12 } from './support/fixtures';
 import { alphaOf, checkScreen, LAYOUTS, stillness } from './support/screen-checks';
@@ -357,14 +357,7 @@ describe('screens and dialogs: readable, opaque, keyboard-driven, without seriou
     try {
       const page = await context.newPage();
       await page.goto(session.server.url);
-      await page.waitForFunction(
-        async () => {
-          const registration = await navigator.serviceWorker.ready;
-          return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
-        },
-        undefined,
-        { timeout: 30_000 },
-      );
+      await waitForServiceWorker(page);
       await context.setOffline(true);
       for (const [path, heading] of [
         ['terms', 'Terms of service'],

@@ -39,12 +39,8 @@ export async function submitPins(page: Page, dialog: string, values: Record<stri
 
 /** Waits until the service worker is activated and in charge of the page, as in an installed app. */
 export async function waitForServiceWorker(page: Page) {
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
+  // A plain predicate: waitForFunction takes a returned promise as truthy and stops at once.
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, {
+    timeout: 30_000,
+  });
 }
