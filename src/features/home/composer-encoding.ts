@@ -81,7 +81,7 @@ class Draft {
 }
 
 /** Everything the message depends on; the cover counts only in cover text mode. */
-function draftKey(inputs: ComposerInputs): string {
+export function draftKey(inputs: ComposerInputs): string {
   return JSON.stringify([
     inputs.contact.identityId,
     inputs.linkMode ? '' : inputs.cover,
