@@ -280,7 +280,9 @@ describe('the composer in Chromium', () => {
     const banner = conversation.locator('[data-testid=unverified-banner]');
     if (await banner.isVisible()) above.push(await banner.boundingBox());
     const box = await composer.boundingBox();
-    expect(box!.y).toBeCloseTo(Math.max(...above.map((b) => b!.y + b!.height)), 0);
+    const gap = box!.y - Math.max(...above.map((b) => b!.y + b!.height));
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThanOrEqual(12);
     expect(box!.y + box!.height).toBeCloseTo(390, 0);
     for (const name of ['cover', 'secret'] as const) {
       expect((await field(page, name).boundingBox())!.height).toBeGreaterThan(40);

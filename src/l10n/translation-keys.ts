@@ -238,7 +238,9 @@ export const TRANSLATION_PLACEHOLDERS: Readonly<Partial<Record<TranslationKey, r
   Object.freeze({
     confirmWordPrompt: ['index'],
     composerEncodeFailed: ['reason'],
+    composerLimitReached: ['count', 'limit'],
     composerLimitTooSmall: ['limit'],
+    composerLinkLimitReached: ['count', 'limit'],
     composerStoreFailed: ['reason'],
     coverTooShort: ['n'],
     onboardingLegalConsent: ['terms', 'privacy'],

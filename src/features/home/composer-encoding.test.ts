@@ -198,6 +198,16 @@ describe('ComposerEncoder ahead of Copy', () => {
     expect(spoilt).toMatchObject({ kind: 'failed', failure: { key: 'composerCoverHasInvisibleCharacters' } });
   });
 
+  it('keeps the message handed out when asked ahead again for the same inputs', async () => {
+    const { encoder, stored, encrypted } = composer();
+    const given = inputs();
+    const copied = await encoder.encodeAndPersist(given);
+    const again = await encoder.prepare(given);
+    expect(again).toMatchObject({ kind: 'draft', text: copied.kind === 'output' ? copied.text : '' });
+    expect(await encoder.encodeAndPersist(given)).toMatchObject({ stored: false });
+    expect([encrypted.length, stored.length]).toEqual([1, 1]);
+  });
+
   it('drops a message handed out once a field changes, so that the next copy encrypts afresh', async () => {
     const { encoder } = composer();
     const given = inputs();

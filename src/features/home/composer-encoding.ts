@@ -151,6 +151,9 @@ export class ComposerEncoder {
   /** Makes the message for these inputs ahead of Copy (encrypted and encoded, not stored). */
   async prepare(inputs: ComposerInputs): Promise<DraftResult> {
     if (!isInputValid(inputs)) return { kind: 'refused' };
+    // A message already handed out for these inputs stays the one Copy gives.
+    const known = this.draftFor(inputs);
+    if (known !== null) return { kind: 'draft', ...known };
     const made = await this._draftFor(inputs);
     if (!(made instanceof Draft)) return { kind: 'failed', failure: made };
     return { kind: 'draft', text: made.text, length: made.length };
@@ -159,8 +162,7 @@ export class ComposerEncoder {
   async encodeAndPersist(inputs: ComposerInputs): Promise<EncodeResult> {
     const key = draftKey(inputs);
     const last = this._draft;
-    if (last !== null && last.stored && last.key === key)
-      return { kind: 'output', text: last.text, stored: false };
+    if (last?.stored && last.key === key) return { kind: 'output', text: last.text, stored: false };
     if (!isInputValid(inputs) || this._encoding) return { kind: 'refused' };
     this._encoding = true;
     try {
