@@ -26,6 +26,7 @@ const contact = new RemoteIdentity('B'.repeat(52), 'key', 'FP', 'Bob');
 /** A composer over the real encoder, a controller whose encryption gives fresh random bytes, and a store that records. */
 function composer(options: { failStore?: boolean } = {}) {
   const clock = new ManualTime(NOW_MS);
+  const layer = { keyTag: 'TAG' as string | null };
   const stored: MessageRecord[] = [];
   const encrypted: EncryptForRecipientOptions[] = [];
   const random = new SecureRandom(webRandomSource);
@@ -37,7 +38,7 @@ function composer(options: { failStore?: boolean } = {}) {
         return new EncryptedMessage(encodeBase64(bytes.subarray(0, 12)), encodeBase64(bytes.subarray(12)));
       },
       buildLinkPayload: (m) => `hushpaper://m/${m.nonceBase64}`,
-      currentKeyTag: async () => 'TAG',
+      currentKeyTag: async () => layer.keyTag,
       currentStorageKey: async () => new Uint8Array(32),
     },
     encoder: new StegoEncoder(random),
@@ -49,7 +50,7 @@ function composer(options: { failStore?: boolean } = {}) {
     },
     clock,
   });
-  return { encoder, stored, encrypted, clock };
+  return { encoder, stored, encrypted, clock, layer };
 }
 
 const inputs = (changes: Partial<ComposerInputs> = {}): ComposerInputs => ({
@@ -206,6 +207,21 @@ describe('ComposerEncoder ahead of Copy', () => {
     expect(again).toMatchObject({ kind: 'draft', text: copied.kind === 'output' ? copied.text : '' });
     expect(await encoder.encodeAndPersist(given)).toMatchObject({ stored: false });
     expect([encrypted.length, stored.length]).toEqual([1, 1]);
+  });
+
+  it('makes the message again when the identity layer changed since, for Copy and for copying again', async () => {
+    const { encoder, stored, encrypted, layer } = composer();
+    const given = inputs();
+    await encoder.prepare(given);
+    layer.keyTag = 'PASSPHRASE';
+    const first = await encoder.encodeAndPersist(given);
+    expect(first).toMatchObject({ kind: 'output', stored: true });
+    expect(encrypted).toHaveLength(2);
+    expect(stored.map((r) => r.keyTag)).toEqual(['PASSPHRASE']);
+    layer.keyTag = 'TAG';
+    const again = await encoder.encodeAndPersist(given);
+    expect(again).toMatchObject({ kind: 'output', stored: true });
+    expect(stored.map((r) => r.keyTag)).toEqual(['PASSPHRASE', 'TAG']);
   });
 
   it('drops a message handed out once a field changes, so that the next copy encrypts afresh', async () => {

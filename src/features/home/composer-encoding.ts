@@ -52,6 +52,7 @@ export type EncodeResult =
 
 /** The encoder's self-check: the cover's own joiners would spoil the hidden symbols. */
 const COVER_CORRUPTS_PREFIX = 'Cover text contains invisible characters';
+const LAYER_CHANGED = 'The identity layer changed while the message was made';
 
 /**
  * How long a message made ahead of Copy may wait for it: its send time and expiry are counted from
@@ -77,6 +78,8 @@ class Draft {
     readonly expireAfter: number | null,
     readonly nowSeconds: number,
     readonly madeAtMs: number,
+    /** The identity layer that encrypted it. */
+    readonly keyTag: string | null,
   ) {}
 }
 
@@ -162,14 +165,31 @@ export class ComposerEncoder {
   async encodeAndPersist(inputs: ComposerInputs): Promise<EncodeResult> {
     const key = draftKey(inputs);
     const last = this._draft;
-    if (last?.stored && last.key === key) return { kind: 'output', text: last.text, stored: false };
+    if (last?.stored && last.key === key) {
+      // The same texts in another identity layer are another message.
+      if (last.keyTag === (await this._keyTagOrFailure()))
+        return { kind: 'output', text: last.text, stored: false };
+      if (this._draft === last) this._draft = null;
+    }
     if (!isInputValid(inputs) || this._encoding) return { kind: 'refused' };
     this._encoding = true;
     try {
-      const made = await this._draftFor(inputs);
+      let made = await this._draftFor(inputs);
       if (!(made instanceof Draft)) return { kind: 'failed', failure: made };
       try {
         const keyTag = await this._deps.home.currentKeyTag();
+        if (made.keyTag !== keyTag) {
+          // Made before a switch of identity layer: its sender is the other layer's.
+          if (this._draft === made) this._draft = null;
+          made = await this._draftFor(inputs);
+          if (!(made instanceof Draft)) return { kind: 'failed', failure: made };
+          if (made.keyTag !== keyTag) {
+            return {
+              kind: 'failed',
+              failure: { key: 'composerEncodeFailed', args: { reason: LAYER_CHANGED } },
+            };
+          }
+        }
         const storageKey = await this._deps.home.currentStorageKey();
         await this._deps.messages.add(
           new MessageRecord({
@@ -183,7 +203,7 @@ export class ComposerEncoder {
             rawSource: made.text,
             expireAfter: made.expireAfter,
             deleteAfterRead: inputs.deleteAfterRead,
-            keyTag,
+            keyTag: made.keyTag,
           }),
           storageKey,
         );
@@ -199,6 +219,11 @@ export class ComposerEncoder {
     } finally {
       this._encoding = false;
     }
+  }
+
+  /** The current key tag; a failure to read it counts as a change, so the message is made again. */
+  private _keyTagOrFailure(): Promise<string | null | undefined> {
+    return this._deps.home.currentKeyTag().catch(() => undefined);
   }
 
   private _stale(draft: Draft): boolean {
@@ -230,6 +255,7 @@ export class ComposerEncoder {
     const nowSeconds = Math.floor(madeAtMs / 1000);
     const expireAfter = inputs.expiryMinutes === null ? null : nowSeconds + inputs.expiryMinutes * 60;
     try {
+      const keyTag = await this._deps.home.currentKeyTag();
       const message = await this._deps.home.encryptForRecipient({
         recipient: inputs.contact,
         text: inputs.secret,
@@ -239,7 +265,16 @@ export class ComposerEncoder {
       const text = inputs.linkMode
         ? this._deps.home.buildLinkPayload(message)
         : this._deps.encoder.encodeBytes(inputs.cover, message.toRawBytes(), inputs.limit);
-      return new Draft(key, text, producedLength(inputs, text), message, expireAfter, nowSeconds, madeAtMs);
+      return new Draft(
+        key,
+        text,
+        producedLength(inputs, text),
+        message,
+        expireAfter,
+        nowSeconds,
+        madeAtMs,
+        keyTag,
+      );
     } catch (error) {
       return encodingFailure(error);
     }
