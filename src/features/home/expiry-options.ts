@@ -188,23 +188,30 @@ function resourcesOf(key: string, words: LocaleWords): Record<string, string> {
   return texts;
 }
 
-/** A loader of its own: the words live in code, and every label is asked for with its count. */
-const labels: I18n = createInstance();
-void labels.init({
-  resources: Object.fromEntries(
-    Object.entries(EXPIRY_UNIT_WORDS).map(([key, words]) => [
-      i18nCode(key),
-      { translation: resourcesOf(key, words) },
-    ]),
-  ),
-  lng: 'en',
-  fallbackLng: 'en',
-  keySeparator: false,
-  nsSeparator: false,
-  interpolation: { escapeValue: false },
-  initAsync: false,
-  showSupportNotice: false,
-});
+let labels: I18n | null = null;
+
+/** A loader of its own, built on first use: the words live in code, and every label is asked for with its count. */
+function expiryLabels(): I18n {
+  if (labels !== null) return labels;
+  const instance = createInstance();
+  void instance.init({
+    resources: Object.fromEntries(
+      Object.entries(EXPIRY_UNIT_WORDS).map(([key, words]) => [
+        i18nCode(key),
+        { translation: resourcesOf(key, words) },
+      ]),
+    ),
+    lng: 'en',
+    fallbackLng: 'en',
+    keySeparator: false,
+    nsSeparator: false,
+    interpolation: { escapeValue: false },
+    initAsync: false,
+    showSupportNotice: false,
+  });
+  labels = instance;
+  return instance;
+}
 
 /** The first option of that many minutes; "Never" when none has them. */
 export function expiryOptionForMinutes(minutes: number | null): ExpiryOption {
@@ -217,7 +224,7 @@ export function expiryLabel(option: ExpiryOption, locale: TimeLocale): string {
   const key =
     full in EXPIRY_UNIT_WORDS ? full : locale.languageCode in EXPIRY_UNIT_WORDS ? locale.languageCode : 'en';
   const lng = i18nCode(key);
-  if (option.minutes === null) return labels.t('never', { lng });
+  if (option.minutes === null) return expiryLabels().t('never', { lng });
   const count = option.amount ?? option.minutes;
-  return labels.t(UNIT_KEYS[option.unit ?? 'minutes'], { lng, count });
+  return expiryLabels().t(UNIT_KEYS[option.unit ?? 'minutes'], { lng, count });
 }
