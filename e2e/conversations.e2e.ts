@@ -240,15 +240,18 @@ describe.each([
     await expect.poll(() => readClipboard(page)).toBe('zerowidth');
   });
 
-  it('says why a cover with joiners cannot carry a message, and copies and stores nothing', async () => {
+  it('says under the cover why its joiners cannot carry a message, and copies and stores nothing', async () => {
     const page = ann.page;
     await chat(page).locator('[data-testid=composer-mode-hidden]').click();
     const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
     await fillComposer(page, `ab${family}`.repeat(150), 'spoilt');
     const count = await bubbles(page).count();
     await setClipboard(page, 'unchanged');
-    await chat(page).locator('[data-testid=composer-copy]').click();
-    await expect.poll(() => openToast(page, 'chat-notice')).toContain(EN.composerCoverHasInvisibleCharacters);
+    const hint = chat(page).locator('[data-testid=composer-cover-invisible]');
+    await expect.poll(() => hint.innerText()).toBe(EN.coverHasInvisibleCharacters);
+    const copy = chat(page).locator('[data-testid=composer-copy]');
+    expect(await copy.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+    await chat(page).locator('[data-testid=composer-secret]').press('Control+Enter');
     expect(await readClipboard(page)).toBe('unchanged');
     expect(await bubbles(page).count()).toBe(count);
     await fillComposer(page, '', '');

@@ -55,7 +55,7 @@ describe('the key button of the my-identity app bar', () => {
       await input.press('Enter');
       expect(await dialog.isVisible()).toBe(true);
       await dialog.locator('[data-testid=passphrase-visibility]').click();
-      expect(await input.getAttribute('type')).toBe('text');
+      await expect.poll(() => input.getAttribute('type')).toBe('text');
 
       await input.fill('  blue heron ');
       await input.press('Enter');

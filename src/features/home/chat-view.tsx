@@ -46,7 +46,7 @@ import { formatBubbleTime } from './last-message-time';
 import { MenuItem, PopupMenu } from './menu-list';
 import { linkSegments } from './message-links';
 import { useNotice } from './use-notice';
-import { useWindowWidth } from './use-window-size';
+import { useCompactLandscape, useWindowWidth } from './use-window-size';
 import './home.css';
 
 /** Items before the first one of a list that grows upwards: prepended pages lower it. */
@@ -84,6 +84,8 @@ export function ChatView(props: ChatViewProps) {
   const graph = useGraph();
   const keyTag = useProviderValue(graph.effectiveKeyTagProvider);
   const width = useWindowWidth();
+  // A low landscape window gives the whole space below the bar to the composer.
+  const compact = useCompactLandscape();
   const notice = useNotice('chat-notice');
   const mounted = useRef(true);
   const contactId = contact.identityId;
@@ -620,6 +622,7 @@ export function ChatView(props: ChatViewProps) {
       <div
         className="hp-chat__list"
         data-testid="chat-list"
+        hidden={compact && !isSearching}
         data-thread-count={threadCount}
         data-limit={limit}
       >
