@@ -99,8 +99,8 @@ export const STORAGE_COMMANDS: Readonly<Record<string, Command>> = {
   'box-dump': {
     usage: 'box-dump --file PATH',
     required: ['file'],
-    run: (o) => ({
-      entries: inspectBoxFile(get(o, 'file'), (line) => process.stderr.write(`${line}\n`)).map(
+    run: async (o) => ({
+      entries: (await inspectBoxFile(get(o, 'file'), (line) => process.stderr.write(`${line}\n`))).map(
         ([key, value]) => [key, valueToJson(value)],
       ),
     }),
