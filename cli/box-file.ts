@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { ArgumentError } from '../src/core/errors';
 import type { Box } from '../src/core/storage/box/box';
@@ -12,7 +12,7 @@ import { BoxStore } from '../src/core/storage/box/box-store';
 import type { BoxKey, BoxValue } from '../src/core/storage/box/box-types';
 import type { BoxFileSystem } from '../src/platform/interfaces';
 import { NodeBoxFileSystem } from '../src/platform/node/node-box-file-system';
-import { callerPath, fileError } from './files';
+import { BOX_FILE_LIMIT, callerPath, fileError, readUserFile } from './files';
 
 /**
  * Opens one box file as the app does (repair, lock, compaction), whatever the file is called:
@@ -20,6 +20,11 @@ import { callerPath, fileError } from './files';
  * compaction file names are mapped onto the given file and the file beside it with one more character.
  */
 export async function withBoxFile<T>(userPath: string, use: (box: Box) => Promise<T>): Promise<T> {
+  // Opening repairs what does not read: a file that is no box at all would be cut to nothing.
+  const existing = readIfPresent(callerPath(userPath), userPath);
+  if (existing !== undefined && !looksLikeBox(existing, await readBoxSnapshot(existing, CHECKSUM))) {
+    throw new ArgumentError(`Not a box file: ${userPath}`);
+  }
   const path = callerPath(userPath);
   const fileName = basename(path);
   const name = boxNameOf(fileName);
@@ -82,12 +87,13 @@ function looksLikeBox(bytes: Uint8Array, snapshot: BoxSnapshot): boolean {
 
 function readIfPresent(path: string, shown: string): Uint8Array | undefined {
   try {
-    return readFileSync(path);
+    lstatSync(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException | null)?.code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
     throw fileError(error, shown, 'box file');
   }
+  return readUserFile(shown, 'box file', BOX_FILE_LIMIT);
 }
 
 function boxNameOf(fileName: string): string {

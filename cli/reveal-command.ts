@@ -2,7 +2,7 @@ import { streamOf } from '../src/core/capabilities/hushpaper-capabilities';
 import { decodeBase64, decodeBase64AnyAlphabet } from '../src/core/crypto/base64';
 import { publicIdentifiersFromBase64 } from '../src/core/crypto/identifiers';
 import { RemoteIdentity } from '../src/core/crypto/identity-models';
-import { isJsonObject, parseJson } from '../src/core/crypto/json-reading';
+import { isJsonObject } from '../src/core/crypto/json-reading';
 import { MessageRecordCipher } from '../src/core/crypto/message-record-cipher';
 import { PassphraseState } from '../src/core/crypto/passphrase-state';
 import { ArgumentError } from '../src/core/errors';
@@ -10,6 +10,7 @@ import { HomeController } from '../src/core/messaging/home-controller';
 import { systemClock } from '../src/core/security/clock';
 import type { LocalIdentity } from '../src/core/storage/local-identity';
 import type { Command } from './command';
+import { parseJsonOption as parseJson } from './json';
 import { readsAsLowOrder, refuseLowOrderText } from './public-keys';
 
 /**
