@@ -289,7 +289,18 @@ function readKey(reader: ByteReader): BoxKey {
   throw new FormatError(`Unsupported key type ${kind} in box file.`);
 }
 
-function readValue(reader: ByteReader): BoxValue {
+/**
+ * Values nest no deeper than this when read: the readers recurse, and a crafted or damaged file
+ * must not overflow the stack. Nothing the system stores nests more than a few levels.
+ */
+const MAX_VALUE_DEPTH = 256;
+
+function tooDeep(depth: number): void {
+  if (depth > MAX_VALUE_DEPTH) throw new FormatError('Values in box file nested too deeply.');
+}
+
+function readValue(reader: ByteReader, depth = 0): BoxValue {
+  tooDeep(depth);
   const tag = reader.uint8();
   switch (tag) {
     case ValueTag.none:
@@ -333,7 +344,7 @@ function readValue(reader: ByteReader): BoxValue {
       const count = reader.uint32();
       reader.need(count);
       const list: BoxValue[] = [];
-      for (let i = 0; i < count; i++) list.push(readValue(reader));
+      for (let i = 0; i < count; i++) list.push(readValue(reader, depth + 1));
       return list;
     }
     case ValueTag.map: {
@@ -341,8 +352,8 @@ function readValue(reader: ByteReader): BoxValue {
       reader.need(count * 2);
       const map = new Map<BoxValue, BoxValue>();
       for (let i = 0; i < count; i++) {
-        const key = readValue(reader);
-        map.set(key, readValue(reader));
+        const key = readValue(reader, depth + 1);
+        map.set(key, readValue(reader, depth + 1));
       }
       return map;
     }
@@ -352,7 +363,8 @@ function readValue(reader: ByteReader): BoxValue {
 }
 
 /** Checks a tagged value's structure and moves past it without building it. */
-function skipValue(reader: ByteReader): void {
+function skipValue(reader: ByteReader, depth = 0): void {
+  tooDeep(depth);
   const tag = reader.uint8();
   switch (tag) {
     case ValueTag.none:
@@ -384,13 +396,13 @@ function skipValue(reader: ByteReader): void {
     case ValueTag.list: {
       const count = reader.uint32();
       reader.need(count);
-      for (let i = 0; i < count; i++) skipValue(reader);
+      for (let i = 0; i < count; i++) skipValue(reader, depth + 1);
       return;
     }
     case ValueTag.map: {
       const count = reader.uint32();
       reader.need(count * 2);
-      for (let i = 0; i < count * 2; i++) skipValue(reader);
+      for (let i = 0; i < count * 2; i++) skipValue(reader, depth + 1);
       return;
     }
     default:

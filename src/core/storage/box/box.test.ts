@@ -261,6 +261,11 @@ describe('the box file', () => {
     ['a map with too few entries', [1, 1, 0x6b, 11, 1, 0, 0, 0, 0], 'Not enough bytes available.'],
     ['a key longer than its frame', [1, 5, 0x6b], 'Not enough bytes available.'],
     ['a frame without a key', [], 'Not enough bytes available.'],
+    [
+      'lists nested deeper than any stack',
+      [1, 1, 0x6b, ...Array.from({ length: 100_000 }, () => [10, 1, 0, 0, 0]).flat(), 0],
+      'Values in box file nested too deeply.',
+    ],
   ])(
     'sets aside a checksum-valid frame holding %s, and opens with every frame around it',
     async (_, body, message) => {
