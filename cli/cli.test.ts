@@ -746,6 +746,17 @@ describe('bad input through the toolbox process, with the files left as they wer
         stderr: () => 'Invalid JSON text: nested more than 100 levels deep',
       }),
     ),
+    {
+      name: 'reveal of a text longer than any carrier',
+      files: { 'contacts.json': '[]', 'big.txt': `${'\u200b'.repeat(1_000_001)}` },
+      argv: (d) => [
+        ...bobReveal(join(d, 'contacts.json'), '').slice(0, -2),
+        '--text-file',
+        join(d, 'big.txt'),
+      ],
+      exit: 1,
+      stderr: () => 'Text too large: over 1000000 characters are not read',
+    },
     // Input files are UTF-8 text, read from the caller's folder.
     {
       name: 'a text file that is not UTF-8',

@@ -5,8 +5,10 @@ import { RemoteIdentity } from '../src/core/crypto/identity-models';
 import { isJsonObject } from '../src/core/crypto/json-reading';
 import { MessageRecordCipher } from '../src/core/crypto/message-record-cipher';
 import { PassphraseState } from '../src/core/crypto/passphrase-state';
-import { ArgumentError } from '../src/core/errors';
+import { ArgumentError, FormatError } from '../src/core/errors';
+import { DecodeKind } from '../src/core/messaging/decode-outcome';
 import { HomeController } from '../src/core/messaging/home-controller';
+import { MAX_RECEIVED_TEXT_LENGTH } from '../src/core/messaging/received-text-limit';
 import { systemClock } from '../src/core/security/clock';
 import type { LocalIdentity } from '../src/core/storage/local-identity';
 import type { Command } from './command';
@@ -57,6 +59,9 @@ export const revealCommand: Command = {
       recordCipher: new MessageRecordCipher(),
     });
     const outcome = await controller.decodeHiddenMessage(o.get('text')!, {});
+    if (outcome.kind === DecodeKind.tooLarge) {
+      throw new FormatError(`Text too large: over ${MAX_RECEIVED_TEXT_LENGTH} characters are not read`);
+    }
     return { kind: outcome.kind, payload: outcome.kind === 'success' ? outcome.payload : null };
   },
 };
