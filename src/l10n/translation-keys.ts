@@ -240,6 +240,7 @@ export const TRANSLATION_PLACEHOLDERS: Readonly<Partial<Record<TranslationKey, r
     composerLimitTooSmall: ['limit'],
     composerStoreFailed: ['reason'],
     coverTooShort: ['n'],
+    damagedRecordsSetAside: ['count'],
     onboardingLegalConsent: ['terms', 'privacy'],
     timeoutMinutes: ['m'],
     timeoutSeconds: ['s'],
