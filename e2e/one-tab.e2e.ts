@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startIdentity } from './support/app-flows';
 import { launchChromium, watchContext } from './support/browser';
 import type { AppServer } from './support/server';
 import { startAppServer } from './support/server';
@@ -61,9 +62,10 @@ describe('one tab of the app in Chromium', () => {
       watch.watch(page);
       await page.goto(session.server.url);
       await rootScreen(page, 'onboarding');
+      await startIdentity(page);
       for (let round = 0; round < 5; round++) {
         for (const step of steps) await take(page, step);
-        expect(await settled(page), `round ${round}`).toBe('onboarding');
+        expect(await settled(page), `round ${round}`).toBe('shell');
       }
       const second = await context.newPage();
       watch.watch(second);
