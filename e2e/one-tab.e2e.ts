@@ -14,7 +14,10 @@ async function rootScreen(page: Page, expected: string): Promise<void> {
 
 /** What the page settled on: a root screen, or the alert of a start that failed. */
 async function settled(page: Page): Promise<string> {
-  const shown = page.locator('[data-root-screen]:not([data-root-screen="loading"]), [role="alert"]');
+  // A page that let go of its boxes in the back-forward cache is loading anew: not settled yet.
+  const shown = page.locator(
+    'html:not([data-boxes="let-go"]) :is([data-root-screen]:not([data-root-screen="loading"]), [role="alert"])',
+  );
   await shown.first().waitFor({ state: 'attached' });
   return (await shown.first().getAttribute('data-root-screen')) ?? (await shown.first().innerText());
 }
@@ -35,7 +38,7 @@ describe('one tab of the app in Chromium', () => {
   /** Each step as a person takes it: the page itself navigates, as a tapped link does. */
   async function take(page: Page, step: Step): Promise<void> {
     const navigated = page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame());
-    if (step === 'back') await page.goBack({ waitUntil: 'commit' });
+    if (step === 'back') await page.evaluate(() => window.history.back());
     else {
       const path = {
         link: `/?link=${encodeURIComponent('hushpaper://m/AAAA')}`,

@@ -294,7 +294,10 @@ export class OpfsBoxFileSystem implements BoxFileSystem {
  */
 export function letGoOfBoxesInPageCache(fileSystem: OpfsBoxFileSystem, target: Window = window): () => void {
   const onPageHide = (event: PageTransitionEvent) => {
-    if (event.persisted) fileSystem.letGo();
+    if (!event.persisted) return;
+    fileSystem.letGo();
+    // Marks the page as one that must load anew before it is used again.
+    target.document.documentElement.dataset.boxes = 'let-go';
   };
   const onPageShow = (event: PageTransitionEvent) => {
     if (event.persisted && fileSystem.hasLetGo) target.location.reload();
