@@ -14,6 +14,7 @@ import { SharedIntakeHost } from './app-state/shared-intake-host';
 import { IdentityMigrationNoticeHost } from './features/identity-migration-notice/identity-migration-notice-dialog';
 import { CreateOrRestoreView, UnlockView } from './features/lazy-screens';
 import { NavigationShell } from './features/shell/navigation-shell';
+import { SetAsideNoticeHost } from './features/storage-notice/set-aside-notice-host';
 import { watchFrameTimings } from './platform/web/web-frame-timings';
 import { watchPageLifecycle } from './platform/web/web-lifecycle';
 import { AppThemeHost } from './theme/use-app-theme';
@@ -122,6 +123,7 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
           <SharedIntakeHost active={screen === 'shell'} />
         </NavigatorProvider>
         <IdentityMigrationNoticeHost active={screen === 'shell'} />
+        <SetAsideNoticeHost active={screen === 'shell'} />
       </HushpaperAppBackground>
       {screenProtection && shieldVisible ? <PrivacyShieldOverlay /> : null}
     </IonApp>

@@ -10,6 +10,8 @@ export enum DecodeKind {
   expired = 'expired',
   /** No local identity or no active private key. */
   error = 'error',
+  /** The text is longer than any carrier and was not read (`MAX_RECEIVED_TEXT_LENGTH`). */
+  tooLarge = 'tooLarge',
 }
 
 export const IDENTITY_NOT_INITIALIZED = 'Identity not initialized';
@@ -33,6 +35,8 @@ export class DecodeOutcome {
   static readonly noData = new DecodeOutcome(DecodeKind.noData, null, null);
 
   static readonly expired = new DecodeOutcome(DecodeKind.expired, null, null);
+
+  static readonly tooLarge = new DecodeOutcome(DecodeKind.tooLarge, null, null);
 
   static error(message: string): DecodeOutcome {
     return new DecodeOutcome(DecodeKind.error, null, message);

@@ -28,6 +28,7 @@ import type { RecordBox } from '../storage/sealed-record-box';
 import { SecureStorageService } from '../storage/secure-storage-service';
 import { DecodeKind } from './decode-outcome';
 import { type ContactStoreAccess, HomeController } from './home-controller';
+import { MAX_RECEIVED_TEXT_LENGTH } from './received-text-limit';
 
 const primitives = createPlatformPrimitives();
 const seeds = new SeedService(primitives);
@@ -111,6 +112,7 @@ async function setup(options: { contacts?: readonly RemoteIdentity[]; withIdenti
   const hooks: { onDerive?: (count: number) => void } = {};
   let contacts: ContactStoreAccess = contactStore;
   const derivations: Array<{ privateKey: string; publicKey: string }> = [];
+  const decoder = new StegoDecoder();
   const controller = new HomeController({
     identityManager,
     passphraseState: () => layer.state,
@@ -128,7 +130,7 @@ async function setup(options: { contacts?: readonly RemoteIdentity[]; withIdenti
       encrypt: (p, recipient, sender) => encryption.encrypt(p, recipient, sender),
       tryDecryptWithKey: (key, message) => encryption.tryDecryptWithKey(key, message),
     },
-    decoder: new StegoDecoder(),
+    decoder,
     clock: time,
     recordCipher: new MessageRecordCipher(),
   });
@@ -143,6 +145,7 @@ async function setup(options: { contacts?: readonly RemoteIdentity[]; withIdenti
     me && new RemoteIdentity(me.identityId, me.publicKeyBase64, '', me.displayName);
   return {
     controller,
+    decoder,
     me: me!,
     self: self!,
     layer,
@@ -189,6 +192,38 @@ describe('decodeHiddenMessage: reading the text', async () => {
     expect(outcome.kind).toBe(kind);
     expect(await f.stored()).toHaveLength(kind === DecodeKind.success ? 1 : 0);
     if (kind === DecodeKind.success) expect(outcome.payload?.text).toBe('see you at seven');
+  });
+
+  it.each<[string, (link: string) => string, DecodeKind]>([
+    ['a 10 MB message link', () => `hushpaper://m/${'A'.repeat(10_000_000)}`, DecodeKind.tooLarge],
+    ['a 10 MB text of hidden symbols', () => '\u200b\u200c'.repeat(5_000_000), DecodeKind.tooLarge],
+    [
+      'a link padded to the longest text read',
+      (link) => link.padEnd(MAX_RECEIVED_TEXT_LENGTH),
+      DecodeKind.success,
+    ],
+    [
+      'a link padded one character past it',
+      (link) => link.padEnd(MAX_RECEIVED_TEXT_LENGTH + 1),
+      DecodeKind.tooLarge,
+    ],
+  ])('%s', async (_name, shape, kind) => {
+    const f = await setup({ contacts: [carol.contact] });
+    const text = shape(await linkBytes(f));
+    let decoded = 0;
+    const decoder = f.decoder.decodeByteCandidates.bind(f.decoder);
+    f.decoder.decodeByteCandidates = (input) => {
+      decoded++;
+      return decoder(input);
+    };
+    const outcome = await f.controller.decodeHiddenMessage(text);
+    expect(outcome.kind).toBe(kind);
+    if (kind === DecodeKind.tooLarge) {
+      // Refused before any decoding: no candidate was looked for, no key derived, nothing stored.
+      expect(decoded).toBe(0);
+      expect(f.derivations).toEqual([]);
+      expect(await f.stored()).toEqual([]);
+    }
   });
 
   it('answers noData for a link of fewer than 28 bytes and for text without hidden data', async () => {

@@ -19,6 +19,7 @@ import type { LocalIdentity } from '../storage/local-identity';
 import { DIRECTION_INCOMING, MessageIdGenerator, MessageRecord } from '../storage/message-record';
 import { DecodeOutcome, IDENTITY_NOT_INITIALIZED } from './decode-outcome';
 import { DisplayKeyCache } from './display-key-cache';
+import { isReceivedTextTooLarge } from './received-text-limit';
 
 /** How many of the most active contacts get their display keys derived in advance. */
 export const WARM_CONTACT_COUNT = 6;
@@ -194,6 +195,8 @@ export class HomeController {
     text: string,
     options: { readonly hintContactId?: string | null } = {},
   ): Promise<DecodeOutcome> {
+    // Refused before any work: decoding a text of many megabytes would hold the app for minutes.
+    if (isReceivedTextTooLarge(text)) return DecodeOutcome.tooLarge;
     const trimmed = trimWhiteSpace(text);
     const state = this._deps.passphraseState();
     const identity = await this._deps.identityManager.getLocalIdentity();
