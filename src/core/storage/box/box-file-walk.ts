@@ -112,26 +112,26 @@ async function nextFrameStart(
 ): Promise<number> {
   let start = from;
   while (size - start >= MIN_FRAME_LENGTH) {
-    const window = await source.read(start, Math.min(SEARCH_WINDOW, size - start));
-    const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
-    // Candidates need their first 8 bytes in the window; the next window starts where they end.
-    const last = window.length - MIN_FRAME_LENGTH;
+    const chunk = await source.read(start, Math.min(SEARCH_WINDOW, size - start));
+    const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    // Candidates need their first 8 bytes in the chunk; the next chunk starts where they end.
+    const last = chunk.length - MIN_FRAME_LENGTH;
     for (let at = 0; at <= last; at++) {
       const length = view.getUint32(at, true);
       if (length < MIN_FRAME_LENGTH || length > size - start - at) continue;
-      const kind = window[at + 4];
+      const kind = chunk[at + 4];
       if (kind !== 0 && kind !== 1) continue;
-      if (length <= window.length - at) {
-        if (frameChecks(window, view, at, checksum)) return start + at;
+      if (length <= chunk.length - at) {
+        if (frameChecks(chunk, view, at, checksum)) return start + at;
         continue;
       }
-      // A candidate longer than the window is read by itself.
+      // A candidate longer than the chunk is read by itself.
       const frame = await source.read(start + at, length);
       if (frameChecks(frame, new DataView(frame.buffer, frame.byteOffset, frame.byteLength), 0, checksum)) {
         return start + at;
       }
     }
-    if (window.length < SEARCH_WINDOW) break;
+    if (chunk.length < SEARCH_WINDOW) break;
     start += last + 1;
   }
   return -1;
