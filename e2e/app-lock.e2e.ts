@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { startIdentity } from './support/app-flows';
 import { type PageWatch, watchContext } from './support/browser';
 import { EN } from './support/fixtures';
+import { alphaOf } from './support/screen-checks';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
 
@@ -408,6 +409,60 @@ describe('the app lock in the built app', () => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
         document.dispatchEvent(new Event('visibilitychange'));
       });
+      await shield.waitFor({ state: 'detached' });
+    });
+  });
+
+  it('draws the privacy shield opaque: not a pixel of the screen under it shows through', async () => {
+    await withApp(async (page) => {
+      // A light screen full of text under the shield: any translucency would let it through.
+      await openSettings(page);
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      const shield = page.locator('[data-testid=privacy-shield]');
+      await shield.waitFor();
+      expect(alphaOf(await shield.evaluate((el) => getComputedStyle(el).backgroundColor))).toBe(1);
+
+      // The shield's own icon and label are the only pixels that may differ from its black.
+      const content = await shield.evaluate((el) => {
+        const boxes = [...el.children].map((child) => child.getBoundingClientRect());
+        return {
+          left: Math.min(...boxes.map((b) => b.left)),
+          top: Math.min(...boxes.map((b) => b.top)),
+          right: Math.max(...boxes.map((b) => b.right)),
+          bottom: Math.max(...boxes.map((b) => b.bottom)),
+        };
+      });
+      const png = (await page.screenshot({ animations: 'disabled' })).toString('base64');
+      const stray = await page.evaluate(
+        async ({ data, box }) => {
+          const image = new Image();
+          image.src = `data:image/png;base64,${data}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.width;
+          canvas.height = image.height;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          const pixels = context.getImageData(0, 0, image.width, image.height).data;
+          const scale = image.width / window.innerWidth;
+          let count = 0;
+          for (let y = 0; y < image.height; y += 1) {
+            for (let x = 0; x < image.width; x += 1) {
+              const inside =
+                x >= box.left * scale - 1 &&
+                x <= box.right * scale + 1 &&
+                y >= box.top * scale - 1 &&
+                y <= box.bottom * scale + 1;
+              const at = 4 * (y * image.width + x);
+              if (!inside && (pixels[at] !== 0 || pixels[at + 1] !== 0 || pixels[at + 2] !== 0)) count += 1;
+            }
+          }
+          return { count, size: `${image.width}x${image.height}` };
+        },
+        { data: png, box: content },
+      );
+      expect(stray).toEqual({ count: 0, size: '390x844' });
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
       await shield.waitFor({ state: 'detached' });
     });
   });
