@@ -429,9 +429,11 @@ describe.each(VIEWPORTS)('contacts at $width x $height', (viewport) => {
           .fill(Array.from({ length: lines }, (_, i) => `line ${i + 1}`).join('\n'));
         if (lines <= 4) {
           // Every line is in view: the field has grown to hold them.
-          await expect.poll(async () => (await measure()).allShown, `${lines} lines`).toBe(true);
+          await expect.poll(async () => (await measure()).allShown, { message: `${lines} lines` }).toBe(true);
         } else {
-          await expect.poll(async () => (await measure()).height, `${lines} lines`).toBe(heights.get(4));
+          await expect
+            .poll(async () => (await measure()).height, { message: `${lines} lines` })
+            .toBe(heights.get(4));
           expect(await measure(), `${lines} lines`).toMatchObject({ allShown: false, scrollable: true });
         }
         heights.set(lines, (await measure()).height);
