@@ -18,6 +18,19 @@ const unlockError = (page: Page) =>
     .count()
     .then(async (n) => (n === 0 ? null : page.locator('[data-testid=unlock-error]').innerText()));
 
+const lockoutText = (seconds: number) => EN.pinLockedOutFor!.replace('{seconds}', String(seconds));
+const lockoutPattern = new RegExp(
+  `^${EN.pinLockedOutFor!.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace('{seconds}', '[1-5]')}$`,
+);
+/** The seconds left of a lock-out as the unlock screen shows them, once its text agrees; null without one. */
+async function lockoutSeconds(page: Page): Promise<number | null> {
+  const line = page.locator('[data-testid=unlock-lockout]');
+  if ((await line.count()) === 0) return null;
+  const seconds = Number(await line.getAttribute('data-seconds-left'));
+  expect(await line.innerText()).toBe(lockoutText(seconds));
+  return seconds;
+}
+
 /** A new identity: a restored one is of the early format and brings its notice along. */
 const createIdentity = (page: Page) => startIdentity(page);
 
@@ -127,14 +140,16 @@ describe('the app lock in the built app', () => {
         await unlockWithPin(page, '0000');
         expect(await unlockError(page)).toBe(EN.invalidPin);
       }
-      // Locked out: even the right PIN is refused, and nothing tells the guesser when to retry.
+      // Locked out: even the right PIN is refused, and the screen says for how long.
       await unlockWithPin(page, '2468');
       expect(await unlockError(page)).toBe(EN.pinLockedOut);
+      await expect.poll(() => lockoutSeconds(page)).toBeGreaterThanOrEqual(1);
       expect(await rootScreen(page)).toBe('locked');
       // Setting the device clock past the end of the lock-out does not end it.
       await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 60 * 60_000);
       await unlockWithPin(page, '2468');
       expect(await unlockError(page)).toBe(EN.pinLockedOut);
+      await expect.poll(() => lockoutSeconds(page)).toBeGreaterThanOrEqual(1);
       expect(await rootScreen(page)).toBe('locked');
       // Past the first lock-out of 5 s in real time.
       await page.clock.runFor(6_000);
@@ -377,9 +392,80 @@ describe('the app lock in the built app', () => {
       await dialog.locator('.alert-wrapper').waitFor();
       for (let i = 5; i <= 9; i += 1) await refuse('0000', 'click', { 'pin-mismatch': i });
       await refuse('2468', 'click', { 'pin-mismatch': 9, 'pin-locked-out': 1 });
-      expect(await page.locator('ion-toast[data-testid=pin-locked-out]').getAttribute('message')).toBe(
-        EN.pinLockedOut,
+      expect(await page.locator('ion-toast[data-testid=pin-locked-out]').getAttribute('message')).toMatch(
+        lockoutPattern,
       );
+    });
+  });
+
+  it('counts a lock-out down on the unlock screen and in the change-PIN dialog, and takes the PIN when it ends', async () => {
+    await withApp(async (page) => {
+      await openSettings(page);
+      await lockToggle(page).click();
+      await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
+      await expect.poll(() => rootScreen(page)).toBe('locked');
+      // The lock-out ends by the page's clock, which the test moves on instead of waiting.
+      await page.clock.install();
+      for (let i = 1; i <= 5; i += 1) {
+        await unlockWithPin(page, '0000');
+        expect(await unlockError(page)).toBe(EN.invalidPin);
+      }
+      // The fifth wrong PIN locks for 5 s, and the screen says so at once.
+      await expect.poll(() => lockoutSeconds(page)).toBeGreaterThanOrEqual(4);
+      const first = (await lockoutSeconds(page))!;
+      expect(first).toBeLessThanOrEqual(5);
+      await page.clock.runFor(2000);
+      await expect.poll(() => lockoutSeconds(page)).toBeLessThanOrEqual(first - 2);
+      await unlockWithPin(page, '2468');
+      expect(await unlockError(page)).toBe(EN.pinLockedOut);
+      expect(await lockoutSeconds(page)).toBeGreaterThanOrEqual(1);
+      expect(await rootScreen(page)).toBe('locked');
+      await page.clock.runFor(4000);
+      await expect.poll(() => lockoutSeconds(page)).toBeNull();
+      await unlockWithPin(page, '2468');
+      await expect.poll(() => rootScreen(page)).toBe('shell');
+
+      // Step one of a PIN change: five wrong PINs (the right one above cleared the count) lock for
+      // 5 s again, and the time left stays in the dialog.
+      await openSettings(page);
+      await page.locator('[data-testid=change-pin]').click();
+      const dialog = alert(page, 'current-pin-dialog');
+      await dialog.locator('.alert-wrapper').waitFor();
+      const shownSeconds = async () => {
+        if ((await dialog.locator('.alert-message').count()) === 0) return null;
+        const text = await dialog.locator('.alert-message').innerText();
+        if (text === '') return null;
+        expect(text).toMatch(lockoutPattern);
+        return Number(/\d+/.exec(text)?.[0]);
+      };
+      await page.evaluate(() => {
+        const counts = { refused: 0 };
+        (window as unknown as { refusals: typeof counts }).refusals = counts;
+        document.addEventListener('ionToastDidPresent', () => {
+          counts.refused += 1;
+        });
+      });
+      const refusals = () =>
+        page.evaluate(() => (window as unknown as { refusals: { refused: number } }).refusals.refused);
+      for (let i = 1; i <= 5; i += 1) {
+        await dialog.locator('input[data-testid=pin-current]').fill('0000');
+        await dialog.locator('[data-testid=pin-submit]').click();
+        await expect.poll(refusals).toBe(i);
+      }
+      await expect.poll(shownSeconds).toBeGreaterThanOrEqual(4);
+      const before = (await shownSeconds())!;
+      await page.clock.runFor(2000);
+      await expect.poll(shownSeconds).toBeLessThanOrEqual(before - 2);
+      await dialog.locator('input[data-testid=pin-current]').fill('2468');
+      await dialog.locator('[data-testid=pin-submit]').click();
+      await expect.poll(refusals).toBe(6);
+      expect(
+        await page.locator('ion-toast[data-testid=pin-locked-out]').last().getAttribute('message'),
+      ).toMatch(lockoutPattern);
+      await page.clock.runFor(4000);
+      await expect.poll(shownSeconds).toBeNull();
+      await submitPins(page, 'current-pin-dialog', { current: '2468' });
+      await alert(page, 'change-new-pin-dialog').locator('.alert-wrapper').waitFor();
     });
   });
 
