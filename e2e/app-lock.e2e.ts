@@ -142,14 +142,14 @@ describe('the app lock in the built app', () => {
       }
       // Locked out: even the right PIN is refused, and the screen says for how long.
       await unlockWithPin(page, '2468');
-      expect(await unlockError(page)).toBe(EN.pinLockedOut);
       await expect.poll(() => lockoutSeconds(page)).toBeGreaterThanOrEqual(1);
+      expect(await unlockError(page)).toBeNull();
       expect(await rootScreen(page)).toBe('locked');
       // Setting the device clock past the end of the lock-out does not end it.
       await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 60 * 60_000);
       await unlockWithPin(page, '2468');
-      expect(await unlockError(page)).toBe(EN.pinLockedOut);
       await expect.poll(() => lockoutSeconds(page)).toBeGreaterThanOrEqual(1);
+      expect(await unlockError(page)).toBeNull();
       expect(await rootScreen(page)).toBe('locked');
       // Past the first lock-out of 5 s in real time.
       await page.clock.runFor(6_000);
@@ -417,7 +417,8 @@ describe('the app lock in the built app', () => {
       await page.clock.runFor(2000);
       await expect.poll(() => lockoutSeconds(page)).toBeLessThanOrEqual(first - 2);
       await unlockWithPin(page, '2468');
-      expect(await unlockError(page)).toBe(EN.pinLockedOut);
+      // The countdown alone tells why the right PIN was refused.
+      await expect.poll(() => unlockError(page)).toBeNull();
       expect(await lockoutSeconds(page)).toBeGreaterThanOrEqual(1);
       expect(await rootScreen(page)).toBe('locked');
       await page.clock.runFor(4000);

@@ -46,8 +46,9 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
       );
       if (outcome?.kind === 'unlocked') onUnlocked();
       else if (outcome?.kind === 'error' && shown.current) {
-        // A refused PIN may have started a lock-out: its time left is shown under the error.
-        setError(t(outcome.key));
+        // A PIN refused by a lock-out is told by the countdown alone; a wrong one may have started a
+        // lock-out, whose time left is then shown under the error.
+        setError(outcome.key === 'pinLockedOut' ? null : t(outcome.key));
         if (outcome.key === 'invalidPin' || outcome.key === 'pinLockedOut') lockout.start();
       }
     } catch (error) {
