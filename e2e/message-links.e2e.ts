@@ -46,7 +46,7 @@ describe.each([
       { text: 'https://b\u00FCcher.de/x', href: 'https://xn--bcher-kva.de/x' },
     ]);
     // Only the deceptive one names its host, right after it.
-    expect(await message.locator('[data-testid=link-host]').allInnerTexts()).toEqual([' (xn--pple-43d.com)']);
+    expect(await message.locator('[data-testid=link-host]').allInnerTexts()).toEqual(['(xn--pple-43d.com)']);
     expect(
       await message
         .locator('a')

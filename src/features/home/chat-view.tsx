@@ -845,9 +845,12 @@ function BubbleText({ text }: { text: string }) {
               {segment.text}
             </a>
             {segment.revealedHost !== null && (
-              <span className="hp-bubble__link-host" data-testid="link-host" dir="ltr">
-                {` (${segment.revealedHost})`}
-              </span>
+              <>
+                {' '}
+                <span className="hp-bubble__link-host" data-testid="link-host" dir="ltr">
+                  ({segment.revealedHost})
+                </span>
+              </>
             )}
           </Fragment>
         ),
