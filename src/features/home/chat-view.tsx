@@ -12,7 +12,7 @@ import {
   trashOutline,
   warning,
 } from 'ionicons/icons';
-import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { ConversationStart } from '../../app-state/app-navigator';
@@ -838,16 +838,25 @@ function BubbleText({ text }: { text: string }) {
           // biome-ignore lint/suspicious/noArrayIndexKey: the segments of one text never reorder
           <span key={index}>{segment.text}</span>
         ) : (
-          <a
-            // biome-ignore lint/suspicious/noArrayIndexKey: the segments of one text never reorder
-            key={index}
-            href={segment.url}
-            target="_blank"
-            rel="noopener noreferrer"
-            onClick={(event) => event.stopPropagation()}
-          >
-            {segment.text}
-          </a>
+          // biome-ignore lint/suspicious/noArrayIndexKey: the segments of one text never reorder
+          <Fragment key={index}>
+            <a
+              href={segment.url}
+              target="_blank"
+              rel="noopener noreferrer"
+              onClick={(event) => event.stopPropagation()}
+            >
+              {segment.text}
+            </a>
+            {segment.revealedHost !== null && (
+              <>
+                {' '}
+                <span className="hp-bubble__link-host" data-testid="link-host" dir="ltr">
+                  ({segment.revealedHost})
+                </span>
+              </>
+            )}
+          </Fragment>
         ),
       )}
     </span>
