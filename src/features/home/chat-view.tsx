@@ -23,6 +23,10 @@ import type { MessageRecord } from '../../core/storage/message-record';
 import { useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
 import { IonAlert } from '../../ui/ionic-on-demand';
+import {
+  showContactVerificationCeremony,
+  useContactVerificationCeremony,
+} from '../contact-verification/contact-verification-view';
 import { WIDE_HOME_MIN_WIDTH } from './chat-list-logic';
 import {
   canReveal,
@@ -45,6 +49,8 @@ import type { ComposerState, HandOffResult } from './composer-state';
 import { formatBubbleTime } from './last-message-time';
 import { MenuItem, PopupMenu } from './menu-list';
 import { linkSegments } from './message-links';
+import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
+import { searchOff } from './search-off-icon';
 import { useNotice } from './use-notice';
 import { useWindowWidth } from './use-window-size';
 import './home.css';
@@ -64,8 +70,6 @@ export interface ChatViewProps {
   onClose?(result?: HandOffResult): void;
   /** A decoded message came from another stored contact: show that conversation. */
   onOpenOtherContact(contact: RemoteIdentity): void;
-  /** Opens the verification ceremony; resolves once it is closed. */
-  onVerifyContact(contact: RemoteIdentity): Promise<unknown>;
   /** Filled with a reader of the current composer state, for the layout hand-off. */
   readonly composerStateRef?: { current: (() => ComposerState) | null };
   /** Filled with `jumpToGlobalSearchResult` while the view is shown, for the chat list's global search. */
@@ -465,11 +469,13 @@ export function ChatView(props: ChatViewProps) {
     }
   };
 
+  const identities = useProviderValue(graph.identitiesControllerProvider);
+  const ceremony = useContactVerificationCeremony(identities, notice.show);
+  // The ceremony opens over the conversation, so the chat list stays beside it on a wide window.
   const startVerification = async () => {
-    await props.onVerifyContact(contact);
-    // The ceremony stores the outcome; the banner goes once the stored contact is verified.
-    const stored = await session.contacts.getRemoteById(contactId).catch(() => null);
-    if (stored?.verified === true && mounted.current) setVerifiedThisSession(true);
+    if ((await showContactVerificationCeremony(ceremony, contact)) === true && mounted.current) {
+      setVerifiedThisSession(true);
+    }
   };
   const showBanner = !contact.verified && !verifiedThisSession && !bannerDismissed;
 
@@ -480,7 +486,8 @@ export function ChatView(props: ChatViewProps) {
       !embedded &&
       !event.defaultPrevented &&
       menu === null &&
-      confirmDelete === null
+      confirmDelete === null &&
+      ceremony.element === null
     ) {
       event.preventDefault();
       onClose?.();
@@ -502,6 +509,7 @@ export function ChatView(props: ChatViewProps) {
       data-contact-id={contactId}
       data-ready={contentReady ? 'true' : 'false'}
       onKeyDown={onRootKey}
+      onPointerDown={blurSearchFieldOutside}
     >
       <IonHeader>
         <IonToolbar>
@@ -521,7 +529,7 @@ export function ChatView(props: ChatViewProps) {
               aria-pressed={isSearching}
               onClick={() => (isSearching ? stopSearch() : startSearch())}
             >
-              <IonIcon slot="icon-only" icon={isSearching ? close : searchIcon} aria-hidden="true" />
+              <IonIcon slot="icon-only" icon={isSearching ? searchOff : searchIcon} aria-hidden="true" />
             </IonButton>
             <IonButton
               data-testid="chat-paste"
@@ -537,7 +545,7 @@ export function ChatView(props: ChatViewProps) {
 
       {isSearching && (
         <div className="hp-chat__search" data-testid="chat-search">
-          <label className="hp-field hp-field--inline">
+          <label className={`hp-field hp-field--inline ${SEARCH_FIELD_CLASS}`}>
             <IonIcon icon={searchIcon} aria-hidden="true" />
             <input
               ref={searchField}
@@ -600,6 +608,7 @@ export function ChatView(props: ChatViewProps) {
               size="small"
               className="hp-chat__banner-cta"
               data-testid="unverified-banner-cta"
+              disabled={identities === null}
               onClick={() => void startVerification()}
             >
               {t('chatUnverifiedBannerCta')}
@@ -728,6 +737,7 @@ export function ChatView(props: ChatViewProps) {
         ]}
         onDidDismiss={() => setConfirmDelete(null)}
       />
+      {ceremony.element}
       {notice.element}
     </div>
   );

@@ -53,6 +53,7 @@ import {
 } from './global-search';
 import { GlobalSearchResults, globalSearchResultsShown } from './global-search-results';
 import { formatLastMessageTime } from './last-message-time';
+import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
 import { useNotice } from './use-notice';
 import { useWindowWidth } from './use-window-size';
 import './home.css';
@@ -465,7 +466,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   );
 
   const searchField = (
-    <label className="hp-field hp-field--inline hp-home__search">
+    <label className={`hp-field hp-field--inline hp-home__search ${SEARCH_FIELD_CLASS}`}>
       <IonIcon icon={searchIcon} aria-hidden="true" />
       <input
         type="search"
@@ -607,7 +608,6 @@ function HomeScreen({ session }: { session: IdentitySession }) {
             composerStateRef={composerStateRef}
             searchJumpRef={searchJumpRef}
             onOpenOtherContact={(other) => selectContact(other)}
-            onVerifyContact={(contact) => navigator.openContact(contact)}
           />
         )}
       </section>
@@ -615,7 +615,13 @@ function HomeScreen({ session }: { session: IdentitySession }) {
 
   return (
     <>
-      <div className={`hp-home hp-home--${layout}`} data-testid="home" data-layout={layout}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a press outside the search field only ends its editing */}
+      <div
+        className={`hp-home hp-home--${layout}`}
+        data-testid="home"
+        data-layout={layout}
+        onPointerDown={blurSearchFieldOutside}
+      >
         {layout === 'narrow' ? (
           <>
             <IonHeader>
