@@ -7,8 +7,10 @@ import {
   close,
   copyOutline,
   eyeOutline,
+  flameOutline,
   search as searchIcon,
   shareSocialOutline,
+  timerOutline,
   trashOutline,
   warning,
 } from 'ionicons/icons';
@@ -20,7 +22,7 @@ import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { DecodeKind } from '../../core/messaging/decode-outcome';
 import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
-import { useT } from '../../l10n';
+import { useLocaleState, useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
 import { IonAlert } from '../../ui/ionic-on-demand';
 import {
@@ -29,8 +31,11 @@ import {
 } from '../contact-verification/contact-verification-view';
 import { WIDE_HOME_MIN_WIDTH } from './chat-list-logic';
 import {
+  type BubbleMarks,
+  bubbleMarks,
   canReveal,
   displayedText,
+  expiryLabelTime,
   isEncrypted,
   isExpired,
   navigatedSearchIndex,
@@ -46,7 +51,7 @@ import {
 } from './chat-view-logic';
 import { Composer, type ComposerFields, initialComposerFields } from './composer';
 import type { ComposerState, HandOffResult } from './composer-state';
-import { formatBubbleTime } from './last-message-time';
+import { formatBubbleTime, languageTag } from './last-message-time';
 import { MenuItem, PopupMenu } from './menu-list';
 import { linkSegments } from './message-links';
 import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
@@ -494,6 +499,10 @@ export function ChatView(props: ChatViewProps) {
     }
   };
 
+  const locale = useLocaleState().current;
+  const expiryLabel = (expireAfter: number) =>
+    t('bubbleExpiresAt', { time: expiryLabelTime(expireAfter, nowSeconds, languageTag(locale)) });
+
   const status = searchStatus({
     busy: searchBusy,
     hits: hits.length,
@@ -655,6 +664,8 @@ export function ChatView(props: ChatViewProps) {
                 text={bubbleText(message)}
                 decrypt={decrypt}
                 revealed={revealed.has(message.id)}
+                marks={bubbleMarks(message, nowSeconds)}
+                expiryLabel={expiryLabel}
                 hit={hits.includes(message.id)}
                 current={message.id === currentHit}
                 onTapRevealed={() => hide(message.id)}
@@ -750,6 +761,8 @@ interface BubbleProps {
   readonly text: string | null;
   decrypt(message: MessageRecord): Promise<string | null>;
   readonly revealed: boolean;
+  readonly marks: BubbleMarks;
+  expiryLabel(expireAfter: number): string;
   readonly hit: boolean;
   readonly current: boolean;
   onTapRevealed(): void;
@@ -758,7 +771,8 @@ interface BubbleProps {
 
 /** One message: decrypted when first drawn, placeholders until the page is ready. */
 function MessageBubble(props: BubbleProps) {
-  const { message, ready, decrypt } = props;
+  const t = useT();
+  const { message, ready, decrypt, marks } = props;
   const encrypted = isEncrypted(message);
   useEffect(() => {
     if (ready && encrypted) void decrypt(message);
@@ -826,6 +840,22 @@ function MessageBubble(props: BubbleProps) {
         }}
       >
         <BubbleText text={text} />
+        {marks.deleteAfterRead !== null && (
+          <span className="hp-bubble__mark" data-testid="bubble-delete-after-read">
+            <IonIcon icon={flameOutline} aria-hidden="true" />
+            {t(
+              marks.deleteAfterRead === 'in'
+                ? 'bubbleDeleteAfterReadIncoming'
+                : 'bubbleDeleteAfterReadOutgoing',
+            )}
+          </span>
+        )}
+        {marks.expiresAt !== null && (
+          <span className="hp-bubble__mark" data-testid="bubble-expiry">
+            <IonIcon icon={timerOutline} aria-hidden="true" />
+            {props.expiryLabel(marks.expiresAt)}
+          </span>
+        )}
         <span className="hp-bubble__time">{formatBubbleTime(message.timestamp)}</span>
       </div>
       {/* biome-ignore-end lint/a11y/noNoninteractiveTabindex: as above */}

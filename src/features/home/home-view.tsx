@@ -41,7 +41,7 @@ import {
   wideEmptyTextKey,
   wideSelectionChange,
 } from './chat-list-logic';
-import { isExpired } from './chat-view-logic';
+import { isExpired, msUntilNextExpiry } from './chat-view-logic';
 import { type ComposerState, type HandOffResult, readComposerState } from './composer-state';
 import {
   type GlobalChatHit,
@@ -700,6 +700,14 @@ function ChatRow(props: ChatRowProps) {
   const clock = useGraph().platform.clock;
   const [preview, setPreview] = useState<DecryptedMessagePreview | null>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The time a listed message last expired: the preview is looked for again without it.
+  const [expiredAtMs, setExpiredAtMs] = useState(0);
+  useEffect(() => {
+    const wait = msUntilNextExpiry(messages, Math.max(clock.nowMs(), expiredAtMs));
+    if (wait === null) return;
+    const handle = setTimeout(() => setExpiredAtMs(clock.nowMs()), wait);
+    return () => clearTimeout(handle);
+  }, [messages, clock, expiredAtMs]);
   useEffect(() => {
     if (contact === null || messages.length === 0) {
       setPreview(null);
@@ -707,7 +715,7 @@ function ChatRow(props: ChatRowProps) {
     }
     let current = true;
     // An expired message is no longer shown, not even as a preview.
-    const nowSeconds = Math.floor(clock.nowMs() / 1000);
+    const nowSeconds = Math.floor(Math.max(clock.nowMs(), expiredAtMs) / 1000);
     void session.home
       .getLastDecryptableMessagePreview(
         contact,
@@ -718,7 +726,7 @@ function ChatRow(props: ChatRowProps) {
     return () => {
       current = false;
     };
-  }, [session, contact, messages, clock]);
+  }, [session, contact, messages, clock, expiredAtMs]);
   const time = preview?.timestamp ?? props.lastTime;
   const cancelPress = () => {
     if (press.current !== null) clearTimeout(press.current);
