@@ -252,13 +252,30 @@ export function ChatView(props: ChatViewProps) {
   }, [isSearching, threadCount, visibleLimit]);
 
   // --- search ---------------------------------------------------------------------------------
+  const listElement = useRef<HTMLDivElement>(null);
   const scrollToHit = useCallback(
     (id: string) => {
       const at = thread?.findIndex((m) => m.id === id) ?? -1;
       if (at < 0) return;
-      requestAnimationFrame(() =>
-        virtuoso.current?.scrollToIndex({ index: at, align: 'center', behavior: 'auto' }),
-      );
+      // The bubbles between here and there are measured only once drawn, and the first jump lands
+      // by estimate: jump again over the next frames until the hit's bubble stands in the list.
+      let tries = 6;
+      const step = () => {
+        if (!mounted.current) return;
+        const bubble = listElement.current?.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
+        const list = listElement.current?.getBoundingClientRect();
+        const box = bubble?.getBoundingClientRect();
+        const inView =
+          list !== undefined && box !== undefined && box.top >= list.top && box.bottom <= list.bottom;
+        if (inView) return;
+        if (bubble !== null && bubble !== undefined && tries < 6) {
+          bubble.scrollIntoView({ block: 'center' });
+        } else {
+          virtuoso.current?.scrollToIndex({ index: at, align: 'center', behavior: 'auto' });
+        }
+        if (--tries > 0) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
     },
     [thread],
   );
@@ -296,9 +313,14 @@ export function ChatView(props: ChatViewProps) {
     [decrypt, scrollToHit],
   );
 
-  // The search runs on every change of the query, and once the whole thread has arrived.
+  // The search runs on every change of the query, and once the whole thread has arrived and its
+  // bubbles are drawn (a placeholder would move the hit away from where it was scrolled to).
   const searchThreadReady =
-    isSearching && thread !== null && records !== null && recordsLimit === SEARCH_THREAD_LIMIT;
+    isSearching &&
+    contentReady &&
+    thread !== null &&
+    records !== null &&
+    recordsLimit === SEARCH_THREAD_LIMIT;
   const searchedFor = useRef<{ query: string; count: number; request: number } | null>(null);
   // Bumped when the chat list asks for a search again, even for the same query.
   const [searchRequest, setSearchRequest] = useState(0);
@@ -636,6 +658,7 @@ export function ChatView(props: ChatViewProps) {
       )}
 
       <div
+        ref={listElement}
         className="hp-chat__list"
         data-testid="chat-list"
         data-thread-count={threadCount}
