@@ -21,6 +21,7 @@ export const TRANSLATION_KEYS = Object.freeze([
   'cameraScannerFailed',
   'cancel',
   'changePin',
+  'chatListLoading',
   'chatMenu',
   'chatUnverifiedBannerBody',
   'chatUnverifiedBannerCta',
@@ -236,6 +237,7 @@ export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
  */
 export const TRANSLATION_PLACEHOLDERS: Readonly<Partial<Record<TranslationKey, readonly string[]>>> =
   Object.freeze({
+    bubbleExpiresAt: ['time'],
     confirmWordPrompt: ['index'],
     composerEncodeFailed: ['reason'],
     composerLimitTooSmall: ['limit'],

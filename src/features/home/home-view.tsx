@@ -1,4 +1,13 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import {
   clipboardOutline,
   close,
@@ -526,7 +535,11 @@ function HomeScreen({ session }: { session: IdentitySession }) {
 
   let list: ReactElement;
   if (folderChatIds !== null && folderMembers === null) {
-    list = <div className="hp-home__list" />;
+    list = (
+      <div className="hp-home__list hp-home__loading" data-testid="home-folder-loading">
+        <IonSpinner name="crescent" aria-label={t('chatListLoading')} />
+      </div>
+    );
   } else if (layout === 'narrow') {
     list = chatList(
       narrow.rows.map((row) => (
