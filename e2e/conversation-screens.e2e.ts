@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { search } from 'ionicons/icons';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +13,7 @@ import {
   setClipboard,
   startAs,
 } from './support/people';
-import { SHOTS } from './support/screen-checks';
+import { checkScreen } from './support/screen-checks';
 import { type AppServer, startAppServer } from './support/server';
 
 const bubble = (page: Page, text: string) =>
@@ -73,10 +72,8 @@ describe.each([
     await expect.poll(() => chat(ann.page).getAttribute('data-contact-id')).toBe(p.keys.identityId);
   }
 
-  async function shoot(name: string) {
-    mkdirSync(SHOTS, { recursive: true });
-    await ann.page.screenshot({ path: `${SHOTS}/${name}-${layout}.png` });
-  }
+  /** Both themes: nothing serious for axe, every text readable, a screenshot of each. */
+  const shoot = (name: string, contrastIn?: string) => checkScreen(ann.page, name, layout, { contrastIn });
 
   beforeAll(async () => {
     server = await startAppServer();
@@ -158,7 +155,7 @@ describe.each([
     }
     await chat(page).locator('[data-testid=chat-search-field]').fill('hello');
     await expect.poll(() => chat(page).locator('[data-testid=chat-search-status]').innerText()).toBe('1/1');
-    await shoot('chat-search-open');
+    await shoot('chat-search-open', '[data-testid=chat-search]');
     // A tap beside the field, on nothing that takes the focus itself, ends its editing.
     await chat(page).locator('[data-testid=chat-search-status]').click();
     await expect.poll(() => focusedTestId(page)).not.toBe('chat-search-field');
@@ -201,7 +198,7 @@ describe.each([
       .poll(() => bubble(page, 'for your eyes').locator('[data-testid=bubble-delete-after-read]').innerText())
       .toBe(EN.bubbleDeleteAfterReadOutgoing);
     await chat(page).locator('[data-testid=composer-delete-after-read]').uncheck();
-    await shoot('bubble-marks');
+    await shoot('bubble-marks', '[data-testid=chat-list]');
 
     // The newest message expires while the chat list shows it: its text leaves the preview.
     await receive('a brief note', carol, { expireAfter: Math.floor(Date.now() / 1000) + 2 });

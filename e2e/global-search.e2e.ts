@@ -279,6 +279,7 @@ describe.each([
     await search('zzzqqq');
     await expect.poll(() => page.locator('[data-testid=home-empty]').innerText()).toBe(EN.noMessagesYet);
     expect(await results(page).count()).toBe(0);
+    await checkScreen(page, 'global-search-nothing-found', viewport.layout);
     await search('');
     await expect.poll(() => page.locator('[data-testid=chat-row]').count()).toBe(2);
   });
