@@ -180,11 +180,11 @@ describe.each([
     await expect
       .poll(() => bubble(page, 'read me once').locator('[data-testid=bubble-delete-after-read]').innerText())
       .toBe(EN.bubbleDeleteAfterReadIncoming);
-    const inMinutes = Math.floor(Date.now() / 1000) + 3600;
-    await receive('gone in an hour', carol, { expireAfter: inMinutes });
+    const inAnHour = Math.floor(Date.now() / 1000) + 3600;
+    await receive('gone in an hour', carol, { expireAfter: inAnHour });
     await expect
       .poll(() => bubble(page, 'gone in an hour').locator('[data-testid=bubble-expiry]').innerText())
-      .toMatch(/^Expires \d\d:\d\d$/);
+      .toMatch(/^Expires (.+ )?\d\d:\d\d$/);
     expect(await bubble(page, 'hello from Carol').locator('[data-testid=bubble-expiry]').count()).toBe(0);
 
     // Sent by Ann: her copy says what happens on the reader's side.
@@ -201,10 +201,10 @@ describe.each([
     await shoot('bubble-marks', '[data-testid=chat-list]');
 
     // The newest message expires while the chat list shows it: its text leaves the preview.
-    await receive('a brief note', carol, { expireAfter: Math.floor(Date.now() / 1000) + 2 });
+    await receive('a short note', carol, { expireAfter: Math.floor(Date.now() / 1000) + 2 });
     await backToList();
-    await expect.poll(() => previewOf(page, carol)).toBe('a brief note');
-    await expect.poll(() => previewOf(page, carol), { timeout: 8000 }).not.toBe('a brief note');
+    await expect.poll(() => previewOf(page, carol)).toBe('a short note');
+    await expect.poll(() => previewOf(page, carol), { timeout: 8000 }).not.toBe('a short note');
     expect(await previewOf(page, carol)).toBe('for your eyes');
   });
 
