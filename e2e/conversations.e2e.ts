@@ -267,11 +267,14 @@ describe.each([
     await page.locator('ion-popover[data-testid=message-menu]').waitFor({ state: 'hidden' });
     expect(await chat(page).count()).toBe(1);
 
-    // The unverified banner leads to the contact's screen; closing it hides the banner.
+    // The unverified banner opens the ceremony; closing it unverified keeps the banner, its close hides it.
     await chat(page).locator('[data-testid=unverified-banner-cta]').click();
-    await page.locator(`[data-testid=contact-screen][data-contact-id="${bob.keys.identityId}"]`).waitFor();
-    await page.locator('[data-testid=contact-back]').click();
-    await page.locator('[data-testid=contact-screen]').waitFor({ state: 'detached' });
+    const ceremony = page.locator('ion-modal[data-testid=ceremony-sheet]');
+    await ceremony.locator('[data-testid=ceremony-match]').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await ceremony.locator('[data-testid=ceremony-close]').click();
+    await ceremony.waitFor({ state: 'detached' });
+    expect(await chat(page).locator('[data-testid=unverified-banner]').count()).toBe(1);
     await chat(page).locator('[data-testid=unverified-banner-close]').click();
     await chat(page).locator('[data-testid=unverified-banner]').waitFor({ state: 'detached' });
 

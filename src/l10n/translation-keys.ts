@@ -10,6 +10,9 @@ export const TRANSLATION_KEYS = Object.freeze([
   'appLockSubtitle',
   'appName',
   'back',
+  'bubbleDeleteAfterReadIncoming',
+  'bubbleDeleteAfterReadOutgoing',
+  'bubbleExpiresAt',
   'biometricAuthFailed',
   'biometricAvailable',
   'biometricUnlock',
@@ -18,6 +21,7 @@ export const TRANSLATION_KEYS = Object.freeze([
   'cameraScannerFailed',
   'cancel',
   'changePin',
+  'chatListLoading',
   'chatMenu',
   'chatUnverifiedBannerBody',
   'chatUnverifiedBannerCta',
@@ -239,6 +243,7 @@ export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
  */
 export const TRANSLATION_PLACEHOLDERS: Readonly<Partial<Record<TranslationKey, readonly string[]>>> =
   Object.freeze({
+    bubbleExpiresAt: ['time'],
     confirmWordPrompt: ['index'],
     composerEncodeFailed: ['reason'],
     composerLimitReached: ['count', 'limit'],

@@ -7,8 +7,10 @@ import {
   close,
   copyOutline,
   eyeOutline,
+  flameOutline,
   search as searchIcon,
   shareSocialOutline,
+  timerOutline,
   trashOutline,
   warning,
 } from 'ionicons/icons';
@@ -20,13 +22,20 @@ import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { DecodeKind } from '../../core/messaging/decode-outcome';
 import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
-import { useT } from '../../l10n';
+import { useLocaleState, useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
 import { IonAlert } from '../../ui/ionic-on-demand';
+import {
+  showContactVerificationCeremony,
+  useContactVerificationCeremony,
+} from '../contact-verification/contact-verification-view';
 import { WIDE_HOME_MIN_WIDTH } from './chat-list-logic';
 import {
+  type BubbleMarks,
+  bubbleMarks,
   canReveal,
   displayedText,
+  expiryLabelTime,
   isEncrypted,
   isExpired,
   navigatedSearchIndex,
@@ -42,9 +51,11 @@ import {
 } from './chat-view-logic';
 import { Composer, type ComposerFields, initialComposerFields } from './composer';
 import type { ComposerState, HandOffResult } from './composer-state';
-import { formatBubbleTime } from './last-message-time';
+import { formatBubbleTime, languageTag } from './last-message-time';
 import { MenuItem, PopupMenu } from './menu-list';
 import { linkSegments } from './message-links';
+import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
+import { searchOff } from './search-off-icon';
 import { useNotice } from './use-notice';
 import { useCompactLandscape, useWindowWidth } from './use-window-size';
 import './home.css';
@@ -64,8 +75,6 @@ export interface ChatViewProps {
   onClose?(result?: HandOffResult): void;
   /** A decoded message came from another stored contact: show that conversation. */
   onOpenOtherContact(contact: RemoteIdentity): void;
-  /** Opens the verification ceremony; resolves once it is closed. */
-  onVerifyContact(contact: RemoteIdentity): Promise<unknown>;
   /** Filled with a reader of the current composer state, for the layout hand-off. */
   readonly composerStateRef?: { current: (() => ComposerState) | null };
   /** Filled with `jumpToGlobalSearchResult` while the view is shown, for the chat list's global search. */
@@ -245,13 +254,30 @@ export function ChatView(props: ChatViewProps) {
   }, [isSearching, threadCount, visibleLimit]);
 
   // --- search ---------------------------------------------------------------------------------
+  const listElement = useRef<HTMLDivElement>(null);
   const scrollToHit = useCallback(
     (id: string) => {
       const at = thread?.findIndex((m) => m.id === id) ?? -1;
       if (at < 0) return;
-      requestAnimationFrame(() =>
-        virtuoso.current?.scrollToIndex({ index: at, align: 'center', behavior: 'auto' }),
-      );
+      // The bubbles between here and there are measured only once drawn, and the first jump lands
+      // by estimate: jump again over the next frames until the hit's bubble stands in the list.
+      let tries = 6;
+      const step = () => {
+        if (!mounted.current) return;
+        const bubble = listElement.current?.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
+        const list = listElement.current?.getBoundingClientRect();
+        const box = bubble?.getBoundingClientRect();
+        const inView =
+          list !== undefined && box !== undefined && box.top >= list.top && box.bottom <= list.bottom;
+        if (inView) return;
+        if (bubble !== null && bubble !== undefined && tries < 6) {
+          bubble.scrollIntoView({ block: 'center' });
+        } else {
+          virtuoso.current?.scrollToIndex({ index: at, align: 'center', behavior: 'auto' });
+        }
+        if (--tries > 0) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
     },
     [thread],
   );
@@ -289,9 +315,14 @@ export function ChatView(props: ChatViewProps) {
     [decrypt, scrollToHit],
   );
 
-  // The search runs on every change of the query, and once the whole thread has arrived.
+  // The search runs on every change of the query, and once the whole thread has arrived and its
+  // bubbles are drawn (a placeholder would move the hit away from where it was scrolled to).
   const searchThreadReady =
-    isSearching && thread !== null && records !== null && recordsLimit === SEARCH_THREAD_LIMIT;
+    isSearching &&
+    contentReady &&
+    thread !== null &&
+    records !== null &&
+    recordsLimit === SEARCH_THREAD_LIMIT;
   const searchedFor = useRef<{ query: string; count: number; request: number } | null>(null);
   // Bumped when the chat list asks for a search again, even for the same query.
   const [searchRequest, setSearchRequest] = useState(0);
@@ -468,11 +499,13 @@ export function ChatView(props: ChatViewProps) {
     }
   };
 
+  const identities = useProviderValue(graph.identitiesControllerProvider);
+  const ceremony = useContactVerificationCeremony(identities, notice.show);
+  // The ceremony opens over the conversation, so the chat list stays beside it on a wide window.
   const startVerification = async () => {
-    await props.onVerifyContact(contact);
-    // The ceremony stores the outcome; the banner goes once the stored contact is verified.
-    const stored = await session.contacts.getRemoteById(contactId).catch(() => null);
-    if (stored?.verified === true && mounted.current) setVerifiedThisSession(true);
+    if ((await showContactVerificationCeremony(ceremony, contact)) === true && mounted.current) {
+      setVerifiedThisSession(true);
+    }
   };
   const showBanner = !contact.verified && !verifiedThisSession && !bannerDismissed;
 
@@ -483,12 +516,17 @@ export function ChatView(props: ChatViewProps) {
       !embedded &&
       !event.defaultPrevented &&
       menu === null &&
-      confirmDelete === null
+      confirmDelete === null &&
+      ceremony.element === null
     ) {
       event.preventDefault();
       onClose?.();
     }
   };
+
+  const locale = useLocaleState().current;
+  const expiryLabel = (expireAfter: number) =>
+    t('bubbleExpiresAt', { time: expiryLabelTime(expireAfter, nowSeconds, languageTag(locale)) });
 
   const status = searchStatus({
     busy: searchBusy,
@@ -505,6 +543,7 @@ export function ChatView(props: ChatViewProps) {
       data-contact-id={contactId}
       data-ready={contentReady ? 'true' : 'false'}
       onKeyDown={onRootKey}
+      onPointerDown={blurSearchFieldOutside}
     >
       <IonHeader>
         <IonToolbar>
@@ -524,7 +563,7 @@ export function ChatView(props: ChatViewProps) {
               aria-pressed={isSearching}
               onClick={() => (isSearching ? stopSearch() : startSearch())}
             >
-              <IonIcon slot="icon-only" icon={isSearching ? close : searchIcon} aria-hidden="true" />
+              <IonIcon slot="icon-only" icon={isSearching ? searchOff : searchIcon} aria-hidden="true" />
             </IonButton>
             <IonButton
               data-testid="chat-paste"
@@ -540,7 +579,7 @@ export function ChatView(props: ChatViewProps) {
 
       {isSearching && (
         <div className="hp-chat__search" data-testid="chat-search">
-          <label className="hp-field hp-field--inline">
+          <label className={`hp-field hp-field--inline ${SEARCH_FIELD_CLASS}`}>
             <IonIcon icon={searchIcon} aria-hidden="true" />
             <input
               ref={searchField}
@@ -603,6 +642,7 @@ export function ChatView(props: ChatViewProps) {
               size="small"
               className="hp-chat__banner-cta"
               data-testid="unverified-banner-cta"
+              disabled={identities === null}
               onClick={() => void startVerification()}
             >
               {t('chatUnverifiedBannerCta')}
@@ -621,6 +661,7 @@ export function ChatView(props: ChatViewProps) {
       )}
 
       <div
+        ref={listElement}
         className="hp-chat__list"
         data-testid="chat-list"
         hidden={compact && !isSearching}
@@ -650,6 +691,8 @@ export function ChatView(props: ChatViewProps) {
                 text={bubbleText(message)}
                 decrypt={decrypt}
                 revealed={revealed.has(message.id)}
+                marks={bubbleMarks(message, nowSeconds)}
+                expiryLabel={expiryLabel}
                 hit={hits.includes(message.id)}
                 current={message.id === currentHit}
                 onTapRevealed={() => hide(message.id)}
@@ -732,6 +775,7 @@ export function ChatView(props: ChatViewProps) {
         ]}
         onDidDismiss={() => setConfirmDelete(null)}
       />
+      {ceremony.element}
       {notice.element}
     </div>
   );
@@ -744,6 +788,8 @@ interface BubbleProps {
   readonly text: string | null;
   decrypt(message: MessageRecord): Promise<string | null>;
   readonly revealed: boolean;
+  readonly marks: BubbleMarks;
+  expiryLabel(expireAfter: number): string;
   readonly hit: boolean;
   readonly current: boolean;
   onTapRevealed(): void;
@@ -752,7 +798,8 @@ interface BubbleProps {
 
 /** One message: decrypted when first drawn, placeholders until the page is ready. */
 function MessageBubble(props: BubbleProps) {
-  const { message, ready, decrypt } = props;
+  const t = useT();
+  const { message, ready, decrypt, marks } = props;
   const encrypted = isEncrypted(message);
   useEffect(() => {
     if (ready && encrypted) void decrypt(message);
@@ -820,6 +867,22 @@ function MessageBubble(props: BubbleProps) {
         }}
       >
         <BubbleText text={text} />
+        {marks.deleteAfterRead !== null && (
+          <span className="hp-bubble__mark" data-testid="bubble-delete-after-read">
+            <IonIcon icon={flameOutline} aria-hidden="true" />
+            {t(
+              marks.deleteAfterRead === 'in'
+                ? 'bubbleDeleteAfterReadIncoming'
+                : 'bubbleDeleteAfterReadOutgoing',
+            )}
+          </span>
+        )}
+        {marks.expiresAt !== null && (
+          <span className="hp-bubble__mark" data-testid="bubble-expiry">
+            <IonIcon icon={timerOutline} aria-hidden="true" />
+            {props.expiryLabel(marks.expiresAt)}
+          </span>
+        )}
         <span className="hp-bubble__time">{formatBubbleTime(message.timestamp)}</span>
       </div>
       {/* biome-ignore-end lint/a11y/noNoninteractiveTabindex: as above */}

@@ -1,4 +1,13 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import {
   clipboardOutline,
   close,
@@ -41,7 +50,7 @@ import {
   wideEmptyTextKey,
   wideSelectionChange,
 } from './chat-list-logic';
-import { isExpired } from './chat-view-logic';
+import { isExpired, msUntilNextExpiry } from './chat-view-logic';
 import { type ComposerState, type HandOffResult, readComposerState } from './composer-state';
 import {
   type GlobalChatHit,
@@ -53,6 +62,7 @@ import {
 } from './global-search';
 import { GlobalSearchResults, globalSearchResultsShown } from './global-search-results';
 import { formatLastMessageTime } from './last-message-time';
+import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
 import { useNotice } from './use-notice';
 import { useWindowWidth } from './use-window-size';
 import './home.css';
@@ -466,7 +476,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   );
 
   const searchField = (
-    <label className="hp-field hp-field--inline hp-home__search">
+    <label className={`hp-field hp-field--inline hp-home__search ${SEARCH_FIELD_CLASS}`}>
       <IonIcon icon={searchIcon} aria-hidden="true" />
       <input
         type="search"
@@ -526,7 +536,11 @@ function HomeScreen({ session }: { session: IdentitySession }) {
 
   let list: ReactElement;
   if (folderChatIds !== null && folderMembers === null) {
-    list = <div className="hp-home__list" />;
+    list = (
+      <div className="hp-home__list hp-home__loading" data-testid="home-folder-loading">
+        <IonSpinner name="crescent" aria-label={t('chatListLoading')} />
+      </div>
+    );
   } else if (layout === 'narrow') {
     list = chatList(
       narrow.rows.map((row) => (
@@ -608,7 +622,6 @@ function HomeScreen({ session }: { session: IdentitySession }) {
             composerStateRef={composerStateRef}
             searchJumpRef={searchJumpRef}
             onOpenOtherContact={(other) => selectContact(other)}
-            onVerifyContact={(contact) => navigator.openContact(contact)}
           />
         )}
       </section>
@@ -616,7 +629,13 @@ function HomeScreen({ session }: { session: IdentitySession }) {
 
   return (
     <>
-      <div className={`hp-home hp-home--${layout}`} data-testid="home" data-layout={layout}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a press outside the search field only ends its editing */}
+      <div
+        className={`hp-home hp-home--${layout}`}
+        data-testid="home"
+        data-layout={layout}
+        onPointerDown={blurSearchFieldOutside}
+      >
         {layout === 'narrow' ? (
           <>
             <IonHeader>
@@ -695,6 +714,14 @@ function ChatRow(props: ChatRowProps) {
   const clock = useGraph().platform.clock;
   const [preview, setPreview] = useState<DecryptedMessagePreview | null>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The time a listed message last expired: the preview is looked for again without it.
+  const [expiredAtMs, setExpiredAtMs] = useState(0);
+  useEffect(() => {
+    const wait = msUntilNextExpiry(messages, Math.max(clock.nowMs(), expiredAtMs));
+    if (wait === null) return;
+    const handle = setTimeout(() => setExpiredAtMs(clock.nowMs()), wait);
+    return () => clearTimeout(handle);
+  }, [messages, clock, expiredAtMs]);
   useEffect(() => {
     if (contact === null || messages.length === 0) {
       setPreview(null);
@@ -702,7 +729,7 @@ function ChatRow(props: ChatRowProps) {
     }
     let current = true;
     // An expired message is no longer shown, not even as a preview.
-    const nowSeconds = Math.floor(clock.nowMs() / 1000);
+    const nowSeconds = Math.floor(Math.max(clock.nowMs(), expiredAtMs) / 1000);
     void session.home
       .getLastDecryptableMessagePreview(
         contact,
@@ -713,7 +740,7 @@ function ChatRow(props: ChatRowProps) {
     return () => {
       current = false;
     };
-  }, [session, contact, messages, clock]);
+  }, [session, contact, messages, clock, expiredAtMs]);
   const time = preview?.timestamp ?? props.lastTime;
   const cancelPress = () => {
     if (press.current !== null) clearTimeout(press.current);
