@@ -10,6 +10,11 @@ export enum DecodeKind {
   expired = 'expired',
   /** No local identity or no active private key. */
   error = 'error',
+  /**
+   * A message opened with a key but its payload is unfit: a field out of range or of the wrong type,
+   * another recipient, or the reader posing as sender. Nothing was stored.
+   */
+  refused = 'refused',
 }
 
 export const IDENTITY_NOT_INITIALIZED = 'Identity not initialized';
@@ -33,6 +38,8 @@ export class DecodeOutcome {
   static readonly noData = new DecodeOutcome(DecodeKind.noData, null, null);
 
   static readonly expired = new DecodeOutcome(DecodeKind.expired, null, null);
+
+  static readonly refused = new DecodeOutcome(DecodeKind.refused, null, null);
 
   static error(message: string): DecodeOutcome {
     return new DecodeOutcome(DecodeKind.error, null, message);
