@@ -108,6 +108,6 @@ function field(map: JsonObject, key: string): unknown {
 }
 
 /** Whole seconds from the epoch up to the last date; written as a JSON integer (1e3 parses as one too). */
-function isDateSeconds(value: unknown): value is number {
+export function isDateSeconds(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_DATE_SECONDS;
 }

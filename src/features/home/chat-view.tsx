@@ -448,7 +448,9 @@ export function ChatView(props: ChatViewProps) {
       const outcome = await session.home.decodeHiddenMessage(text, { hintContactId: contactId });
       if (!mounted.current) return;
       if (outcome.kind === DecodeKind.expired) return notice.show(t('messageExpired'));
-      if (outcome.kind === DecodeKind.error) return notice.show(t('decodeError'));
+      if (outcome.kind === DecodeKind.error || outcome.kind === DecodeKind.refused) {
+        return notice.show(t('decodeError'));
+      }
       if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
       const senderId = outcome.payload?.senderId;
       const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;

@@ -399,6 +399,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
         hintContactId: selected?.identityId ?? null,
       });
       if (!mounted.current) return;
+      if (outcome.kind === DecodeKind.refused) return notice.show(t('decodeError'));
       if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
       const senderId = outcome.payload?.senderId;
       const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;
