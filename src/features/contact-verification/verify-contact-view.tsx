@@ -25,7 +25,7 @@ export function VerifyContactView({ contact, onClose }: { contact: RemoteIdentit
   return (
     <IonPage data-testid="contact-screen" data-contact-id={contact.identityId}>
       <AppBar
-        title={contact.displayName}
+        title={<bdi>{contact.displayName}</bdi>}
         start={
           <IonButton data-testid="contact-back" aria-label={t('back')} title={t('back')} onClick={onClose}>
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />

@@ -23,6 +23,7 @@ import type { MessageRecord } from '../../core/storage/message-record';
 import { useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
 import { IonAlert } from '../../ui/ionic-on-demand';
+import { RenderBoundary } from '../../ui/render-boundary';
 import { WIDE_HOME_MIN_WIDTH } from './chat-list-logic';
 import {
   canReveal,
@@ -514,7 +515,9 @@ export function ChatView(props: ChatViewProps) {
               </IonButton>
             </IonButtons>
           )}
-          <IonTitle className="hp-chat__title">{contact.displayName}</IonTitle>
+          <IonTitle className="hp-chat__title">
+            <bdi>{contact.displayName}</bdi>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               data-testid="chat-search-toggle"
@@ -642,17 +645,19 @@ export function ChatView(props: ChatViewProps) {
             increaseViewportBy={{ top: 400, bottom: 200 }}
             computeItemKey={(_, message) => message.id}
             itemContent={(_, message) => (
-              <MessageBubble
-                message={message}
-                ready={contentReady}
-                text={bubbleText(message)}
-                decrypt={decrypt}
-                revealed={revealed.has(message.id)}
-                hit={hits.includes(message.id)}
-                current={message.id === currentHit}
-                onTapRevealed={() => hide(message.id)}
-                onMenu={(event) => setMenu({ message, event })}
-              />
+              <RenderBoundary part="bubble" resetKey={message} inline>
+                <MessageBubble
+                  message={message}
+                  ready={contentReady}
+                  text={bubbleText(message)}
+                  decrypt={decrypt}
+                  revealed={revealed.has(message.id)}
+                  hit={hits.includes(message.id)}
+                  current={message.id === currentHit}
+                  onTapRevealed={() => hide(message.id)}
+                  onMenu={(event) => setMenu({ message, event })}
+                />
+              </RenderBoundary>
             )}
           />
         )}
@@ -830,7 +835,7 @@ function MessageBubble(props: BubbleProps) {
 function BubbleText({ text }: { text: string }) {
   const segments = linkSegments(text);
   return (
-    <span className="hp-bubble__text" data-testid="conversation-message">
+    <span className="hp-bubble__text" data-testid="conversation-message" dir="auto">
       {segments.map((segment, index) =>
         segment.kind === 'text' ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: the segments of one text never reorder

@@ -29,6 +29,7 @@ import { filtersByFolder } from '../../core/storage/chat-meta-repository';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
 import { PassphraseButton } from '../../ui/passphrase-button';
+import { RenderBoundary } from '../../ui/render-boundary';
 import { SessionGate } from '../../ui/session-gate';
 import { useFirstUse } from '../../ui/use-first-use';
 import { ChatMenu, ChatView, DeleteChatConfirm, NewChatSheet } from '../lazy-screens';
@@ -531,20 +532,22 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     list = chatList(
       narrow.rows.map((row) => (
         <li key={row.peerId}>
-          <ChatRow
-            session={session}
-            peerId={row.peerId}
-            contact={row.contact}
-            messages={narrow.messagesByPeer.get(row.peerId) ?? []}
-            pinned={isPinned(row.peerId)}
-            lastTime={narrow.lastMessageTimes.get(row.peerId) ?? 0}
-            showPreview={showPreview}
-            timeLabel={timeLabel}
-            wide={false}
-            selected={false}
-            onOpen={row.contact === null ? null : () => selectContact(row.contact!)}
-            onMenu={row.contact === null ? null : openMenu(row.contact)}
-          />
+          <RenderBoundary part="chat-row" resetKey={narrow.messagesByPeer.get(row.peerId)} inline>
+            <ChatRow
+              session={session}
+              peerId={row.peerId}
+              contact={row.contact}
+              messages={narrow.messagesByPeer.get(row.peerId) ?? []}
+              pinned={isPinned(row.peerId)}
+              lastTime={narrow.lastMessageTimes.get(row.peerId) ?? 0}
+              showPreview={showPreview}
+              timeLabel={timeLabel}
+              wide={false}
+              selected={false}
+              onOpen={row.contact === null ? null : () => selectContact(row.contact!)}
+              onMenu={row.contact === null ? null : openMenu(row.contact)}
+            />
+          </RenderBoundary>
         </li>
       )),
       t('noMessagesYet'),
@@ -553,20 +556,22 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     list = chatList(
       wide.rows.map((contact) => (
         <li key={contact.identityId}>
-          <ChatRow
-            session={session}
-            peerId={contact.identityId}
-            contact={contact}
-            messages={wide.messagesByPeer.get(contact.identityId) ?? []}
-            pinned={isPinned(contact.identityId)}
-            lastTime={wide.lastMessageTimes.get(contact.identityId) ?? 0}
-            showPreview={showPreview}
-            timeLabel={timeLabel}
-            wide
-            selected={selected?.identityId === contact.identityId}
-            onOpen={() => selectContact(contact)}
-            onMenu={openMenu(contact)}
-          />
+          <RenderBoundary part="chat-row" resetKey={wide.messagesByPeer.get(contact.identityId)} inline>
+            <ChatRow
+              session={session}
+              peerId={contact.identityId}
+              contact={contact}
+              messages={wide.messagesByPeer.get(contact.identityId) ?? []}
+              pinned={isPinned(contact.identityId)}
+              lastTime={wide.lastMessageTimes.get(contact.identityId) ?? 0}
+              showPreview={showPreview}
+              timeLabel={timeLabel}
+              wide
+              selected={selected?.identityId === contact.identityId}
+              onOpen={() => selectContact(contact)}
+              onMenu={openMenu(contact)}
+            />
+          </RenderBoundary>
         </li>
       )),
       t(wideEmptyTextKey((contacts ?? []).length)),
@@ -577,7 +582,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     <div className="hp-home__panel">
       {buttons}
       {searchField}
-      {list}
+      <RenderBoundary part="chat-list">{list}</RenderBoundary>
     </div>
   );
 
@@ -591,25 +596,27 @@ function HomeScreen({ session }: { session: IdentitySession }) {
         {selected === null ? (
           <p className="hp-centred">{t('noIdentitiesYet')}</p>
         ) : (
-          <ChatView
-            key={`${selected.identityId}:${embeddedKey}`}
-            session={session}
-            contact={selected}
-            embedded
-            start={conversationStartOf(
-              pending,
-              pendingEmbeddedSearch?.peerId === selected.identityId ? pendingEmbeddedSearch : null,
-            )}
-            // The handed-over composer state and hit go to one conversation only, once its code is there.
-            onStartTaken={() => {
-              setPending(null);
-              setPendingEmbeddedSearch(null);
-            }}
-            composerStateRef={composerStateRef}
-            searchJumpRef={searchJumpRef}
-            onOpenOtherContact={(other) => selectContact(other)}
-            onVerifyContact={(contact) => navigator.openContact(contact)}
-          />
+          <RenderBoundary part="conversation" resetKey={`${selected.identityId}:${embeddedKey}`}>
+            <ChatView
+              key={`${selected.identityId}:${embeddedKey}`}
+              session={session}
+              contact={selected}
+              embedded
+              start={conversationStartOf(
+                pending,
+                pendingEmbeddedSearch?.peerId === selected.identityId ? pendingEmbeddedSearch : null,
+              )}
+              // The handed-over composer state and hit go to one conversation only, once its code is there.
+              onStartTaken={() => {
+                setPending(null);
+                setPendingEmbeddedSearch(null);
+              }}
+              composerStateRef={composerStateRef}
+              searchJumpRef={searchJumpRef}
+              onOpenOtherContact={(other) => selectContact(other)}
+              onVerifyContact={(contact) => navigator.openContact(contact)}
+            />
+          </RenderBoundary>
         )}
       </section>
     ) : null;
@@ -757,9 +764,9 @@ function ChatRow(props: ChatRowProps) {
       )}
       <span className="hp-row__main">
         <span className="hp-row__title" data-testid="chat-row-title">
-          {contact?.displayName ?? props.peerId}
+          <bdi>{contact?.displayName ?? props.peerId}</bdi>
         </span>
-        <span className="hp-row__subtitle" data-testid="chat-row-preview">
+        <span className="hp-row__subtitle" data-testid="chat-row-preview" dir="auto">
           {props.showPreview && preview !== null ? preview.text : ''}
         </span>
       </span>

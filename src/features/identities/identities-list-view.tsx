@@ -25,6 +25,7 @@ import {
   IonModal,
   IonSearchbar,
 } from '../../ui/ionic-on-demand';
+import { isolatedName } from '../../ui/isolated-name';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { LoadingIndicator, SessionGate, StorageFailureView } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';
@@ -277,7 +278,9 @@ function ContactRow({
       onClick={onTap}
     >
       <IonLabel className="ion-text-wrap">
-        <h2 className="hp-contact-row__name">{contact.displayName}</h2>
+        <h2 className="hp-contact-row__name">
+          <bdi>{contact.displayName}</bdi>
+        </h2>
         <p className="hp-contact-row__fingerprint">{contact.fingerprint}</p>
       </IonLabel>
       <IonIcon
@@ -385,7 +388,7 @@ function WideContacts({ controller, list, shown, ceremony, onNotice, rows }: Wid
         const revoked = await controller.revokeContactVerification(contact);
         if (!mounted.current) return;
         setSelected((current) => (current?.identityId === contact.identityId ? revoked : current));
-        onNotice(t('verifyContactRevokedSnackbar', { name: contact.displayName }));
+        onNotice(t('verifyContactRevokedSnackbar', { name: isolatedName(contact.displayName) }));
         return;
       }
       const result = await showContactVerificationCeremony(ceremony, contact);
