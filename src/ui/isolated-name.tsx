@@ -1,12 +1,3 @@
-/**
- * A name for a place that takes only text (a notice): between first strong isolate and pop
- * directional isolate, so that a right-to-left name cannot reorder the words around it. Elements
- * show names in `<bdi>` instead.
- */
-export function isolatedName(name: string): string {
-  return `\u2068${name}\u2069`;
-}
-
 /** What a translation gets for its "name" placeholder, to be replaced by the isolated name. */
 export const NAME_SLOT = '\u0000';
 

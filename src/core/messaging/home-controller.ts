@@ -594,10 +594,13 @@ function isAddressedToReader(payload: PlaintextPayload, entry: RemoteIdentity, o
   return entry === own || payload.senderId !== own.identityId;
 }
 
-/** A message is filed under the entry whose key opened it, whatever sender it names. */
+/**
+ * A contact's message is filed under the contact whose key opened it, whatever sender it names. One
+ * that the own key opened was written by the user, who alone holds that key: it keeps its sender.
+ */
 function filedUnder(payload: PlaintextPayload, entry: RemoteIdentity, own: RemoteIdentity): PlaintextPayload {
-  const senderId = entry === own ? own.identityId : entry.identityId;
-  return payload.senderId === senderId ? payload : { ...payload, senderId };
+  if (entry === own || payload.senderId === entry.identityId) return payload;
+  return { ...payload, senderId: entry.identityId };
 }
 
 function hasCiphertext(record: MessageRecord): boolean {

@@ -17,7 +17,7 @@ import type { IdentitiesController } from '../../core/identities/identities-cont
 import { useT } from '../../l10n';
 import { failureText } from '../../ui/failure-text';
 import { IonAlert, IonModal } from '../../ui/ionic-on-demand';
-import { isolatedName, NAME_SLOT, SentenceWithName } from '../../ui/isolated-name';
+import { NAME_SLOT, SentenceWithName } from '../../ui/isolated-name';
 import { ErrorLine } from '../../ui/text-field';
 import { formatSasDigits, formatSasEmojis } from '../identities/identities-logic';
 import './contact-verification.css';
@@ -117,7 +117,7 @@ export function ContactVerificationView({
 
   const verified = () => {
     onDone(true);
-    onNotice(t('verifyContactVerifiedSnackbar', { name: isolatedName(contact.displayName) }));
+    onNotice(t('verifyContactVerifiedSnackbar', { name: contact.displayName }));
   };
 
   const confirmMatch = async () => {

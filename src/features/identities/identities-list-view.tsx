@@ -25,7 +25,6 @@ import {
   IonModal,
   IonSearchbar,
 } from '../../ui/ionic-on-demand';
-import { isolatedName } from '../../ui/isolated-name';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { LoadingIndicator, SessionGate, StorageFailureView } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';
@@ -388,7 +387,7 @@ function WideContacts({ controller, list, shown, ceremony, onNotice, rows }: Wid
         const revoked = await controller.revokeContactVerification(contact);
         if (!mounted.current) return;
         setSelected((current) => (current?.identityId === contact.identityId ? revoked : current));
-        onNotice(t('verifyContactRevokedSnackbar', { name: isolatedName(contact.displayName) }));
+        onNotice(t('verifyContactRevokedSnackbar', { name: contact.displayName }));
         return;
       }
       const result = await showContactVerificationCeremony(ceremony, contact);

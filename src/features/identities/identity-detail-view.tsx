@@ -4,7 +4,6 @@ import { useRef, useState } from 'react';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
 import { useT } from '../../l10n';
-import { isolatedName } from '../../ui/isolated-name';
 import { ErrorLine } from '../../ui/text-field';
 import {
   type CeremonyHost,
@@ -64,7 +63,7 @@ export function IdentityDetailView({
         const revoked = await controller.revokeContactVerification(identity);
         if (!mounted.current) return;
         setIdentity(revoked);
-        onNotice(t('verifyContactRevokedSnackbar', { name: isolatedName(identity.displayName) }));
+        onNotice(t('verifyContactRevokedSnackbar', { name: identity.displayName }));
         return;
       }
       const result = await showContactVerificationCeremony(ceremony, identity);
