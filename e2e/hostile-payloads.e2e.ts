@@ -7,7 +7,7 @@ import { buildMessageLink } from '../src/core/crypto/message-link';
 import { createPlatformPrimitives } from '../src/platform/web-crypto';
 import { rootScreen } from './support/app-flows';
 import { launchChromium } from './support/browser';
-import { EN, VALID_12 } from './support/fixtures';
+import { cli, EN, VALID_12 } from './support/fixtures';
 import {
   addContact,
   bubbleTexts,
@@ -164,6 +164,50 @@ describe('hostile payloads from a contact', () => {
     await expectUsableAfterReload(page, carol, null);
     await setClipboard(page, linkMessage(carol, ann, 'still fine'));
     expect(await pasteOutcome(page, 'still fine')).toBe('stored');
+    expect(ann.watch.problems).toEqual([]);
+  });
+});
+
+describe('names that pose as others', () => {
+  const ann = person('Ann', VALID_12);
+  const fox = person('Fox', OTHER_12);
+  let server: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+    await startAs(ann, browser, server, { viewport: { width: 1280, height: 800 } });
+    await addContact(ann, fox, server);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each([
+    ['a right-to-left override that shows as "Fox"', '\u202exoF\u202c', 'xoF'],
+    ['a 10 KB name', 'Flood '.repeat(1707), 'Flood '.repeat(11).slice(0, 64).trimEnd()],
+  ])('imports %s cleaned, and the preview says so', async (_name, raw, shown) => {
+    const page = ann.page;
+    const key = await primitives.x25519PublicKey(primitives.randomBytes(32));
+    const link = cli('link-encode', '--public-key', encodeBase64(key), '--name', raw).link!;
+    await page.goto(
+      `${server.url}?${new URLSearchParams({ link: link.replace('hushpaper://', 'web+hushpaper://') })}`,
+    );
+    const add = page.locator('[data-testid=add-identity]');
+    await expect.poll(() => add.locator('[data-testid=add-identity-name]').innerText()).toBe(shown);
+    expect(await add.locator('[data-testid=add-identity-name-changed]').innerText()).toBe(
+      EN.importNameChanged,
+    );
+    await add.locator('[data-testid=add-identity-save]').click();
+    await add.waitFor({ state: 'detached' });
+    await page.locator('.hp-shell [data-tab="identities"]').first().click();
+    const names = page.locator('[data-testid=contact-row] .hp-contact-row__name');
+    await expect.poll(() => names.allInnerTexts()).toContain(shown);
+    // Each name is drawn in isolation, so that none can reorder what stands beside it.
+    expect(await names.evaluateAll((els) => els.every((el) => el.querySelector('bdi') !== null))).toBe(true);
     expect(ann.watch.problems).toEqual([]);
   });
 });
