@@ -1,7 +1,6 @@
 import { IonPage } from '@ionic/react';
 import type { ConversationStart } from '../../app-state/app-navigator';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
-import { RenderBoundary } from '../../ui/render-boundary';
 import { SessionGate } from '../../ui/session-gate';
 import { ChatView } from './chat-view';
 import type { HandOffResult } from './composer-state';
@@ -20,17 +19,15 @@ export function ChatPage(props: ChatPageProps) {
     <IonPage className="hp-chat-page">
       <SessionGate>
         {(session) => (
-          <RenderBoundary part="conversation">
-            <ChatView
-              key={session.keyTag}
-              session={session}
-              contact={props.contact}
-              start={props.start}
-              onClose={props.onClose}
-              onOpenOtherContact={props.onOpenOtherContact}
-              onVerifyContact={props.onVerifyContact}
-            />
-          </RenderBoundary>
+          <ChatView
+            key={session.keyTag}
+            session={session}
+            contact={props.contact}
+            start={props.start}
+            onClose={props.onClose}
+            onOpenOtherContact={props.onOpenOtherContact}
+            onVerifyContact={props.onVerifyContact}
+          />
         )}
       </SessionGate>
     </IonPage>

@@ -78,8 +78,17 @@ interface MenuState {
   readonly event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent'];
 }
 
-/** One conversation: its messages decrypted for display, the in-chat search and the composer. */
+/** One conversation; one that fails to draw shows the failure line instead of taking the app with it. */
 export function ChatView(props: ChatViewProps) {
+  return (
+    <RenderBoundary part="conversation" resetKey={props.contact.identityId}>
+      <ChatViewContent {...props} />
+    </RenderBoundary>
+  );
+}
+
+/** One conversation: its messages decrypted for display, the in-chat search and the composer. */
+function ChatViewContent(props: ChatViewProps) {
   const { session, contact, embedded = false, start } = props;
   const t = useT();
   const graph = useGraph();
@@ -645,19 +654,17 @@ export function ChatView(props: ChatViewProps) {
             increaseViewportBy={{ top: 400, bottom: 200 }}
             computeItemKey={(_, message) => message.id}
             itemContent={(_, message) => (
-              <RenderBoundary part="bubble" resetKey={message} inline>
-                <MessageBubble
-                  message={message}
-                  ready={contentReady}
-                  text={bubbleText(message)}
-                  decrypt={decrypt}
-                  revealed={revealed.has(message.id)}
-                  hit={hits.includes(message.id)}
-                  current={message.id === currentHit}
-                  onTapRevealed={() => hide(message.id)}
-                  onMenu={(event) => setMenu({ message, event })}
-                />
-              </RenderBoundary>
+              <MessageBubble
+                message={message}
+                ready={contentReady}
+                text={bubbleText(message)}
+                decrypt={decrypt}
+                revealed={revealed.has(message.id)}
+                hit={hits.includes(message.id)}
+                current={message.id === currentHit}
+                onTapRevealed={() => hide(message.id)}
+                onMenu={(event) => setMenu({ message, event })}
+              />
             )}
           />
         )}
@@ -753,8 +760,17 @@ interface BubbleProps {
   onMenu(event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent']): void;
 }
 
-/** One message: decrypted when first drawn, placeholders until the page is ready. */
+/** One message; one that fails to draw shows the failure line in its place. */
 function MessageBubble(props: BubbleProps) {
+  return (
+    <RenderBoundary part="bubble" resetKey={props.message} inline>
+      <MessageBubbleContent {...props} />
+    </RenderBoundary>
+  );
+}
+
+/** One message: decrypted when first drawn, placeholders until the page is ready. */
+function MessageBubbleContent(props: BubbleProps) {
   const { message, ready, decrypt } = props;
   const encrypted = isEncrypted(message);
   useEffect(() => {

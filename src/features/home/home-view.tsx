@@ -532,22 +532,20 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     list = chatList(
       narrow.rows.map((row) => (
         <li key={row.peerId}>
-          <RenderBoundary part="chat-row" resetKey={narrow.messagesByPeer.get(row.peerId)} inline>
-            <ChatRow
-              session={session}
-              peerId={row.peerId}
-              contact={row.contact}
-              messages={narrow.messagesByPeer.get(row.peerId) ?? []}
-              pinned={isPinned(row.peerId)}
-              lastTime={narrow.lastMessageTimes.get(row.peerId) ?? 0}
-              showPreview={showPreview}
-              timeLabel={timeLabel}
-              wide={false}
-              selected={false}
-              onOpen={row.contact === null ? null : () => selectContact(row.contact!)}
-              onMenu={row.contact === null ? null : openMenu(row.contact)}
-            />
-          </RenderBoundary>
+          <ChatRow
+            session={session}
+            peerId={row.peerId}
+            contact={row.contact}
+            messages={narrow.messagesByPeer.get(row.peerId) ?? []}
+            pinned={isPinned(row.peerId)}
+            lastTime={narrow.lastMessageTimes.get(row.peerId) ?? 0}
+            showPreview={showPreview}
+            timeLabel={timeLabel}
+            wide={false}
+            selected={false}
+            onOpen={row.contact === null ? null : () => selectContact(row.contact!)}
+            onMenu={row.contact === null ? null : openMenu(row.contact)}
+          />
         </li>
       )),
       t('noMessagesYet'),
@@ -556,22 +554,20 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     list = chatList(
       wide.rows.map((contact) => (
         <li key={contact.identityId}>
-          <RenderBoundary part="chat-row" resetKey={wide.messagesByPeer.get(contact.identityId)} inline>
-            <ChatRow
-              session={session}
-              peerId={contact.identityId}
-              contact={contact}
-              messages={wide.messagesByPeer.get(contact.identityId) ?? []}
-              pinned={isPinned(contact.identityId)}
-              lastTime={wide.lastMessageTimes.get(contact.identityId) ?? 0}
-              showPreview={showPreview}
-              timeLabel={timeLabel}
-              wide
-              selected={selected?.identityId === contact.identityId}
-              onOpen={() => selectContact(contact)}
-              onMenu={openMenu(contact)}
-            />
-          </RenderBoundary>
+          <ChatRow
+            session={session}
+            peerId={contact.identityId}
+            contact={contact}
+            messages={wide.messagesByPeer.get(contact.identityId) ?? []}
+            pinned={isPinned(contact.identityId)}
+            lastTime={wide.lastMessageTimes.get(contact.identityId) ?? 0}
+            showPreview={showPreview}
+            timeLabel={timeLabel}
+            wide
+            selected={selected?.identityId === contact.identityId}
+            onOpen={() => selectContact(contact)}
+            onMenu={openMenu(contact)}
+          />
         </li>
       )),
       t(wideEmptyTextKey((contacts ?? []).length)),
@@ -596,27 +592,25 @@ function HomeScreen({ session }: { session: IdentitySession }) {
         {selected === null ? (
           <p className="hp-centred">{t('noIdentitiesYet')}</p>
         ) : (
-          <RenderBoundary part="conversation" resetKey={`${selected.identityId}:${embeddedKey}`}>
-            <ChatView
-              key={`${selected.identityId}:${embeddedKey}`}
-              session={session}
-              contact={selected}
-              embedded
-              start={conversationStartOf(
-                pending,
-                pendingEmbeddedSearch?.peerId === selected.identityId ? pendingEmbeddedSearch : null,
-              )}
-              // The handed-over composer state and hit go to one conversation only, once its code is there.
-              onStartTaken={() => {
-                setPending(null);
-                setPendingEmbeddedSearch(null);
-              }}
-              composerStateRef={composerStateRef}
-              searchJumpRef={searchJumpRef}
-              onOpenOtherContact={(other) => selectContact(other)}
-              onVerifyContact={(contact) => navigator.openContact(contact)}
-            />
-          </RenderBoundary>
+          <ChatView
+            key={`${selected.identityId}:${embeddedKey}`}
+            session={session}
+            contact={selected}
+            embedded
+            start={conversationStartOf(
+              pending,
+              pendingEmbeddedSearch?.peerId === selected.identityId ? pendingEmbeddedSearch : null,
+            )}
+            // The handed-over composer state and hit go to one conversation only, once its code is there.
+            onStartTaken={() => {
+              setPending(null);
+              setPendingEmbeddedSearch(null);
+            }}
+            composerStateRef={composerStateRef}
+            searchJumpRef={searchJumpRef}
+            onOpenOtherContact={(other) => selectContact(other)}
+            onVerifyContact={(contact) => navigator.openContact(contact)}
+          />
         )}
       </section>
     ) : null;
@@ -695,8 +689,17 @@ interface ChatRowProps {
   onMenu: ((event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent']) => void) | null;
 }
 
-/** A conversation of the list: name, the newest message that decrypts, pin and time. */
+/** A conversation of the list; one that fails to draw shows the failure line in its place. */
 function ChatRow(props: ChatRowProps) {
+  return (
+    <RenderBoundary part="chat-row" resetKey={props.messages} inline>
+      <ChatRowContent {...props} />
+    </RenderBoundary>
+  );
+}
+
+/** A conversation of the list: name, the newest message that decrypts, pin and time. */
+function ChatRowContent(props: ChatRowProps) {
   const t = useT();
   const { session, contact, messages } = props;
   const clock = useGraph().platform.clock;
