@@ -20,6 +20,7 @@ import { watchPageLifecycle } from './platform/web/web-lifecycle';
 import { AppThemeHost } from './theme/use-app-theme';
 import { HushpaperAppBackground } from './ui/hushpaper-background';
 import { PrivacyShieldOverlay } from './ui/privacy-shield-overlay';
+import { RenderBoundary } from './ui/render-boundary';
 import { LoadingIndicator, StorageFailureView } from './ui/session-gate';
 
 export const APP_TITLE = 'Hushpaper';
@@ -117,7 +118,9 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
         {/* The shell's screens open conversations and contacts through the navigator too. */}
         <NavigatorProvider>
           <div className="hp-root" data-root-screen={screen} style={fullScreen}>
-            {content}
+            <RenderBoundary part="shell" resetKey={screen}>
+              {content}
+            </RenderBoundary>
           </div>
           <NavigatorHost active={screen === 'shell'} />
           <SharedIntakeHost active={screen === 'shell'} />

@@ -25,6 +25,7 @@ import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
 import { IonAlert } from '../../ui/ionic-on-demand';
+import { RenderBoundary } from '../../ui/render-boundary';
 import {
   showContactVerificationCeremony,
   useContactVerificationCeremony,
@@ -86,8 +87,17 @@ interface MenuState {
   readonly event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent'];
 }
 
-/** One conversation: its messages decrypted for display, the in-chat search and the composer. */
+/** One conversation; one that fails to draw shows the failure line instead of taking the app with it. */
 export function ChatView(props: ChatViewProps) {
+  return (
+    <RenderBoundary part="conversation" resetKey={props.contact.identityId}>
+      <ChatViewContent {...props} />
+    </RenderBoundary>
+  );
+}
+
+/** One conversation: its messages decrypted for display, the in-chat search and the composer. */
+function ChatViewContent(props: ChatViewProps) {
   const { session, contact, embedded = false, start } = props;
   const t = useT();
   const graph = useGraph();
@@ -482,7 +492,9 @@ export function ChatView(props: ChatViewProps) {
       if (!mounted.current) return;
       if (outcome.kind === DecodeKind.expired) return notice.show(t('messageExpired'));
       if (outcome.kind === DecodeKind.tooLarge) return notice.show(t('receivedTextTooLarge'));
-      if (outcome.kind === DecodeKind.error) return notice.show(t('decodeError'));
+      if (outcome.kind === DecodeKind.error || outcome.kind === DecodeKind.refused) {
+        return notice.show(t('decodeError'));
+      }
       if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
       const senderId = outcome.payload?.senderId;
       const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;
@@ -554,7 +566,9 @@ export function ChatView(props: ChatViewProps) {
               </IonButton>
             </IonButtons>
           )}
-          <IonTitle className="hp-chat__title">{contact.displayName}</IonTitle>
+          <IonTitle className="hp-chat__title">
+            <bdi>{contact.displayName}</bdi>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               data-testid="chat-search-toggle"
@@ -796,8 +810,17 @@ interface BubbleProps {
   onMenu(event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent']): void;
 }
 
-/** One message: decrypted when first drawn, placeholders until the page is ready. */
+/** One message; one that fails to draw shows the failure line in its place. */
 function MessageBubble(props: BubbleProps) {
+  return (
+    <RenderBoundary part="bubble" resetKey={props.message} inline>
+      <MessageBubbleContent {...props} />
+    </RenderBoundary>
+  );
+}
+
+/** One message: decrypted when first drawn, placeholders until the page is ready. */
+function MessageBubbleContent(props: BubbleProps) {
   const t = useT();
   const { message, ready, decrypt, marks } = props;
   const encrypted = isEncrypted(message);
@@ -895,7 +918,7 @@ function MessageBubble(props: BubbleProps) {
 function BubbleText({ text }: { text: string }) {
   const segments = linkSegments(text);
   return (
-    <span className="hp-bubble__text" data-testid="conversation-message">
+    <span className="hp-bubble__text" data-testid="conversation-message" dir="auto">
       {segments.map((segment, index) =>
         segment.kind === 'text' ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: the segments of one text never reorder

@@ -38,6 +38,7 @@ import { filtersByFolder } from '../../core/storage/chat-meta-repository';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
 import { PassphraseButton } from '../../ui/passphrase-button';
+import { RenderBoundary } from '../../ui/render-boundary';
 import { SessionGate } from '../../ui/session-gate';
 import { useFirstUse } from '../../ui/use-first-use';
 import { ChatMenu, ChatView, DeleteChatConfirm, NewChatSheet } from '../lazy-screens';
@@ -410,6 +411,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       });
       if (!mounted.current) return;
       if (outcome.kind === DecodeKind.tooLarge) return notice.show(t('receivedTextTooLarge'));
+      if (outcome.kind === DecodeKind.refused) return notice.show(t('decodeError'));
       if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
       const senderId = outcome.payload?.senderId;
       const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;
@@ -591,7 +593,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     <div className="hp-home__panel">
       {buttons}
       {searchField}
-      {list}
+      <RenderBoundary part="chat-list">{list}</RenderBoundary>
     </div>
   );
 
@@ -629,7 +631,6 @@ function HomeScreen({ session }: { session: IdentitySession }) {
 
   return (
     <>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: a press outside the search field only ends its editing */}
       <div
         className={`hp-home hp-home--${layout}`}
         data-testid="home"
@@ -707,8 +708,17 @@ interface ChatRowProps {
   onMenu: ((event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent']) => void) | null;
 }
 
-/** A conversation of the list: name, the newest message that decrypts, pin and time. */
+/** A conversation of the list; one that fails to draw shows the failure line in its place. */
 function ChatRow(props: ChatRowProps) {
+  return (
+    <RenderBoundary part="chat-row" resetKey={props.messages} inline>
+      <ChatRowContent {...props} />
+    </RenderBoundary>
+  );
+}
+
+/** A conversation of the list: name, the newest message that decrypts, pin and time. */
+function ChatRowContent(props: ChatRowProps) {
   const t = useT();
   const { session, contact, messages } = props;
   const clock = useGraph().platform.clock;
@@ -784,9 +794,9 @@ function ChatRow(props: ChatRowProps) {
       )}
       <span className="hp-row__main">
         <span className="hp-row__title" data-testid="chat-row-title">
-          {contact?.displayName ?? props.peerId}
+          <bdi>{contact?.displayName ?? props.peerId}</bdi>
         </span>
-        <span className="hp-row__subtitle" data-testid="chat-row-preview">
+        <span className="hp-row__subtitle" data-testid="chat-row-preview" dir="auto">
           {props.showPreview && preview !== null ? preview.text : ''}
         </span>
       </span>
