@@ -36,6 +36,9 @@ const boxState = async (page: Page, which: 'first' | 'final', field: string) => 
 /** The test id of the element that has the keyboard focus, or of its nearest marked ancestor. */
 const focused = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
+/** The about page's version line: "v" + version + " (" + a short commit or the build time + ")". */
+const versionLinePattern = (version: string) =>
+  new RegExp(`^v${version.replaceAll('.', '\\.')} \\((?:[0-9a-f]{4,}|\\d{12})\\)$`);
 const notice = (page: Page) => page.locator('ion-toast[data-testid=settings-notice]:not(.overlay-hidden)');
 
 /** A new identity: a restored one is of the early format and brings its notice along. */
@@ -494,7 +497,7 @@ describe('the settings screen in the built app', () => {
     await withApp(async (page) => {
       await page.locator('[data-testid=about-tile]').click();
       const line = await page.locator('[data-testid=version-line]').innerText();
-      expect(line).toMatch(new RegExp(`^v${version.replaceAll('.', '\\.')} \\([0-9a-f]{4,}|\\d{12}\\)$`));
+      expect(line).toMatch(versionLinePattern(version));
       await page.locator('[data-testid=open-licenses]').click();
       await page.locator('[data-testid=licenses-list]').waitFor();
       const shown = await page
@@ -504,6 +507,21 @@ describe('the settings screen in the built app', () => {
         );
       expect(shown).toEqual(listed.packages.map((p) => `${p.name}@${p.version}`));
     });
+  });
+});
+
+describe('the version line pattern', () => {
+  it.each([
+    ['v0.1.0 (2aa1acf)', true],
+    ['v0.1.0 (202701020559)', true],
+    ['v0.1.0 (2aa1acf', false],
+    ['v0.1.0 (2aa1acf) and more', false],
+    ['junk 202701020559)', false],
+    ['v0.1.0 ()', false],
+    ['v0.1.0 (...)', false],
+    ['v0x1x0 (2aa1acf)', false],
+  ])('%s: %s', (line, accepted) => {
+    expect(versionLinePattern('0.1.0').test(line)).toBe(accepted);
   });
 });
 
