@@ -27,7 +27,7 @@ export function VerifyContactView({ contact, onClose }: { contact: RemoteIdentit
       <AppBar
         title={contact.displayName}
         start={
-          <IonButton data-testid="contact-back" aria-label={t('back')} title={t('back')} onClick={onClose}>
+          <IonButton data-testid="contact-back" aria-label={t('back')} onClick={onClose}>
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         }

@@ -517,7 +517,6 @@ export function ChatView(props: ChatViewProps) {
             <IonButton
               data-testid="chat-search-toggle"
               aria-label={t('search')}
-              title={t('search')}
               aria-pressed={isSearching}
               onClick={() => (isSearching ? stopSearch() : startSearch())}
             >
@@ -526,7 +525,6 @@ export function ChatView(props: ChatViewProps) {
             <IonButton
               data-testid="chat-paste"
               aria-label={t('pasteDecode')}
-              title={t('pasteDecode')}
               onClick={() => void decodeFromClipboard()}
             >
               <IonIcon slot="icon-only" icon={clipboardOutline} aria-hidden="true" />

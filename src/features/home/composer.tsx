@@ -244,7 +244,6 @@ export function Composer(props: ComposerProps) {
           data-testid="composer-mode-hidden"
           aria-pressed={!fields.linkMode}
           aria-label={t('composerModeHidden')}
-          title={t('composerModeHidden')}
           onClick={() => setMode(false)}
         >
           <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
@@ -255,7 +254,6 @@ export function Composer(props: ComposerProps) {
           data-testid="composer-mode-link"
           aria-pressed={fields.linkMode}
           aria-label={t('composerModeLink')}
-          title={t('composerModeLink')}
           onClick={() => setMode(true)}
         >
           <IonIcon icon={linkOutline} aria-hidden="true" />
@@ -280,7 +278,7 @@ export function Composer(props: ComposerProps) {
             ))}
           </select>
         </label>
-        <label className="hp-composer__dar" title={t('composerDeleteAfterRead')}>
+        <label className="hp-composer__dar">
           <span className="hp-composer__dar-icon" aria-hidden="true">
             <IonIcon icon={eyeOutline} />
             <IonIcon icon={trashOutline} />
@@ -367,7 +365,6 @@ export function Composer(props: ComposerProps) {
             fill="clear"
             data-testid="composer-copy"
             aria-label={t('copy')}
-            title={t('copy')}
             disabled={!canCopy}
             onClick={() => void copy()}
           >
