@@ -215,7 +215,7 @@ describe('npm start and npm run serve stop on a signal to their PID', () => {
   );
 });
 
-describe('npm start stopped during the first-run install', () => {
+describe('npm start and npm run serve in a copy without dependencies or build', () => {
   const root = mkdtempSync(join(tmpdir(), 'hushpaper-start-'));
   const bin = join(root, 'bin');
   // A copy without node_modules, and an npm that installs nothing and never ends by itself.
@@ -229,6 +229,25 @@ describe('npm start stopped during the first-run install', () => {
   afterAll(() => {
     for (const pid of left) if (running(pid)) process.kill(pid, 'SIGKILL');
     rmSync(root, { recursive: true, force: true });
+  });
+
+  it('npm run serve says there is no build, and installs nothing', async () => {
+    const run = watch(
+      spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), '--serve'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: String(await freePort()),
+          PATH: `${bin}${delimiter}${process.env.PATH}`,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    );
+    await run.closed;
+    expect({ code: run.child.exitCode, output: run.output().trim() }).toEqual({
+      code: 1,
+      output: 'There is no build in dist/ to serve: run npm run build first, or npm start.',
+    });
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)(
