@@ -199,7 +199,8 @@ describe('the settings screen in the built app', () => {
       for (const id of ['screen-protection-toggle', 'hide-preview-toggle', 'session-cache-toggle']) {
         await toggle(page, id).click();
       }
-      await expect.poll(() => checked(page, 'session-cache-toggle')).toBe(true);
+      // The three writes have ended: a reload before that would lose a change.
+      await page.locator('[data-testid=settings-view][data-writes-ended="3"]').waitFor();
       await page.reload();
       await expect.poll(() => rootScreen(page)).toBe('shell');
       await openSettings(page);

@@ -68,6 +68,8 @@ function SettingsPageView({ onOpenAbout }: { onOpenAbout(): void }) {
   const hidePreview = useProviderValue(graph.hideChatPreviewProvider);
   const sessionCache = useProviderValue(graph.sessionDecryptionCacheEnabledProvider);
   const [notice, setNotice] = useState<string | null>(null);
+  // Switch writes that have ended, stored or not: a reload before then would lose the change.
+  const [writesEnded, setWritesEnded] = useState(0);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -82,14 +84,18 @@ function SettingsPageView({ onOpenAbout }: { onOpenAbout(): void }) {
   }, []);
 
   const save = (what: string, change: Promise<void>) => {
-    change.catch((error: unknown) => {
-      reportFailure(what, error);
-      notify('settingNotSaved');
-    });
+    change
+      .catch((error: unknown) => {
+        reportFailure(what, error);
+        notify('settingNotSaved');
+      })
+      .finally(() => {
+        if (shown.current) setWritesEnded((count) => count + 1);
+      });
   };
 
   return (
-    <IonPage className="hp-settings-page" data-testid="settings-view">
+    <IonPage className="hp-settings-page" data-testid="settings-view" data-writes-ended={writesEnded}>
       <AppBar title={t('settings')} end={<PassphraseButton />} />
       <IonContent className="hp-settings-content">
         <div className="hp-settings-column">
