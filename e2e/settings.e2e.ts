@@ -15,6 +15,9 @@ import { useBrowserSession } from './support/session';
 const SHOTS = process.env.HUSHPAPER_SHOTS ?? '/tmp/hushpaper-shots';
 const THEMES = ['light', 'dark'] as const;
 
+/** Waits until `count` writes of the settings screen have ended: a reload before that would lose one. */
+const writesEnded = (page: Page, count: number) =>
+  page.locator(`[data-testid=settings-view][data-writes-ended="${count}"]`).waitFor();
 const rootScreen = (page: Page) => page.locator('[data-root-screen]').getAttribute('data-root-screen');
 const toggle = (page: Page, id: string) => page.locator(`ion-toggle[data-testid=${id}]`);
 const checked = (page: Page, id: string) =>
@@ -199,8 +202,7 @@ describe('the settings screen in the built app', () => {
       for (const id of ['screen-protection-toggle', 'hide-preview-toggle', 'session-cache-toggle']) {
         await toggle(page, id).click();
       }
-      // The three writes have ended: a reload before that would lose a change.
-      await page.locator('[data-testid=settings-view][data-writes-ended="3"]').waitFor();
+      await writesEnded(page, 3);
       await page.reload();
       await expect.poll(() => rootScreen(page)).toBe('shell');
       await openSettings(page);
@@ -288,6 +290,7 @@ describe('the settings screen in the built app', () => {
       await openSheet(page, 'cover-limit-selector', 'cover-limit-sheet');
       await dismissWithEscape(page, 'cover-limit-sheet');
       expect(await tileValue(page, 'cover-limit-selector')).toBe(EN.noLimit);
+      await writesEnded(page, 1);
       await page.reload();
       await expect.poll(() => rootScreen(page)).toBe('shell');
       await openSettings(page);
@@ -311,6 +314,7 @@ describe('the settings screen in the built app', () => {
         expect(await marked.getAttribute('data-value')).toBe('pt_PT');
         await choose(page, 'language-sheet', 'de');
         await expect.poll(() => tileValue(page, 'language-selector')).toBe('Deutsch');
+        await writesEnded(page, 1);
         await page.reload();
         await expect.poll(() => rootScreen(page)).toBe('shell');
         await openSettings(page);
@@ -318,6 +322,7 @@ describe('the settings screen in the built app', () => {
         await openSheet(page, 'language-selector', 'language-sheet');
         await choose(page, 'language-sheet', 'useSystem');
         await expect.poll(() => tileValue(page, 'language-selector')).toBe('Português (PT)');
+        await writesEnded(page, 1);
         await page.reload();
         await expect.poll(() => rootScreen(page)).toBe('shell');
         await openSettings(page);

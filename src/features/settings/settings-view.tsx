@@ -68,8 +68,12 @@ function SettingsPageView({ onOpenAbout }: { onOpenAbout(): void }) {
   const hidePreview = useProviderValue(graph.hideChatPreviewProvider);
   const sessionCache = useProviderValue(graph.sessionDecryptionCacheEnabledProvider);
   const [notice, setNotice] = useState<string | null>(null);
-  // Switch writes that have ended, stored or not: a reload before then would lose the change.
+  // Writes of switches and choosers that have ended, stored or not: a reload before then would
+  // lose the change.
   const [writesEnded, setWritesEnded] = useState(0);
+  const written = useCallback(() => {
+    if (shown.current) setWritesEnded((count) => count + 1);
+  }, []);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -89,9 +93,7 @@ function SettingsPageView({ onOpenAbout }: { onOpenAbout(): void }) {
         reportFailure(what, error);
         notify('settingNotSaved');
       })
-      .finally(() => {
-        if (shown.current) setWritesEnded((count) => count + 1);
-      });
+      .finally(written);
   };
 
   return (
@@ -136,8 +138,8 @@ function SettingsPageView({ onOpenAbout }: { onOpenAbout(): void }) {
               }
             />
             <ThemeSelector />
-            <CoverLengthLimitSelector notify={notify} />
-            <LanguageSelector notify={notify} />
+            <CoverLengthLimitSelector notify={notify} written={written} />
+            <LanguageSelector notify={notify} written={written} />
           </IonList>
           <IonList inset className="hp-settings-group">
             <IonItem>
