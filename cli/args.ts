@@ -32,20 +32,23 @@ export function parseOptions(
   const known = new Set([...(spec.required ?? []), ...(spec.optional ?? [])]);
   const texts = new Set(spec.texts ?? []);
   const options = new Map<string, string>();
+  /** How each option was typed, for naming it when it comes again. */
+  const typed = new Map<string, string>();
   for (let i = 0; i < argv.length; i += 2) {
     const token = argv[i]!;
     if (!token.startsWith('--')) throw new UsageError(`${command}: unexpected argument "${token}"`);
     if (i + 1 >= argv.length) throw new UsageError(`${command}: option ${token} needs a value`);
-    let name = token.slice(2);
-    let value = argv[i + 1]!;
-    if (name.endsWith('-file') && texts.has(name.slice(0, -5))) {
-      name = name.slice(0, -5);
-      value = value === '-' ? io.readStdin() : io.readFile(value);
-    } else if (!known.has(name)) {
-      throw new UsageError(`${command}: unknown option ${token}`);
+    const fromFile = token.endsWith('-file') && texts.has(token.slice(2, -5));
+    const name = fromFile ? token.slice(2, -5) : token.slice(2);
+    if (!fromFile && !known.has(name)) throw new UsageError(`${command}: unknown option ${token}`);
+    const before = typed.get(name);
+    if (before !== undefined) {
+      const also = before === token ? '' : ` (also as ${before})`;
+      throw new UsageError(`${command}: option ${token} given twice${also}`);
     }
-    if (options.has(name)) throw new UsageError(`${command}: option --${name} given twice`);
-    options.set(name, value);
+    typed.set(name, token);
+    const value = argv[i + 1]!;
+    options.set(name, fromFile ? (value === '-' ? io.readStdin() : io.readFile(value)) : value);
   }
   for (const name of spec.required ?? []) {
     if (!options.has(name)) throw new UsageError(`${command}: missing option --${name}`);

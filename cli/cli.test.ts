@@ -245,6 +245,25 @@ describe('invalid input and usage', () => {
       2,
       'give exactly one of --raw',
     ],
+    [['derive', '--phrase', ''], 1, 'Recovery phrase must not be empty'],
+    [['derive', '--phrase', ' \n\t'], 1, 'Recovery phrase must not be empty'],
+    [
+      ['derive', '--phrase', PHRASE, '--passphrase', 'x', '--phrase', ''],
+      2,
+      'derive: option --phrase given twice',
+    ],
+    [['hide', '--cover', 'a'.repeat(100), '--raw', ''], 1, 'Raw bytes must not be empty'],
+    [
+      ['derive', '--phrase', PHRASE, '--phrase-file', '-'],
+      2,
+      'derive: option --phrase-file given twice (also as --phrase)',
+    ],
+    [
+      ['derive', '--phrase-file', '-', '--phrase', PHRASE],
+      2,
+      'derive: option --phrase given twice (also as --phrase-file)',
+    ],
+    [['derive', '--phrase-file', 'a', '--phrase-file', 'b'], 2, 'derive: option --phrase-file given twice'],
   ])('%j exits %i with "%s"', async (argv, exit, message) => {
     const outcome = await runCommand(argv, toolbox, io);
     expect(outcome.exit).toBe(exit);
@@ -333,6 +352,19 @@ describe('the toolbox as a process', () => {
     expect(usage.status).toBe(2);
     expect(usage.stdout).toBe('');
     expect(usage.stderr.trim().split('\n')).toHaveLength(1);
+  });
+
+  it.each([['help'], ['--help']])('%s prints the commands on stdout and exits 0', (arg) => {
+    const run = cli([arg]);
+    expect([run.status, run.stderr]).toEqual([0, '']);
+    expect(run.stdout.trim().split('\n')).toHaveLength(1);
+    const { usage, commands } = JSON.parse(run.stdout) as { usage: string; commands: string[] };
+    expect(usage).toBe('hushpaper <command> [options]');
+    expect(commands).toContain('derive --phrase P [--version v1|v2] [--passphrase X]');
+    expect(commands).toContain('batch');
+    expect(commands.map((line) => line.split(' ')[0])).toEqual(
+      expect.arrayContaining(['new-phrase', 'hide', 'box-dump', 'reveal', 'help']),
+    );
   });
 
   it('serves a whole batch from standard input in one process', () => {

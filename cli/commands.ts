@@ -54,6 +54,8 @@ const CORE_COMMANDS: Readonly<Record<string, Command>> = {
     texts: ['phrase', 'passphrase'],
     async run(o, t) {
       const phrase = get(o, 'phrase');
+      // Any text derives some key: an empty one would give an identity that nobody can restore.
+      if (phrase.trim() === '') throw new ArgumentError('Recovery phrase must not be empty', 'phrase');
       const passphrase = o.get('passphrase');
       let privateKey: Uint8Array;
       let version: IdentityDerivationVersion;
@@ -117,7 +119,10 @@ const CORE_COMMANDS: Readonly<Record<string, Command>> = {
     texts: ['cover'],
     run(o, t) {
       const limit = o.has('limit') ? parseInteger(get(o, 'limit'), 'Invalid limit') : null;
-      return { text: t.encoder.encodeBytes(get(o, 'cover'), decodeBase64(get(o, 'raw')), limit) };
+      const raw = decodeBase64(get(o, 'raw'));
+      // Hiding nothing would hand back a cover that looks sent but carries no message.
+      if (raw.length === 0) throw new ArgumentError('Raw bytes must not be empty', 'raw');
+      return { text: t.encoder.encodeBytes(get(o, 'cover'), raw, limit) };
     },
   },
 

@@ -10,7 +10,13 @@ export interface Outcome {
   readonly error?: string;
 }
 
-const USAGE = `usage: hushpaper <command> [options]; commands: batch, ${Object.keys(COMMANDS).join(', ')}`;
+const USAGE = `usage: hushpaper <command> [options]; commands: batch, help, ${Object.keys(COMMANDS).join(', ')}`;
+
+/** What `help` and `--help` print: every command with its options. */
+const HELP: JsonResult = {
+  usage: 'hushpaper <command> [options]',
+  commands: [...Object.values(COMMANDS).map((command) => command.usage), 'batch', 'help'],
+};
 
 /** Runs one command line; never throws. */
 export async function runCommand(
@@ -19,6 +25,7 @@ export async function runCommand(
   io: TextSource,
 ): Promise<Outcome> {
   const [name, ...rest] = argv;
+  if ((name === 'help' || name === '--help') && rest.length === 0) return { exit: 0, result: HELP };
   const command = name === undefined ? undefined : Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!command) return { exit: 2, error: name === undefined ? USAGE : `unknown command "${name}"; ${USAGE}` };
   try {

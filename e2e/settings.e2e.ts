@@ -15,6 +15,9 @@ import { useBrowserSession } from './support/session';
 const SHOTS = process.env.HUSHPAPER_SHOTS ?? '/tmp/hushpaper-shots';
 const THEMES = ['light', 'dark'] as const;
 
+/** Waits until `count` writes of the settings screen have ended: a reload before that would lose one. */
+const writesEnded = (page: Page, count: number) =>
+  page.locator(`[data-testid=settings-view][data-writes-ended="${count}"]`).waitFor();
 const rootScreen = (page: Page) => page.locator('[data-root-screen]').getAttribute('data-root-screen');
 const toggle = (page: Page, id: string) => page.locator(`ion-toggle[data-testid=${id}]`);
 const checked = (page: Page, id: string) =>
@@ -23,10 +26,22 @@ const tileValue = (page: Page, id: string) => page.locator(`[data-testid=${id}-v
 const sheet = (page: Page, id: string) => page.locator(`ion-action-sheet[data-testid=${id}]`);
 const dialog = (page: Page, which: 'first' | 'final') =>
   page.locator(`ion-modal[data-testid=reset-dialog-${which}]`);
-const boxChecked = (page: Page, which: 'first' | 'final', field: string) =>
-  dialog(page, which)
-    .locator(`ion-checkbox[data-testid=reset-${field}]`)
-    .evaluate((el) => (el as HTMLIonCheckboxElement).checked);
+const box = (page: Page, which: 'first' | 'final', field: string) =>
+  dialog(page, which).locator(`ion-checkbox[data-testid=reset-${field}]`);
+/** A reset box as drawn (the mark the check box renders), never the property a click sets. */
+const boxChecked = async (page: Page, which: 'first' | 'final', field: string) =>
+  (await box(page, which, field).getAttribute('aria-checked')) === 'true';
+/** A reset box as the dialog holds it: drawn, and taken in by the dialog's own render. */
+const boxState = async (page: Page, which: 'first' | 'final', field: string) => ({
+  drawn: await boxChecked(page, which, field),
+  held: await box(page, which, field).getAttribute('data-checked'),
+});
+/** The test id of the element that has the keyboard focus, or of its nearest marked ancestor. */
+const focused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
+/** The about page's version line: "v" + version + " (" + a short commit or the build time + ")". */
+const versionLinePattern = (version: string) =>
+  new RegExp(`^v${version.replaceAll('.', '\\.')} \\((?:[0-9a-f]{4,}|\\d{12})\\)$`);
 const notice = (page: Page) => page.locator('ion-toast[data-testid=settings-notice]:not(.overlay-hidden)');
 
 /** A new identity: a restored one is of the early format and brings its notice along. */
@@ -95,10 +110,8 @@ async function confirmDialog(page: Page, which: 'first' | 'final') {
 }
 
 async function setBox(page: Page, which: 'first' | 'final', field: string, on: boolean) {
-  if ((await boxChecked(page, which, field)) !== on) {
-    await dialog(page, which).locator(`ion-checkbox[data-testid=reset-${field}]`).click();
-  }
-  await expect.poll(() => boxChecked(page, which, field)).toBe(on);
+  if ((await boxChecked(page, which, field)) !== on) await box(page, which, field).click();
+  await expect.poll(() => boxState(page, which, field)).toEqual({ drawn: on, held: String(on) });
 }
 
 describe('the settings screen in the built app', () => {
@@ -189,7 +202,7 @@ describe('the settings screen in the built app', () => {
       for (const id of ['screen-protection-toggle', 'hide-preview-toggle', 'session-cache-toggle']) {
         await toggle(page, id).click();
       }
-      await expect.poll(() => checked(page, 'session-cache-toggle')).toBe(true);
+      await writesEnded(page, 3);
       await page.reload();
       await expect.poll(() => rootScreen(page)).toBe('shell');
       await openSettings(page);
@@ -277,6 +290,7 @@ describe('the settings screen in the built app', () => {
       await openSheet(page, 'cover-limit-selector', 'cover-limit-sheet');
       await dismissWithEscape(page, 'cover-limit-sheet');
       expect(await tileValue(page, 'cover-limit-selector')).toBe(EN.noLimit);
+      await writesEnded(page, 1);
       await page.reload();
       await expect.poll(() => rootScreen(page)).toBe('shell');
       await openSettings(page);
@@ -300,6 +314,7 @@ describe('the settings screen in the built app', () => {
         expect(await marked.getAttribute('data-value')).toBe('pt_PT');
         await choose(page, 'language-sheet', 'de');
         await expect.poll(() => tileValue(page, 'language-selector')).toBe('Deutsch');
+        await writesEnded(page, 1);
         await page.reload();
         await expect.poll(() => rootScreen(page)).toBe('shell');
         await openSettings(page);
@@ -307,6 +322,7 @@ describe('the settings screen in the built app', () => {
         await openSheet(page, 'language-selector', 'language-sheet');
         await choose(page, 'language-sheet', 'useSystem');
         await expect.poll(() => tileValue(page, 'language-selector')).toBe('Português (PT)');
+        await writesEnded(page, 1);
         await page.reload();
         await expect.poll(() => rootScreen(page)).toBe('shell');
         await openSettings(page);
@@ -335,10 +351,8 @@ describe('the settings screen in the built app', () => {
       const first = dialog(page, 'first');
       expect(await first.locator('.hp-reset-dialog__title').innerText()).toBe(EN.confirmResetTitle);
       expect(await first.locator('strong').innerText()).toBe(EN.confirmResetBody2);
-      // The first box of the dialog has the focus.
-      await expect
-        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
-        .toBe('reset-deleteIdentities');
+      // The dialog opens on "cancel": an Enter straight away erases nothing.
+      await expect.poll(() => focused(page)).toBe('reset-cancel');
       expect(await boxChecked(page, 'first', 'deleteIdentities')).toBe(true);
       expect(await boxChecked(page, 'first', 'deleteMessages')).toBe(false);
       expect(await boxChecked(page, 'first', 'deleteContacts')).toBe(false);
@@ -371,7 +385,9 @@ describe('the settings screen in the built app', () => {
     await withApp(async (page) => {
       await openResetDialog(page);
       await setBox(page, 'first', 'deleteIdentities', false);
-      // Enter confirms the dialog.
+      // Enter on the confirm button confirms the dialog.
+      await dialog(page, 'first').locator('[data-testid=reset-confirm] button').focus();
+      await expect.poll(() => focused(page)).toBe('reset-confirm');
       await page.keyboard.press('Enter');
       await dialog(page, 'first').waitFor({ state: 'detached' });
       await dialog(page, 'final').locator('.hp-reset-dialog__body').waitFor();
@@ -381,6 +397,71 @@ describe('the settings screen in the built app', () => {
       expect(await rootScreen(page)).toBe('shell');
       await page.reload();
       await expect.poll(() => rootScreen(page)).toBe('shell');
+    });
+  });
+
+  it.each([
+    ['the confirm button', `[data-testid=reset-confirm]`, 'click'],
+    ['Enter outside the boxes and buttons', `.hp-reset-dialog__title`, 'Enter'],
+  ] as const)(
+    'confirms with the choices the dialog shows, also by %s in the same moment as a click on a box',
+    async (_, target, how) => {
+      await withApp(async (page) => {
+        await openResetDialog(page);
+        // The click and the confirm in one task: no render of the dialog comes between them.
+        await dialog(page, 'first').evaluate(
+          (modal, [selector, action]) => {
+            modal.querySelector<HTMLElement>('ion-checkbox[data-testid=reset-deleteIdentities]')!.click();
+            const at = modal.querySelector<HTMLElement>(selector!)!;
+            if (action === 'click') at.click();
+            else
+              at.dispatchEvent(
+                new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+              );
+          },
+          [target, how],
+        );
+        await dialog(page, 'final').locator('.hp-reset-dialog__body').waitFor();
+        await expect
+          .poll(() => boxState(page, 'final', 'deleteIdentities'))
+          .toEqual({ drawn: false, held: 'false' });
+        await confirmDialog(page, 'final');
+        await notice(page).waitFor();
+        expect(await notice(page).getAttribute('data-notice')).toBe('dataClearedSnackbar');
+        expect(await rootScreen(page)).toBe('shell');
+      });
+    },
+  );
+
+  it('toggles a focused box with Enter and keeps the dialog open', async () => {
+    await withApp(async (page) => {
+      await openResetDialog(page);
+      for (const field of ['deleteIdentities', 'deleteMessages', 'deleteContacts']) {
+        for (let round = 0; round < 2; round += 1) {
+          const before = await box(page, 'first', field).getAttribute('data-checked');
+          await box(page, 'first', field).focus();
+          await expect.poll(() => focused(page)).toBe(`reset-${field}`);
+          await page.keyboard.press('Enter');
+          // Either the box takes the press in, or the dialog was confirmed and the second one opens.
+          await page.waitForFunction(
+            ([id, was]) =>
+              document
+                .querySelector(`ion-modal[data-testid=reset-dialog-first] [data-testid=${id}]`)
+                ?.getAttribute('data-checked') !== was ||
+              document.querySelector('ion-modal[data-testid=reset-dialog-final]') !== null,
+            [`reset-${field}`, before] as const,
+          );
+          expect(await dialog(page, 'final').count()).toBe(0);
+          const now = String(before !== 'true');
+          await expect
+            .poll(() => boxState(page, 'first', field))
+            .toEqual({ drawn: now === 'true', held: now });
+        }
+      }
+      await page.keyboard.press('Escape');
+      await dialog(page, 'first').waitFor({ state: 'detached' });
+      expect(await dialog(page, 'final').count()).toBe(0);
+      expect(await rootScreen(page)).toBe('shell');
     });
   });
 
@@ -422,7 +503,7 @@ describe('the settings screen in the built app', () => {
     await withApp(async (page) => {
       await page.locator('[data-testid=about-tile]').click();
       const line = await page.locator('[data-testid=version-line]').innerText();
-      expect(line).toMatch(new RegExp(`^v${version.replaceAll('.', '\\.')} \\([0-9a-f]{4,}|\\d{12}\\)$`));
+      expect(line).toMatch(versionLinePattern(version));
       await page.locator('[data-testid=open-licenses]').click();
       await page.locator('[data-testid=licenses-list]').waitFor();
       const shown = await page
@@ -432,6 +513,21 @@ describe('the settings screen in the built app', () => {
         );
       expect(shown).toEqual(listed.packages.map((p) => `${p.name}@${p.version}`));
     });
+  });
+});
+
+describe('the version line pattern', () => {
+  it.each([
+    ['v0.1.0 (2aa1acf)', true],
+    ['v0.1.0 (202701020559)', true],
+    ['v0.1.0 (2aa1acf', false],
+    ['v0.1.0 (2aa1acf) and more', false],
+    ['junk 202701020559)', false],
+    ['v0.1.0 ()', false],
+    ['v0.1.0 (...)', false],
+    ['v0x1x0 (2aa1acf)', false],
+  ])('%s: %s', (line, accepted) => {
+    expect(versionLinePattern('0.1.0').test(line)).toBe(accepted);
   });
 });
 

@@ -6,7 +6,7 @@ const args = process.argv.slice(2);
 const skipBuild = args.includes('--no-build');
 const vitestArgs = args.filter((arg) => arg !== '--no-build');
 
-ensureDependencies();
+await ensureDependencies();
 
 const chromium = findChromium();
 if (!chromium.path) {

@@ -1,5 +1,8 @@
 // npm start: install when needed, build, then serve the built app on localhost.
+// With --serve (npm run serve): serve the existing build only.
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { ensureDependencies, packageBin, ROOT, runNode } from './support.mjs';
 
 // Not 127.0.0.1: device authentication (WebAuthn) refuses IP-address origins, and localhost is a
@@ -37,31 +40,51 @@ function checkPort(port) {
   });
 }
 
-// Stopping by PID (SIGTERM, or SIGINT as from Ctrl+C) ends whatever runs: the build or the server.
+// Stopping by PID (SIGTERM, or SIGINT as from Ctrl+C) ends whatever runs, the install, the build or
+// the server, and waits for it to end: nothing is left running and the port is free.
 const stop = new AbortController();
 let server;
-let stopping = false;
+let running = Promise.resolve();
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
+    if (stop.signal.aborted) return;
     stop.abort();
     // vite's own SIGTERM handler exits too, but keeps an exit code that is already set.
     process.exitCode = 0;
-    if (!server) process.exit();
-    server.close().finally(() => process.exit());
+    const ending = server ? server.close() : running;
+    ending.finally(() => process.exit());
   });
 }
+/** Waits for `work` unless a signal came; after one, never returns: the signal handler exits. */
+async function step(work) {
+  running = work.then(
+    () => undefined,
+    () => undefined,
+  );
+  const result = await work;
+  if (stop.signal.aborted) await new Promise(() => {});
+  return result;
+}
 
+const serveOnly = process.argv.includes('--serve');
 const port = readPort(process.env.PORT);
-ensureDependencies();
+if (serveOnly) {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+    console.error('There is no build in dist/ to serve: run npm run build first, or npm start.');
+    process.exit(1);
+  }
+} else {
+  await step(ensureDependencies({ signal: stop.signal }));
+}
 await checkPort(port);
 
-console.log('Building Hushpaper ...');
-const buildCode = await runNode(packageBin('vite'), ['build'], {}, { signal: stop.signal });
-if (buildCode !== 0) {
-  console.error(`The build failed (exit code ${buildCode}); nothing is served.`);
-  process.exit(1);
+if (!serveOnly) {
+  console.log('Building Hushpaper ...');
+  const buildCode = await step(runNode(packageBin('vite'), ['build'], {}, { signal: stop.signal }));
+  if (buildCode !== 0) {
+    console.error(`The build failed (exit code ${buildCode}); nothing is served.`);
+    process.exit(1);
+  }
 }
 
 // Imported only now: before ensureDependencies() vite may not be installed yet.
@@ -77,6 +100,8 @@ try {
   console.error(`Could not start the server: ${error?.message ?? error}`);
   process.exit(1);
 }
+// A signal that came while the server was starting found nothing to close yet.
+if (stop.signal.aborted) await server.close().finally(() => process.exit());
 
 const address = server.httpServer.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;

@@ -1,5 +1,5 @@
 // Shared by start.mjs, test.mjs and e2e.mjs: dependency install and child processes.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,18 +9,23 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-/** Installs the dependencies when node_modules is missing or incomplete (no vite in it). */
-export function ensureDependencies() {
-  if (existsSync(join(ROOT, 'node_modules', 'vite', 'package.json'))) return;
+/**
+ * Installs the dependencies when node_modules is missing or incomplete (no vite in it). Aborting
+ * `signal` ends the install; the promise then resolves false once it has ended, else true.
+ */
+export async function ensureDependencies({ signal } = {}) {
+  if (existsSync(join(ROOT, 'node_modules', 'vite', 'package.json'))) return true;
   const args = existsSync(join(ROOT, 'package-lock.json'))
     ? ['ci', '--no-audit', '--no-fund']
     : ['install', '--no-audit', '--no-fund'];
   console.log(`Dependencies are missing: running npm ${args[0]} ...`);
-  const result = spawnSync(npm, args, { cwd: ROOT, stdio: 'inherit', shell: process.platform === 'win32' });
-  if (result.status !== 0) {
-    console.error(`npm ${args[0]} failed (exit code ${result.status ?? result.signal}).`);
+  const code = await run(npm, args, { shell: process.platform === 'win32', signal });
+  if (signal?.aborted) return false;
+  if (code !== 0) {
+    console.error(`npm ${args[0]} failed (exit code ${code}).`);
     process.exit(1);
   }
+  return true;
 }
 
 /** Absolute path of a package's command-line script, run with this Node (no .bin shims needed). */
@@ -34,18 +39,19 @@ export function packageBin(pkg, name = pkg) {
 
 /**
  * Runs `node <script> ...args` in the repository; resolves with the exit code. Aborting `signal`
- * ends the child with SIGTERM.
+ * ends the child with SIGTERM; the promise still waits until it has ended.
  */
 export function runNode(script, args = [], env = {}, { signal } = {}) {
+  return run(process.execPath, [script, ...args], { env: { ...process.env, ...env }, signal });
+}
+
+function run(command, args, options) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [script, ...args], {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, ...env },
-      signal,
-    });
+    const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
     child.on('error', (error) => {
-      if (error.name !== 'AbortError') console.error(error.message);
+      // An abort is reported at once; the child's own end follows with 'exit'.
+      if (error.name === 'AbortError') return;
+      console.error(error.message);
       resolve(1);
     });
     // A child ended by a signal reports 128 + its number, as a shell would.

@@ -2,7 +2,7 @@
 import { findChromium } from './chromium.mjs';
 import { ensureDependencies, packageBin, runNode } from './support.mjs';
 
-ensureDependencies();
+await ensureDependencies();
 
 const chromium = findChromium();
 if (!chromium.path) {

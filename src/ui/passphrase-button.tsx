@@ -55,12 +55,7 @@ export function PassphraseButton({ iconSize = 20 }: { iconSize?: number }) {
 
   return (
     <>
-      <IonButton
-        data-testid="passphrase-button"
-        title={t('passphrase')}
-        aria-label={t('passphrase')}
-        onClick={onTap}
-      >
+      <IonButton data-testid="passphrase-button" aria-label={t('passphrase')} onClick={onTap}>
         <IonIcon
           slot="icon-only"
           icon={keyOutline}

@@ -573,7 +573,6 @@ function ChatViewContent(props: ChatViewProps) {
             <IonButton
               data-testid="chat-search-toggle"
               aria-label={t('search')}
-              title={t('search')}
               aria-pressed={isSearching}
               onClick={() => (isSearching ? stopSearch() : startSearch())}
             >
@@ -582,7 +581,6 @@ function ChatViewContent(props: ChatViewProps) {
             <IonButton
               data-testid="chat-paste"
               aria-label={t('pasteDecode')}
-              title={t('pasteDecode')}
               onClick={() => void decodeFromClipboard()}
             >
               <IonIcon slot="icon-only" icon={clipboardOutline} aria-hidden="true" />

@@ -274,7 +274,6 @@ export function Composer(props: ComposerProps) {
           data-testid="composer-mode-hidden"
           aria-pressed={!fields.linkMode}
           aria-label={t('composerModeHidden')}
-          title={t('composerModeHidden')}
           onClick={() => setMode(false)}
         >
           <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
@@ -285,7 +284,6 @@ export function Composer(props: ComposerProps) {
           data-testid="composer-mode-link"
           aria-pressed={fields.linkMode}
           aria-label={t('composerModeLink')}
-          title={t('composerModeLink')}
           onClick={() => setMode(true)}
         >
           <IonIcon icon={linkOutline} aria-hidden="true" />
@@ -310,7 +308,7 @@ export function Composer(props: ComposerProps) {
             ))}
           </select>
         </label>
-        <label className="hp-composer__dar" title={t('composerDeleteAfterRead')}>
+        <label className="hp-composer__dar">
           <span className="hp-composer__dar-icon" aria-hidden="true">
             <IonIcon icon={eyeOutline} />
             <IonIcon icon={trashOutline} />
@@ -436,7 +434,6 @@ export function Composer(props: ComposerProps) {
             fill="clear"
             data-testid="composer-copy"
             aria-label={t('copy')}
-            title={t('copy')}
             disabled={!canCopy}
             onClick={() => void copy()}
           >

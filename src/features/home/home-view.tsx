@@ -468,7 +468,6 @@ function HomeScreen({ session }: { session: IdentitySession }) {
         fill="outline"
         data-testid="home-new-chat"
         aria-label={t('newMessage')}
-        title={t('newMessage')}
         onClick={startNewChat}
       >
         <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
@@ -495,7 +494,6 @@ function HomeScreen({ session }: { session: IdentitySession }) {
           size="small"
           data-testid="home-search-clear"
           aria-label={t('clear')}
-          title={t('clear')}
           onClick={clearSearch}
         >
           <IonIcon slot="icon-only" icon={close} aria-hidden="true" />

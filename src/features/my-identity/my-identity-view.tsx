@@ -192,7 +192,6 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
                     fill="clear"
                     style={{ flexShrink: 0 }}
                     data-testid="save-display-name"
-                    title={t('saveDisplayName')}
                     aria-label={t('saveDisplayName')}
                     onClick={() => {
                       (document.activeElement as HTMLElement | null)?.blur?.();
@@ -243,7 +242,6 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
                         <IonButton
                           data-testid="share-link"
                           color="secondary"
-                          title={t('shareContactTooltip')}
                           aria-label={t('shareContactTooltip')}
                           onClick={() => void shareLink()}
                         >

@@ -141,7 +141,6 @@ export function AppLockSettings() {
             <IonButton
               slot="end"
               fill="clear"
-              title={t('lockNow')}
               aria-label={t('lockNow')}
               data-testid="lock-now"
               onClick={() => graph.write(graph.appNeedsUnlockProvider, true)}

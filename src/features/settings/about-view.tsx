@@ -51,7 +51,7 @@ function SubPage(props: { title: string; testId: string; onBack(): void; childre
       <AppBar
         title={props.title}
         start={
-          <IonButton aria-label={t('back')} title={t('back')} data-testid="back" onClick={onBack}>
+          <IonButton aria-label={t('back')} data-testid="back" onClick={onBack}>
             <IonIcon icon={arrowBack} slot="icon-only" aria-hidden="true" />
           </IonButton>
         }

@@ -29,6 +29,8 @@ export function limitLabel(limit: CoverMessageLengthLimit, t: Translate): string
 export interface SelectorProps {
   /** Shows a notice at the bottom of the settings screen, by translation key. */
   notify(key: string): void;
+  /** Called once a choice's write has ended, stored or not. */
+  written?(): void;
 }
 
 function reportFailure(what: string, error: unknown): void {
@@ -152,7 +154,7 @@ export function ThemeSelector() {
   );
 }
 
-export function CoverLengthLimitSelector({ notify }: SelectorProps) {
+export function CoverLengthLimitSelector({ notify, written }: SelectorProps) {
   const t = useT();
   const graph = useGraph();
   const limit = useProviderValue(graph.coverMessageLengthLimitProvider);
@@ -180,10 +182,12 @@ export function CoverLengthLimitSelector({ notify }: SelectorProps) {
         onClose={(result) => {
           setOpen(false);
           if (result === null) return;
-          changeCoverLengthLimit(graph, result.chosen).catch((error: unknown) => {
-            reportFailure('saving the cover length limit', error);
-            if (shown.current) notify('settingNotSaved');
-          });
+          changeCoverLengthLimit(graph, result.chosen)
+            .catch((error: unknown) => {
+              reportFailure('saving the cover length limit', error);
+              if (shown.current) notify('settingNotSaved');
+            })
+            .finally(() => written?.());
         }}
       />
     </>
@@ -193,7 +197,7 @@ export function CoverLengthLimitSelector({ notify }: SelectorProps) {
 /** The entry that forgets the chosen language; it never carries a check mark. */
 const USE_SYSTEM = 'useSystem';
 
-export function LanguageSelector({ notify }: SelectorProps) {
+export function LanguageSelector({ notify, written }: SelectorProps) {
   const t = useT();
   const locale = useLocaleState();
   const current = locale.current;
@@ -234,10 +238,12 @@ export function LanguageSelector({ notify }: SelectorProps) {
           // Returning to the device language is a step of the shown screen only.
           if (chosen === USE_SYSTEM && !shown.current) return;
           const change = chosen === USE_SYSTEM ? followDeviceLocale() : setLocale(chosen.locale);
-          change.catch((error: unknown) => {
-            reportFailure('saving the language', error);
-            if (shown.current) notify('settingNotSaved');
-          });
+          change
+            .catch((error: unknown) => {
+              reportFailure('saving the language', error);
+              if (shown.current) notify('settingNotSaved');
+            })
+            .finally(() => written?.());
         }}
       />
     </>

@@ -68,6 +68,12 @@ function SettingsPageView({ onOpenAbout }: { onOpenAbout(): void }) {
   const hidePreview = useProviderValue(graph.hideChatPreviewProvider);
   const sessionCache = useProviderValue(graph.sessionDecryptionCacheEnabledProvider);
   const [notice, setNotice] = useState<string | null>(null);
+  // Writes of switches and choosers that have ended, stored or not: a reload before then would
+  // lose the change.
+  const [writesEnded, setWritesEnded] = useState(0);
+  const written = useCallback(() => {
+    if (shown.current) setWritesEnded((count) => count + 1);
+  }, []);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -82,14 +88,16 @@ function SettingsPageView({ onOpenAbout }: { onOpenAbout(): void }) {
   }, []);
 
   const save = (what: string, change: Promise<void>) => {
-    change.catch((error: unknown) => {
-      reportFailure(what, error);
-      notify('settingNotSaved');
-    });
+    change
+      .catch((error: unknown) => {
+        reportFailure(what, error);
+        notify('settingNotSaved');
+      })
+      .finally(written);
   };
 
   return (
-    <IonPage className="hp-settings-page" data-testid="settings-view">
+    <IonPage className="hp-settings-page" data-testid="settings-view" data-writes-ended={writesEnded}>
       <AppBar title={t('settings')} end={<PassphraseButton />} />
       <IonContent className="hp-settings-content">
         <div className="hp-settings-column">
@@ -130,8 +138,8 @@ function SettingsPageView({ onOpenAbout }: { onOpenAbout(): void }) {
               }
             />
             <ThemeSelector />
-            <CoverLengthLimitSelector notify={notify} />
-            <LanguageSelector notify={notify} />
+            <CoverLengthLimitSelector notify={notify} written={written} />
+            <LanguageSelector notify={notify} written={written} />
           </IonList>
           <IonList inset className="hp-settings-group">
             <IonItem>

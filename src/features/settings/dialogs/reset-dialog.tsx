@@ -25,32 +25,48 @@ const BOXES = [
   ['deleteMessages', 'deleteAssociatedMessages'],
   ['deleteContacts', 'deleteAllContacts'],
 ] as const;
+type Box = (typeof BOXES)[number][0];
 
 /**
  * One of the two reset confirmations: a warning title, one paragraph of three texts (the second in
- * bold red), three check boxes and the buttons spread to both ends. Escape, the backdrop and
- * "cancel" end it without a result; the confirm button and Enter with the choices.
+ * bold red), three check boxes and the buttons spread to both ends. It opens with the focus on
+ * "cancel". Escape, the backdrop and "cancel" end it without a result; the confirm button, and Enter
+ * outside the boxes and buttons, with the choices. Enter on a box toggles it, as Space does.
  */
 export function ResetDialog(props: ResetDialogProps) {
   const t = useT();
   const [choices, setChoices] = useState<ResetChoices>(props.initial);
+  // What the boxes show, changed by each toggle at once: a confirm that follows a click before the
+  // next render must not act on the choices of the render before.
+  const shown = useRef<ResetChoices>(props.initial);
   const result = useRef<ResetChoices | null>(null);
-  const firstBox = useRef<HTMLIonCheckboxElement>(null);
+  const ended = useRef(false);
+  const cancel = useRef<HTMLIonButtonElement>(null);
   const modal = useRef<HTMLIonModalElement>(null);
 
+  const choose = (field: Box, value: boolean) => {
+    shown.current = { ...shown.current, [field]: value };
+    setChoices(shown.current);
+  };
   const finish = (value: ResetChoices | null) => {
+    if (ended.current) return;
+    ended.current = true;
     result.current = value;
     void modal.current?.dismiss();
   };
-  const confirm = () => finish({ ...choices, confirmed: true });
+  const confirm = () => finish({ ...shown.current, confirmed: true });
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Enter' || (event.target as HTMLElement).closest('ion-button, button')) return;
+    if (event.key !== 'Enter') return;
+    const target = event.target as HTMLElement;
+    if (target.closest('ion-button, button')) return;
     event.preventDefault();
-    confirm();
+    const box = BOXES.find(([field]) => target.closest(`[data-field=${field}]`));
+    if (box) choose(box[0], !shown.current[box[0]]);
+    else confirm();
   };
 
   const cancelButton = (
-    <IonButton key="cancel" fill="clear" data-testid="reset-cancel" onClick={() => finish(null)}>
+    <IonButton key="cancel" ref={cancel} fill="clear" data-testid="reset-cancel" onClick={() => finish(null)}>
       {t('cancel')}
     </IonButton>
   );
@@ -68,10 +84,11 @@ export function ResetDialog(props: ResetDialogProps) {
       data-testid={props.testId}
       // Carried onto the dialog element inside the component, which an id reference cannot reach.
       aria-label={t(props.titleKey)}
-      onDidPresent={() => void firstBox.current?.setFocus?.()}
+      // The host takes no focus of its own: its native button inside does.
+      onDidPresent={() => cancel.current?.shadowRoot?.querySelector('button')?.focus()}
       onDidDismiss={() => props.onClose(result.current)}
     >
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: Enter anywhere in the dialog confirms */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: Enter in the dialog toggles a box or confirms */}
       <div className="hp-reset-dialog__body" onKeyDown={onKeyDown}>
         <h2 className="hp-reset-dialog__title">
           <IonIcon icon={warningOutline} aria-hidden="true" className="hp-reset-dialog__icon" />
@@ -82,15 +99,17 @@ export function ResetDialog(props: ResetDialogProps) {
           {t(props.bodyKeys[2])}
         </p>
         <div className="hp-reset-dialog__boxes">
-          {BOXES.map(([field, key], index) => (
+          {BOXES.map(([field, key]) => (
             <IonCheckbox
               key={field}
-              ref={index === 0 ? firstBox : undefined}
               labelPlacement="end"
               justify="start"
               checked={choices[field]}
+              data-field={field}
+              // The choice as the dialog holds it, which the element's own property may run ahead of.
+              data-checked={String(choices[field])}
               data-testid={`reset-${field}`}
-              onIonChange={(event) => setChoices((now) => ({ ...now, [field]: event.detail.checked }))}
+              onIonChange={(event) => choose(field, event.detail.checked)}
             >
               {t(key)}
             </IonCheckbox>
