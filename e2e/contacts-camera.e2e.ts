@@ -165,9 +165,12 @@ async function openCeremony({ page, wide }: User, id: string): Promise<Locator> 
   return ceremony;
 }
 
+/**
+ * Opens the ceremony's scanner. The camera shows a code from the first frame, so the scanner may
+ * have read it and closed before a wait for it could see it: callers wait for what the scan led to.
+ */
 async function scanInCeremony(ceremony: Locator): Promise<void> {
   await ceremony.locator('[data-testid=ceremony-scan]').click();
-  await scanner(ceremony).waitFor();
 }
 
 /**

@@ -135,9 +135,15 @@ describe('hostile payloads from a contact', () => {
       'stored',
     ],
     [
-      'a 1 MB sender name with bidi controls',
-      (marker) => ({ text: marker, senderDisplayName: `\u202e${'N'.repeat(1 << 20)}` }),
+      'a 600 KB sender name with bidi controls',
+      (marker) => ({ text: marker, senderDisplayName: `\u202e${'N'.repeat(600_000)}` }),
       'stored',
+    ],
+    // Its link is longer than any carrier: refused before any decoding.
+    [
+      'a 1 MB sender name',
+      (marker) => ({ text: marker, senderDisplayName: 'N'.repeat(1 << 20) }),
+      EN.receivedTextTooLarge!,
     ],
     [
       'a 200 KB text with bidi and control characters',
