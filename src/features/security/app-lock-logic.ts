@@ -25,7 +25,9 @@ export interface AppLockOperations {
   authenticateBiometric(reason: string): Promise<boolean>;
   hasPin(): Promise<boolean>;
   checkPin(pin: string): Promise<PinCheckResult>;
-  setPin(pin: string): Promise<void>;
+  setPin(pin: string, options?: { readonly seal?: boolean }): Promise<void>;
+  /** The data is sealed and closed: only the PIN opens it. */
+  needsPinToOpen(): Promise<boolean>;
   clearPin(): Promise<void>;
   getForcePin(): Promise<boolean>;
   setForcePin(flag: boolean): Promise<void>;
@@ -54,11 +56,12 @@ export interface UnlockContext {
 /**
  * One press of "unlock". The force-PIN flag and biometric support choose the method; when the
  * biometric check fails and a PIN is stored, the PIN is asked for next, so that a device
- * authenticator that stopped working cannot shut the user out.
+ * authenticator that stopped working cannot shut the user out. Data sealed under the PIN needs the
+ * PIN: the device check yields no key that could open it.
  */
 export async function runUnlock(ctx: UnlockContext): Promise<UnlockOutcome> {
   const supported = await ctx.service.isBiometricSupported();
-  const usePin = ctx.forcePin || !supported;
+  const usePin = ctx.forcePin || !supported || (await ctx.service.needsPinToOpen());
   const hasPin = await ctx.service.hasPin();
   if (!ctx.isShown()) return { kind: 'gone' };
   if (!usePin) {
@@ -121,15 +124,19 @@ export class UnlockPressGuard {
   }
 }
 
-/** A PIN exists afterwards, or the user declined to set one (false). */
+/**
+ * A PIN exists afterwards, or the user declined to set one (false). With `seal` a new PIN seals the
+ * data at once.
+ */
 export async function ensurePinConfigured(
   service: AppLockOperations,
   promptForPin: () => Promise<string | null>,
+  seal = false,
 ): Promise<boolean> {
   if (await service.hasPin()) return true;
   const pin = await promptForPin();
   if (pin === null || pin === '') return false;
-  await service.setPin(pin);
+  await service.setPin(pin, { seal });
   return true;
 }
 
@@ -141,8 +148,9 @@ export interface LockProviders {
 }
 
 /**
- * The lock switch turned on. Without biometrics the PIN is forced and must exist first; the app
- * locks at once so the user proves the new lock works. False when the user declined the PIN.
+ * The lock switch turned on. A PIN must exist first, also with biometrics: the data is sealed under
+ * it, and it is the way in when the authenticator is lost. Without biometrics the PIN is forced.
+ * The app locks at once so the user proves the new lock works. False when the user declined the PIN.
  */
 export async function enableAppLock(
   service: AppLockOperations,
@@ -152,7 +160,7 @@ export async function enableAppLock(
   const supported = await service.isBiometricSupported();
   const stored = await service.getForcePin();
   const force = supported ? stored : true;
-  if (force && !(await ensurePinConfigured(service, promptForPin))) return false;
+  if (!(await ensurePinConfigured(service, promptForPin, true))) return false;
   providers.setForcePin(force);
   if (force !== stored) await service.setForcePin(force);
   await service.setEnabled(true);
@@ -161,7 +169,10 @@ export async function enableAppLock(
   return true;
 }
 
-/** The lock switch turned off: the PIN and its failure count go with it. */
+/**
+ * The lock switch turned off: the sealed data is put back in clear first (inside `setEnabled`),
+ * then the PIN and its failure count go.
+ */
 export async function disableAppLock(service: AppLockOperations, providers: LockProviders): Promise<void> {
   await service.setEnabled(false);
   providers.setEnabled(false);
