@@ -140,6 +140,7 @@ export const TRANSLATION_KEYS = Object.freeze([
   'pasteLinkTab',
   'pinChanged',
   'pinChat',
+  'pinLengthAdvice',
   'pinLockedOut',
   'pinMismatch',
   'privacyFirst',

@@ -172,6 +172,8 @@ function NewPinAlert({
         isOpen
         backdropDismiss={false}
         header={header}
+        // Advised, not required: a short PIN can be guessed offline from a copy of the storage.
+        message={t('pinLengthAdvice')}
         data-testid={testId}
         inputs={inputs}
         onDidPresent={presentPinKeyboard}

@@ -26,6 +26,22 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
       shown.current = false;
     };
   }, []);
+  // Sealed data opens only with the PIN; the method is shown once that is known.
+  const [sealed, setSealed] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    graph
+      .read(graph.appLockServiceProvider)
+      .needsPinToOpen()
+      .then(
+        (needed) => live && setSealed(needed),
+        () => live && setSealed(false),
+      );
+    return () => {
+      live = false;
+    };
+  }, [graph]);
+  const pinMethod = forcePin || sealed === true;
 
   // The button is disabled while a press runs; the guard also catches a tap before it re-renders.
   const unlock = async () => {
@@ -64,14 +80,18 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
           <IonIcon icon={lockClosedOutline} color="primary" style={{ fontSize: 56 }} aria-hidden="true" />
           <h1 style={{ margin: 0 }}>{t('unlockApp')}</h1>
           <p style={{ margin: 0, textAlign: 'center' }}>{t('privacyShield')}</p>
-          <IonIcon
-            icon={forcePin ? keypadOutline : fingerPrintOutline}
-            style={{ fontSize: 32 }}
-            aria-hidden="true"
-          />
-          <p style={{ margin: 0 }} data-testid="unlock-method">
-            {t(forcePin ? 'unlockWithPin' : 'biometricUnlock')}
-          </p>
+          {sealed !== null && (
+            <>
+              <IonIcon
+                icon={pinMethod ? keypadOutline : fingerPrintOutline}
+                style={{ fontSize: 32 }}
+                aria-hidden="true"
+              />
+              <p style={{ margin: 0 }} data-testid="unlock-method">
+                {t(pinMethod ? 'unlockWithPin' : 'biometricUnlock')}
+              </p>
+            </>
+          )}
           {error !== null && (
             <p
               role="alert"
