@@ -181,7 +181,7 @@ describe('the app lock in the built app', () => {
     });
   });
 
-  it('unlocks with the device authenticator, and refuses when the user is not verified', async () => {
+  it('asks for a PIN also with a device authenticator, and opens the sealed data with the PIN only', async () => {
     let authenticator: Awaited<ReturnType<typeof addVirtualAuthenticator>> | undefined;
     await withApp(
       async (page) => {
@@ -191,31 +191,26 @@ describe('the app lock in the built app', () => {
           EN.biometricAvailable,
         );
 
-        // With biometrics no PIN is needed to turn the lock on.
+        // The data is sealed under the PIN, and the PIN is the way in without the authenticator.
         await lockToggle(page).click();
-        await expect.poll(() => rootScreen(page)).toBe('locked');
-        expect(await alert(page, 'new-pin-dialog').count()).toBe(0);
-        expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.biometricUnlock);
+        await alert(page, 'new-pin-dialog').locator('.alert-wrapper').waitFor();
+        expect(await alert(page, 'new-pin-dialog').innerText()).toContain(EN.pinLengthAdvice);
+        await alert(page, 'new-pin-dialog').locator('[data-testid=pin-cancel]').click();
+        await alert(page, 'new-pin-dialog').waitFor({ state: 'detached' });
+        expect(await toggleChecked(page, 'app-lock-toggle')).toBe(false);
+        expect(await rootScreen(page)).toBe('shell');
 
-        // The first unlock creates the credential, the second one asks for it.
-        for (let i = 0; i < 2; i += 1) {
-          await page.locator('[data-testid=unlock]').click();
-          await expect.poll(() => rootScreen(page)).toBe('shell');
-          await openSettings(page);
-          await page.locator('[data-testid=lock-now]').click();
-          await expect.poll(() => rootScreen(page)).toBe('locked');
-        }
+        await lockToggle(page).click();
+        await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
+        await expect.poll(() => rootScreen(page)).toBe('locked');
+        // The device check yields no key that opens sealed data: the screen asks for the PIN.
+        expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.unlockWithPin);
+        await unlockWithPin(page, '2468');
+        await expect.poll(() => rootScreen(page)).toBe('shell');
         const { credentials } = (await authenticator!.cdp.send('WebAuthn.getCredentials', {
           authenticatorId: authenticator!.authenticatorId,
         })) as { credentials: unknown[] };
-        expect(credentials).toHaveLength(1);
-
-        // No PIN was set: a failed check has nothing else to offer.
-        await setUserVerified(authenticator!, false);
-        await page.locator('[data-testid=unlock]').click();
-        await expect.poll(() => unlockError(page)).toBe(EN.biometricAuthFailed);
-        expect(await alert(page, 'unlock-pin-dialog').count()).toBe(0);
-        expect(await rootScreen(page)).toBe('locked');
+        expect(credentials).toHaveLength(0);
       },
       async (page, context) => {
         authenticator = await addVirtualAuthenticator(page, context);
@@ -238,7 +233,8 @@ describe('the app lock in the built app', () => {
         await expect.poll(() => toggleChecked(page, 'biometric-toggle')).toBe(true);
         await lockToggle(page).click();
         await expect.poll(() => rootScreen(page)).toBe('locked');
-        expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.biometricUnlock);
+        // Sealed under the PIN, the data opens with the PIN whatever the authenticator does.
+        expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.unlockWithPin);
 
         await setUserVerified(authenticator!, false);
         // A wrong PIN after the failure is refused, the right one unlocks.
