@@ -231,7 +231,9 @@ describe('the app lock in the built app', () => {
         await expect.poll(() => toggleChecked(page, 'biometric-toggle')).toBe(false);
         await page.locator('[data-testid=biometric-toggle]').click();
         await expect.poll(() => toggleChecked(page, 'biometric-toggle')).toBe(true);
+        // Turning the lock on seals the data under the PIN typed there.
         await lockToggle(page).click();
+        await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
         await expect.poll(() => rootScreen(page)).toBe('locked');
         // Sealed under the PIN, the data opens with the PIN whatever the authenticator does.
         expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.unlockWithPin);

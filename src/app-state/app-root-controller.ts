@@ -236,9 +236,12 @@ export class AppRootController {
     return this.reloadIdentity();
   }
 
-  /** The unlock screen let the user in. */
+  /** The unlock screen let the user in; sealed data the PIN opened is read now. */
   unlocked(): void {
+    const wasLocked = this._graph.read(this._graph.appNeedsUnlockProvider);
     this._graph.write(this._graph.appNeedsUnlockProvider, false);
+    // Unchanged, the flag tells no listener: the sealed identity is read from here then.
+    if (!wasLocked && this._state.identity.status === 'sealed') void this.reloadIdentity();
   }
 
   lifecycleChanged(state: AppLifecycleState): void {

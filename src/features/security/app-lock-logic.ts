@@ -148,8 +148,9 @@ export interface LockProviders {
 }
 
 /**
- * The lock switch turned on. A PIN must exist first, also with biometrics: the data is sealed under
- * it, and it is the way in when the authenticator is lost. Without biometrics the PIN is forced.
+ * The lock switch turned on. A new PIN is asked for, also with biometrics: the data is sealed under
+ * it at once, and it is the way in when the authenticator is lost. Without biometrics the PIN is
+ * forced.
  * The app locks at once so the user proves the new lock works. False when the user declined the PIN.
  */
 export async function enableAppLock(
@@ -160,7 +161,10 @@ export async function enableAppLock(
   const supported = await service.isBiometricSupported();
   const stored = await service.getForcePin();
   const force = supported ? stored : true;
-  if (!(await ensurePinConfigured(service, promptForPin, true))) return false;
+  // A PIN set earlier (for the biometrics switch) is not at hand to seal with: a new one is asked.
+  const pin = await promptForPin();
+  if (pin === null || pin === '') return false;
+  await service.setPin(pin, { seal: true });
   providers.setForcePin(force);
   if (force !== stored) await service.setForcePin(force);
   await service.setEnabled(true);
