@@ -58,8 +58,9 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
       if (outcome?.kind === 'unlocked') onUnlocked();
       else if (outcome?.kind === 'error' && shown.current) setError(t(outcome.key));
     } catch (error) {
-      // The app stays locked; the storage is what failed, not the user.
+      // The app stays locked; the storage is what failed, not the user, and is said to be.
       console.error('Hushpaper: unlocking failed:', error instanceof Error ? error.message : error);
+      if (shown.current) setError(t('storageReadFailed'));
     }
   };
 
