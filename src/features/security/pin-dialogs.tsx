@@ -4,6 +4,7 @@ import type { PinCheckResult } from '../../core/security/app-lock-service';
 import { useT } from '../../l10n';
 import { IonAlert } from '../../ui/ionic-on-demand';
 import { acceptNewPin } from './app-lock-logic';
+import './app-lock-settings.css';
 
 // Obscured, numeric keyboard, and never offered to a password manager.
 const PIN_ATTRIBUTES = {
@@ -172,6 +173,7 @@ function NewPinAlert({
         isOpen
         backdropDismiss={false}
         header={header}
+        cssClass="hp-pin-alert"
         // Advised, not required: a short PIN can be guessed offline from a copy of the storage.
         message={t('pinLengthAdvice')}
         data-testid={testId}
