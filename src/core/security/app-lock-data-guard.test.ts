@@ -5,6 +5,8 @@ import {
   disableAppLock,
   enableAppLock,
   type LockProviders,
+  runUnlock,
+  setBiometricUnlock,
 } from '../../features/security/app-lock-logic';
 import type { SecureStoragePlatform } from '../../platform/interfaces';
 import { createPlatformPrimitives } from '../../platform/web-crypto';
@@ -17,7 +19,11 @@ import { LocalStorageSecurityService } from '../storage/local-storage-security-s
 import { SecureStorageService } from '../storage/secure-storage-service';
 import { type AppLockCrypto, AppLockService } from './app-lock-service';
 import { ManualTime } from './clock';
-import { unsupportedDeviceAuthentication } from './device-authentication';
+import {
+  type DeviceAuthentication,
+  type DeviceKeySource,
+  unsupportedDeviceAuthentication,
+} from './device-authentication';
 
 const PIN = '2468';
 const NEW_PIN = '975310';
@@ -75,7 +81,12 @@ class DeviceStorage implements SecureStoragePlatform {
 }
 
 /** The services of one page over a storage, wired as the app wires them. */
-function page(platform: SecureStoragePlatform, crypto: AppLockCrypto, time: ManualTime) {
+function page(
+  platform: SecureStoragePlatform,
+  crypto: AppLockCrypto,
+  time: ManualTime,
+  device: DeviceAuthentication = unsupportedDeviceAuthentication,
+) {
   const storage = new SecureStorageService(platform);
   const vault = new LocalIdentityVault(storage);
   const noBoxes = { clearAll: async () => {} } as unknown as LocalDatabase;
@@ -83,7 +94,7 @@ function page(platform: SecureStoragePlatform, crypto: AppLockCrypto, time: Manu
     vault,
     identities: new IdentityManager(new SeedService(primitives), vault, primitives),
     security: new LocalStorageSecurityService(storage, vault, noBoxes, primitives),
-    lock: new AppLockService(platform, unsupportedDeviceAuthentication, crypto, time, time.monotonic),
+    lock: new AppLockService(platform, device, crypto, time, time.monotonic),
   };
 }
 
@@ -320,5 +331,77 @@ describe('the app lock guards the stored data', () => {
 
   it('keeps the data open, locked or in clear, when turning the lock off is cut after any write', async () => {
     await crashTable((lock) => disableAppLock(lock, providers), ['old PIN', 'no lock']);
+  });
+
+  /** A device check whose authenticator gives `secret` for every input (null: no PRF), or fails. */
+  function authenticator(secret: number | null, verified = true): DeviceAuthentication & DeviceKeySource {
+    return {
+      isSupported: async () => true,
+      authenticate: async () => verified,
+      deriveDeviceSecret: async (_reason, input) =>
+        verified && secret !== null
+          ? new Uint8Array(createHash('sha256').update(String(secret)).update(input).digest())
+          : null,
+    };
+  }
+
+  it('opens the sealed data with the device check where the authenticator gives a key, and with the PIN without it', async () => {
+    const storage = new DeviceStorage();
+    const time = new ManualTime(1_700_000_000_000);
+    const first = page(storage, fastCrypto, time, authenticator(1));
+    const identity = await first.identities.createNewIdentity('Ada');
+    const masterKey = await first.security._ensureMasterKeyBytes();
+    expect(await enableAppLock(first.lock, providers, async () => PIN)).toBe(true);
+    const device = { storage, phrase: identity.mnemonic, masterKey, time };
+    for (const value of storage.values.values()) {
+      for (const form of secretForms(device)) expect(value).not.toContain(form);
+    }
+
+    const unlock = async (auth: DeviceAuthentication, pin: string | null) => {
+      const app = page(storage.reload(), fastCrypto, time, auth);
+      const outcome = await runUnlock({
+        service: app.lock,
+        forcePin: false,
+        reason: 'why',
+        askPin: async () => pin,
+        isShown: () => true,
+      });
+      const phrase = await app.vault.read().then(
+        (found) => found?.mnemonic ?? null,
+        () => 'locked',
+      );
+      return { outcome: outcome.kind, phrase };
+    };
+    // The device check alone opens it; another authenticator's key does not; without one the PIN.
+    expect(await unlock(authenticator(1), null)).toEqual({ outcome: 'unlocked', phrase: identity.mnemonic });
+    expect(await unlock(authenticator(2), null)).toEqual({ outcome: 'error', phrase: 'locked' });
+    expect(await unlock(authenticator(2), PIN)).toEqual({ outcome: 'unlocked', phrase: identity.mnemonic });
+    expect(await unlock(authenticator(1, false), PIN)).toEqual({
+      outcome: 'unlocked',
+      phrase: identity.mnemonic,
+    });
+
+    // A new PIN keeps the device's way in; biometrics turned off removes it.
+    const open = page(storage, fastCrypto, time, authenticator(1));
+    expect(await changeStoredPin(open.lock, async () => NEW_PIN)).toBe(true);
+    expect(await unlock(authenticator(1), null)).toEqual({ outcome: 'unlocked', phrase: identity.mnemonic });
+    expect(await setBiometricUnlock(false, open.lock, providers, async () => null)).toBe(true);
+    expect(await unlock(authenticator(1), null)).toEqual({ outcome: 'cancelled', phrase: 'locked' });
+    expect(await unlock(authenticator(1), NEW_PIN)).toEqual({
+      outcome: 'unlocked',
+      phrase: identity.mnemonic,
+    });
+  });
+
+  it('asks for the PIN where the authenticator gives no key', async () => {
+    const storage = new DeviceStorage();
+    const time = new ManualTime(1_700_000_000_000);
+    const first = page(storage, fastCrypto, time, authenticator(null));
+    await first.identities.createNewIdentity('Ada');
+    expect(await enableAppLock(first.lock, providers, async () => PIN)).toBe(true);
+    const reloaded = page(storage.reload(), fastCrypto, time, authenticator(null));
+    expect(await reloaded.lock.needsPinToOpen()).toBe(true);
+    expect(await reloaded.lock.authenticateBiometric('why')).toBe(false);
+    await expect(reloaded.vault.read()).rejects.toThrow(/locked/i);
   });
 });

@@ -1,7 +1,7 @@
 import type { SecureStoragePlatform } from '../../platform/interfaces';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { bytesEqual, concatBytes, utf8 } from '../crypto/bytes';
-import type { CryptoPrimitives } from '../crypto/primitives';
+import { type CryptoPrimitives, hkdfSha256 } from '../crypto/primitives';
 import {
   SEALED_ENTRY_KEYS,
   type SealedKeyParams,
@@ -9,7 +9,11 @@ import {
   SecureStorageService,
 } from '../storage/secure-storage-service';
 import type { Clock, MonotonicClock } from './clock';
-import type { DeviceAuthentication, DeviceAuthenticationOptions } from './device-authentication';
+import {
+  type DeviceAuthentication,
+  type DeviceAuthenticationOptions,
+  deviceKeySourceOf,
+} from './device-authentication';
 import { readStrictFlag, readTimeoutSeconds, writeFlag, writeTimeoutSeconds } from './setting-flags';
 
 export const APP_LOCK_ENABLED_KEY = 'app_lock_enabled';
@@ -54,6 +58,9 @@ export const WORST_CASE_PIN_ATTEMPTS = 11;
  */
 export const SEALING_KEY_SALT_SUFFIX = '|hushpaper-app-lock-keys-v1';
 const SEALING_KEY_LENGTH = 32;
+/** What the device's secret is asked for; the secret itself is turned into a key by HKDF. */
+export const DEVICE_SECRET_INPUT = 'hushpaper-app-lock-device-v1';
+const DEVICE_KEY_INFO = 'hushpaper-app-lock-device-key-v1';
 const LOCAL_IDENTITY_KEY = SEALED_ENTRY_KEYS[1] as string;
 
 /** Biometrics or the device credential; interrupted by backgrounding; treated as sensitive. */
@@ -204,9 +211,34 @@ export class AppLockService {
     await writeFlag(this._storage, APP_LOCK_ENABLED_KEY, flag);
   }
 
-  /** The sealed data is closed: only the PIN opens it, whatever unlock method is chosen. */
+  /** The sealed data is closed and the device holds no key to it: only the PIN opens it. */
   async needsPinToOpen(): Promise<boolean> {
-    return (await this._secrets.sealState()) === 'locked';
+    return (await this._secrets.sealState()) === 'locked' && !(await this._secrets.hasDeviceKey());
+  }
+
+  /**
+   * Lets the device check open the sealed data too, where the authenticator gives a secret of its
+   * own (WebAuthn PRF): a second slot for the data key, under a key from that secret. False, and
+   * nothing changed, where it gives none; the PIN stays the way in either way. Only while open.
+   */
+  async enrollDeviceKey(reason: string): Promise<boolean> {
+    const source = deviceKeySourceOf(this._deviceAuthentication);
+    if (source === null || (await this._secrets.sealState()) !== 'open') return false;
+    if (!(await this.isBiometricSupported())) return false;
+    const key = await this._deviceKey(source, reason);
+    if (key === null) return false;
+    try {
+      await this._secrets.setDeviceKey(key);
+    } finally {
+      key.fill(0);
+    }
+    return true;
+  }
+
+  /** The device check no longer opens the sealed data (biometrics turned off). */
+  async removeDeviceKey(): Promise<void> {
+    if ((await this._secrets.sealState()) === 'open' && (await this._secrets.hasDeviceKey()))
+      await this._secrets.setDeviceKey(null);
   }
 
   /** On only for exactly "1"; storage errors are raised. */
@@ -443,9 +475,23 @@ export class AppLockService {
     }
   }
 
-  /** Asks the platform to authenticate the user with `reason` shown; false on any platform error. */
+  /**
+   * Asks the platform to authenticate the user with `reason` shown; false on any platform error.
+   * With the data sealed and closed, true only when the device's key opened it.
+   */
   async authenticateBiometric(reason: string): Promise<boolean> {
     if (!(await this.isBiometricSupported())) return false;
+    if ((await this._secrets.sealState()) === 'locked') {
+      const source = deviceKeySourceOf(this._deviceAuthentication);
+      if (source === null || !(await this._secrets.hasDeviceKey())) return false;
+      const key = await this._deviceKey(source, reason);
+      if (key === null) return false;
+      try {
+        return await this._secrets.openSealedWithDeviceKey(key);
+      } finally {
+        key.fill(0);
+      }
+    }
     try {
       return (
         (await this._deviceAuthentication.authenticate(reason, APP_LOCK_AUTHENTICATION_OPTIONS)) === true
@@ -668,6 +714,25 @@ export class AppLockService {
   private async _keepCountThroughSealing(): Promise<void> {
     if (parseInteger(await this._storage.read(PIN_FAILED_ATTEMPTS_KEY)) === null)
       await this._storage.write(PIN_FAILED_ATTEMPTS_KEY, '0');
+  }
+
+  /** HKDF-SHA256 of the device's secret; null where the device gave none (or failed). */
+  private async _deviceKey(
+    source: NonNullable<ReturnType<typeof deviceKeySourceOf>>,
+    reason: string,
+  ): Promise<Uint8Array | null> {
+    let secret: Uint8Array | null;
+    try {
+      secret = await source.deriveDeviceSecret(reason, utf8(DEVICE_SECRET_INPUT));
+    } catch {
+      return null;
+    }
+    if (secret === null || secret.length < 16) return null;
+    try {
+      return hkdfSha256(secret, new Uint8Array(0), utf8(DEVICE_KEY_INFO), SEALING_KEY_LENGTH);
+    } finally {
+      secret.fill(0);
+    }
   }
 
   private async _isSealed(): Promise<boolean> {

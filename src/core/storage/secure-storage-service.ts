@@ -45,16 +45,26 @@ export class SealedRecordDamagedError extends Error {
 /** none: the entries lie in the storage as they are; locked: sealed and closed; open: unsealed in memory. */
 export type SealState = 'none' | 'locked' | 'open';
 
+/**
+ * The open record: the random data key that seals the entries, the slots that hold that key
+ * sealed under the PIN's key and under the device's key, and the entries.
+ */
 interface OpenSecrets {
-  readonly key: Uint8Array;
-  readonly params: SealedKeyParams;
+  readonly dataKey: Uint8Array;
+  params: SealedKeyParams;
+  pinSlot: string;
+  deviceSlot: string | null;
   readonly values: Map<string, string>;
 }
 
 interface SealedRecord {
   readonly params: SealedKeyParams;
+  readonly pinSlot: string;
+  readonly deviceSlot: string | null;
   readonly sealed: string;
 }
+
+const DATA_KEY_LENGTH = 32;
 
 /**
  * The open secrets of each platform storage: every service over the same storage (the start-up
@@ -75,8 +85,9 @@ function decodeBytes(text: string): Uint8Array | null {
  * key and every setting. Values are texts under text keys; errors of the platform reach the caller.
  *
  * The entries of `SEALED_ENTRY_KEYS` can be sealed: then they live only inside one record under
- * `SEALED_SECRETS_KEY`, AES-GCM under a key the caller derives from the PIN, and in memory while the
- * record is open. Reading, writing or deleting one of them while the record is closed raises
+ * `SEALED_SECRETS_KEY`, AES-GCM under a random data key, which the record holds sealed under a key
+ * the caller derives from the PIN (and, where the device gives one, under a key from the device),
+ * and in memory while the record is open. Reading, writing or deleting one of them while the record is closed raises
  * `SecretsLockedError`. Each change re-seals the whole record in one write, so a crash leaves the
  * record before or after the change.
  */
@@ -103,8 +114,7 @@ export class SecureStorageService implements SecureStoragePlatform {
     if (!SEALED_ENTRY_KEYS.includes(key)) return this._platform.write(key, value);
     const open = openSecretsOf.get(this._platform);
     if (open !== undefined) {
-      const values = new Map(open.values).set(key, value);
-      await this._writeRecord(open.key, open.params, values);
+      await this._writeRecord(open, new Map(open.values).set(key, value));
       open.values.set(key, value);
       return;
     }
@@ -119,7 +129,7 @@ export class SecureStorageService implements SecureStoragePlatform {
     if (open !== undefined) {
       const values = new Map(open.values);
       values.delete(key);
-      await this._writeRecord(open.key, open.params, values);
+      await this._writeRecord(open, values);
       open.values.delete(key);
       return;
     }
@@ -141,50 +151,68 @@ export class SecureStorageService implements SecureStoragePlatform {
   }
 
   /**
-   * Opens the sealed record with `key` (or, when it is open, checks that `key` is the one that
-   * sealed it). False when the key does not open it. Entries left in clear by a crash while sealing
-   * or unsealing are deleted once the record is open: the record holds them.
+   * Opens the sealed record with the PIN's `key` (or, when it is open, checks that `key` opens it).
+   * False when the key does not open it. Entries left in clear by a crash while sealing or
+   * unsealing are deleted once the record is open: the record holds them.
    */
   async openSealed(key: Uint8Array): Promise<boolean> {
-    const record = await this._readRecord();
-    if (record === null) return false;
-    const opened = await this._requireCipher().decrypt(record.sealed, key);
-    if (opened === null) return false;
-    const entries = opened.entries;
-    if (!isJsonObject(entries)) throw new SealedRecordDamagedError();
-    const values = new Map<string, string>();
-    for (const name of SEALED_ENTRY_KEYS) {
-      const value = entries[name];
-      if (typeof value === 'string') values.set(name, value);
-    }
-    if (!openSecretsOf.has(this._platform)) {
-      openSecretsOf.set(this._platform, { key: key.slice(), params: record.params, values });
-    }
-    for (const name of SEALED_ENTRY_KEYS) await this._platform.delete(name);
-    return true;
+    return this._openWith(key, 'pin');
+  }
+
+  /** Opens the sealed record with the device's key; false without a device slot or another key. */
+  async openSealedWithDeviceKey(key: Uint8Array): Promise<boolean> {
+    return this._openWith(key, 'device');
+  }
+
+  /** Whether the record has a slot for the device's key. */
+  async hasDeviceKey(): Promise<boolean> {
+    const open = openSecretsOf.get(this._platform);
+    if (open !== undefined) return open.deviceSlot !== null;
+    return ((await this._readRecord())?.deviceSlot ?? null) !== null;
   }
 
   /**
-   * Seals the entries under `key`: from clear (they are written into the record first and deleted
-   * after), or, when the record is open, re-seals it under the new key in one write. The record is
-   * open afterwards. Raises `SecretsLockedError` while the record is closed.
+   * Adds (or, with null, removes) the slot that opens the record with the device's key; one write.
+   * Only while the record is open.
+   */
+  async setDeviceKey(key: Uint8Array | null): Promise<void> {
+    const open = openSecretsOf.get(this._platform);
+    if (open === undefined) throw new SecretsLockedError();
+    const slot = key === null ? null : await this._wrap(key, open.dataKey);
+    await this._writeRecord({ ...open, deviceSlot: slot }, open.values);
+    open.deviceSlot = slot;
+  }
+
+  /**
+   * Seals the entries under the PIN's `key`: from clear (they are written into the record first and
+   * deleted after), or, when the record is open, gives it the new PIN's slot in one write (a device
+   * slot stays). The record is open afterwards. Raises `SecretsLockedError` while it is closed.
    */
   async seal(key: Uint8Array, params: SealedKeyParams): Promise<void> {
     const open = openSecretsOf.get(this._platform);
-    let values: Map<string, string>;
     if (open !== undefined) {
-      values = new Map(open.values);
-    } else {
-      if ((await this._platform.read(SEALED_SECRETS_KEY)) !== null) throw new SecretsLockedError();
-      values = new Map();
-      for (const name of SEALED_ENTRY_KEYS) {
-        const value = await this._platform.read(name);
-        if (value !== null) values.set(name, value);
-      }
+      const pinSlot = await this._wrap(key, open.dataKey);
+      await this._writeRecord({ ...open, params, pinSlot }, open.values);
+      open.params = params;
+      open.pinSlot = pinSlot;
+      return;
     }
-    await this._writeRecord(key, params, values);
-    open?.key.fill(0);
-    openSecretsOf.set(this._platform, { key: key.slice(), params, values });
+    if ((await this._platform.read(SEALED_SECRETS_KEY)) !== null) throw new SecretsLockedError();
+    const values = new Map<string, string>();
+    for (const name of SEALED_ENTRY_KEYS) {
+      const value = await this._platform.read(name);
+      if (value !== null) values.set(name, value);
+    }
+    const dataKey = crypto.getRandomValues(new Uint8Array(DATA_KEY_LENGTH));
+    const fresh: OpenSecrets = {
+      dataKey,
+      params,
+      pinSlot: await this._wrap(key, dataKey),
+      deviceSlot: null,
+      values,
+    };
+    await this._writeRecord(fresh, values);
+    openSecretsOf.set(this._platform, fresh);
     for (const name of SEALED_ENTRY_KEYS) await this._platform.delete(name);
   }
 
@@ -201,7 +229,7 @@ export class SecureStorageService implements SecureStoragePlatform {
     for (const [name, value] of open.values) await this._platform.write(name, value);
     await this._platform.delete(SEALED_SECRETS_KEY);
     openSecretsOf.delete(this._platform);
-    open.key.fill(0);
+    open.dataKey.fill(0);
   }
 
   /** Locking: the open entries and their key are dropped from memory; the record stays sealed. */
@@ -209,25 +237,61 @@ export class SecureStorageService implements SecureStoragePlatform {
     const open = openSecretsOf.get(this._platform);
     if (open === undefined) return;
     openSecretsOf.delete(this._platform);
-    open.key.fill(0);
+    open.dataKey.fill(0);
     open.values.clear();
   }
 
-  private async _writeRecord(
-    key: Uint8Array,
-    params: SealedKeyParams,
-    values: ReadonlyMap<string, string>,
-  ): Promise<void> {
-    const sealed = await this._requireCipher().encrypt(key, { entries: Object.fromEntries(values) });
-    await this._platform.write(
-      SEALED_SECRETS_KEY,
-      JSON.stringify({
-        version: SEALED_FORMAT_VERSION,
-        salt: encodeBase64(params.salt),
-        iterations: params.iterations,
-        sealed,
-      }),
-    );
+  private async _openWith(key: Uint8Array, slot: 'pin' | 'device'): Promise<boolean> {
+    const record = await this._readRecord();
+    if (record === null) return false;
+    const wrapped = slot === 'pin' ? record.pinSlot : record.deviceSlot;
+    if (wrapped === null) return false;
+    const dataKey = await this._unwrap(wrapped, key);
+    if (dataKey === null) return false;
+    const opened = await this._requireCipher().decrypt(record.sealed, dataKey);
+    if (opened === null || !isJsonObject(opened.entries)) throw new SealedRecordDamagedError();
+    const values = new Map<string, string>();
+    for (const name of SEALED_ENTRY_KEYS) {
+      const value = opened.entries[name];
+      if (typeof value === 'string') values.set(name, value);
+    }
+    if (openSecretsOf.has(this._platform)) dataKey.fill(0);
+    else
+      openSecretsOf.set(this._platform, {
+        dataKey,
+        params: record.params,
+        pinSlot: record.pinSlot,
+        deviceSlot: record.deviceSlot,
+        values,
+      });
+    for (const name of SEALED_ENTRY_KEYS) await this._platform.delete(name);
+    return true;
+  }
+
+  private _wrap(key: Uint8Array, dataKey: Uint8Array): Promise<string> {
+    return this._requireCipher().encrypt(key, { key: encodeBase64(dataKey) });
+  }
+
+  /** The data key in a slot, or null when `key` does not open the slot. */
+  private async _unwrap(slot: string, key: Uint8Array): Promise<Uint8Array | null> {
+    const opened = await this._requireCipher().decrypt(slot, key);
+    if (opened === null) return null;
+    const bytes = typeof opened.key === 'string' ? decodeBytes(opened.key) : null;
+    if (bytes === null || bytes.length !== DATA_KEY_LENGTH) throw new SealedRecordDamagedError();
+    return bytes;
+  }
+
+  private async _writeRecord(open: OpenSecrets, values: ReadonlyMap<string, string>): Promise<void> {
+    const sealed = await this._requireCipher().encrypt(open.dataKey, { entries: Object.fromEntries(values) });
+    const record: Record<string, unknown> = {
+      version: SEALED_FORMAT_VERSION,
+      salt: encodeBase64(open.params.salt),
+      iterations: open.params.iterations,
+      pin: open.pinSlot,
+    };
+    if (open.deviceSlot !== null) record.device = open.deviceSlot;
+    record.sealed = sealed;
+    await this._platform.write(SEALED_SECRETS_KEY, JSON.stringify(record));
   }
 
   private async _readRecord(): Promise<SealedRecord | null> {
@@ -240,17 +304,24 @@ export class SecureStorageService implements SecureStoragePlatform {
       throw new SealedRecordDamagedError();
     }
     if (!isJsonObject(value) || value.version !== SEALED_FORMAT_VERSION) throw new SealedRecordDamagedError();
-    const { salt, iterations, sealed } = value;
+    const { salt, iterations, pin, device, sealed } = value;
     const saltBytes = typeof salt === 'string' ? decodeBytes(salt) : null;
     if (
       saltBytes === null ||
       typeof sealed !== 'string' ||
+      typeof pin !== 'string' ||
+      (device !== undefined && typeof device !== 'string') ||
       typeof iterations !== 'number' ||
       !Number.isSafeInteger(iterations) ||
       iterations < 1
     )
       throw new SealedRecordDamagedError();
-    return { params: { salt: saltBytes, iterations }, sealed };
+    return {
+      params: { salt: saltBytes, iterations },
+      pinSlot: pin,
+      deviceSlot: typeof device === 'string' ? device : null,
+      sealed,
+    };
   }
 
   private _requireCipher(): SealedMapCipher {

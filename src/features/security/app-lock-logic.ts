@@ -26,8 +26,11 @@ export interface AppLockOperations {
   hasPin(): Promise<boolean>;
   checkPin(pin: string): Promise<PinCheckResult>;
   setPin(pin: string, options?: { readonly seal?: boolean }): Promise<void>;
-  /** The data is sealed and closed: only the PIN opens it. */
+  /** The data is sealed and closed, and no device key opens it: only the PIN does. */
   needsPinToOpen(): Promise<boolean>;
+  /** Lets the device check open the sealed data where the authenticator gives a key; false if not. */
+  enrollDeviceKey(reason: string): Promise<boolean>;
+  removeDeviceKey(): Promise<void>;
   clearPin(): Promise<void>;
   getForcePin(): Promise<boolean>;
   setForcePin(flag: boolean): Promise<void>;
@@ -56,8 +59,8 @@ export interface UnlockContext {
 /**
  * One press of "unlock". The force-PIN flag and biometric support choose the method; when the
  * biometric check fails and a PIN is stored, the PIN is asked for next, so that a device
- * authenticator that stopped working cannot shut the user out. Data sealed under the PIN needs the
- * PIN: the device check yields no key that could open it.
+ * authenticator that stopped working cannot shut the user out. Sealed data that no device key
+ * opens needs the PIN.
  */
 export async function runUnlock(ctx: UnlockContext): Promise<UnlockOutcome> {
   const supported = await ctx.service.isBiometricSupported();
@@ -149,14 +152,16 @@ export interface LockProviders {
 
 /**
  * The lock switch turned on. A new PIN is asked for, also with biometrics: the data is sealed under
- * it at once, and it is the way in when the authenticator is lost. Without biometrics the PIN is
- * forced.
+ * it at once, and it is the way in when the authenticator is lost. With biometrics the device check
+ * is then asked for a key of its own (WebAuthn PRF), so that it opens the data as well; without
+ * biometrics the PIN is forced.
  * The app locks at once so the user proves the new lock works. False when the user declined the PIN.
  */
 export async function enableAppLock(
   service: AppLockOperations,
   providers: LockProviders,
   promptForPin: () => Promise<string | null>,
+  reason = '',
 ): Promise<boolean> {
   const supported = await service.isBiometricSupported();
   const stored = await service.getForcePin();
@@ -165,6 +170,8 @@ export async function enableAppLock(
   const pin = await promptForPin();
   if (pin === null || pin === '') return false;
   await service.setPin(pin, { seal: true });
+  // Where the authenticator gives a key, the device check opens the sealed data as well.
+  if (!force) await service.enrollDeviceKey(reason);
   providers.setForcePin(force);
   if (force !== stored) await service.setForcePin(force);
   await service.setEnabled(true);
@@ -190,9 +197,13 @@ export async function setBiometricUnlock(
   service: AppLockOperations,
   providers: LockProviders,
   promptForPin: () => Promise<string | null>,
+  reason = '',
 ): Promise<boolean> {
   const force = !on;
   if (force && !(await ensurePinConfigured(service, promptForPin))) return false;
+  // Off, the device no longer opens the sealed data; on, it does again where it gives a key.
+  if (force) await service.removeDeviceKey();
+  else await service.enrollDeviceKey(reason);
   providers.setForcePin(force);
   await service.setForcePin(force);
   return true;
