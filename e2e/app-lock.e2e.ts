@@ -46,7 +46,7 @@ async function unlockWithPin(page: Page, pin: string) {
 }
 
 /** A platform authenticator with user verification, as a phone's fingerprint reader would be. */
-async function addVirtualAuthenticator(page: Page, context: BrowserContext) {
+async function addVirtualAuthenticator(page: Page, context: BrowserContext, prf = false) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   const added = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -57,6 +57,7 @@ async function addVirtualAuthenticator(page: Page, context: BrowserContext) {
       hasUserVerification: true,
       isUserVerified: true,
       automaticPresenceSimulation: true,
+      hasPrf: prf,
     },
   })) as { authenticatorId: string };
   return { cdp, authenticatorId: added.authenticatorId };
@@ -181,7 +182,7 @@ describe('the app lock in the built app', () => {
     });
   });
 
-  it('asks for a PIN also with a device authenticator, and opens the sealed data with the PIN only', async () => {
+  it('asks for a PIN also with a device authenticator, and opens the sealed data with the PIN where it gives no key', async () => {
     let authenticator: Awaited<ReturnType<typeof addVirtualAuthenticator>> | undefined;
     await withApp(
       async (page) => {
@@ -203,17 +204,51 @@ describe('the app lock in the built app', () => {
         await lockToggle(page).click();
         await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
         await expect.poll(() => rootScreen(page)).toBe('locked');
-        // The device check yields no key that opens sealed data: the screen asks for the PIN.
+        // This authenticator offers no PRF, so no key of its own opens the data: the PIN does.
         expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.unlockWithPin);
         await unlockWithPin(page, '2468');
         await expect.poll(() => rootScreen(page)).toBe('shell');
         const { credentials } = (await authenticator!.cdp.send('WebAuthn.getCredentials', {
           authenticatorId: authenticator!.authenticatorId,
         })) as { credentials: unknown[] };
-        expect(credentials).toHaveLength(0);
+        expect(credentials).toHaveLength(1);
       },
       async (page, context) => {
         authenticator = await addVirtualAuthenticator(page, context);
+      },
+      session.server.url.replace('127.0.0.1', 'localhost'),
+    );
+  });
+
+  it('unlocks with an authenticator that offers PRF, across a reload, and with the PIN when it fails', async () => {
+    let authenticator: Awaited<ReturnType<typeof addVirtualAuthenticator>> | undefined;
+    await withApp(
+      async (page) => {
+        await openSettings(page);
+        await expect.poll(() => toggleChecked(page, 'biometric-toggle')).toBe(true);
+        await lockToggle(page).click();
+        await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
+        await expect.poll(() => rootScreen(page)).toBe('locked');
+        expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.biometricUnlock);
+        for (const reload of [false, true]) {
+          if (reload) {
+            await page.reload();
+            await expect.poll(() => rootScreen(page)).toBe('locked');
+            expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.biometricUnlock);
+          }
+          await page.locator('[data-testid=unlock]').click();
+          await expect.poll(() => rootScreen(page)).toBe('shell');
+          await openSettings(page);
+          await page.locator('[data-testid=lock-now]').click();
+          await expect.poll(() => rootScreen(page)).toBe('locked');
+        }
+        // A failing device check leads to the PIN, which opens the data as well.
+        await setUserVerified(authenticator!, false);
+        await unlockWithPin(page, '2468');
+        await expect.poll(() => rootScreen(page)).toBe('shell');
+      },
+      async (page, context) => {
+        authenticator = await addVirtualAuthenticator(page, context, true);
       },
       session.server.url.replace('127.0.0.1', 'localhost'),
     );
