@@ -26,7 +26,7 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
       shown.current = false;
     };
   }, []);
-  // Sealed data opens only with the PIN; the method is shown once that is known.
+  // Sealed data that no device key opens needs the PIN; the method is shown once that is known.
   const [sealed, setSealed] = useState<boolean | null>(null);
   useEffect(() => {
     let live = true;
