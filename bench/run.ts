@@ -22,7 +22,7 @@ import { IdentityDerivationVersion, SeedService } from '../src/core/crypto/seed-
 import { StegoDecoder } from '../src/core/crypto/stego-decoder';
 import { minimumHiddenLengthForBytes, StegoEncoder } from '../src/core/crypto/stego-encoder';
 import { createPlatformPrimitives } from '../src/platform/web-crypto';
-import { appLockCases } from './app-lock-bench';
+import { appLockCases, unlockNote } from './app-lock-bench';
 import { boxCases } from './box-bench';
 import { decodeCases } from './decode-bench';
 import { globalSearchResults } from './global-search-bench';
@@ -248,6 +248,6 @@ results.push(...messageStore.results);
 const globalSearch = await globalSearchResults();
 results.push(...globalSearch.results);
 console.log(report(results));
-for (const note of [...messageStore.notes, ...globalSearch.notes]) console.log(note);
+for (const note of [...unlockNote(results), ...messageStore.notes, ...globalSearch.notes]) console.log(note);
 // StegCloak's dependencies keep the event loop alive.
 process.exit(0);

@@ -60,7 +60,7 @@ async function unlockWithPin(page: Page, pin: string) {
 }
 
 /** A platform authenticator with user verification, as a phone's fingerprint reader would be. */
-async function addVirtualAuthenticator(page: Page, context: BrowserContext) {
+async function addVirtualAuthenticator(page: Page, context: BrowserContext, prf = false) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   const added = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -71,6 +71,7 @@ async function addVirtualAuthenticator(page: Page, context: BrowserContext) {
       hasUserVerification: true,
       isUserVerified: true,
       automaticPresenceSimulation: true,
+      hasPrf: prf,
     },
   })) as { authenticatorId: string };
   return { cdp, authenticatorId: added.authenticatorId };
@@ -197,7 +198,7 @@ describe('the app lock in the built app', () => {
     });
   });
 
-  it('unlocks with the device authenticator, and refuses when the user is not verified', async () => {
+  it('asks for a PIN also with a device authenticator, and opens the sealed data with the PIN where it gives no key', async () => {
     let authenticator: Awaited<ReturnType<typeof addVirtualAuthenticator>> | undefined;
     await withApp(
       async (page) => {
@@ -207,34 +208,63 @@ describe('the app lock in the built app', () => {
           EN.biometricAvailable,
         );
 
-        // With biometrics no PIN is needed to turn the lock on.
+        // The data is sealed under the PIN, and the PIN is the way in without the authenticator.
         await lockToggle(page).click();
-        await expect.poll(() => rootScreen(page)).toBe('locked');
-        expect(await alert(page, 'new-pin-dialog').count()).toBe(0);
-        expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.biometricUnlock);
+        await alert(page, 'new-pin-dialog').locator('.alert-wrapper').waitFor();
+        expect(await alert(page, 'new-pin-dialog').innerText()).toContain(EN.pinLengthAdvice);
+        await alert(page, 'new-pin-dialog').locator('[data-testid=pin-cancel]').click();
+        await alert(page, 'new-pin-dialog').waitFor({ state: 'detached' });
+        expect(await toggleChecked(page, 'app-lock-toggle')).toBe(false);
+        expect(await rootScreen(page)).toBe('shell');
 
-        // The first unlock creates the credential, the second one asks for it.
-        for (let i = 0; i < 2; i += 1) {
+        await lockToggle(page).click();
+        await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
+        await expect.poll(() => rootScreen(page)).toBe('locked');
+        // This authenticator offers no PRF, so no key of its own opens the data: the PIN does.
+        expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.unlockWithPin);
+        await unlockWithPin(page, '2468');
+        await expect.poll(() => rootScreen(page)).toBe('shell');
+        const { credentials } = (await authenticator!.cdp.send('WebAuthn.getCredentials', {
+          authenticatorId: authenticator!.authenticatorId,
+        })) as { credentials: unknown[] };
+        expect(credentials).toHaveLength(1);
+      },
+      async (page, context) => {
+        authenticator = await addVirtualAuthenticator(page, context);
+      },
+      session.server.url.replace('127.0.0.1', 'localhost'),
+    );
+  });
+
+  it('unlocks with an authenticator that offers PRF, across a reload, and with the PIN when it fails', async () => {
+    let authenticator: Awaited<ReturnType<typeof addVirtualAuthenticator>> | undefined;
+    await withApp(
+      async (page) => {
+        await openSettings(page);
+        await expect.poll(() => toggleChecked(page, 'biometric-toggle')).toBe(true);
+        await lockToggle(page).click();
+        await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
+        await expect.poll(() => rootScreen(page)).toBe('locked');
+        expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.biometricUnlock);
+        for (const reload of [false, true]) {
+          if (reload) {
+            await page.reload();
+            await expect.poll(() => rootScreen(page)).toBe('locked');
+            expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.biometricUnlock);
+          }
           await page.locator('[data-testid=unlock]').click();
           await expect.poll(() => rootScreen(page)).toBe('shell');
           await openSettings(page);
           await page.locator('[data-testid=lock-now]').click();
           await expect.poll(() => rootScreen(page)).toBe('locked');
         }
-        const { credentials } = (await authenticator!.cdp.send('WebAuthn.getCredentials', {
-          authenticatorId: authenticator!.authenticatorId,
-        })) as { credentials: unknown[] };
-        expect(credentials).toHaveLength(1);
-
-        // No PIN was set: a failed check has nothing else to offer.
+        // A failing device check leads to the PIN, which opens the data as well.
         await setUserVerified(authenticator!, false);
-        await page.locator('[data-testid=unlock]').click();
-        await expect.poll(() => unlockError(page)).toBe(EN.biometricAuthFailed);
-        expect(await alert(page, 'unlock-pin-dialog').count()).toBe(0);
-        expect(await rootScreen(page)).toBe('locked');
+        await unlockWithPin(page, '2468');
+        await expect.poll(() => rootScreen(page)).toBe('shell');
       },
       async (page, context) => {
-        authenticator = await addVirtualAuthenticator(page, context);
+        authenticator = await addVirtualAuthenticator(page, context, true);
       },
       session.server.url.replace('127.0.0.1', 'localhost'),
     );
@@ -252,9 +282,12 @@ describe('the app lock in the built app', () => {
         await expect.poll(() => toggleChecked(page, 'biometric-toggle')).toBe(false);
         await page.locator('[data-testid=biometric-toggle]').click();
         await expect.poll(() => toggleChecked(page, 'biometric-toggle')).toBe(true);
+        // Turning the lock on seals the data under the PIN typed there.
         await lockToggle(page).click();
+        await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
         await expect.poll(() => rootScreen(page)).toBe('locked');
-        expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.biometricUnlock);
+        // Sealed under the PIN, the data opens with the PIN whatever the authenticator does.
+        expect(await page.locator('[data-testid=unlock-method]').innerText()).toBe(EN.unlockWithPin);
 
         await setUserVerified(authenticator!, false);
         // A wrong PIN after the failure is refused, the right one unlocks.

@@ -9,6 +9,8 @@ import { ManualTime } from '../core/security/clock';
 import { unsupportedDeviceAuthentication } from '../core/security/device-authentication';
 import { MemorySecureStorage } from '../core/security/memory-secure-storage';
 import { BoxStore } from '../core/storage/box/box-store';
+import { SecureStorageService } from '../core/storage/secure-storage-service';
+import type { SecureStoragePlatform } from '../platform/interfaces';
 import { NodeBoxFileSystem } from '../platform/node/node-box-file-system';
 import { createPlatformPrimitives } from '../platform/web-crypto';
 import { AppRootController, chooseRootScreen, type LaunchInput } from './app-root-controller';
@@ -79,7 +81,7 @@ async function startApp(
   options: {
     withIdentity?: boolean;
     launch?: LaunchInput;
-    secureStorage?: MemorySecureStorage;
+    secureStorage?: SecureStoragePlatform;
     waitForStart?: boolean;
     directory?: string;
   } = {},
@@ -233,6 +235,46 @@ describe('root application state', () => {
     expect(screen()).toBe('shell');
     time.advance(10_000);
     expect(screen()).toBe('locked');
+  });
+
+  it('keeps a sealed identity unread and its session closed while locked, and seals it again on locking', async () => {
+    // The lock turned on with a PIN in an earlier run: the page starts with the data sealed.
+    const earlier = new Map<string, string>();
+    const platform: SecureStoragePlatform = {
+      read: async (key) => earlier.get(key) ?? null,
+      write: async (key, value) => void earlier.set(key, value),
+      delete: async (key) => void earlier.delete(key),
+    };
+    const setup = await startApp({}, { secureStorage: platform });
+    const created = await setup.graph.read(setup.graph.identityManagerProvider).createNewIdentity('Ada');
+    await setup.graph.read(setup.graph.appLockServiceProvider).setPin('2468', { seal: true });
+    await setup.graph.read(setup.graph.appLockServiceProvider).setEnabled(true);
+    const stored = new Map(earlier);
+    const fresh: SecureStoragePlatform = {
+      read: async (key) => stored.get(key) ?? null,
+      write: async (key, value) => void stored.set(key, value),
+      delete: async (key) => void stored.delete(key),
+    };
+
+    const { root, screen, graph, errors } = await startApp({}, { secureStorage: fresh });
+    expect(screen()).toBe('locked');
+    expect(root.state.identity.status).toBe('sealed');
+    expect(graph.read(graph.activeIdentityIdProvider)).toBeNull();
+    expect(graph.read(graph.identitySessionProvider).status).toBe('none');
+
+    expect(await graph.read(graph.appLockServiceProvider).checkPin('2468')).toBe('correct');
+    root.unlocked();
+    await expect.poll(() => screen()).toBe('shell');
+    expect(graph.read(graph.activeIdentityIdProvider)).toBe(created.identityId);
+    await expect.poll(() => graph.read(graph.identitySessionProvider).status).toBe('ready');
+
+    graph.write(graph.appNeedsUnlockProvider, true);
+    await expect.poll(() => root.state.identity.status).toBe('sealed');
+    expect(screen()).toBe('locked');
+    expect(graph.read(graph.activeIdentityIdProvider)).toBeNull();
+    expect(await new SecureStorageService(fresh).sealState()).toBe('locked');
+    await expect.poll(() => graph.read(graph.identitySessionProvider).status).toBe('none');
+    expect(errors).toEqual([]);
   });
 
   it('does not lock an app whose lock is off, however long it stays idle or away', async () => {

@@ -5,9 +5,13 @@ import { FrameJankWatchdog, type FrameTiming } from './frame-jank-watchdog';
 
 export type RootScreen = 'loading' | 'failed' | 'onboarding' | 'locked' | 'shell';
 
-/** The identity load the root screen waits for. A failed read is not "no identity". */
+/**
+ * The identity load the root screen waits for. A failed read is not "no identity"; a sealed one
+ * exists but stays unread until the PIN opens it.
+ */
 export type IdentityLoad =
   | { readonly status: 'loading' }
+  | { readonly status: 'sealed' }
   | { readonly status: 'done'; readonly identity: LocalIdentity | null }
   | { readonly status: 'failed'; readonly error: unknown };
 
@@ -28,6 +32,8 @@ export function chooseRootScreen(state: RootState, needsUnlock: boolean): RootSc
   const { identity, lock } = state;
   if (identity.status === 'loading' || lock === 'loading') return 'loading';
   if (identity.status === 'failed' || lock === 'failed') return 'failed';
+  // Sealed data shows the unlock screen, whatever a provider says.
+  if (identity.status === 'sealed') return 'locked';
   if (identity.identity === null) return 'onboarding';
   return needsUnlock ? 'locked' : 'shell';
 }
@@ -121,9 +127,12 @@ export class AppRootController {
       g.listen(g.appNeedsUnlockProvider, (needsUnlock) => {
         if (needsUnlock) {
           this._idle.onLocked();
+          this._closeSealed();
         } else {
           this._idle.onUnlocked();
           this._warm();
+          // The PIN opened the sealed data: the identity can be read now.
+          if (this._state.identity.status === 'sealed') void this.reloadIdentity();
         }
       }),
       // The display keys are derived on the session once it is ready, never on stores still empty.
@@ -161,7 +170,18 @@ export class AppRootController {
     const g = this._graph;
     const generation = ++this._reloadGeneration;
     if (this._state.identity.status !== 'done') this._setState({ identity: { status: 'loading' } });
+    let sealed = false;
     const future = (async (): Promise<LocalIdentity | null> => {
+      if ((await g.read(g.secureStorageProvider).sealState()) === 'locked') {
+        sealed = true;
+        if (
+          this._mounted &&
+          generation === this._reloadGeneration &&
+          g.read(g.activeIdentityIdProvider) !== null
+        )
+          g.write(g.activeIdentityIdProvider, null);
+        return null;
+      }
       const identity = await g.read(g.identityManagerProvider).getLocalIdentity();
       await g.read(g.identityMigrationNoticeServiceProvider).synchronizeIdentityState(identity);
       if (!this._mounted || generation !== this._reloadGeneration) return identity;
@@ -173,6 +193,10 @@ export class AppRootController {
     future.then(
       (identity) => {
         if (!this._mounted || generation !== this._reloadGeneration) return;
+        if (sealed) {
+          this._setState({ identity: { status: 'sealed' } });
+          return;
+        }
         this._setState({ identity: { status: 'done', identity } });
         // The reload emptied the display keys: derive them again on the session it left behind.
         if (identity !== null)
@@ -212,9 +236,12 @@ export class AppRootController {
     return this.reloadIdentity();
   }
 
-  /** The unlock screen let the user in. */
+  /** The unlock screen let the user in; sealed data the PIN opened is read now. */
   unlocked(): void {
+    const wasLocked = this._graph.read(this._graph.appNeedsUnlockProvider);
     this._graph.write(this._graph.appNeedsUnlockProvider, false);
+    // Unchanged, the flag tells no listener: the sealed identity is read from here then.
+    if (!wasLocked && this._state.identity.status === 'sealed') void this.reloadIdentity();
   }
 
   lifecycleChanged(state: AppLifecycleState): void {
@@ -255,6 +282,26 @@ export class AppRootController {
     }
   }
 
+  /**
+   * Locking: the session built on the open keys closes (no active identity), the keys leave memory
+   * and the identity is sealed again. Nothing to do for data that is not sealed.
+   */
+  private _closeSealed(): void {
+    const g = this._graph;
+    const storage = g.read(g.secureStorageProvider);
+    void storage.sealState().then(
+      (state) => {
+        if (state !== 'open' || !g.read(g.appNeedsUnlockProvider)) return;
+        this._reloadGeneration++;
+        if (g.read(g.activeIdentityIdProvider) !== null) g.write(g.activeIdentityIdProvider, null);
+        storage.closeSealed();
+        this._identityFuture = Promise.resolve(null);
+        if (this._mounted) this._setState({ identity: { status: 'sealed' } });
+      },
+      (error: unknown) => this._scheduler.reportError('closing the sealed keys', error),
+    );
+  }
+
   /** Derives the display keys in advance on the ready session; nothing while locked or without one. */
   private _warm(): void {
     const g = this._graph;
@@ -279,6 +326,7 @@ export class AppRootController {
   private async _loadLockState(): Promise<void> {
     const g = this._graph;
     const lock = g.read(g.appLockServiceProvider);
+    // Fails closed: a missing or unreadable flag over a PIN, or sealed data, counts as on.
     const enabled = await lock.isEnabled();
     const timeout = await lock.getTimeoutSeconds();
     const forcePin = await lock.getForcePin();

@@ -149,6 +149,7 @@ export const TRANSLATION_KEYS = Object.freeze([
   'pasteLinkTab',
   'pinChanged',
   'pinChat',
+  'pinLengthAdvice',
   'pinLockedOut',
   'pinLockedOutFor',
   'pinMismatch',

@@ -1,9 +1,19 @@
 import type { SecureStoragePlatform } from '../../platform/interfaces';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
-import { bytesEqual, utf8 } from '../crypto/bytes';
-import type { CryptoPrimitives } from '../crypto/primitives';
+import { bytesEqual, concatBytes, utf8 } from '../crypto/bytes';
+import { type CryptoPrimitives, hkdfSha256 } from '../crypto/primitives';
+import {
+  SEALED_ENTRY_KEYS,
+  type SealedKeyParams,
+  SecretsLockedError,
+  SecureStorageService,
+} from '../storage/secure-storage-service';
 import type { Clock, MonotonicClock } from './clock';
-import type { DeviceAuthentication, DeviceAuthenticationOptions } from './device-authentication';
+import {
+  type DeviceAuthentication,
+  type DeviceAuthenticationOptions,
+  deviceKeySourceOf,
+} from './device-authentication';
 import { readStrictFlag, readTimeoutSeconds, writeFlag, writeTimeoutSeconds } from './setting-flags';
 
 export const APP_LOCK_ENABLED_KEY = 'app_lock_enabled';
@@ -36,6 +46,22 @@ export const FIRST_PIN_LOCKOUT_MS = 5_000;
 export const MAX_PIN_LOCKOUT_MS = 300_000;
 // 5 s doubled 16 times is far past the cap; the limit only keeps the power small.
 const MAX_LOCKOUT_DOUBLINGS = 16;
+/**
+ * The count a missing or unreadable counter stands for while the data is sealed: one wrong PIN
+ * past the longest lock-out, so that deleting the counter never shortens one.
+ */
+export const WORST_CASE_PIN_ATTEMPTS = 11;
+
+/**
+ * Appended to the PIN's salt for the key that seals the data: the same PIN and salt must not give
+ * the stored check hash, which anyone who can read the storage sees.
+ */
+export const SEALING_KEY_SALT_SUFFIX = '|hushpaper-app-lock-keys-v1';
+const SEALING_KEY_LENGTH = 32;
+/** What the device's secret is asked for; the secret itself is turned into a key by HKDF. */
+export const DEVICE_SECRET_INPUT = 'hushpaper-app-lock-device-v1';
+const DEVICE_KEY_INFO = 'hushpaper-app-lock-device-key-v1';
+const LOCAL_IDENTITY_KEY = SEALED_ENTRY_KEYS[1] as string;
 
 /** Biometrics or the device credential; interrupted by backgrounding; treated as sensitive. */
 export const APP_LOCK_AUTHENTICATION_OPTIONS: DeviceAuthenticationOptions = Object.freeze({
@@ -131,6 +157,7 @@ export type AppLockCrypto = Pick<CryptoPrimitives, 'randomBytes' | 'pbkdf2'>;
  */
 export class AppLockService {
   private readonly _storage: SecureStoragePlatform;
+  private readonly _secrets: SecureStorageService;
   private readonly _deviceAuthentication: DeviceAuthentication;
   private readonly _crypto: AppLockCrypto;
   private readonly _clock: Clock;
@@ -146,19 +173,72 @@ export class AppLockService {
     monotonic: MonotonicClock,
   ) {
     this._storage = storage;
+    this._secrets = new SecureStorageService(storage);
     this._deviceAuthentication = deviceAuthentication;
     this._crypto = primitives;
     this._clock = clock;
     this._monotonic = monotonic;
   }
 
-  /** On only for exactly "1"; storage errors are raised. */
-  isEnabled(): Promise<boolean> {
-    return readStrictFlag(this._storage, APP_LOCK_ENABLED_KEY);
+  /**
+   * Fails closed: on while the data is sealed, whatever the flag says; on for exactly "1"; off for
+   * exactly "0". A flag that is missing, unreadable or anything else counts as on while an identity
+   * and a PIN exist (deleting one entry must not open the app), else as off, as it was before a
+   * lock existed. A flag that cannot be read with nothing to guard raises its storage error.
+   */
+  async isEnabled(): Promise<boolean> {
+    if ((await this._secrets.sealState()) !== 'none') return true;
+    let flag: string | null = null;
+    let failure: unknown = null;
+    try {
+      flag = await this._storage.read(APP_LOCK_ENABLED_KEY);
+    } catch (error) {
+      failure = error;
+    }
+    if (failure === null && flag === '1') return true;
+    if (failure === null && flag === '0') return false;
+    if ((await this._hasIdentityEntry()) && (await this.hasPin())) return true;
+    if (failure !== null) throw failure;
+    return false;
   }
 
-  setEnabled(flag: boolean): Promise<void> {
-    return writeFlag(this._storage, APP_LOCK_ENABLED_KEY, flag);
+  /**
+   * Turning the lock off first puts the sealed entries back in clear (raising while they are
+   * closed), so that "0" is never stored over sealed data.
+   */
+  async setEnabled(flag: boolean): Promise<void> {
+    if (!flag) await this._secrets.unseal();
+    await writeFlag(this._storage, APP_LOCK_ENABLED_KEY, flag);
+  }
+
+  /** The sealed data is closed and the device holds no key to it: only the PIN opens it. */
+  async needsPinToOpen(): Promise<boolean> {
+    return (await this._secrets.sealState()) === 'locked' && !(await this._secrets.hasDeviceKey());
+  }
+
+  /**
+   * Lets the device check open the sealed data too, where the authenticator gives a secret of its
+   * own (WebAuthn PRF): a second slot for the data key, under a key from that secret. False, and
+   * nothing changed, where it gives none; the PIN stays the way in either way. Only while open.
+   */
+  async enrollDeviceKey(reason: string): Promise<boolean> {
+    const source = deviceKeySourceOf(this._deviceAuthentication);
+    if (source === null || (await this._secrets.sealState()) !== 'open') return false;
+    if (!(await this.isBiometricSupported())) return false;
+    const key = await this._deviceKey(source, reason);
+    if (key === null) return false;
+    try {
+      await this._secrets.setDeviceKey(key);
+    } finally {
+      key.fill(0);
+    }
+    return true;
+  }
+
+  /** The device check no longer opens the sealed data (biometrics turned off). */
+  async removeDeviceKey(): Promise<void> {
+    if ((await this._secrets.sealState()) === 'open' && (await this._secrets.hasDeviceKey()))
+      await this._secrets.setDeviceKey(null);
   }
 
   /** On only for exactly "1"; storage errors are raised. */
@@ -180,8 +260,12 @@ export class AppLockService {
     return writeTimeoutSeconds(this._storage, APP_LOCK_TIMEOUT_KEY, seconds);
   }
 
-  /** A derived PIN (version, salt and hash present), a non-empty legacy PIN, or an unfinished store. */
+  /**
+   * A derived PIN (version, salt and hash present), a non-empty legacy PIN, an unfinished store, or
+   * data sealed under a PIN (which the PIN opens even when its check entries are gone).
+   */
   async hasPin(): Promise<boolean> {
+    if ((await this._secrets.sealState()) !== 'none') return true;
     const version = await this._storage.read(PIN_KDF_VERSION_KEY);
     const salt = await this._storage.read(PIN_SALT_KEY);
     const hash = await this._storage.read(PIN_HASH_KEY);
@@ -191,9 +275,30 @@ export class AppLockService {
     return (await this._readPendingDerivedPin()) !== null;
   }
 
-  /** Stores the PIN in derived form and clears the wrong-PIN count and lock-out. */
-  async setPin(pin: string): Promise<void> {
-    await this._storeDerivedPin(pin);
+  /**
+   * Stores the PIN in derived form and clears the wrong-PIN count and lock-out. Sealed data is
+   * re-sealed under the new PIN first (one write: a crash leaves the old or the new PIN opening it);
+   * with `seal` the data is sealed now when it lies in clear and an identity exists.
+   */
+  async setPin(pin: string, options: { readonly seal?: boolean } = {}): Promise<void> {
+    const state = await this._secrets.sealState();
+    if (state === 'locked') throw new SecretsLockedError();
+    const sealing = state === 'open' || (options.seal === true && (await this._hasIdentityEntry()));
+    const salt = this._randomBytes(this._saltLengthFor(CURRENT_DESCRIPTOR));
+    const params: SealedKeyParams = { salt, iterations: PIN_KDF_ITERATIONS };
+    const [hash, key] = await Promise.all([
+      this._derivePinHash(pin, salt, CURRENT_DESCRIPTOR),
+      sealing ? this._deriveSealingKey(pin, params) : Promise.resolve(null),
+    ]);
+    if (hash === null) {
+      throw new UnsupportedOperationError(`Unsupported PIN KDF algorithm: ${CURRENT_DESCRIPTOR.algorithm}`);
+    }
+    if (key !== null) {
+      if (state === 'none') await this._keepCountThroughSealing();
+      await this._secrets.seal(key, params);
+      key.fill(0);
+    }
+    await this._writeDerivedPin(salt, hash);
     await this._clearPinRateLimit();
   }
 
@@ -219,6 +324,70 @@ export class AppLockService {
   /** `validatePin` that also tells a PIN refused by a running lock-out from a wrong one. */
   async checkPin(pin: string): Promise<PinCheckResult> {
     if (await this.isPinLockedOut()) return 'lockedOut';
+    const sealedParams = await this._secrets.sealedKeyParams();
+    if (sealedParams !== null) return this._checkSealedPin(pin, sealedParams);
+    const result = await this._checkPinEntries(pin);
+    // The first unlock with the PIN after an update seals the data it guards.
+    if (result === 'correct' && (await this.isEnabled())) await this._sealWithStoredSalt(pin);
+    return result;
+  }
+
+  /**
+   * With sealed data the record decides: the PIN is right when its key opens it. The check entries
+   * follow the record: a crash during a change can leave them behind, and they are renewed then.
+   * Both derivations run at once, so the check costs one derivation's time.
+   */
+  private async _checkSealedPin(pin: string, params: SealedKeyParams): Promise<PinCheckResult> {
+    const stored = await this._readStoredDerivedPin();
+    const [key, hash] = await Promise.all([
+      this._deriveSealingKey(pin, params),
+      stored === null ? Promise.resolve(null) : this._derivePinHash(pin, stored.salt, stored.descriptor),
+    ]);
+    let opened: boolean;
+    try {
+      opened = await this._secrets.openSealed(key);
+    } finally {
+      key.fill(0);
+    }
+    if (!opened) {
+      await this._recordFailedPinAttempt();
+      return 'wrong';
+    }
+    await this._clearPinRateLimit();
+    const current =
+      stored !== null &&
+      hash !== null &&
+      !stored.descriptor.needsRehash &&
+      bytesEqual(stored.salt, params.salt) &&
+      this._constantTimeEquals(stored.hash, hash);
+    if (!current) {
+      const renewed = await this._derivePinHash(pin, params.salt, CURRENT_DESCRIPTOR);
+      if (renewed !== null) await this._writeDerivedPin(params.salt, renewed);
+    } else if ((await this._storage.read(PIN_PENDING_KEY)) !== null) {
+      await this._finishStore();
+    }
+    return 'correct';
+  }
+
+  /** Seals the clear data under a key from the PIN and its stored salt; the record is open after. */
+  private async _sealWithStoredSalt(pin: string): Promise<void> {
+    if (!(await this._hasIdentityEntry())) return;
+    const stored = await this._readStoredDerivedPin();
+    if (stored === null) return;
+    const params: SealedKeyParams = { salt: stored.salt, iterations: PIN_KDF_ITERATIONS };
+    const key = await this._deriveSealingKey(pin, params);
+    await this._keepCountThroughSealing();
+    try {
+      await this._secrets.seal(key, params);
+    } finally {
+      key.fill(0);
+    }
+    // Sealed, a missing counter counts as the worst case: it is written now.
+    await this._clearPinRateLimit();
+  }
+
+  /** The check against the stored PIN entries, as before any data was sealed. */
+  private async _checkPinEntries(pin: string): Promise<PinCheckResult> {
     const stored = await this._readStoredDerivedPin();
     if (stored !== null && (await this._matches(pin, stored))) {
       await this._clearPinRateLimit();
@@ -248,9 +417,14 @@ export class AppLockService {
     return 'wrong';
   }
 
-  /** Wrong PINs since the last correct one, `setPin` or `clearPin`; 0 when absent or unreadable. */
+  /**
+   * Wrong PINs since the last correct one, `setPin` or `clearPin`; 0 when absent or unreadable, but
+   * `WORST_CASE_PIN_ATTEMPTS` while the data is sealed (a correct PIN then writes 0).
+   */
   async getConsecutiveFailedPinAttempts(): Promise<number> {
-    return parseInteger(await this._storage.read(PIN_FAILED_ATTEMPTS_KEY)) ?? 0;
+    const attempts = parseInteger(await this._storage.read(PIN_FAILED_ATTEMPTS_KEY));
+    if (attempts !== null && attempts >= 0) return attempts;
+    return (await this._isSealed()) ? WORST_CASE_PIN_ATTEMPTS : 0;
   }
 
   /**
@@ -263,17 +437,28 @@ export class AppLockService {
       const remaining = this._lockoutEndMonotonicMs - this._monotonic.nowMs();
       if (remaining > 0) return remaining;
       this._lockoutEndMonotonicMs = null;
-      await this._storage.delete(PIN_LOCKED_UNTIL_KEY);
+      if (!(await this._isSealed())) await this._storage.delete(PIN_LOCKED_UNTIL_KEY);
       return 0;
     }
+    const sealed = await this._isSealed();
     const until = parseInteger(await this._storage.read(PIN_LOCKED_UNTIL_KEY));
-    if (until === null) return 0;
+    if (until === null) {
+      if (!sealed) return 0;
+      // Sealed, an ended lock-out keeps its end: a missing one after a due lock-out was deleted.
+      const due = this._lockoutDurationForAttempts(await this.getConsecutiveFailedPinAttempts());
+      if (due === 0) return 0;
+      const raw = parseInteger(await this._storage.read(PIN_FAILED_ATTEMPTS_KEY));
+      if (raw === null) await this._storage.write(PIN_FAILED_ATTEMPTS_KEY, String(WORST_CASE_PIN_ATTEMPTS));
+      this._lockoutEndMonotonicMs = this._monotonic.nowMs() + due;
+      await this._storage.write(PIN_LOCKED_UNTIL_KEY, String(Math.floor(this._clock.nowMs() + due)));
+      return due;
+    }
     const remaining = Math.min(until - this._clock.nowMs(), MAX_PIN_LOCKOUT_MS);
     if (remaining > 0) {
       this._lockoutEndMonotonicMs = this._monotonic.nowMs() + remaining;
       return remaining;
     }
-    await this._storage.delete(PIN_LOCKED_UNTIL_KEY);
+    if (!sealed) await this._storage.delete(PIN_LOCKED_UNTIL_KEY);
     return 0;
   }
 
@@ -290,9 +475,23 @@ export class AppLockService {
     }
   }
 
-  /** Asks the platform to authenticate the user with `reason` shown; false on any platform error. */
+  /**
+   * Asks the platform to authenticate the user with `reason` shown; false on any platform error.
+   * With the data sealed and closed, true only when the device's key opened it.
+   */
   async authenticateBiometric(reason: string): Promise<boolean> {
     if (!(await this.isBiometricSupported())) return false;
+    if ((await this._secrets.sealState()) === 'locked') {
+      const source = deviceKeySourceOf(this._deviceAuthentication);
+      if (source === null || !(await this._secrets.hasDeviceKey())) return false;
+      const key = await this._deviceKey(source, reason);
+      if (key === null) return false;
+      try {
+        return await this._secrets.openSealedWithDeviceKey(key);
+      } finally {
+        key.fill(0);
+      }
+    }
     try {
       return (
         (await this._deviceAuthentication.authenticate(reason, APP_LOCK_AUTHENTICATION_OPTIONS)) === true
@@ -308,6 +507,10 @@ export class AppLockService {
     if (hash === null) {
       throw new UnsupportedOperationError(`Unsupported PIN KDF algorithm: ${CURRENT_DESCRIPTOR.algorithm}`);
     }
+    await this._writeDerivedPin(salt, hash);
+  }
+
+  private async _writeDerivedPin(salt: Uint8Array, hash: Uint8Array): Promise<void> {
     const params = this._encodeKdfParams(CURRENT_DESCRIPTOR);
     const saltText = encodeBase64(salt);
     const hashText = encodeBase64(hash);
@@ -477,9 +680,69 @@ export class AppLockService {
     return Math.min(FIRST_PIN_LOCKOUT_MS * 2 ** doublings, MAX_PIN_LOCKOUT_MS);
   }
 
+  /** Sealed, the count is written as 0 (a missing one would count as the worst case). */
   private async _clearPinRateLimit(): Promise<void> {
     this._lockoutEndMonotonicMs = null;
-    await this._storage.delete(PIN_FAILED_ATTEMPTS_KEY);
+    if (await this._isSealed()) await this._storage.write(PIN_FAILED_ATTEMPTS_KEY, '0');
+    else await this._storage.delete(PIN_FAILED_ATTEMPTS_KEY);
     await this._storage.delete(PIN_LOCKED_UNTIL_KEY);
+  }
+
+  /**
+   * PBKDF2-HMAC-SHA256 of the PIN with the PIN's salt followed by `SEALING_KEY_SALT_SUFFIX`: a
+   * derivation of its own, apart from the check hash.
+   */
+  private async _deriveSealingKey(pin: string, params: SealedKeyParams): Promise<Uint8Array> {
+    const password = utf8(pin);
+    try {
+      return await this._crypto.pbkdf2(
+        'SHA-256',
+        password,
+        concatBytes(params.salt, utf8(SEALING_KEY_SALT_SUFFIX)),
+        params.iterations,
+        SEALING_KEY_LENGTH,
+      );
+    } finally {
+      password.fill(0);
+    }
+  }
+
+  /**
+   * Once sealed, a missing count is the worst case; in clear it means 0. So the count is written
+   * before the data is sealed, and a crash right after sealing does not lock the user out.
+   */
+  private async _keepCountThroughSealing(): Promise<void> {
+    if (parseInteger(await this._storage.read(PIN_FAILED_ATTEMPTS_KEY)) === null)
+      await this._storage.write(PIN_FAILED_ATTEMPTS_KEY, '0');
+  }
+
+  /** HKDF-SHA256 of the device's secret; null where the device gave none (or failed). */
+  private async _deviceKey(
+    source: NonNullable<ReturnType<typeof deviceKeySourceOf>>,
+    reason: string,
+  ): Promise<Uint8Array | null> {
+    let secret: Uint8Array | null;
+    try {
+      secret = await source.deriveDeviceSecret(reason, utf8(DEVICE_SECRET_INPUT));
+    } catch {
+      return null;
+    }
+    if (secret === null || secret.length < 16) return null;
+    try {
+      return hkdfSha256(secret, new Uint8Array(0), utf8(DEVICE_KEY_INFO), SEALING_KEY_LENGTH);
+    } finally {
+      secret.fill(0);
+    }
+  }
+
+  private async _isSealed(): Promise<boolean> {
+    return (await this._secrets.sealState()) !== 'none';
+  }
+
+  /** Whether an identity is stored, sealed or in clear, readable or not. */
+  private async _hasIdentityEntry(): Promise<boolean> {
+    if (await this._isSealed()) return true;
+    const text = await this._storage.read(LOCAL_IDENTITY_KEY);
+    return text !== null && text !== '';
   }
 }

@@ -70,6 +70,9 @@ export class LocalStorageSecurityService {
       await this._database.clearAll();
       await this._storage.write(STORAGE_LAYOUT_VERSION_KEY, CURRENT_STORAGE_LAYOUT);
     }
+    // Sealed under the PIN, the master key is inside the sealed record: it exists, and a locked
+    // read must never look like a missing key (a new one would make every record unreadable).
+    if ((await this._storage.sealState()) === 'locked') return;
     await this._ensureMasterKeyBytes();
   }
 

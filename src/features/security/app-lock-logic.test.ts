@@ -135,10 +135,12 @@ describe('turning the lock on and off', () => {
     }
   });
 
-  it('with biometrics and no stored force flag needs no PIN', async () => {
+  it('with biometrics and no stored force flag still asks for a PIN, and keeps biometrics chosen', async () => {
     const { service, state, providers, answer, prompts } = setup({ biometrics: true });
+    expect(await enableAppLock(service, providers, answer(null))).toBe(false);
+    expect(await service.isEnabled()).toBe(false);
     expect(await enableAppLock(service, providers, answer('1'))).toBe(true);
-    expect(prompts).toEqual([]);
+    expect(prompts).toEqual(['null', '1']);
     expect(state).toEqual({ enabled: true, needsUnlock: true, forcePin: false });
   });
 

@@ -30,7 +30,12 @@ export interface AppLockOperations {
   authenticateBiometric(reason: string): Promise<boolean>;
   hasPin(): Promise<boolean>;
   checkPin(pin: string): Promise<PinCheckResult>;
-  setPin(pin: string): Promise<void>;
+  setPin(pin: string, options?: { readonly seal?: boolean }): Promise<void>;
+  /** The data is sealed and closed, and no device key opens it: only the PIN does. */
+  needsPinToOpen(): Promise<boolean>;
+  /** Lets the device check open the sealed data where the authenticator gives a key; false if not. */
+  enrollDeviceKey(reason: string): Promise<boolean>;
+  removeDeviceKey(): Promise<void>;
   clearPin(): Promise<void>;
   getForcePin(): Promise<boolean>;
   setForcePin(flag: boolean): Promise<void>;
@@ -59,11 +64,12 @@ export interface UnlockContext {
 /**
  * One press of "unlock". The force-PIN flag and biometric support choose the method; when the
  * biometric check fails and a PIN is stored, the PIN is asked for next, so that a device
- * authenticator that stopped working cannot shut the user out.
+ * authenticator that stopped working cannot shut the user out. Sealed data that no device key
+ * opens needs the PIN.
  */
 export async function runUnlock(ctx: UnlockContext): Promise<UnlockOutcome> {
   const supported = await ctx.service.isBiometricSupported();
-  const usePin = ctx.forcePin || !supported;
+  const usePin = ctx.forcePin || !supported || (await ctx.service.needsPinToOpen());
   const hasPin = await ctx.service.hasPin();
   if (!ctx.isShown()) return { kind: 'gone' };
   if (!usePin) {
@@ -126,15 +132,19 @@ export class UnlockPressGuard {
   }
 }
 
-/** A PIN exists afterwards, or the user declined to set one (false). */
+/**
+ * A PIN exists afterwards, or the user declined to set one (false). With `seal` a new PIN seals the
+ * data at once.
+ */
 export async function ensurePinConfigured(
   service: AppLockOperations,
   promptForPin: () => Promise<string | null>,
+  seal = false,
 ): Promise<boolean> {
   if (await service.hasPin()) return true;
   const pin = await promptForPin();
   if (pin === null || pin === '') return false;
-  await service.setPin(pin);
+  await service.setPin(pin, { seal });
   return true;
 }
 
@@ -146,18 +156,27 @@ export interface LockProviders {
 }
 
 /**
- * The lock switch turned on. Without biometrics the PIN is forced and must exist first; the app
- * locks at once so the user proves the new lock works. False when the user declined the PIN.
+ * The lock switch turned on. A new PIN is asked for, also with biometrics: the data is sealed under
+ * it at once, and it is the way in when the authenticator is lost. With biometrics the device check
+ * is then asked for a key of its own (WebAuthn PRF), so that it opens the data as well; without
+ * biometrics the PIN is forced.
+ * The app locks at once so the user proves the new lock works. False when the user declined the PIN.
  */
 export async function enableAppLock(
   service: AppLockOperations,
   providers: LockProviders,
   promptForPin: () => Promise<string | null>,
+  reason = '',
 ): Promise<boolean> {
   const supported = await service.isBiometricSupported();
   const stored = await service.getForcePin();
   const force = supported ? stored : true;
-  if (force && !(await ensurePinConfigured(service, promptForPin))) return false;
+  // A PIN set earlier (for the biometrics switch) is not at hand to seal with: a new one is asked.
+  const pin = await promptForPin();
+  if (pin === null || pin === '') return false;
+  await service.setPin(pin, { seal: true });
+  // Where the authenticator gives a key, the device check opens the sealed data as well.
+  if (!force) await service.enrollDeviceKey(reason);
   providers.setForcePin(force);
   if (force !== stored) await service.setForcePin(force);
   await service.setEnabled(true);
@@ -166,7 +185,10 @@ export async function enableAppLock(
   return true;
 }
 
-/** The lock switch turned off: the PIN and its failure count go with it. */
+/**
+ * The lock switch turned off: the sealed data is put back in clear first (inside `setEnabled`),
+ * then the PIN and its failure count go.
+ */
 export async function disableAppLock(service: AppLockOperations, providers: LockProviders): Promise<void> {
   await service.setEnabled(false);
   providers.setEnabled(false);
@@ -180,9 +202,13 @@ export async function setBiometricUnlock(
   service: AppLockOperations,
   providers: LockProviders,
   promptForPin: () => Promise<string | null>,
+  reason = '',
 ): Promise<boolean> {
   const force = !on;
   if (force && !(await ensurePinConfigured(service, promptForPin))) return false;
+  // Off, the device no longer opens the sealed data; on, it does again where it gives a key.
+  if (force) await service.removeDeviceKey();
+  else await service.enrollDeviceKey(reason);
   providers.setForcePin(force);
   await service.setForcePin(force);
   return true;

@@ -70,10 +70,14 @@ export function AppLockSettings() {
 
   const toggleLock = (on: boolean) =>
     run('changing the app lock', () =>
-      on ? enableAppLock(service, providers, promptForPin) : disableAppLock(service, providers),
+      on
+        ? enableAppLock(service, providers, promptForPin, t('unlockWithBiometricsPrompt'))
+        : disableAppLock(service, providers),
     );
   const toggleBiometrics = (on: boolean) =>
-    run('changing biometric unlock', () => setBiometricUnlock(on, service, providers, promptForPin));
+    run('changing biometric unlock', () =>
+      setBiometricUnlock(on, service, providers, promptForPin, t('unlockWithBiometricsPrompt')),
+    );
   const chooseTimeout = (seconds: number) =>
     run('changing the lock timeout', async () => {
       await service.setTimeoutSeconds(seconds);

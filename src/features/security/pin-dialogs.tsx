@@ -5,6 +5,7 @@ import { useT } from '../../l10n';
 import { IonAlert } from '../../ui/ionic-on-demand';
 import { acceptNewPin } from './app-lock-logic';
 import { useLockoutCountdown } from './use-lockout-countdown';
+import './app-lock-settings.css';
 
 // Obscured, numeric keyboard, and never offered to a password manager.
 const PIN_ATTRIBUTES = {
@@ -176,6 +177,9 @@ function NewPinAlert({
         isOpen
         backdropDismiss={false}
         header={header}
+        cssClass="hp-pin-alert"
+        // Advised, not required: a short PIN can be guessed offline from a copy of the storage.
+        message={t('pinLengthAdvice')}
         data-testid={testId}
         inputs={inputs}
         onDidPresent={presentPinKeyboard}

@@ -31,6 +31,22 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
       shown.current = false;
     };
   }, [startLockout]);
+  // Sealed data that no device key opens needs the PIN; the method is shown once that is known.
+  const [sealed, setSealed] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    graph
+      .read(graph.appLockServiceProvider)
+      .needsPinToOpen()
+      .then(
+        (needed) => live && setSealed(needed),
+        () => live && setSealed(false),
+      );
+    return () => {
+      live = false;
+    };
+  }, [graph]);
+  const pinMethod = forcePin || sealed === true;
 
   // The button is disabled while a press runs; the guard also catches a tap before it re-renders.
   const unlock = async () => {
@@ -52,8 +68,9 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
         if (outcome.key === 'invalidPin' || outcome.key === 'pinLockedOut') lockout.start();
       }
     } catch (error) {
-      // The app stays locked; the storage is what failed, not the user.
+      // The app stays locked; the storage is what failed, not the user, and is said to be.
       console.error('Hushpaper: unlocking failed:', error instanceof Error ? error.message : error);
+      if (shown.current) setError(t('storageReadFailed'));
     }
   };
 
@@ -74,14 +91,18 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
           <IonIcon icon={lockClosedOutline} color="primary" style={{ fontSize: 56 }} aria-hidden="true" />
           <h1 style={{ margin: 0 }}>{t('unlockApp')}</h1>
           <p style={{ margin: 0, textAlign: 'center' }}>{t('privacyShield')}</p>
-          <IonIcon
-            icon={forcePin ? keypadOutline : fingerPrintOutline}
-            style={{ fontSize: 32 }}
-            aria-hidden="true"
-          />
-          <p style={{ margin: 0 }} data-testid="unlock-method">
-            {t(forcePin ? 'unlockWithPin' : 'biometricUnlock')}
-          </p>
+          {sealed !== null && (
+            <>
+              <IonIcon
+                icon={pinMethod ? keypadOutline : fingerPrintOutline}
+                style={{ fontSize: 32 }}
+                aria-hidden="true"
+              />
+              <p style={{ margin: 0 }} data-testid="unlock-method">
+                {t(pinMethod ? 'unlockWithPin' : 'biometricUnlock')}
+              </p>
+            </>
+          )}
           {error !== null && (
             <p
               role="alert"

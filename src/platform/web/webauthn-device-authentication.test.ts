@@ -12,7 +12,7 @@ function authData(verified: boolean): ArrayBuffer {
   return bytes.buffer;
 }
 
-function fakeEnv(options: { verified?: boolean; fail?: unknown } = {}) {
+function fakeEnv(options: { verified?: boolean; fail?: unknown; prf?: Uint8Array } = {}) {
   const calls: { kind: 'create' | 'get'; options: CredentialCreationOptions | CredentialRequestOptions }[] =
     [];
   const verified = options.verified ?? true;
@@ -33,7 +33,11 @@ function fakeEnv(options: { verified?: boolean; fail?: unknown } = {}) {
       get: async (request) => {
         calls.push({ kind: 'get', options: request ?? {} });
         if (options.fail) throw options.fail;
-        return { response: { authenticatorData: authData(verified) } } as unknown as Credential;
+        return {
+          response: { authenticatorData: authData(verified) },
+          getClientExtensionResults: () =>
+            options.prf === undefined ? {} : { prf: { results: { first: options.prf.buffer } } },
+        } as unknown as Credential;
       },
     },
   };
@@ -115,5 +119,44 @@ describe('WebAuthn device authentication', () => {
       expect(await authenticate(auth)).toBe(false);
       expect(calls).toEqual([]);
     }
+  });
+
+  it.each([
+    ['gives the PRF secret of a verified check', { prf: new Uint8Array(32).fill(5) }, 32],
+    ['gives nothing where the authenticator offers no PRF', {}, null],
+    [
+      'gives nothing when the user was not verified',
+      { prf: new Uint8Array(32).fill(5), verified: false },
+      null,
+    ],
+    [
+      'gives nothing when the prompt was refused',
+      { prf: new Uint8Array(32), fail: new DOMException('no', 'NotAllowedError') },
+      null,
+    ],
+  ])('%s', async (_name, options, length) => {
+    const storage = new MemorySecureStorage({ [DEVICE_AUTH_CREDENTIAL_KEY]: 'BwgJ' });
+    const { env, calls } = fakeEnv(options);
+    const secret = await new WebAuthnDeviceAuthentication(storage, env).deriveDeviceSecret(
+      'why',
+      new Uint8Array([1, 2, 3]),
+    );
+    expect(secret?.length ?? null).toBe(length);
+    const asked = (calls[0]!.options as CredentialRequestOptions).publicKey!;
+    const prf = (asked.extensions as { prf: { eval: { first: Uint8Array } } }).prf;
+    expect([...prf.eval.first]).toEqual([1, 2, 3]);
+    expect(asked.userVerification).toBe('required');
+  });
+
+  it('creates the credential with PRF asked for before deriving a secret', async () => {
+    const storage = new MemorySecureStorage();
+    const { env, calls } = fakeEnv({ prf: new Uint8Array(32).fill(9) });
+    const secret = await new WebAuthnDeviceAuthentication(storage, env).deriveDeviceSecret(
+      'why',
+      new Uint8Array(1),
+    );
+    expect(secret).toEqual(new Uint8Array(32).fill(9));
+    expect(calls.map((c) => c.kind)).toEqual(['create', 'get']);
+    expect((calls[0]!.options as CredentialCreationOptions).publicKey!.extensions).toEqual({ prf: {} });
   });
 });

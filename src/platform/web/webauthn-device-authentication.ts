@@ -1,5 +1,5 @@
 import { decodeBase64, encodeBase64 } from '../../core/crypto/base64';
-import type { DeviceAuthentication } from '../../core/security/device-authentication';
+import type { DeviceAuthentication, DeviceKeySource } from '../../core/security/device-authentication';
 import type { SecureStoragePlatform } from '../interfaces';
 
 /** The id of the app's platform credential, created on the first biometric unlock. */
@@ -55,13 +55,27 @@ function isAbort(error: unknown): boolean {
   return error instanceof DOMException;
 }
 
+/** The PRF extension's answer as the browser gives it. */
+interface PrfResults {
+  prf?: { enabled?: boolean; results?: { first?: BufferSource } };
+}
+
+function bytesOf(source: BufferSource | undefined): Uint8Array | null {
+  if (source === undefined) return null;
+  if (source instanceof ArrayBuffer) return new Uint8Array(source.slice(0));
+  if (ArrayBuffer.isView(source))
+    return new Uint8Array(source.buffer.slice(source.byteOffset, source.byteOffset + source.byteLength));
+  return null;
+}
+
 /**
  * Device authentication in the browser: a WebAuthn platform credential that requires user
- * verification (fingerprint, face or the device PIN). Only a gate like the phone's prompt: the
- * assertion is not checked against a public key and nothing secret is derived from it: with no
- * server there is nobody to check it for, and the lock only decides whether the app is shown.
+ * verification (fingerprint, face or the device PIN). As a gate the assertion is not checked
+ * against a public key: with no server there is nobody to check it for. Where the authenticator
+ * offers the PRF extension, `deriveDeviceSecret` also gives the credential's secret for an input,
+ * which is what lets the device check open data sealed by the app lock.
  */
-export class WebAuthnDeviceAuthentication implements DeviceAuthentication {
+export class WebAuthnDeviceAuthentication implements DeviceAuthentication, DeviceKeySource {
   private readonly _storage: SecureStoragePlatform;
   private readonly _env: WebAuthnEnvironment;
 
@@ -93,6 +107,49 @@ export class WebAuthnDeviceAuthentication implements DeviceAuthentication {
     }
   }
 
+  /**
+   * The credential's PRF secret for `input`, from a check that verified the user; null where the
+   * authenticator offers no PRF, the check failed or was cancelled. A credential is created first
+   * when there is none (the browser shows its prompt for each step).
+   */
+  async deriveDeviceSecret(_reason: string, input: Uint8Array): Promise<Uint8Array | null> {
+    const credentials = this._env.credentials;
+    if (!credentials || !webAuthnCanRunOn(this._env.secureContext, this._env.hostname)) return null;
+    try {
+      if ((await this._storage.read(DEVICE_AUTH_CREDENTIAL_KEY)) === null) {
+        if (!(await this._register(credentials))) return null;
+      }
+      const stored = await this._storage.read(DEVICE_AUTH_CREDENTIAL_KEY);
+      let id: Uint8Array<ArrayBuffer>;
+      try {
+        id = new Uint8Array(decodeBase64(stored ?? ''));
+      } catch {
+        return null;
+      }
+      if (id.length === 0) return null;
+      const assertion = await credentials.get({
+        publicKey: {
+          challenge: this._env.randomBytes(32),
+          allowCredentials: [{ type: 'public-key', id, transports: ['internal'] }],
+          userVerification: 'required',
+          timeout: 60_000,
+          extensions: {
+            prf: { eval: { first: new Uint8Array(input) } },
+          } as AuthenticationExtensionsClientInputs,
+        },
+      });
+      const credential = assertion as PublicKeyCredential | null;
+      const response = credential?.response as AuthenticatorAssertionResponse | undefined;
+      if (!credential || !userVerified(response?.authenticatorData)) return null;
+      if (typeof credential.getClientExtensionResults !== 'function') return null;
+      const results = credential.getClientExtensionResults() as PrfResults;
+      return bytesOf(results.prf?.results?.first);
+    } catch (error) {
+      if (isAbort(error)) return null;
+      throw error;
+    }
+  }
+
   /** Creating the credential already verifies the user; its id is kept only when that happened. */
   private async _register(credentials: Pick<CredentialsContainer, 'create'>): Promise<boolean> {
     const credential = await credentials.create({
@@ -115,6 +172,8 @@ export class WebAuthnDeviceAuthentication implements DeviceAuthentication {
         },
         attestation: 'none',
         timeout: 60_000,
+        // Asked for at creation: some authenticators enable PRF only for credentials made with it.
+        extensions: { prf: {} } as AuthenticationExtensionsClientInputs,
       },
     });
     const response = (credential as PublicKeyCredential | null)?.response as
