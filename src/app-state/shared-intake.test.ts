@@ -117,6 +117,13 @@ describe('shared text routing', () => {
       ['notice:unknownSender'],
       1,
     ],
+    [
+      'a read and deleted message shared again',
+      MESSAGE_LINK,
+      { decode: () => DecodeOutcome.alreadyDeleted },
+      ['notice:messageAlreadyDeleted'],
+      1,
+    ],
   ] as const)('%s', async (_name, text, options, expected, decodes) => {
     const f = fixture(options);
     f.intake.setNavigator(f.navigator);

@@ -7,7 +7,7 @@ import type { Clock } from '../core/security/clock';
 /** The same shared text arriving again within this time of its last claim or release is ignored. */
 export const SHARED_TEXT_REPEAT_WINDOW_MS = 4000;
 
-export type IntakeNoticeKey = 'noMessageFoundDesc' | 'unknownSender';
+export type IntakeNoticeKey = 'noMessageFoundDesc' | 'unknownSender' | 'messageAlreadyDeleted';
 
 /** The root navigator as the intake sees it: the screens it opens and the notices it shows. */
 export interface IntakeNavigator {
@@ -190,7 +190,9 @@ export class SharedIntake {
     const outcome = await this._deps.decodeHiddenMessage(text);
     if (!this._mounted) return;
     if (outcome.kind !== DecodeKind.success) {
-      this._navigator?.showNotice('noMessageFoundDesc');
+      this._navigator?.showNotice(
+        outcome.kind === DecodeKind.alreadyDeleted ? 'messageAlreadyDeleted' : 'noMessageFoundDesc',
+      );
       return;
     }
     const senderId = outcome.payload?.senderId ?? '';

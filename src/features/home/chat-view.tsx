@@ -16,6 +16,8 @@ import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState }
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { ConversationStart } from '../../app-state/app-navigator';
+import { useAppNavigator } from '../../app-state/navigator-host';
+import { isSharedIdentity } from '../../app-state/shared-intake';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { DecodeKind } from '../../core/messaging/decode-outcome';
 import type { IdentitySession } from '../../core/session/identity-session';
@@ -85,6 +87,7 @@ export function ChatView(props: ChatViewProps) {
   const keyTag = useProviderValue(graph.effectiveKeyTagProvider);
   const width = useWindowWidth();
   const notice = useNotice('chat-notice');
+  const navigator = useAppNavigator();
   const mounted = useRef(true);
   const contactId = contact.identityId;
 
@@ -445,8 +448,11 @@ export function ChatView(props: ChatViewProps) {
   const decodeFromClipboard = async () => {
     try {
       const text = await graph.read(graph.clipboardServiceProvider).readText();
+      // An identity opens the import, which shows what saving it would change.
+      if (isSharedIdentity(text)) return void navigator.openAddIdentity(text.trim());
       const outcome = await session.home.decodeHiddenMessage(text, { hintContactId: contactId });
       if (!mounted.current) return;
+      if (outcome.kind === DecodeKind.alreadyDeleted) return notice.show(t('messageAlreadyDeleted'));
       if (outcome.kind === DecodeKind.expired) return notice.show(t('messageExpired'));
       if (outcome.kind === DecodeKind.error) return notice.show(t('decodeError'));
       if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
