@@ -237,8 +237,26 @@ function AddIdentityForm({
       if (plan.kind === 'new') return write(plan.save);
       setReplacement(plan);
       setSaving(false);
-      requestAnimationFrame(() => replaceButton.current?.focus());
     });
+
+  // The question takes the focus once drawn, so that Enter answers it and Escape takes it back.
+  useEffect(() => {
+    const button = replaceButton.current;
+    if (replacement === null || button === null) return;
+    let live = true;
+    // The button can be drawn before its element is defined and ready to take the focus.
+    const onReady = (button as { componentOnReady?: () => Promise<unknown> }).componentOnReady;
+    void customElements
+      .whenDefined('ion-button')
+      .then(() => onReady?.call(button))
+      .then(() => {
+        // The native button inside takes the focus; the element itself does not hand it on.
+        if (live) (button.shadowRoot?.querySelector('button') ?? button).focus();
+      });
+    return () => {
+      live = false;
+    };
+  }, [replacement]);
 
   const confirmReplace = () =>
     run(async () => {
