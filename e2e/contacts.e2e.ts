@@ -388,7 +388,11 @@ describe.each(VIEWPORTS)('contacts at $width x $height', (viewport) => {
           page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid')),
         )
         .toBe('add-identity-replace-confirm');
-      await expectAccessible(page, 'replace question');
+      for (const theme of ['dark', 'light'] as const) {
+        await page.emulateMedia({ colorScheme: theme });
+        await expectAccessible(page, `replace question (${theme})`);
+        await page.screenshot({ path: `${SHOTS}/contacts-replace-question-${viewport.name}-${theme}.png` });
+      }
       await replace.locator('[data-testid=add-identity-replace-keep]').click();
       await add.locator('[data-testid=add-identity-save]').waitFor();
       await add.locator('[data-testid=add-identity-cancel]').click();
