@@ -37,8 +37,13 @@ function toolboxPeer(name: string) {
 
 /** No serious or critical finding of axe on the page as it is now. */
 async function expectAccessible(page: Page, what: string) {
+  expect(await seriousFindings(page, what)).toEqual([]);
+}
+
+/** The serious and critical findings of axe on the page as it is now. */
+async function seriousFindings(page: Page, what: string) {
   const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations
+  return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => ({
       what,
@@ -48,7 +53,6 @@ async function expectAccessible(page: Page, what: string) {
         .slice(0, 3)
         .map((node) => `${node.target.join(' ')}: ${node.html.slice(0, 160)}`),
     }));
-  expect(serious).toEqual([]);
 }
 
 describe.each(VIEWPORTS)('contacts at $width x $height', (viewport) => {
@@ -390,7 +394,8 @@ describe.each(VIEWPORTS)('contacts at $width x $height', (viewport) => {
         .toBe('add-identity-replace-confirm');
       for (const theme of ['dark', 'light'] as const) {
         await page.emulateMedia({ colorScheme: theme });
-        await expectAccessible(page, `replace question (${theme})`);
+        // The colours change with a transition: the findings are those of the theme once it is in.
+        await expect.poll(() => seriousFindings(page, `replace question (${theme})`)).toEqual([]);
         await page.screenshot({ path: `${SHOTS}/contacts-replace-question-${viewport.name}-${theme}.png` });
       }
       await replace.locator('[data-testid=add-identity-replace-keep]').click();
