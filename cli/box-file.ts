@@ -1,14 +1,18 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { existsSync, lstatSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { ArgumentError } from '../src/core/errors';
 import type { Box } from '../src/core/storage/box/box';
-import { COMPACTION_FILE_SUFFIX, DATA_FILE_EXTENSION } from '../src/core/storage/box/box';
-import { readBoxSnapshot } from '../src/core/storage/box/box-snapshot';
+import {
+  COMPACTION_FILE_SUFFIX,
+  DATA_FILE_EXTENSION,
+  QUARANTINE_FILE_EXTENSION,
+} from '../src/core/storage/box/box';
+import { type BoxSnapshot, readBoxSnapshot } from '../src/core/storage/box/box-snapshot';
 import { BoxStore } from '../src/core/storage/box/box-store';
 import type { BoxKey, BoxValue } from '../src/core/storage/box/box-types';
 import type { BoxFileSystem } from '../src/platform/interfaces';
 import { NodeBoxFileSystem } from '../src/platform/node/node-box-file-system';
-import { callerPath, fileError } from './files';
+import { BOX_FILE_LIMIT, callerPath, fileError, readUserFile } from './files';
 
 /**
  * Opens one box file as the app does (repair, lock, compaction), whatever the file is called:
@@ -16,6 +20,11 @@ import { callerPath, fileError } from './files';
  * compaction file names are mapped onto the given file and the file beside it with one more character.
  */
 export async function withBoxFile<T>(userPath: string, use: (box: Box) => Promise<T>): Promise<T> {
+  // Opening repairs what does not read: a file that is no box at all would be cut to nothing.
+  const existing = readIfPresent(callerPath(userPath), userPath);
+  if (existing !== undefined && !looksLikeBox(existing, await readBoxSnapshot(existing, CHECKSUM))) {
+    throw new ArgumentError(`Not a box file: ${userPath}`);
+  }
   const path = callerPath(userPath);
   const fileName = basename(path);
   const name = boxNameOf(fileName);
@@ -35,7 +44,10 @@ export async function withBoxFile<T>(userPath: string, use: (box: Box) => Promis
  * no repair, nothing created or removed. What opening would change is told to `notice` instead.
  * An empty file is an empty box; a file whose first frame does not read is no box at all.
  */
-export function inspectBoxFile(path: string, notice: (line: string) => void): Array<[BoxKey, BoxValue]> {
+export async function inspectBoxFile(
+  path: string,
+  notice: (line: string) => void,
+): Promise<Array<[BoxKey, BoxValue]>> {
   const compactionPath = path + COMPACTION_FILE_SUFFIX;
   let shown = path;
   let bytes = readIfPresent(callerPath(path), path);
@@ -49,22 +61,39 @@ export function inspectBoxFile(path: string, notice: (line: string) => void): Ar
     // Opening would delete it: the data file is whole.
     notice(`Unfinished compaction file ${compactionPath}: not removed`);
   }
-  const snapshot = readBoxSnapshot(bytes, CHECKSUM);
-  if (bytes.length > 0 && snapshot.end === 0) throw new ArgumentError(`Not a box file: ${shown}`);
-  if (snapshot.end < bytes.length) notice(`Torn tail at byte ${snapshot.end}: not changed`);
+  const snapshot = await readBoxSnapshot(bytes, CHECKSUM);
+  if (!looksLikeBox(bytes, snapshot)) throw new ArgumentError(`Not a box file: ${shown}`);
+  const quarantine = join(dirname(shown), boxNameOf(basename(path)) + QUARANTINE_FILE_EXTENSION);
+  for (const { start, end } of snapshot.damaged) {
+    notice(`Damaged bytes ${start} to ${end}: opening would set them aside in ${quarantine}; not changed`);
+  }
+  const tail = snapshot.tail;
+  if (tail?.kind === 'damaged') {
+    notice(`Damaged tail at byte ${tail.start}: opening would set it aside in ${quarantine}; not changed`);
+  } else if (tail !== undefined) notice(`Torn tail at byte ${tail.start}: not changed`);
   return snapshot.entries;
 }
 
 const CHECKSUM = new NodeBoxFileSystem('.').checksum;
 
+/**
+ * A box file holds at least one frame that checks: anything else (a text, a picture) is not a
+ * box, and opening it as a damaged one would cut or set aside all of it. An empty file is an
+ * empty box.
+ */
+function looksLikeBox(bytes: Uint8Array, snapshot: BoxSnapshot): boolean {
+  return bytes.length === 0 || snapshot.frames > 0;
+}
+
 function readIfPresent(path: string, shown: string): Uint8Array | undefined {
   try {
-    return readFileSync(path);
+    lstatSync(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException | null)?.code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
     throw fileError(error, shown, 'box file');
   }
+  return readUserFile(shown, 'box file', BOX_FILE_LIMIT);
 }
 
 function boxNameOf(fileName: string): string {

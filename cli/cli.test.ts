@@ -1,13 +1,16 @@
-import { execFile, spawnSync } from 'node:child_process';
-import { createHmac, hkdfSync } from 'node:crypto';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, createHmac, hkdfSync } from 'node:crypto';
 import {
   appendFileSync,
+  closeSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -538,6 +541,14 @@ describe('bad input through the toolbox process, with the files left as they wer
     return Buffer.concat([head, Buffer.from(Uint32Array.of(crc32(head)).buffer)]);
   };
   const BOX = Buffer.concat([frame('b', 'y'), frame('a', 'x')]);
+  /** A frame of key "c" with one flipped bit: it no longer checks. */
+  const DAMAGED = (() => {
+    const bytes = frame('c', 'z');
+    bytes[9]! ^= 4;
+    return bytes;
+  })();
+  /** 64 KiB that hold no frame: the same bytes over and over, none of them a plausible length. */
+  const BINARY = Buffer.alloc(64 * 1024, 0xd9);
   const ENTRIES = {
     entries: [
       ['a', 'x'],
@@ -547,16 +558,20 @@ describe('bad input through the toolbox process, with the files left as they wer
 
   interface Row {
     readonly name: string;
-    /** The fixture folder: a file's content, or null for a folder. */
-    readonly files?: Readonly<Record<string, string | Uint8Array | null>>;
+    /** The fixture folder: a file's content, null for a folder, a fifo, or a sparse file of that size after a text. */
+    readonly files?: Readonly<
+      Record<string, string | Uint8Array | null | 'fifo' | { head: string; size: number }>
+    >;
     readonly argv: (dir: string) => string[];
     readonly stdin?: Uint8Array;
+    /** A file (a device) that standard input is opened from instead. */
+    readonly stdinFrom?: string;
     /**
      * INIT_CWD is the fixture folder, and the process runs in npm's package folder ("npm run"), or
      * it runs in a folder of its own and only inherited INIT_CWD.
      */
     readonly initCwd?: 'npm run' | 'inherited';
-    readonly exit: 0 | 1;
+    readonly exit: 0 | 1 | 2;
     /** The whole of stderr, without its line break. */
     readonly stderr: (dir: string) => string;
     readonly stdout?: unknown;
@@ -613,6 +628,134 @@ describe('bad input through the toolbox process, with the files left as they wer
       exit: 0,
       stdout: ENTRIES,
       stderr: (d) => `Reading the compacted file ${join(d, 'x.hivec')}: not restored`,
+    },
+    {
+      name: 'box-dump of a box with a damaged middle frame',
+      files: { 'x.hive': Buffer.concat([frame('b', 'y'), DAMAGED, frame('a', 'x')]) },
+      argv: (d) => ['box-dump', '--file', join(d, 'x.hive')],
+      exit: 0,
+      stdout: ENTRIES,
+      stderr: (d) =>
+        `Damaged bytes ${frame('b', 'y').length} to ${frame('b', 'y').length + DAMAGED.length}: opening would set them aside in ${join(d, 'x.quarantine')}; not changed`,
+    },
+    // The box commands that write refuse a file that is not a box, as box-dump does, and never
+    // wait on a device or a fifo.
+    {
+      name: 'box-put on a 25-byte text',
+      files: { 'notes.txt': 'twenty-five bytes of text' },
+      argv: (d) => ['box-put', '--file', join(d, 'notes.txt'), '--key', 'k', '--value', '1'],
+      exit: 1,
+      stderr: (d) => `Not a box file: ${join(d, 'notes.txt')}`,
+    },
+    {
+      name: 'box-delete on a 64 KiB binary',
+      files: { 'photo.jpg': BINARY },
+      argv: (d) => ['box-delete', '--file', join(d, 'photo.jpg'), '--key', 'k'],
+      exit: 1,
+      stderr: (d) => `Not a box file: ${join(d, 'photo.jpg')}`,
+    },
+    {
+      name: 'box-put on a 100 MB file',
+      files: { 'video.mp4': { head: 'not a box', size: 100_000_000 } },
+      argv: (d) => ['box-put', '--file', join(d, 'video.mp4'), '--key', 'k', '--value', '1'],
+      exit: 1,
+      stderr: (d) => `Not a box file: ${join(d, 'video.mp4')}`,
+    },
+    ...(['box-put', 'box-delete', 'box-dump'] as const).map(
+      (command): Row => ({
+        name: `${command} with /dev/zero as --file`,
+        argv: () => [
+          command,
+          '--file',
+          '/dev/zero',
+          ...(command === 'box-dump' ? [] : ['--key', 'k']),
+          ...(command === 'box-put' ? ['--value', '1'] : []),
+        ],
+        exit: 1,
+        stderr: () => 'Not a regular file: /dev/zero',
+      }),
+    ),
+    ...(
+      [
+        ['--value-file', ['box-put', '--file', 'x.box', '--key', 'k']],
+        ['--map-file', ['seal', '--key', Buffer.alloc(32).toString('base64')]],
+        ['--text-file', ['candidates']],
+      ] as const
+    ).map(
+      ([option, command]): Row => ({
+        name: `/dev/zero as ${option}`,
+        argv: () => [...command, option, '/dev/zero'],
+        exit: 1,
+        stderr: () => 'Not a regular file: /dev/zero',
+      }),
+    ),
+    {
+      name: 'box-dump of a fifo',
+      files: { 'x.box': 'fifo' },
+      argv: (d) => ['box-dump', '--file', join(d, 'x.box')],
+      exit: 1,
+      stderr: (d) => `Not a regular file: ${join(d, 'x.box')}`,
+    },
+    {
+      name: 'a fifo as text file',
+      files: { 'phrase.txt': 'fifo' },
+      argv: (d) => ['validate', '--phrase-file', join(d, 'phrase.txt')],
+      exit: 1,
+      stderr: (d) => `Not a regular file: ${join(d, 'phrase.txt')}`,
+    },
+    {
+      name: 'a text file above the text limit',
+      files: { 'phrase.txt': { head: PHRASE, size: 16 * 1024 * 1024 + 1 } },
+      argv: (d) => ['validate', '--phrase-file', join(d, 'phrase.txt')],
+      exit: 1,
+      stderr: (d) => `Too large: ${join(d, 'phrase.txt')} is over 16 MiB`,
+    },
+    {
+      name: 'standard input above the text limit',
+      argv: () => ['validate', '--phrase-file', '-'],
+      stdinFrom: '/dev/zero',
+      exit: 1,
+      stderr: () => 'Too large: standard input is over 16 MiB',
+    },
+    {
+      name: 'a batch from /dev/zero',
+      argv: () => ['batch'],
+      stdinFrom: '/dev/zero',
+      exit: 1,
+      stderr: () => 'Too large: standard input is over 64 MiB',
+    },
+    ...(
+      [
+        [
+          'seal',
+          ['seal', '--key', Buffer.alloc(32).toString('base64'), '--map-file'],
+          `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`,
+        ],
+        [
+          'box-put',
+          ['box-put', '--file', 'x.box', '--key', 'k', '--value-file'],
+          `${'['.repeat(100_000)}${']'.repeat(100_000)}`,
+        ],
+      ] as const
+    ).map(
+      ([command, argv, json]): Row => ({
+        name: `deeply nested JSON to ${command}`,
+        files: { 'deep.json': json },
+        argv: (d) => [...argv, join(d, 'deep.json')],
+        exit: 1,
+        stderr: () => 'Invalid JSON text: nested more than 100 levels deep',
+      }),
+    ),
+    {
+      name: 'reveal of a text longer than any carrier',
+      files: { 'contacts.json': '[]', 'big.txt': `${'\u200b'.repeat(1_000_001)}` },
+      argv: (d) => [
+        ...bobReveal(join(d, 'contacts.json'), '').slice(0, -2),
+        '--text-file',
+        join(d, 'big.txt'),
+      ],
+      exit: 1,
+      stderr: () => 'Text too large: over 1000000 characters are not read',
     },
     // Input files are UTF-8 text, read from the caller's folder.
     {
@@ -828,7 +971,10 @@ describe('bad input through the toolbox process, with the files left as they wer
     Object.fromEntries(
       (readdirSync(dir, { recursive: true }) as string[]).sort().map((name) => {
         const path = join(dir, name);
-        return [name, statSync(path).isDirectory() ? 'folder' : readFileSync(path).toString('hex')];
+        const stats = statSync(path);
+        if (stats.isDirectory()) return [name, 'folder'];
+        if (stats.isFIFO()) return [name, 'fifo'];
+        return [name, createHash('sha256').update(readFileSync(path)).digest('hex')];
       }),
     );
 
@@ -847,17 +993,27 @@ describe('bad input through the toolbox process, with the files left as they wer
     folders.push(dir);
     for (const [name, content] of Object.entries(row.files ?? {})) {
       if (content === null) mkdirSync(join(dir, name));
-      else writeFileSync(join(dir, name), content);
+      else if (content === 'fifo') spawnSync('mkfifo', [join(dir, name)]);
+      else if (typeof content === 'object' && 'head' in content) {
+        writeFileSync(join(dir, name), content.head);
+        truncateSync(join(dir, name), content.size);
+      } else writeFileSync(join(dir, name), content);
     }
     const before = snapshot(dir);
     const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => {
-      const child = execFile(
-        process.execPath,
-        [BIN, ...row.argv(dir)],
-        { cwd: elsewhere, env: envOf(row, dir), encoding: 'utf8' },
-        (_error, stdout, stderr) => done({ code: child.exitCode, stdout, stderr }),
-      );
-      child.stdin!.end(row.stdin ?? '');
+      const input = row.stdinFrom === undefined ? 'pipe' : openSync(row.stdinFrom, 'r');
+      const child = spawn(process.execPath, [BIN, ...row.argv(dir)], {
+        cwd: elsewhere,
+        env: envOf(row, dir),
+        stdio: [input, 'pipe', 'pipe'],
+      });
+      if (typeof input === 'number') closeSync(input);
+      else child.stdin!.end(row.stdin ?? '');
+      let stdout = '';
+      let stderr = '';
+      child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      child.on('close', (code) => done({ code, stdout, stderr }));
     });
     expect({ exit: run.code, stderr: run.stderr }).toEqual({
       exit: row.exit,

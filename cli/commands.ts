@@ -14,7 +14,7 @@ import {
   parseIdentityFromQrPayload,
   parseIdentityFromText,
 } from '../src/core/crypto/identity-readers';
-import { isJsonObject, parseJson } from '../src/core/crypto/json-reading';
+import { isJsonObject } from '../src/core/crypto/json-reading';
 import {
   buildMessageLink,
   decodeMessageLink,
@@ -25,6 +25,7 @@ import { IdentityDerivationVersion } from '../src/core/crypto/seed-service';
 import { ArgumentError, FormatError } from '../src/core/errors';
 import { type Options, UsageError } from './args';
 import type { Command, JsonResult } from './command';
+import { parseJsonOption as parseJson } from './json';
 import { assertNotLowOrder, refuseLowOrderText } from './public-keys';
 import { revealCommand } from './reveal-command';
 import { STORAGE_COMMANDS } from './storage-commands';

@@ -1,6 +1,6 @@
 import { errorMessage } from '../src/core/errors';
 import type { TextSource } from './args';
-import { readStdinText, readTextFile } from './files';
+import { BATCH_LIMIT, readStdinText, readTextFile } from './files';
 import { oneLine, runBatch, runCommand } from './run';
 import { Toolbox } from './toolbox';
 
@@ -20,7 +20,14 @@ async function main(): Promise<number> {
       process.stderr.write('batch takes no options; usage: hushpaper batch < lines\n');
       return 2;
     }
-    await runBatch(io.readStdin(), toolbox, io, (line) => process.stdout.write(`${line}\n`));
+    let input: string;
+    try {
+      input = readStdinText(BATCH_LIMIT);
+    } catch (error) {
+      process.stderr.write(`${oneLine(errorMessage(error))}\n`);
+      return 1;
+    }
+    await runBatch(input, toolbox, io, (line) => process.stdout.write(`${line}\n`));
     return 0;
   }
   const outcome = await runCommand(argv, toolbox, io);

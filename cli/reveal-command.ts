@@ -2,14 +2,17 @@ import { streamOf } from '../src/core/capabilities/hushpaper-capabilities';
 import { decodeBase64, decodeBase64AnyAlphabet } from '../src/core/crypto/base64';
 import { publicIdentifiersFromBase64 } from '../src/core/crypto/identifiers';
 import { RemoteIdentity } from '../src/core/crypto/identity-models';
-import { isJsonObject, parseJson } from '../src/core/crypto/json-reading';
+import { isJsonObject } from '../src/core/crypto/json-reading';
 import { MessageRecordCipher } from '../src/core/crypto/message-record-cipher';
 import { PassphraseState } from '../src/core/crypto/passphrase-state';
-import { ArgumentError } from '../src/core/errors';
+import { ArgumentError, FormatError } from '../src/core/errors';
+import { DecodeKind } from '../src/core/messaging/decode-outcome';
 import { HomeController } from '../src/core/messaging/home-controller';
+import { MAX_RECEIVED_TEXT_LENGTH } from '../src/core/messaging/received-text-limit';
 import { systemClock } from '../src/core/security/clock';
 import type { LocalIdentity } from '../src/core/storage/local-identity';
 import type { Command } from './command';
+import { parseJsonOption as parseJson } from './json';
 import { readsAsLowOrder, refuseLowOrderText } from './public-keys';
 
 /**
@@ -56,6 +59,9 @@ export const revealCommand: Command = {
       recordCipher: new MessageRecordCipher(),
     });
     const outcome = await controller.decodeHiddenMessage(o.get('text')!, {});
+    if (outcome.kind === DecodeKind.tooLarge) {
+      throw new FormatError(`Text too large: over ${MAX_RECEIVED_TEXT_LENGTH} characters are not read`);
+    }
     return { kind: outcome.kind, payload: outcome.kind === 'success' ? outcome.payload : null };
   },
 };

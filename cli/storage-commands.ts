@@ -1,5 +1,5 @@
 import { decodeBase64, decodeBase64UrlLenientPadding, encodeBase64 } from '../src/core/crypto/base64';
-import { isJsonObject, type JsonObject, parseJson } from '../src/core/crypto/json-reading';
+import { isJsonObject, type JsonObject } from '../src/core/crypto/json-reading';
 import { MessageRecordCipher } from '../src/core/crypto/message-record-cipher';
 import { SealedMapCipher } from '../src/core/crypto/sealed-map-cipher';
 import { ArgumentError } from '../src/core/errors';
@@ -14,6 +14,7 @@ import {
 import { SecureStorageService } from '../src/core/storage/secure-storage-service';
 import { inspectBoxFile, withBoxFile } from './box-file';
 import type { Command } from './command';
+import { parseJsonOption as parseJson } from './json';
 
 // Deriving a context touches no box.
 const NO_BOXES: LocalBoxStore = {
@@ -99,8 +100,8 @@ export const STORAGE_COMMANDS: Readonly<Record<string, Command>> = {
   'box-dump': {
     usage: 'box-dump --file PATH',
     required: ['file'],
-    run: (o) => ({
-      entries: inspectBoxFile(get(o, 'file'), (line) => process.stderr.write(`${line}\n`)).map(
+    run: async (o) => ({
+      entries: (await inspectBoxFile(get(o, 'file'), (line) => process.stderr.write(`${line}\n`))).map(
         ([key, value]) => [key, valueToJson(value)],
       ),
     }),

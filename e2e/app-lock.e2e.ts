@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { startIdentity } from './support/app-flows';
 import { type PageWatch, watchContext } from './support/browser';
 import { EN } from './support/fixtures';
+import { alphaOf } from './support/screen-checks';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
 
@@ -16,6 +17,19 @@ const unlockError = (page: Page) =>
     .locator('[data-testid=unlock-error]')
     .count()
     .then(async (n) => (n === 0 ? null : page.locator('[data-testid=unlock-error]').innerText()));
+
+const lockoutText = (seconds: number) => EN.pinLockedOutFor!.replace('{seconds}', String(seconds));
+const lockoutPattern = new RegExp(
+  `^${EN.pinLockedOutFor!.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace('{seconds}', '[1-5]')}$`,
+);
+/** The seconds left of a lock-out as the unlock screen shows them, once its text agrees; null without one. */
+async function lockoutSeconds(page: Page): Promise<number | null> {
+  const line = page.locator('[data-testid=unlock-lockout]');
+  if ((await line.count()) === 0) return null;
+  const seconds = Number(await line.getAttribute('data-seconds-left'));
+  expect(await line.innerText()).toBe(lockoutText(seconds));
+  return seconds;
+}
 
 /** A new identity: a restored one is of the early format and brings its notice along. */
 const createIdentity = (page: Page) => startIdentity(page);
@@ -126,14 +140,16 @@ describe('the app lock in the built app', () => {
         await unlockWithPin(page, '0000');
         expect(await unlockError(page)).toBe(EN.invalidPin);
       }
-      // Locked out: even the right PIN is refused, and nothing tells the guesser when to retry.
+      // Locked out: even the right PIN is refused, and the screen says for how long.
       await unlockWithPin(page, '2468');
-      expect(await unlockError(page)).toBe(EN.pinLockedOut);
+      await expect.poll(() => lockoutSeconds(page)).toBeGreaterThanOrEqual(1);
+      expect(await unlockError(page)).toBeNull();
       expect(await rootScreen(page)).toBe('locked');
       // Setting the device clock past the end of the lock-out does not end it.
       await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 60 * 60_000);
       await unlockWithPin(page, '2468');
-      expect(await unlockError(page)).toBe(EN.pinLockedOut);
+      await expect.poll(() => lockoutSeconds(page)).toBeGreaterThanOrEqual(1);
+      expect(await unlockError(page)).toBeNull();
       expect(await rootScreen(page)).toBe('locked');
       // Past the first lock-out of 5 s in real time.
       await page.clock.runFor(6_000);
@@ -376,9 +392,81 @@ describe('the app lock in the built app', () => {
       await dialog.locator('.alert-wrapper').waitFor();
       for (let i = 5; i <= 9; i += 1) await refuse('0000', 'click', { 'pin-mismatch': i });
       await refuse('2468', 'click', { 'pin-mismatch': 9, 'pin-locked-out': 1 });
-      expect(await page.locator('ion-toast[data-testid=pin-locked-out]').getAttribute('message')).toBe(
-        EN.pinLockedOut,
+      expect(await page.locator('ion-toast[data-testid=pin-locked-out]').getAttribute('message')).toMatch(
+        lockoutPattern,
       );
+    });
+  });
+
+  it('counts a lock-out down on the unlock screen and in the change-PIN dialog, and takes the PIN when it ends', async () => {
+    await withApp(async (page) => {
+      await openSettings(page);
+      await lockToggle(page).click();
+      await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
+      await expect.poll(() => rootScreen(page)).toBe('locked');
+      // The lock-out ends by the page's clock, which the test moves on instead of waiting.
+      await page.clock.install();
+      for (let i = 1; i <= 5; i += 1) {
+        await unlockWithPin(page, '0000');
+        expect(await unlockError(page)).toBe(EN.invalidPin);
+      }
+      // The fifth wrong PIN locks for 5 s, and the screen says so at once.
+      await expect.poll(() => lockoutSeconds(page)).toBeGreaterThanOrEqual(4);
+      const first = (await lockoutSeconds(page))!;
+      expect(first).toBeLessThanOrEqual(5);
+      await page.clock.runFor(2000);
+      await expect.poll(() => lockoutSeconds(page)).toBeLessThanOrEqual(first - 2);
+      await unlockWithPin(page, '2468');
+      // The countdown alone tells why the right PIN was refused.
+      await expect.poll(() => unlockError(page)).toBeNull();
+      expect(await lockoutSeconds(page)).toBeGreaterThanOrEqual(1);
+      expect(await rootScreen(page)).toBe('locked');
+      await page.clock.runFor(4000);
+      await expect.poll(() => lockoutSeconds(page)).toBeNull();
+      await unlockWithPin(page, '2468');
+      await expect.poll(() => rootScreen(page)).toBe('shell');
+
+      // Step one of a PIN change: five wrong PINs (the right one above cleared the count) lock for
+      // 5 s again, and the time left stays in the dialog.
+      await openSettings(page);
+      await page.locator('[data-testid=change-pin]').click();
+      const dialog = alert(page, 'current-pin-dialog');
+      await dialog.locator('.alert-wrapper').waitFor();
+      const shownSeconds = async () => {
+        if ((await dialog.locator('.alert-message').count()) === 0) return null;
+        const text = await dialog.locator('.alert-message').innerText();
+        if (text === '') return null;
+        expect(text).toMatch(lockoutPattern);
+        return Number(/\d+/.exec(text)?.[0]);
+      };
+      await page.evaluate(() => {
+        const counts = { refused: 0 };
+        (window as unknown as { refusals: typeof counts }).refusals = counts;
+        document.addEventListener('ionToastDidPresent', () => {
+          counts.refused += 1;
+        });
+      });
+      const refusals = () =>
+        page.evaluate(() => (window as unknown as { refusals: { refused: number } }).refusals.refused);
+      for (let i = 1; i <= 5; i += 1) {
+        await dialog.locator('input[data-testid=pin-current]').fill('0000');
+        await dialog.locator('[data-testid=pin-submit]').click();
+        await expect.poll(refusals).toBe(i);
+      }
+      await expect.poll(shownSeconds).toBeGreaterThanOrEqual(4);
+      const before = (await shownSeconds())!;
+      await page.clock.runFor(2000);
+      await expect.poll(shownSeconds).toBeLessThanOrEqual(before - 2);
+      await dialog.locator('input[data-testid=pin-current]').fill('2468');
+      await dialog.locator('[data-testid=pin-submit]').click();
+      await expect.poll(refusals).toBe(6);
+      expect(
+        await page.locator('ion-toast[data-testid=pin-locked-out]').last().getAttribute('message'),
+      ).toMatch(lockoutPattern);
+      await page.clock.runFor(4000);
+      await expect.poll(shownSeconds).toBeNull();
+      await submitPins(page, 'current-pin-dialog', { current: '2468' });
+      await alert(page, 'change-new-pin-dialog').locator('.alert-wrapper').waitFor();
     });
   });
 
@@ -408,6 +496,60 @@ describe('the app lock in the built app', () => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
         document.dispatchEvent(new Event('visibilitychange'));
       });
+      await shield.waitFor({ state: 'detached' });
+    });
+  });
+
+  it('draws the privacy shield opaque: not a pixel of the screen under it shows through', async () => {
+    await withApp(async (page) => {
+      // A light screen full of text under the shield: any translucency would let it through.
+      await openSettings(page);
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      const shield = page.locator('[data-testid=privacy-shield]');
+      await shield.waitFor();
+      expect(alphaOf(await shield.evaluate((el) => getComputedStyle(el).backgroundColor))).toBe(1);
+
+      // The shield's own icon and label are the only pixels that may differ from its black.
+      const content = await shield.evaluate((el) => {
+        const boxes = [...el.children].map((child) => child.getBoundingClientRect());
+        return {
+          left: Math.min(...boxes.map((b) => b.left)),
+          top: Math.min(...boxes.map((b) => b.top)),
+          right: Math.max(...boxes.map((b) => b.right)),
+          bottom: Math.max(...boxes.map((b) => b.bottom)),
+        };
+      });
+      const png = (await page.screenshot({ animations: 'disabled' })).toString('base64');
+      const stray = await page.evaluate(
+        async ({ data, box }) => {
+          const image = new Image();
+          image.src = `data:image/png;base64,${data}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.width;
+          canvas.height = image.height;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          const pixels = context.getImageData(0, 0, image.width, image.height).data;
+          const scale = image.width / window.innerWidth;
+          let count = 0;
+          for (let y = 0; y < image.height; y += 1) {
+            for (let x = 0; x < image.width; x += 1) {
+              const inside =
+                x >= box.left * scale - 1 &&
+                x <= box.right * scale + 1 &&
+                y >= box.top * scale - 1 &&
+                y <= box.bottom * scale + 1;
+              const at = 4 * (y * image.width + x);
+              if (!inside && (pixels[at] !== 0 || pixels[at + 1] !== 0 || pixels[at + 2] !== 0)) count += 1;
+            }
+          }
+          return { count, size: `${image.width}x${image.height}` };
+        },
+        { data: png, box: content },
+      );
+      expect(stray).toEqual({ count: 0, size: '390x844' });
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
       await shield.waitFor({ state: 'detached' });
     });
   });

@@ -488,6 +488,41 @@ describe.each(VIEWPORTS)('contacts at $width x $height', (viewport) => {
     });
   });
 
+  it('grows the paste field with its text from two lines to four, then scrolls the text inside it', async () => {
+    await withUsers(['Ada'], async (page) => {
+      const add = await openAdd(page);
+      const field = add.locator('[data-testid=add-identity-text]');
+      const measure = () =>
+        field.evaluate((host) => {
+          const text = host.querySelector('textarea')!;
+          return {
+            height: Math.round(host.getBoundingClientRect().height),
+            allShown: text.scrollHeight <= text.clientHeight,
+            scrollable: ['auto', 'scroll'].includes(getComputedStyle(text).overflowY),
+          };
+        });
+      const heights = new Map<number, number>();
+      for (const lines of [1, 2, 3, 4, 5, 20]) {
+        await field
+          .locator('textarea')
+          .fill(Array.from({ length: lines }, (_, i) => `line ${i + 1}`).join('\n'));
+        if (lines <= 4) {
+          // Every line is in view: the field has grown to hold them.
+          await expect.poll(async () => (await measure()).allShown, { message: `${lines} lines` }).toBe(true);
+        } else {
+          await expect
+            .poll(async () => (await measure()).height, { message: `${lines} lines` })
+            .toBe(heights.get(4));
+          expect(await measure(), `${lines} lines`).toMatchObject({ allShown: false, scrollable: true });
+        }
+        heights.set(lines, (await measure()).height);
+      }
+      expect(heights.get(1)).toBe(heights.get(2));
+      expect(heights.get(3)).toBeGreaterThan(heights.get(2)!);
+      expect(heights.get(4)).toBeGreaterThan(heights.get(3)!);
+    });
+  });
+
   it('shows progress, never an empty list, while the contacts load', async () => {
     await withUsers(['Ada'], async (page) => {
       await addByLink(page, toolboxPeer('Carol').link);

@@ -241,15 +241,18 @@ describe.each([
     await expect.poll(() => readClipboard(page)).toBe('zerowidth');
   });
 
-  it('says why a cover with joiners cannot carry a message, and copies and stores nothing', async () => {
+  it('says under the cover why its joiners cannot carry a message, and copies and stores nothing', async () => {
     const page = ann.page;
     await chat(page).locator('[data-testid=composer-mode-hidden]').click();
     const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
     await fillComposer(page, `ab${family}`.repeat(150), 'spoilt');
     const count = await bubbles(page).count();
     await setClipboard(page, 'unchanged');
-    await chat(page).locator('[data-testid=composer-copy]').click();
-    await expect.poll(() => openToast(page, 'chat-notice')).toContain(EN.composerCoverHasInvisibleCharacters);
+    const hint = chat(page).locator('[data-testid=composer-cover-invisible]');
+    await expect.poll(() => hint.innerText()).toBe(EN.coverHasInvisibleCharacters);
+    const copy = chat(page).locator('[data-testid=composer-copy]');
+    expect(await copy.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+    await chat(page).locator('[data-testid=composer-secret]').press('Control+Enter');
     expect(await readClipboard(page)).toBe('unchanged');
     expect(await bubbles(page).count()).toBe(count);
     await fillComposer(page, '', '');
@@ -265,11 +268,14 @@ describe.each([
     await page.locator('ion-popover[data-testid=message-menu]').waitFor({ state: 'hidden' });
     expect(await chat(page).count()).toBe(1);
 
-    // The unverified banner leads to the contact's screen; closing it hides the banner.
+    // The unverified banner opens the ceremony; closing it unverified keeps the banner, its close hides it.
     await chat(page).locator('[data-testid=unverified-banner-cta]').click();
-    await page.locator(`[data-testid=contact-screen][data-contact-id="${bob.keys.identityId}"]`).waitFor();
-    await page.locator('[data-testid=contact-back]').click();
-    await page.locator('[data-testid=contact-screen]').waitFor({ state: 'detached' });
+    const ceremony = page.locator('ion-modal[data-testid=ceremony-sheet]');
+    await ceremony.locator('[data-testid=ceremony-match]').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await ceremony.locator('[data-testid=ceremony-close]').click();
+    await ceremony.waitFor({ state: 'detached' });
+    expect(await chat(page).locator('[data-testid=unverified-banner]').count()).toBe(1);
     await chat(page).locator('[data-testid=unverified-banner-close]').click();
     await chat(page).locator('[data-testid=unverified-banner]').waitFor({ state: 'detached' });
 

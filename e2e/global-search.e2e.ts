@@ -227,6 +227,26 @@ describe.each([
     }
   });
 
+  it('opens a hit far up the conversation scrolled to that message', async () => {
+    const page = ann.page;
+    await search('ferry');
+    await expect.poll(() => results(page).getAttribute('data-busy')).toBe('false');
+    await hits(page).nth(30).click();
+    await expect.poll(() => status(page).innerText()).toBe('31/45');
+    await expect.poll(() => currentHitText(page)).toBe('ferry number 14 with abc');
+    // The hit is in sight without pressing older or newer.
+    const inSight = () =>
+      chat(page)
+        .locator('[data-current-hit=true]')
+        .evaluate((bubble) => {
+          const list = bubble.closest('[data-testid=chat-list]')!.getBoundingClientRect();
+          const box = bubble.getBoundingClientRect();
+          return box.top >= list.top && box.bottom <= list.bottom;
+        });
+    await expect.poll(inSight).toBe(true);
+    await backToList();
+  });
+
   it.runIf(wide)('jumps within the conversation already shown instead of making it anew', async () => {
     const page = ann.page;
     // Carol's conversation is shown with a half-written message.
@@ -252,5 +272,15 @@ describe.each([
     await expect.poll(() => chat(page).getAttribute('data-contact-id')).toBe(bob.keys.identityId);
     await expect.poll(() => status(page).innerText()).toBe('1/1');
     expect(ann.watch.problems).toEqual([]);
+  });
+
+  it('shows "noMessagesYet" under the chat list when nothing is found', async () => {
+    const page = ann.page;
+    await search('zzzqqq');
+    await expect.poll(() => page.locator('[data-testid=home-empty]').innerText()).toBe(EN.noMessagesYet);
+    expect(await results(page).count()).toBe(0);
+    await checkScreen(page, 'global-search-nothing-found', viewport.layout);
+    await search('');
+    await expect.poll(() => page.locator('[data-testid=chat-row]').count()).toBe(2);
   });
 });

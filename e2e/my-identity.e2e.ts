@@ -177,6 +177,53 @@ describe.each(VIEWPORTS)('my identity at $width x $height', (viewport) => {
     });
   });
 
+  it('says how long a PIN lock-out still runs, counting down, and reveals the phrase once it is over', async () => {
+    await withIdentity(async (page) => {
+      const dialog = page.locator('ion-modal[data-testid=recovery-phrase-dialog]');
+      await harness(page, (h) => h.setLock({ enabled: true, pin: '2468' }).then(() => null));
+      await page.clock.install();
+      const pinDialog = page.locator('ion-alert[data-testid=reveal-pin-dialog]');
+      const notice = page.locator('ion-toast[data-testid=notice]');
+      const shownSeconds = async () => {
+        const open = await notice.evaluate((el) => (el as HTMLIonToastElement).isOpen);
+        const message = String(await notice.getAttribute('message'));
+        const seconds = /(\d+)/.exec(message)?.[1];
+        return open && seconds !== undefined ? Number(seconds) : null;
+      };
+      // Each try waits until the app has counted it, so that no check overlaps the next.
+      const failed = () => harness(page, (h) => h.failedPinAttempts());
+      const tryPin = async (pin: string) => {
+        const presented = page.evaluate(
+          () =>
+            new Promise((resolve) =>
+              document.addEventListener('ionAlertDidPresent', resolve, { once: true }),
+            ),
+        );
+        await page.locator('[data-testid=show-recovery-phrase]').click();
+        await presented;
+        await pinDialog.locator('input').fill(pin);
+        await pinDialog.locator('[data-testid=reveal-pin-unlock]').click();
+        await pinDialog.waitFor({ state: 'detached' });
+      };
+      for (let i = 1; i <= 5; i += 1) {
+        await tryPin('1111');
+        await expect.poll(failed).toBe(i);
+      }
+      // The fifth wrong PIN started a lock-out of 5 s: the right PIN is refused, with the time left.
+      await page.clock.runFor(3000);
+      await tryPin('2468');
+      await expect.poll(shownSeconds).toBeGreaterThanOrEqual(1);
+      const first = (await shownSeconds())!;
+      expect(first).toBeLessThanOrEqual(2);
+      expect(await dialog.isVisible()).toBe(false);
+      await page.clock.runFor(1000);
+      await expect.poll(shownSeconds).toBeLessThan(first);
+      await page.clock.runFor(3000);
+      await tryPin('2468');
+      await expect.poll(() => dialog.isVisible()).toBe(true);
+    });
+  });
+
   it('uses device authentication where the device has it and shows nothing when it fails', async () => {
     await withIdentity(async (page) => {
       await harness(page, (h) => {

@@ -55,7 +55,7 @@ describe('the key button of the my-identity app bar', () => {
       await input.press('Enter');
       expect(await dialog.isVisible()).toBe(true);
       await dialog.locator('[data-testid=passphrase-visibility]').click();
-      expect(await input.getAttribute('type')).toBe('text');
+      await expect.poll(() => input.getAttribute('type')).toBe('text');
 
       await input.fill('  blue heron ');
       await input.press('Enter');
@@ -76,6 +76,56 @@ describe('the key button of the my-identity app bar', () => {
       await expect
         .poll(() => shown(page))
         .toEqual({ identityId: main.identityId, fingerprint: main.fingerprint });
+      expect(watch.problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('works from the keyboard alone: the field has the focus, Enter activates, Escape closes', async () => {
+    const context = await session.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const watch = watchContext(context, session.server.origin);
+    try {
+      const page = await context.newPage();
+      watch.watch(page);
+      await page.goto(session.server.url);
+      await restore(page);
+      await page.locator('.hp-shell [data-tab="myIdentity"]').click();
+      const main = cli('derive', '--phrase', PHRASE, '--version', 'v1');
+      const layer = cli('derive', '--phrase', PHRASE, '--passphrase', 'blue heron');
+      await expect
+        .poll(() => shown(page))
+        .toEqual({ identityId: main.identityId, fingerprint: main.fingerprint });
+
+      const dialog = page.locator('ion-modal[data-testid=passphrase-dialog]');
+      const focusedInDialog = () =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          return (
+            active instanceof HTMLInputElement && active.closest('[data-testid=passphrase-input]') !== null
+          );
+        });
+      const button = page.locator('[data-testid=passphrase-button]');
+
+      // Escape closes without a layer, also right after the dialog opened.
+      await button.click();
+      await expect.poll(focusedInDialog).toBe(true);
+      await page.keyboard.type('blue heron');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'hidden' });
+      expect((await shown(page)).identityId).toBe(main.identityId);
+
+      // Typed key by key and submitted with Enter, as a person at a keyboard does.
+      await button.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(focusedInDialog).toBe(true);
+      expect(await dialog.locator('[data-testid=passphrase-input] input').inputValue()).toBe('');
+      await page.keyboard.type('blue heron');
+      await page.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'hidden' });
+      await expect
+        .poll(() => shown(page))
+        .toEqual({ identityId: layer.identityId, fingerprint: layer.fingerprint });
       expect(watch.problems).toEqual([]);
     } finally {
       await context.close();

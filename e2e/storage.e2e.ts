@@ -1,6 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BoxValue } from '../src/core/storage/box/box-types';
+import {
+  DAMAGE_KINDS,
+  damage,
+  idsInEntries,
+  type MessagesFixture,
+  messagesFixture,
+  seededRandom,
+  TRIALS,
+  touchedIds,
+} from '../src/test-support/box-damage';
 import type { Harness, Outcome } from './harness/storage-harness';
 import { type PageWatch, watchContext } from './support/browser';
 import { startDevServer } from './support/dev-server';
@@ -259,6 +269,49 @@ describe('browser storage in Chromium', () => {
         expect(outcome).toEqual({ ok: false, name, message, boxLocked: false });
       }
     });
+  });
+
+  describe('a damaged messages box in the private file system', () => {
+    let fixture: MessagesFixture;
+    beforeAll(async () => {
+      fixture = await messagesFixture(300, 4096);
+    });
+
+    it.each(DAMAGE_KINDS.map((kind, i) => [kind, i] as const))(
+      'loses to %s only the messages of the records it touched, and keeps the damaged bytes aside',
+      async (kind, seed) => {
+        await withContext(async (tab) => {
+          const page = await tab();
+          await value(page, 'ensureDirectory');
+          const random = seededRandom(0x5eed + seed);
+          for (let trial = 0; trial < TRIALS; trial++) {
+            const { bytes, start, end } = damage(fixture.file, kind, random);
+            const opened = await value(
+              page,
+              'boxOpenDamaged',
+              'hushpaper_messages',
+              Buffer.from(bytes).toString('base64'),
+            );
+            const kept = await idsInEntries(
+              opened.entries.map(([key, entry]) => [key, new Map(Object.entries(entry as object))] as const),
+              fixture.key,
+            );
+            const touched = touchedIds(fixture, start, end);
+            const missing = [...fixture.ids].filter((id) => !kept.has(id));
+            const context = `${kind}, trial ${trial}, bytes ${start} to ${end}`;
+            expect(
+              missing.filter((id) => !touched.has(id)),
+              context,
+            ).toEqual([]);
+            if (missing.length > 0) {
+              expect(opened.setAside, context).not.toBeNull();
+              expect(opened.quarantineBytes, context).toBeGreaterThan(0);
+            }
+            expect(opened.setAsideAgain, context).toBeNull();
+          }
+        });
+      },
+    );
   });
 
   describe('the box lock', () => {

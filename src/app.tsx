@@ -14,11 +14,13 @@ import { SharedIntakeHost } from './app-state/shared-intake-host';
 import { IdentityMigrationNoticeHost } from './features/identity-migration-notice/identity-migration-notice-dialog';
 import { CreateOrRestoreView, UnlockView } from './features/lazy-screens';
 import { NavigationShell } from './features/shell/navigation-shell';
+import { SetAsideNoticeHost } from './features/storage-notice/set-aside-notice-host';
 import { watchFrameTimings } from './platform/web/web-frame-timings';
 import { watchPageLifecycle } from './platform/web/web-lifecycle';
 import { AppThemeHost } from './theme/use-app-theme';
 import { HushpaperAppBackground } from './ui/hushpaper-background';
 import { PrivacyShieldOverlay } from './ui/privacy-shield-overlay';
+import { RenderBoundary } from './ui/render-boundary';
 import { LoadingIndicator, StorageFailureView } from './ui/session-gate';
 
 export const APP_TITLE = 'Hushpaper';
@@ -116,12 +118,15 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
         {/* The shell's screens open conversations and contacts through the navigator too. */}
         <NavigatorProvider>
           <div className="hp-root" data-root-screen={screen} style={fullScreen}>
-            {content}
+            <RenderBoundary part="shell" resetKey={screen}>
+              {content}
+            </RenderBoundary>
           </div>
           <NavigatorHost active={screen === 'shell'} />
           <SharedIntakeHost active={screen === 'shell'} />
         </NavigatorProvider>
         <IdentityMigrationNoticeHost active={screen === 'shell'} />
+        <SetAsideNoticeHost active={screen === 'shell'} />
       </HushpaperAppBackground>
       {screenProtection && shieldVisible ? <PrivacyShieldOverlay /> : null}
     </IonApp>

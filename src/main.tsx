@@ -28,7 +28,7 @@ import { SecureStorageService } from './core/storage/secure-storage-service';
 import { initLocalization, localization } from './l10n';
 import { IndexedDbSecureStorage } from './platform/web/indexeddb-secure-storage';
 import { takeLaunchIntake } from './platform/web/launch-intake';
-import { OpfsBoxFileSystem } from './platform/web/opfs-box-file-system';
+import { letGoOfBoxesInPageCache, OpfsBoxFileSystem } from './platform/web/opfs-box-file-system';
 import { createWebClipboard } from './platform/web/web-clipboard';
 import { WebAuthnDeviceAuthentication } from './platform/web/webauthn-device-authentication';
 import { createPlatformPrimitives } from './platform/web-crypto';
@@ -53,7 +53,9 @@ async function openApp(): Promise<ProviderGraph> {
     );
   }
 
-  const boxes = new BoxStore(new OpfsBoxFileSystem());
+  const fileSystem = new OpfsBoxFileSystem();
+  letGoOfBoxesInPageCache(fileSystem);
+  const boxes = new BoxStore(fileSystem);
   const database = new LocalDatabase(boxes);
   await database.init();
 

@@ -47,6 +47,8 @@ export interface OnboardingHarness {
   /** Restores under the early format unless told otherwise, as a 12-word phrase would by default. */
   restore(phrase: string, name: string, version?: 'v1' | 'v2'): Promise<void>;
   setLock(options: { enabled: boolean; pin?: string; forcePin?: boolean }): Promise<void>;
+  /** Wrong PINs counted by the app lock since the last right one. */
+  failedPinAttempts(): Promise<number>;
   activatePassphrase(passphrase: string): Promise<string>;
   deactivatePassphrase(): void;
 }
@@ -111,6 +113,7 @@ const harness: OnboardingHarness = {
     if (pin === undefined) await lock.clearPin();
     else await lock.setPin(pin);
   },
+  failedPinAttempts: () => graph.read(graph.appLockServiceProvider).getConsecutiveFailedPinAttempts(),
   async activatePassphrase(passphrase) {
     const phrase = await manager().getRecoveryPhrase();
     if (phrase === null) throw new Error('no identity');

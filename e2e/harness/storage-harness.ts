@@ -238,6 +238,32 @@ export const harness = {
       return entries;
     }),
   boxLog: () => attempt(() => [...boxLog]),
+  /**
+   * Writes a box file's bytes (base64) in place of the box's data file, with no quarantine file
+   * beside it, opens the box as the app does, and tells what it kept and set aside; then opens it
+   * once more. The box is closed after each.
+   */
+  boxOpenDamaged: (name: string, base64: string) =>
+    attempt(async () => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      await files.delete(`${name}.quarantine`);
+      const file = await files.open(`${name}.box`);
+      await file.truncate(0);
+      await file.write(0, bytes);
+      await file.flush();
+      await file.close();
+      const box = await boxes.openBox(name);
+      const entries = box.keys().map((key) => [key, plain(box.get(key))] as const);
+      const setAside = box.setAside ?? null;
+      await box.close();
+      const quarantine = await files.open(`${name}.quarantine`);
+      const quarantineBytes = await quarantine.size();
+      await quarantine.close();
+      const again = await boxes.openBox(name);
+      const setAsideAgain = again.setAside ?? null;
+      await again.close();
+      return { entries, setAside, quarantineBytes, setAsideAgain };
+    }),
   /** The byte size of a file of the box directory, read past the adapter. */
   rawFileSize: (name: string) =>
     attempt(async () => {

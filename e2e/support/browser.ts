@@ -20,6 +20,8 @@ const CHROMIUM_ARGS = [
 export interface LaunchOptions {
   /** Command-line switches added to the quiet defaults, for example a fake camera. */
   extraArgs?: readonly string[];
+  /** Keep Chromium's back-forward cache, which Playwright turns off unless told otherwise. */
+  backForwardCache?: boolean;
 }
 
 /** Launches the system Chromium (CHROMIUM_PATH or PATH); never a downloaded browser. */
@@ -29,6 +31,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   return chromium.launch({
     executablePath: found.path,
     args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+    ...(options.backForwardCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
   });
 }
 

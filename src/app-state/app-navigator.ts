@@ -12,8 +12,7 @@ export type PushedScreen =
       readonly contact: RemoteIdentity;
       /** Composer contents and search to start with (a conversation handed over from another layout). */
       readonly start?: ConversationStart;
-    }
-  | { readonly kind: 'contact'; readonly contact: RemoteIdentity };
+    };
 
 /** What a conversation page starts with. */
 export interface ConversationStart {
@@ -77,11 +76,6 @@ export class AppNavigator {
       return Promise.resolve(undefined);
     }
     return new Promise((resolve) => this._push({ kind: 'conversation', contact, start }, resolve));
-  }
-
-  /** Opens the contact's detail and verification screen; resolves when it is closed. */
-  openContact(contact: RemoteIdentity): Promise<unknown> {
-    return new Promise((resolve) => this._push({ kind: 'contact', contact }, resolve));
   }
 
   /** Closes the screen (and those above it), handing `result` to whoever opened it; unknown screens are ignored. */

@@ -1,6 +1,6 @@
 import { IonToast } from '@ionic/react';
 import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
-import { AddIdentityView, ChatPage, VerifyContactView } from '../features/lazy-screens';
+import { AddIdentityView, ChatPage } from '../features/lazy-screens';
 import { useT } from '../l10n';
 import { AppNavigator, type PushedScreen } from './app-navigator';
 
@@ -99,10 +99,7 @@ function PushedScreenView({
             onClose();
             void navigator.openConversation(other);
           }}
-          onVerifyContact={(contact) => navigator.openContact(contact)}
         />
       );
-    case 'contact':
-      return <VerifyContactView contact={screen.contact} onClose={() => onClose()} />;
   }
 }

@@ -124,6 +124,13 @@ describe('shared text routing', () => {
       ['notice:messageAlreadyDeleted'],
       1,
     ],
+    [
+      'a message whose payload is refused',
+      MESSAGE_LINK,
+      { decode: () => DecodeOutcome.refused },
+      ['notice:decodeError'],
+      1,
+    ],
   ] as const)('%s', async (_name, text, options, expected, decodes) => {
     const f = fixture(options);
     f.intake.setNavigator(f.navigator);

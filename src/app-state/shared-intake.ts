@@ -7,7 +7,8 @@ import type { Clock } from '../core/security/clock';
 /** The same shared text arriving again within this time of its last claim or release is ignored. */
 export const SHARED_TEXT_REPEAT_WINDOW_MS = 4000;
 
-export type IntakeNoticeKey = 'noMessageFoundDesc' | 'unknownSender' | 'messageAlreadyDeleted';
+export type IntakeNoticeKey =
+  'noMessageFoundDesc' | 'receivedTextTooLarge' | 'unknownSender' | 'decodeError' | 'messageAlreadyDeleted';
 
 /** The root navigator as the intake sees it: the screens it opens and the notices it shows. */
 export interface IntakeNavigator {
@@ -191,7 +192,13 @@ export class SharedIntake {
     if (!this._mounted) return;
     if (outcome.kind !== DecodeKind.success) {
       this._navigator?.showNotice(
-        outcome.kind === DecodeKind.alreadyDeleted ? 'messageAlreadyDeleted' : 'noMessageFoundDesc',
+        outcome.kind === DecodeKind.tooLarge
+          ? 'receivedTextTooLarge'
+          : outcome.kind === DecodeKind.refused
+            ? 'decodeError'
+            : outcome.kind === DecodeKind.alreadyDeleted
+              ? 'messageAlreadyDeleted'
+              : 'noMessageFoundDesc',
       );
       return;
     }

@@ -34,10 +34,6 @@ export const ChatView = lazyScreen('ChatView', () => import('./home/chat-view').
 
 export const ChatPage = lazyScreen('ChatPage', () => import('./home/chat-page').then((m) => m.ChatPage));
 
-export const VerifyContactView = lazyScreen('VerifyContactView', () =>
-  import('./contact-verification/verify-contact-view').then((m) => m.VerifyContactView),
-);
-
 /** A dialog over a screen that is already there: nothing is drawn until it can open. */
 export const IdentityMigrationNoticeDialog = lazyScreen(
   'IdentityMigrationNoticeDialog',

@@ -79,6 +79,7 @@ export class DeviceOnFiles {
           },
           encrypt: (payload, recipient, sender) => encryption.encrypt(payload, recipient, sender),
           tryDecryptWithKey: (key, message) => encryption.tryDecryptWithKey(key, message),
+          tryOpenWithKey: (key, message) => encryption.tryOpenWithKey(key, message),
         },
         decoder: new StegoDecoder(),
         recordCipher: new MessageRecordCipher(),

@@ -53,9 +53,12 @@ export function PassphraseDialog({
   const [hidden, setHidden] = useState(true);
   const input = useRef<HTMLIonInputElement>(null);
   const closing = useRef<string | null>(null);
+  // What the field holds right now: an Enter typed straight after the last key arrives before React
+  // has rendered that key into `text`.
+  const typed = useRef('');
 
   const submit = () => {
-    const passphrase = passphraseFromInput(text);
+    const passphrase = passphraseFromInput(typed.current);
     if (passphrase === null) return;
     closing.current = passphrase;
     onClose(passphrase);
@@ -69,6 +72,7 @@ export function PassphraseDialog({
       aria-label={t('passphrase')}
       onWillPresent={() => {
         closing.current = null;
+        typed.current = '';
         setText('');
         setHidden(true);
       }}
@@ -101,7 +105,10 @@ export function PassphraseDialog({
               spellcheck={!hidden}
               enterkeyhint="go"
               style={{ flex: 1 }}
-              onIonInput={(event) => setText(String(event.detail.value ?? ''))}
+              onIonInput={(event) => {
+                typed.current = String(event.detail.value ?? '');
+                setText(typed.current);
+              }}
               onKeyDown={(event) => {
                 if (event.key === 'Enter') {
                   event.preventDefault();

@@ -24,9 +24,9 @@ export function PrivacyShieldOverlay() {
       style={{
         position: 'fixed',
         inset: 0,
-        // Above every screen, dialog and toast.
+        // Above every screen, dialog and toast, and opaque: a translucent black lets text show through.
         zIndex: 2147483647,
-        background: 'rgba(0, 0, 0, 0.92)',
+        background: '#000',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

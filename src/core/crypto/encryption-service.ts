@@ -1,7 +1,7 @@
 import { decodeBase64AnyAlphabet, decodeBase64Lenient, encodeBase64 } from './base64';
 import { utf8 } from './bytes';
 import { EncryptedMessage, NONCE_LENGTH, TAG_LENGTH } from './encrypted-message';
-import { type PlaintextPayload, payloadFromBytes, payloadToBytes } from './plaintext-payload';
+import { type PayloadReading, type PlaintextPayload, payloadToBytes, readPayload } from './plaintext-payload';
 import { type CryptoPrimitives, hkdfSha256 } from './primitives';
 
 const MESSAGE_KEY_SALT = utf8('brindle-cove');
@@ -44,16 +44,30 @@ export class EncryptionService {
 
   /** The payload when the message opens with this key and is well-formed; otherwise null. Never raises. */
   async tryDecryptWithKey(key: Uint8Array, message: EncryptedMessage): Promise<PlaintextPayload | null> {
+    return (await this.tryOpenWithKey(key, message))?.payload ?? null;
+  }
+
+  /**
+   * Null when the message does not open with this key; otherwise what its payload holds, a payload
+   * or the reason it is refused. An opened message that is refused came from a holder of the key, so
+   * no other key is worth trying. Never raises.
+   */
+  async tryOpenWithKey(key: Uint8Array, message: EncryptedMessage): Promise<PayloadReading | null> {
+    let plaintext: Uint8Array;
     try {
       const sealed = decodeBase64Lenient(message.ciphertextBase64);
       const nonce = decodeBase64Lenient(message.nonceBase64);
       if (sealed.length < TAG_LENGTH) return null;
       // A nonce of another length can only come from a damaged record: it opens nothing.
       if (nonce.length !== NONCE_LENGTH) return null;
-      const plaintext = await this._primitives.aesGcmDecrypt(key, nonce, sealed);
-      return payloadFromBytes(plaintext);
+      plaintext = await this._primitives.aesGcmDecrypt(key, nonce, sealed);
     } catch {
       return null;
+    }
+    try {
+      return readPayload(plaintext);
+    } catch {
+      return { refused: 'unreadable payload' };
     }
   }
 }

@@ -8,6 +8,7 @@ import { IdentityLinkCodec } from './identity-link-codec';
 import { RemoteIdentity } from './identity-models';
 import {
   identityQrPayload,
+  nameChangedOnImport,
   parseIdentityFromLink,
   parseIdentityFromQrPayload,
   parseIdentityFromText,
@@ -263,5 +264,52 @@ describe('readers of outside text', () => {
       }),
       { numRuns: 600 },
     );
+  });
+});
+
+describe('names from every identity reader', () => {
+  const block = (name: string) =>
+    `[Hushpaper Identity]\nName: ${name}\nIdentity ID: ${ids.identityId}\nFingerprint: ${ids.fingerprint}\n` +
+    `Public Key (Base64): ${ids.publicKeyBase64}\n[/Hushpaper Identity]`;
+  const qr = (name: string) => identityQrPayload({ ...ids, displayName: name });
+  const link = (name: string) => linkOf(linkJson({ n: name }));
+  const readers: Array<[string, (name: string) => RemoteIdentity]> = [
+    ['link', (name) => parseIdentityFromLink(link(name))],
+    ['text block', (name) => parseIdentityFromText(block(name))],
+    ['QR code', (name) => parseIdentityFromQrPayload(qr(name))],
+  ];
+  const cases: Array<[string, string, string]> = [
+    ['a right-to-left override posing as "Fox"', '\u202exoF\u202c', 'xoF'],
+    ['zero-width characters', 'F\u200bo\u2060x', 'Fox'],
+    ['a 10 KB name', 'Fox'.repeat(3414), 'Fox'.repeat(22).slice(0, 64)],
+    ['only invisible characters', '\u2066\u200b\u2069', 'Unknown'],
+  ];
+  // The text block keeps names to one line; a link and a QR code can carry line breaks too.
+  const flat: Array<[string, (name: string) => RemoteIdentity]> = readers.filter(
+    ([kind]) => kind !== 'text block',
+  );
+
+  it.each(
+    readers.flatMap(([kind, read]) =>
+      cases.map(([name, raw, clean]) => [kind, name, read, raw, clean] as const),
+    ),
+  )('the %s reader cleans %s', (_kind, _name, read, raw, clean) => {
+    const contact = read(raw);
+    expect(contact.displayName).toBe(clean);
+    expect(nameChangedOnImport(contact)).toBe(true);
+  });
+
+  it.each(flat)('the %s reader makes white space one space', (_kind, read) => {
+    expect(read(' Ana\n\tMaría ').displayName).toBe('Ana María');
+  });
+
+  it.each(readers)('the %s reader leaves a clean name as it is, and says so', (_kind, read) => {
+    const contact = read('Ana María 👩🏽\u200d💻');
+    expect(contact.displayName).toBe('Ana María 👩🏽\u200d💻');
+    expect(nameChangedOnImport(contact)).toBe(false);
+  });
+
+  it('reads a 1 MB name from a link as 64 clusters', () => {
+    expect(parseIdentityFromLink(link('N'.repeat(1 << 20))).displayName).toBe('N'.repeat(64));
   });
 });

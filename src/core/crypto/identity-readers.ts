@@ -1,4 +1,5 @@
 import { ArgumentError } from '../errors';
+import { cleanDisplayNameOr } from './display-name';
 import { matchesPublicKey } from './identity-checks';
 import { IdentityLinkCodec } from './identity-link-codec';
 import { type IdentityBase, RemoteIdentity } from './identity-models';
@@ -6,6 +7,25 @@ import { parseIdentityBlock } from './identity-text-block';
 import { isJsonObject, type JsonObject, parseJson } from './json-reading';
 
 const INVALID_QR_PAYLOAD = 'Invalid QR identity payload';
+/** The name of an identity that carries none, or nothing visible. */
+const UNKNOWN_NAME = 'Unknown';
+
+/** The contacts whose names a reader cleaned; a copy of one (a rename, a save) is not among them. */
+const cleanedOnImport = new WeakSet<RemoteIdentity>();
+
+/** Whether the reader changed the name the text carried (so the import preview can say so). */
+export function nameChangedOnImport(identity: RemoteIdentity): boolean {
+  return cleanedOnImport.has(identity);
+}
+
+/** Every reader's contact gets its name cleaned here, so no entry point lets a raw name through. */
+function withCleanName(identity: RemoteIdentity): RemoteIdentity {
+  const clean = cleanDisplayNameOr(identity.displayName, UNKNOWN_NAME);
+  if (clean.name === identity.displayName) return identity;
+  const cleaned = identity.copyWith({ displayName: clean.name });
+  cleanedOnImport.add(cleaned);
+  return cleaned;
+}
 
 /** The JSON text shown as an identity QR code, keys in this order. */
 export function identityQrPayload(identity: IdentityBase): string {
@@ -24,7 +44,7 @@ export function identityQrPayload(identity: IdentityBase): string {
 export function parseIdentityFromLink(text: string): RemoteIdentity {
   const identity = IdentityLinkCodec.decode(text);
   if (!identity.identityId || !identity.publicKeyBase64) throw new ArgumentError('Invalid identity link');
-  return identity;
+  return withCleanName(identity);
 }
 
 /**
@@ -37,7 +57,7 @@ export function parseIdentityFromText(text: string): RemoteIdentity {
   if (!identityId || !publicKeyBase64 || !matchesPublicKey(identityId, publicKeyBase64, fingerprint)) {
     throw new ArgumentError('Invalid identity text block');
   }
-  return identity;
+  return withCleanName(identity);
 }
 
 /**
@@ -57,11 +77,11 @@ export function parseIdentityFromQrPayload(text: string): RemoteIdentity {
   const identityId = textValue(json, 'identityId') ?? '';
   const publicKey = textValue(json, 'publicKey') ?? '';
   const fingerprint = textValue(json, 'fingerprint') ?? '';
-  const displayName = textValue(json, 'displayName') ?? 'Unknown';
+  const displayName = textValue(json, 'displayName') ?? UNKNOWN_NAME;
   if (!identityId || !publicKey || !matchesPublicKey(identityId, publicKey, fingerprint)) {
     throw new ArgumentError(INVALID_QR_PAYLOAD);
   }
-  return new RemoteIdentity(identityId, publicKey, fingerprint, displayName, false);
+  return withCleanName(new RemoteIdentity(identityId, publicKey, fingerprint, displayName, false));
 }
 
 function textValue(json: JsonObject, key: string): string | null {

@@ -186,6 +186,19 @@ describe('IdentitiesController over the session stores', () => {
     expect((await contactsOf(controller)).map((c) => c.verified)).toEqual([false, false]);
   });
 
+  it.each([
+    ['a bidi override', '\u202exoF\u202c', 'xoF'],
+    ['a 10 KB name', 'N'.repeat(10_240), 'N'.repeat(64)],
+    ['nothing visible (the name stays)', '\u2066\u200b', 'Carol'],
+  ])('cleans a typed name with %s before it is stored', async (_name, typed, stored) => {
+    const { graph } = await appWithIdentity();
+    const controller = await controllerOf(graph);
+    const carol = peer('Carol');
+    await controller.saveIdentity(carol);
+    expect((await controller.setDisplayName(carol, typed)).displayName).toBe(stored);
+    expect((await contactsOf(controller)).map((c) => c.displayName)).toEqual([stored]);
+  });
+
   it('derives the code of the main identity and the contact, also in a passphrase layer', async () => {
     const { graph, identity } = await appWithIdentity();
     const carol = peer('Carol');

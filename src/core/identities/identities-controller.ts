@@ -1,6 +1,7 @@
 import type { ValueStream } from '../capabilities/hushpaper-capabilities';
 import { decodeBase64Lenient } from '../crypto/base64';
 import type { ContactSasCode, ContactSasService } from '../crypto/contact-sas-service';
+import { cleanDisplayNameOr } from '../crypto/display-name';
 import type { RemoteIdentity } from '../crypto/identity-models';
 import {
   parseIdentityFromLink,
@@ -69,8 +70,9 @@ export class IdentitiesController {
     return this._deps.session.contacts.upsertRemoteIdentity(contact);
   }
 
+  /** Renames the contact with the typed name, cleaned as every name is; a name with nothing visible keeps the old one. */
   async setDisplayName(contact: RemoteIdentity, name: string): Promise<RemoteIdentity> {
-    const renamed = contact.copyWith({ displayName: name });
+    const renamed = contact.copyWith({ displayName: cleanDisplayNameOr(name, contact.displayName).name });
     await this._deps.session.contacts.upsertRemoteIdentity(renamed);
     return renamed;
   }

@@ -12,6 +12,13 @@ export enum DecodeKind {
   error = 'error',
   /** A delete-after-read message that was read and purged came again; it stays gone. */
   alreadyDeleted = 'alreadyDeleted',
+  /** The text is longer than any carrier and was not read (`MAX_RECEIVED_TEXT_LENGTH`). */
+  tooLarge = 'tooLarge',
+  /**
+   * A message opened with a key but its payload is unfit: a field out of range or of the wrong type,
+   * another recipient, or the reader posing as sender. Nothing was stored.
+   */
+  refused = 'refused',
 }
 
 export const IDENTITY_NOT_INITIALIZED = 'Identity not initialized';
@@ -39,6 +46,8 @@ export class DecodeOutcome {
   static readonly expired = new DecodeOutcome(DecodeKind.expired, null, null);
 
   static readonly alreadyDeleted = new DecodeOutcome(DecodeKind.alreadyDeleted, null, null);
+  static readonly tooLarge = new DecodeOutcome(DecodeKind.tooLarge, null, null);
+  static readonly refused = new DecodeOutcome(DecodeKind.refused, null, null);
 
   static error(message: string): DecodeOutcome {
     return new DecodeOutcome(DecodeKind.error, null, message);

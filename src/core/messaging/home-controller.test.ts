@@ -28,6 +28,7 @@ import type { RecordBox } from '../storage/sealed-record-box';
 import { SecureStorageService } from '../storage/secure-storage-service';
 import { DecodeKind } from './decode-outcome';
 import { type ContactStoreAccess, HomeController } from './home-controller';
+import { MAX_RECEIVED_TEXT_LENGTH } from './received-text-limit';
 
 const primitives = createPlatformPrimitives();
 const seeds = new SeedService(primitives);
@@ -111,6 +112,7 @@ async function setup(options: { contacts?: readonly RemoteIdentity[]; withIdenti
   const hooks: { onDerive?: (count: number) => void } = {};
   let contacts: ContactStoreAccess = contactStore;
   const derivations: Array<{ privateKey: string; publicKey: string }> = [];
+  const decoder = new StegoDecoder();
   const controller = new HomeController({
     identityManager,
     passphraseState: () => layer.state,
@@ -127,8 +129,9 @@ async function setup(options: { contacts?: readonly RemoteIdentity[]; withIdenti
       },
       encrypt: (p, recipient, sender) => encryption.encrypt(p, recipient, sender),
       tryDecryptWithKey: (key, message) => encryption.tryDecryptWithKey(key, message),
+      tryOpenWithKey: (key, message) => encryption.tryOpenWithKey(key, message),
     },
-    decoder: new StegoDecoder(),
+    decoder,
     clock: time,
     recordCipher: new MessageRecordCipher(),
   });
@@ -143,6 +146,7 @@ async function setup(options: { contacts?: readonly RemoteIdentity[]; withIdenti
     me && new RemoteIdentity(me.identityId, me.publicKeyBase64, '', me.displayName);
   return {
     controller,
+    decoder,
     me: me!,
     self: self!,
     layer,
@@ -189,6 +193,38 @@ describe('decodeHiddenMessage: reading the text', async () => {
     expect(outcome.kind).toBe(kind);
     expect(await f.stored()).toHaveLength(kind === DecodeKind.success ? 1 : 0);
     if (kind === DecodeKind.success) expect(outcome.payload?.text).toBe('see you at seven');
+  });
+
+  it.each<[string, (link: string) => string, DecodeKind]>([
+    ['a 10 MB message link', () => `hushpaper://m/${'A'.repeat(10_000_000)}`, DecodeKind.tooLarge],
+    ['a 10 MB text of hidden symbols', () => '\u200b\u200c'.repeat(5_000_000), DecodeKind.tooLarge],
+    [
+      'a link padded to the longest text read',
+      (link) => link.padEnd(MAX_RECEIVED_TEXT_LENGTH),
+      DecodeKind.success,
+    ],
+    [
+      'a link padded one character past it',
+      (link) => link.padEnd(MAX_RECEIVED_TEXT_LENGTH + 1),
+      DecodeKind.tooLarge,
+    ],
+  ])('%s', async (_name, shape, kind) => {
+    const f = await setup({ contacts: [carol.contact] });
+    const text = shape(await linkBytes(f));
+    let decoded = 0;
+    const decoder = f.decoder.decodeByteCandidates.bind(f.decoder);
+    f.decoder.decodeByteCandidates = (input) => {
+      decoded++;
+      return decoder(input);
+    };
+    const outcome = await f.controller.decodeHiddenMessage(text);
+    expect(outcome.kind).toBe(kind);
+    if (kind === DecodeKind.tooLarge) {
+      // Refused before any decoding: no candidate was looked for, no key derived, nothing stored.
+      expect(decoded).toBe(0);
+      expect(f.derivations).toEqual([]);
+      expect(await f.stored()).toEqual([]);
+    }
   });
 
   it('answers noData for a link of fewer than 28 bytes and for text without hidden data', async () => {
@@ -266,14 +302,12 @@ describe('decodeHiddenMessage: what is stored', async () => {
     });
   });
 
-  it('stores a message the user sent and pastes back as incoming, with the user as sender', async () => {
+  it('refuses a message the user sent and pastes back: it names the user as sender', async () => {
     const f = await setup({ contacts: [bob.contact, carol.contact] });
     const sent = await f.controller.encryptForRecipient({ recipient: carol.contact, text: 'for Carol' });
     const outcome = await f.controller.decodeHiddenMessage(f.controller.buildLinkPayload(sent));
-    expect(outcome.payload?.senderId).toBe(f.me.identityId);
-    expect(await f.stored()).toMatchObject([
-      { direction: 'incoming', senderId: f.me.identityId, recipientId: carol.contact.identityId },
-    ]);
+    expect(outcome).toMatchObject({ kind: DecodeKind.refused, payload: null });
+    expect(await f.stored()).toHaveLength(0);
   });
 
   it('opens a message to oneself with the own identity', async () => {
@@ -285,19 +319,84 @@ describe('decodeHiddenMessage: what is stored', async () => {
 
   it.each([
     ['naming another contact as sender', () => ({ senderId: dave.contact.identityId })],
-    [
-      'naming the user as sender to another contact',
-      (me: IdentityBase) => ({
-        senderId: me.identityId,
-        recipientId: dave.contact.identityId,
-      }),
-    ],
     ['naming an unknown sender', () => ({ senderId: 'X'.repeat(52) })],
+    ['naming no sender', () => ({ senderId: '' })],
   ])('files a payload %s under the contact whose key opened it', async (_name, forged) => {
     const f = await setup({ contacts: [bob.contact, carol.contact, dave.contact] });
-    const outcome = await f.controller.decodeHiddenMessage(hidden(await f.sealFrom(carol, forged(f.me))));
+    const outcome = await f.controller.decodeHiddenMessage(hidden(await f.sealFrom(carol, forged())));
     expect(outcome.payload?.senderId).toBe(carol.contact.identityId);
     expect((await f.stored())[0]?.senderId).toBe(carol.contact.identityId);
+  });
+
+  it.each([
+    ['the user as sender', (me: IdentityBase) => ({ senderId: me.identityId })],
+    [
+      'the user as sender to another contact',
+      (me: IdentityBase) => ({ senderId: me.identityId, recipientId: dave.contact.identityId }),
+    ],
+    ['another contact as recipient', () => ({ recipientId: dave.contact.identityId })],
+    ['the sender as recipient', () => ({ recipientId: carol.contact.identityId })],
+    ['no recipient', () => ({ recipientId: '' })],
+  ])('refuses a payload of a contact naming %s, and stores nothing', async (_name, forged) => {
+    const f = await setup({ contacts: [bob.contact, carol.contact, dave.contact] });
+    const outcome = await f.controller.decodeHiddenMessage(hidden(await f.sealFrom(carol, forged(f.me))));
+    expect(outcome.kind).toBe(DecodeKind.refused);
+    expect(await f.stored()).toHaveLength(0);
+  });
+
+  /** Carol seals bytes no encoder of hers would write: every field under a hostile sender's control. */
+  async function sealJsonFrom(
+    f: Awaited<ReturnType<typeof setup>>,
+    from: Peer,
+    fields: Record<string, unknown>,
+  ) {
+    const key = await encryption.deriveSymmetricKey(from.privateKeyBase64, f.me.publicKeyBase64);
+    const json = { ...payload(from.contact, f.me), ...fields };
+    const nonce = primitives.randomBytes(12);
+    const sealed = await primitives.aesGcmEncrypt(key, nonce, new TextEncoder().encode(JSON.stringify(json)));
+    return buildMessageLink({ toRawBytes: () => new Uint8Array([...nonce, ...sealed]) } as EncryptedMessage);
+  }
+
+  it.each([
+    ['a timestamp beyond the range of dates', { timestamp: 9_000_000_000_000_000 }],
+    ['a negative timestamp', { timestamp: -NOW_S }],
+    ['a fractional timestamp', { timestamp: NOW_S + 0.25 }],
+    ['a timestamp as a string', { timestamp: String(NOW_S) }],
+    ['no timestamp', { timestamp: undefined }],
+    ['a huge expireAfter', { expireAfter: 9_000_000_000_000_000 }],
+    ['a negative expireAfter', { expireAfter: -1 }],
+    ['an expireAfter as a string', { expireAfter: 'never' }],
+    ['a deleteAfterRead of "yes"', { deleteAfterRead: 'yes' }],
+    ['a name as a number', { senderDisplayName: 42 }],
+    ['no text', { text: undefined }],
+  ])('refuses a payload with %s, and stores nothing', async (_name, fields) => {
+    const f = await setup({ contacts: [carol.contact, bob.contact] });
+    const outcome = await f.controller.decodeHiddenMessage(await sealJsonFrom(f, carol, fields));
+    expect(outcome.kind).toBe(DecodeKind.refused);
+    expect(await f.stored()).toHaveLength(0);
+  });
+
+  it.each([
+    ['an hour ago, as the receiving time', NOW_S - 3600, NOW_S],
+    ['an hour ahead, as it came', NOW_S + 3600, NOW_S + 3600],
+    ['a year ahead, as a day ahead', NOW_S + 365 * 86_400, NOW_S + 86_400],
+    ['at the last date, as a day ahead', 8_640_000_000_000, NOW_S + 86_400],
+  ])('stores a sending time %s', async (_name, timestamp, stored) => {
+    const f = await setup({ contacts: [carol.contact] });
+    const outcome = await f.controller.decodeHiddenMessage(hidden(await f.sealFrom(carol, { timestamp })));
+    expect(outcome.kind).toBe(DecodeKind.success);
+    expect((await f.stored())[0]?.timestamp).toBe(stored);
+  });
+
+  it('keeps a text of any length and content, and cleans the sender name', async () => {
+    const f = await setup({ contacts: [carol.contact] });
+    const text = `\u202e${'long '.repeat(20_000)}\u0000`;
+    const outcome = await f.controller.decodeHiddenMessage(
+      await sealJsonFrom(f, carol, { text, senderDisplayName: `\u202exoF\u202c${'N'.repeat(10_000)}` }),
+    );
+    expect(outcome.kind).toBe(DecodeKind.success);
+    expect(outcome.payload?.text).toBe(text);
+    expect(outcome.payload?.senderDisplayName).toBe(`xoF${'N'.repeat(61)}`);
   });
 
   it.each([

@@ -20,9 +20,13 @@ import { DIRECTION_INCOMING, MessageIdGenerator, MessageRecord } from '../storag
 import type { AddOutcome } from '../storage/messages-repository';
 import { DecodeOutcome, IDENTITY_NOT_INITIALIZED } from './decode-outcome';
 import { DisplayKeyCache } from './display-key-cache';
+import { isReceivedTextTooLarge } from './received-text-limit';
 
 /** How many of the most active contacts get their display keys derived in advance. */
 export const WARM_CONTACT_COUNT = 6;
+
+/** How far ahead of the receiving time a sending time is believed. */
+export const MAX_CLOCK_AHEAD_SECONDS = 24 * 60 * 60;
 
 /**
  * Key-order entries whose keys are derived before the first attempts: the own identity, the hinted
@@ -63,7 +67,10 @@ export interface HomeControllerDependencies {
   readonly sessionCacheEnabled: () => boolean;
   /** Whether the app is locked. */
   readonly appNeedsUnlock: () => boolean;
-  readonly encryption: Pick<EncryptionService, 'deriveSymmetricKey' | 'encrypt' | 'tryDecryptWithKey'>;
+  readonly encryption: Pick<
+    EncryptionService,
+    'deriveSymmetricKey' | 'encrypt' | 'tryDecryptWithKey' | 'tryOpenWithKey'
+  >;
   readonly decoder: Pick<StegoDecoder, 'decodeByteCandidates'>;
   readonly clock: Clock;
   readonly recordCipher: Pick<MessageRecordCipher, 'deriveKey'>;
@@ -195,6 +202,8 @@ export class HomeController {
     text: string,
     options: { readonly hintContactId?: string | null } = {},
   ): Promise<DecodeOutcome> {
+    // Refused before any work: decoding a text of many megabytes would hold the app for minutes.
+    if (isReceivedTextTooLarge(text)) return DecodeOutcome.tooLarge;
     const trimmed = trimWhiteSpace(text);
     const state = this._deps.passphraseState();
     const identity = await this._deps.identityManager.getLocalIdentity();
@@ -239,9 +248,14 @@ export class HomeController {
       for (let i = 0; i < order.length; i++) {
         const key = await this._keyOrSkip(keys, i);
         if (key === null) continue;
-        const payload = await this._deps.encryption.tryDecryptWithKey(key, message);
-        if (payload === null) continue;
-        return this._persistAndReturn(message, attributedPayload(payload, order[i]!, own), text);
+        const reading = await this._deps.encryption.tryOpenWithKey(key, message);
+        if (reading === null) continue;
+        // The key opened it: whatever the payload holds, no other key will open it too.
+        const payload = reading.payload;
+        if (payload === undefined || !isAddressedToReader(payload, order[i]!, own)) {
+          return DecodeOutcome.refused;
+        }
+        return this._persistAndReturn(message, filedUnder(payload, order[i]!, own), text);
       }
     }
     return null;
@@ -297,8 +311,9 @@ export class HomeController {
       senderId: payload.senderId,
       recipientId: payload.recipientId,
       direction: DIRECTION_INCOMING,
-      // A sending time later than the receiving time stays; an earlier one becomes the receiving time.
-      timestamp: Math.max(now, payload.timestamp),
+      // An earlier sending time becomes the receiving time; a later one stays, up to a day ahead (a
+      // clock that far off is wrong or hostile, and its message would sit above every newer one).
+      timestamp: Math.min(Math.max(now, payload.timestamp), now + MAX_CLOCK_AHEAD_SECONDS),
       ciphertextBase64: message.ciphertextBase64,
       nonceBase64: message.nonceBase64,
       rawSource,
@@ -575,17 +590,22 @@ export class HomeController {
 }
 
 /**
- * Whoever holds a key can write any sender id into a payload. A message keeps its sender only when
- * that is the entry whose key opened it, or when it is the user's own (sent by the active identity to
- * that entry, or opened with the own identity's key); otherwise it is filed under the entry.
+ * Whoever holds a key can write any ids into a payload. A message is for the reader only when it
+ * names the active identity as recipient, and it may name the reader as sender only when the
+ * reader's own key opened it (a note to self): a contact's message posing as one of the user's own
+ * would be shown as sent by the user.
  */
-function attributedPayload(
-  payload: PlaintextPayload,
-  entry: RemoteIdentity,
-  own: RemoteIdentity,
-): PlaintextPayload {
-  if (payload.senderId === entry.identityId || entry === own) return payload;
-  if (payload.senderId === own.identityId && payload.recipientId === entry.identityId) return payload;
+function isAddressedToReader(payload: PlaintextPayload, entry: RemoteIdentity, own: RemoteIdentity): boolean {
+  if (payload.recipientId !== own.identityId) return false;
+  return entry === own || payload.senderId !== own.identityId;
+}
+
+/**
+ * A contact's message is filed under the contact whose key opened it, whatever sender it names. One
+ * that the own key opened was written by the user, who alone holds that key: it keeps its sender.
+ */
+function filedUnder(payload: PlaintextPayload, entry: RemoteIdentity, own: RemoteIdentity): PlaintextPayload {
+  if (entry === own || payload.senderId === entry.identityId) return payload;
   return { ...payload, senderId: entry.identityId };
 }
 

@@ -10,6 +10,8 @@ import type { Clipboard } from '../utils/clipboard-service';
 /** The box store as the providers need it: the database's view plus the stores' record boxes. */
 export interface ProviderBoxStore extends LocalBoxStore {
   box(name: string): RecordBox & { clear(): Promise<void> };
+  /** Damaged stretches set aside at open, counted once (see `BoxStore.takeSetAside`). */
+  takeSetAside?(): number;
 }
 
 /**

@@ -271,15 +271,16 @@ export function createProviderGraph(platform: HushpaperPlatform) {
       initialValue: [] as readonly ChatFolder[],
     },
   );
-  const chatIdsByFolder = new Map<string, Atom<ReadonlySet<string>>>();
+  // Null until the folder's members have arrived: a folder still loading is not an empty folder.
+  const chatIdsByFolder = new Map<string, Atom<ReadonlySet<string> | null>>();
   /** One stream per folder id, created on first use. */
-  const chatIdsInFolderProvider = (folderId: string): Atom<ReadonlySet<string>> => {
+  const chatIdsInFolderProvider = (folderId: string): Atom<ReadonlySet<string> | null> => {
     let provider = chatIdsByFolder.get(folderId);
     if (!provider) {
       provider = atomWithObservable(
         (get) => get(hushpaperCapabilitiesProvider).chatFolders.watchChatIdsInFolder(folderId),
         {
-          initialValue: new Set<string>() as ReadonlySet<string>,
+          initialValue: null as ReadonlySet<string> | null,
         },
       );
       chatIdsByFolder.set(folderId, provider);

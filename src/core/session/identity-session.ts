@@ -39,7 +39,10 @@ export interface IdentitySessionDependencies {
   readonly clock: Clock;
   readonly security: StorageContextSource;
   readonly identityManager: Pick<IdentityManager, 'getLocalIdentity' | '_deriveLocalPrivateKeyBase64'>;
-  readonly encryption: Pick<EncryptionService, 'deriveSymmetricKey' | 'encrypt' | 'tryDecryptWithKey'>;
+  readonly encryption: Pick<
+    EncryptionService,
+    'deriveSymmetricKey' | 'encrypt' | 'tryDecryptWithKey' | 'tryOpenWithKey'
+  >;
   readonly decoder: Pick<StegoDecoder, 'decodeByteCandidates'>;
   readonly recordCipher: MessageRecordCipher;
   readonly sessionCacheEnabled: () => boolean;

@@ -30,6 +30,18 @@ async function openStore(box: Box, scope: string | null = SCOPE, withKey: Uint8A
   return store;
 }
 
+/** The list the store's watch emits first. */
+function firstList(store: IdentitiesRepository): Promise<ContactList> {
+  return new Promise((resolve) => {
+    const subscription = store.watchRemote().subscribe({
+      next: (list) => {
+        resolve(list);
+        queueMicrotask(() => subscription.unsubscribe());
+      },
+    });
+  });
+}
+
 async function storedItems(box: Box, scope = SCOPE): Promise<unknown> {
   const text = sealedRecordTextOf(box.get(`r|${scope}`));
   return text === null ? null : (await cipher.decrypt(text, key))?.items;
@@ -126,6 +138,15 @@ describe('IdentitiesRepository on real files', () => {
     expect(await stranger.getRemoteById('A')).toBeNull();
     await stranger.upsertRemoteIdentity(contact('D'));
     expect(await storedItems(box, OTHER_SCOPE)).toEqual([contact('D').toMap()]);
+  });
+
+  it('shows stored names cleaned: a name stored before it could be cleaned never reaches a screen raw', async () => {
+    const box = await (await boxDirectory()).open();
+    const items = [contact('A', '\u202exoF\u202c').toMap(), contact('B', 'N'.repeat(1 << 20)).toMap()];
+    await box.put(`r|${SCOPE}`, sealedRecordValue(await cipher.encrypt(key, { items })));
+    const store = await openStore(box);
+    expect(names(await firstList(store))).toEqual(['xoF', 'N'.repeat(64)]);
+    expect((await store.getRemoteById('A'))?.displayName).toBe('xoF');
   });
 
   it('streams the list after the pending load, then every change, and ends on dispose', async () => {

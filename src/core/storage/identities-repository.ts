@@ -1,4 +1,5 @@
 import type { ValueStream } from '../capabilities/hushpaper-capabilities';
+import { cleanDisplayNameOr } from '../crypto/display-name';
 import { RemoteIdentity } from '../crypto/identity-models';
 import { isJsonObject } from '../crypto/json-reading';
 import type { CryptoPrimitives } from '../crypto/primitives';
@@ -144,7 +145,7 @@ export class IdentitiesRepository {
         if (!isJsonObject(item)) continue;
         let contact: RemoteIdentity;
         try {
-          contact = RemoteIdentity.fromMap(item);
+          contact = withCleanName(RemoteIdentity.fromMap(item));
         } catch {
           continue;
         }
@@ -178,6 +179,15 @@ export class IdentitiesRepository {
   private _publish(): void {
     this._changes.emit(this._visibleRemote());
   }
+}
+
+/**
+ * A stored name is cleaned as it loads, as names from outside are before they are stored: one saved
+ * before names were cleaned must not reach a screen raw. The next write stores the clean name.
+ */
+function withCleanName(contact: RemoteIdentity): RemoteIdentity {
+  const name = cleanDisplayNameOr(contact.displayName, 'Unknown').name;
+  return name === contact.displayName ? contact : contact.copyWith({ displayName: name });
 }
 
 function recordKey(scope: string): string {

@@ -65,6 +65,10 @@ describe('MessageRecord maps', () => {
     ['a fractional read time', { readAt: 2.5 }],
     ['a textual delete-after-read flag', { deleteAfterRead: 'true' }],
     ['a numeric raw source', { rawSource: 3 }],
+    ['a timestamp beyond the range of dates', { timestamp: 9_000_000_000_000_000 }],
+    ['a negative timestamp', { timestamp: -1 }],
+    ['an expiry beyond the range of dates', { expireAfter: 9_000_000_000_000_000 }],
+    ['a read time beyond the range of dates', { readAt: 1e300 }],
   ])('refuses a map with %s', (_case, change) => {
     expect(() => MessageRecord.fromMap({ ...full, ...change })).toThrow(FormatError);
   });

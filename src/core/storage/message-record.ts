@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from '../crypto/json-reading';
+import { isDateSeconds } from '../crypto/plaintext-payload';
 import { FormatError } from '../errors';
 import type { Clock } from '../security/clock';
 
@@ -112,8 +113,10 @@ export class MessageRecord {
 
   /**
    * Raises FormatError "Invalid message record" when "id", "senderId", "recipientId" or "direction"
-   * is missing or not a text, "timestamp" is missing or not an integer, or an optional key holds a
-   * value of the wrong type (a damaged record is refused whole rather than read half).
+   * is missing or not a text, "timestamp" is missing or not whole seconds within the range of dates,
+   * or an optional key holds a value of the wrong type or a time no date can hold (a damaged record
+   * is refused whole rather than read half, and a time no date can hold would break every screen
+   * that shows it).
    */
   static fromMap(map: unknown): MessageRecord {
     if (!isJsonObject(map)) throw new FormatError(INVALID_RECORD);
@@ -123,7 +126,7 @@ export class MessageRecord {
       typeof senderId !== 'string' ||
       typeof recipientId !== 'string' ||
       typeof direction !== 'string' ||
-      !Number.isInteger(timestamp)
+      !isDateSeconds(timestamp)
     ) {
       throw new FormatError(INVALID_RECORD);
     }
@@ -160,8 +163,8 @@ function optionalText(map: JsonObject, key: string): string | null {
 function optionalInteger(map: JsonObject, key: string): number | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (!Number.isInteger(value)) throw new FormatError(INVALID_RECORD);
-  return value as number;
+  if (!isDateSeconds(value)) throw new FormatError(INVALID_RECORD);
+  return value;
 }
 
 /**

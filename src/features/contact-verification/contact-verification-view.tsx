@@ -17,6 +17,7 @@ import type { IdentitiesController } from '../../core/identities/identities-cont
 import { useT } from '../../l10n';
 import { failureText } from '../../ui/failure-text';
 import { IonAlert, IonModal } from '../../ui/ionic-on-demand';
+import { NAME_SLOT, SentenceWithName } from '../../ui/isolated-name';
 import { ErrorLine } from '../../ui/text-field';
 import { formatSasDigits, formatSasEmojis } from '../identities/identities-logic';
 import './contact-verification.css';
@@ -172,7 +173,12 @@ export function ContactVerificationView({
   return (
     <div className="hp-ceremony" data-testid="ceremony">
       <h2 className="hp-ceremony__title">{t('verifyContactTitle')}</h2>
-      <p className="hp-ceremony__intro">{t('verifyContactCeremonyIntro', { name: contact.displayName })}</p>
+      <p className="hp-ceremony__intro">
+        <SentenceWithName
+          text={t('verifyContactCeremonyIntro', { name: NAME_SLOT })}
+          name={contact.displayName}
+        />
+      </p>
       <_CodeCard
         label={t('verifyContactDigitsLabel')}
         value={formatSasDigits(code.digits)}
@@ -331,7 +337,9 @@ export function useContactVerificationCeremony(
       >
         <IonHeader>
           <IonToolbar>
-            <IonTitle>{open.contact.displayName}</IonTitle>
+            <IonTitle>
+              <bdi>{open.contact.displayName}</bdi>
+            </IonTitle>
             <IonButtons slot="end">
               <IonButton
                 data-testid="ceremony-close"

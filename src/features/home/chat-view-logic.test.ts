@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { MessageRecord } from '../../core/storage/message-record';
 import {
+  bubbleMarks,
   bubbleMaxWidth,
   canReveal,
   displayedText,
+  expiryLabelTime,
+  msUntilNextExpiry,
   navigatedSearchIndex,
   purgesOnOpen,
   searchHits,
@@ -147,4 +150,48 @@ it.each([
       2000,
     ),
   ).toBe(purges);
+});
+
+describe('the end of a message', () => {
+  const local = (day: number, hour: number, minute: number) =>
+    new Date(2026, 11, day, hour, minute).getTime() / 1000;
+
+  it.each([
+    { name: 'none expires', expiries: [null, null], now: 1000, wait: null },
+    { name: 'the first of two ahead', expiries: [50, 20], now: 10, wait: 11_000 },
+    { name: 'an expired one is passed over', expiries: [5, 30], now: 10, wait: 21_000 },
+    { name: 'the second after its expiry second', expiries: [10], now: 10, wait: 1_000 },
+    { name: 'far ahead: one timer span, then again', expiries: [10_000_000], now: 0, wait: 2_147_483_647 },
+  ])('waits for the next expiry: $name', ({ expiries, now, wait }) => {
+    const messages = expiries.map((expireAfter, i) => record({ id: String(i), expireAfter }));
+    expect(msUntilNextExpiry(messages, now * 1000)).toBe(wait);
+  });
+
+  it.each([
+    { name: 'later today', at: local(19, 23, 5), now: local(19, 9, 0), label: '23:05' },
+    { name: 'tomorrow', at: local(20, 0, 30), now: local(19, 23, 59), label: '12/20/26 00:30' },
+  ])('labels an expiry $name by the time, with the date when it is another day', ({ at, now, label }) => {
+    expect(expiryLabelTime(at, now, 'en-US')).toBe(label);
+  });
+
+  it.each([
+    {
+      name: 'incoming delete-after-read',
+      fields: { deleteAfterRead: true },
+      marks: { deleteAfterRead: 'in', expiresAt: null },
+    },
+    {
+      name: 'outgoing delete-after-read with an expiry',
+      fields: { deleteAfterRead: true, direction: 'outgoing', expireAfter: 500 },
+      marks: { deleteAfterRead: 'out', expiresAt: 500 },
+    },
+    {
+      name: 'expired',
+      fields: { deleteAfterRead: true, expireAfter: 50 },
+      marks: { deleteAfterRead: null, expiresAt: null },
+    },
+    { name: 'plain', fields: {}, marks: { deleteAfterRead: null, expiresAt: null } },
+  ] as const)('marks a bubble: $name', ({ fields, marks }) => {
+    expect(bubbleMarks(record(fields), 100)).toEqual(marks);
+  });
 });

@@ -1,4 +1,5 @@
 import type { MessageRecord } from '../../core/storage/message-record';
+import { formatBubbleTime } from './last-message-time';
 
 /** How many of the newest messages a conversation asks for at first, and how many more each time. */
 export const THREAD_PAGE = 50;
@@ -115,4 +116,60 @@ export function purgesOnOpen(messages: readonly MessageRecord[], nowSeconds: num
   return !messages.some(
     (m) => m.deleteAfterRead && m.readAt !== null && m.readAt >= nowSeconds - JUST_READ_SECONDS,
   );
+}
+
+/** The longest wait a browser timer takes; a later expiry is looked at again after it. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+/**
+ * Milliseconds until the first of the messages that have not expired yet does (it counts as
+ * expired from the second after its "expireAfter"); null when none of them will.
+ */
+export function msUntilNextExpiry(messages: readonly MessageRecord[], nowMs: number): number | null {
+  const nowSeconds = Math.floor(nowMs / 1000);
+  let next: number | null = null;
+  for (const m of messages) {
+    if (m.expireAfter === null || isExpired(m, nowSeconds)) continue;
+    const at = (m.expireAfter + 1) * 1000;
+    if (next === null || at < next) next = at;
+  }
+  return next === null ? null : Math.min(Math.max(next - nowMs, 0), MAX_TIMER_MS);
+}
+
+/**
+ * When a bubble's message expires, as its mark shows it: the time on the same local day, else the
+ * locale's short date and the time.
+ */
+export function expiryLabelTime(expireAfter: number, nowSeconds: number, locale: string): string {
+  const at = new Date(expireAfter * 1000);
+  const now = new Date(nowSeconds * 1000);
+  const time = formatBubbleTime(expireAfter);
+  const sameDay =
+    at.getFullYear() === now.getFullYear() &&
+    at.getMonth() === now.getMonth() &&
+    at.getDate() === now.getDate();
+  if (sameDay) return time;
+  let date: string;
+  try {
+    date = new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(at);
+  } catch {
+    date = new Intl.DateTimeFormat('en', { dateStyle: 'short' }).format(at);
+  }
+  return `${date} ${time}`;
+}
+
+/** What a bubble says of its own end: its delete-after-read rule and its expiry, none when expired. */
+export interface BubbleMarks {
+  /** Deleted once read: on the reader's side when the reader leaves, said from the reader's or the sender's side. */
+  readonly deleteAfterRead: 'in' | 'out' | null;
+  /** "expireAfter" when it lies ahead. */
+  readonly expiresAt: number | null;
+}
+
+export function bubbleMarks(message: MessageRecord, nowSeconds: number): BubbleMarks {
+  if (isExpired(message, nowSeconds)) return { deleteAfterRead: null, expiresAt: null };
+  return {
+    deleteAfterRead: message.deleteAfterRead ? (message.direction === 'incoming' ? 'in' : 'out') : null,
+    expiresAt: message.expireAfter,
+  };
 }

@@ -7,12 +7,14 @@ import {
   close,
   copyOutline,
   eyeOutline,
+  flameOutline,
   search as searchIcon,
   shareSocialOutline,
+  timerOutline,
   trashOutline,
   warning,
 } from 'ionicons/icons';
-import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { ConversationStart } from '../../app-state/app-navigator';
@@ -22,13 +24,21 @@ import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { DecodeKind } from '../../core/messaging/decode-outcome';
 import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
-import { useT } from '../../l10n';
+import { useLocaleState, useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
 import { IonAlert } from '../../ui/ionic-on-demand';
+import { RenderBoundary } from '../../ui/render-boundary';
+import {
+  showContactVerificationCeremony,
+  useContactVerificationCeremony,
+} from '../contact-verification/contact-verification-view';
 import { WIDE_HOME_MIN_WIDTH } from './chat-list-logic';
 import {
+  type BubbleMarks,
+  bubbleMarks,
   canReveal,
   displayedText,
+  expiryLabelTime,
   isEncrypted,
   isExpired,
   navigatedSearchIndex,
@@ -44,11 +54,13 @@ import {
 } from './chat-view-logic';
 import { Composer, type ComposerFields, initialComposerFields } from './composer';
 import type { ComposerState, HandOffResult } from './composer-state';
-import { formatBubbleTime } from './last-message-time';
+import { formatBubbleTime, languageTag } from './last-message-time';
 import { MenuItem, PopupMenu } from './menu-list';
 import { linkSegments } from './message-links';
+import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
+import { searchOff } from './search-off-icon';
 import { useNotice } from './use-notice';
-import { useWindowWidth } from './use-window-size';
+import { useCompactLandscape, useWindowWidth } from './use-window-size';
 import './home.css';
 
 /** Items before the first one of a list that grows upwards: prepended pages lower it. */
@@ -66,8 +78,6 @@ export interface ChatViewProps {
   onClose?(result?: HandOffResult): void;
   /** A decoded message came from another stored contact: show that conversation. */
   onOpenOtherContact(contact: RemoteIdentity): void;
-  /** Opens the verification ceremony; resolves once it is closed. */
-  onVerifyContact(contact: RemoteIdentity): Promise<unknown>;
   /** Filled with a reader of the current composer state, for the layout hand-off. */
   readonly composerStateRef?: { current: (() => ComposerState) | null };
   /** Filled with `jumpToGlobalSearchResult` while the view is shown, for the chat list's global search. */
@@ -79,13 +89,24 @@ interface MenuState {
   readonly event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent'];
 }
 
-/** One conversation: its messages decrypted for display, the in-chat search and the composer. */
+/** One conversation; one that fails to draw shows the failure line instead of taking the app with it. */
 export function ChatView(props: ChatViewProps) {
+  return (
+    <RenderBoundary part="conversation" resetKey={props.contact.identityId}>
+      <ChatViewContent {...props} />
+    </RenderBoundary>
+  );
+}
+
+/** One conversation: its messages decrypted for display, the in-chat search and the composer. */
+function ChatViewContent(props: ChatViewProps) {
   const { session, contact, embedded = false, start } = props;
   const t = useT();
   const graph = useGraph();
   const keyTag = useProviderValue(graph.effectiveKeyTagProvider);
   const width = useWindowWidth();
+  // A low landscape window gives the whole space below the bar to the composer.
+  const compact = useCompactLandscape();
   const notice = useNotice('chat-notice');
   const navigator = useAppNavigator();
   const mounted = useRef(true);
@@ -246,13 +267,30 @@ export function ChatView(props: ChatViewProps) {
   }, [isSearching, threadCount, visibleLimit]);
 
   // --- search ---------------------------------------------------------------------------------
+  const listElement = useRef<HTMLDivElement>(null);
   const scrollToHit = useCallback(
     (id: string) => {
       const at = thread?.findIndex((m) => m.id === id) ?? -1;
       if (at < 0) return;
-      requestAnimationFrame(() =>
-        virtuoso.current?.scrollToIndex({ index: at, align: 'center', behavior: 'auto' }),
-      );
+      // The bubbles between here and there are measured only once drawn, and the first jump lands
+      // by estimate: jump again over the next frames until the hit's bubble stands in the list.
+      let tries = 6;
+      const step = () => {
+        if (!mounted.current) return;
+        const bubble = listElement.current?.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
+        const list = listElement.current?.getBoundingClientRect();
+        const box = bubble?.getBoundingClientRect();
+        const inView =
+          list !== undefined && box !== undefined && box.top >= list.top && box.bottom <= list.bottom;
+        if (inView) return;
+        if (bubble !== null && bubble !== undefined && tries < 6) {
+          bubble.scrollIntoView({ block: 'center' });
+        } else {
+          virtuoso.current?.scrollToIndex({ index: at, align: 'center', behavior: 'auto' });
+        }
+        if (--tries > 0) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
     },
     [thread],
   );
@@ -290,9 +328,14 @@ export function ChatView(props: ChatViewProps) {
     [decrypt, scrollToHit],
   );
 
-  // The search runs on every change of the query, and once the whole thread has arrived.
+  // The search runs on every change of the query, and once the whole thread has arrived and its
+  // bubbles are drawn (a placeholder would move the hit away from where it was scrolled to).
   const searchThreadReady =
-    isSearching && thread !== null && records !== null && recordsLimit === SEARCH_THREAD_LIMIT;
+    isSearching &&
+    contentReady &&
+    thread !== null &&
+    records !== null &&
+    recordsLimit === SEARCH_THREAD_LIMIT;
   const searchedFor = useRef<{ query: string; count: number; request: number } | null>(null);
   // Bumped when the chat list asks for a search again, even for the same query.
   const [searchRequest, setSearchRequest] = useState(0);
@@ -454,7 +497,10 @@ export function ChatView(props: ChatViewProps) {
       if (!mounted.current) return;
       if (outcome.kind === DecodeKind.alreadyDeleted) return notice.show(t('messageAlreadyDeleted'));
       if (outcome.kind === DecodeKind.expired) return notice.show(t('messageExpired'));
-      if (outcome.kind === DecodeKind.error) return notice.show(t('decodeError'));
+      if (outcome.kind === DecodeKind.tooLarge) return notice.show(t('receivedTextTooLarge'));
+      if (outcome.kind === DecodeKind.error || outcome.kind === DecodeKind.refused) {
+        return notice.show(t('decodeError'));
+      }
       if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
       const senderId = outcome.payload?.senderId;
       const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;
@@ -471,11 +517,13 @@ export function ChatView(props: ChatViewProps) {
     }
   };
 
+  const identities = useProviderValue(graph.identitiesControllerProvider);
+  const ceremony = useContactVerificationCeremony(identities, notice.show);
+  // The ceremony opens over the conversation, so the chat list stays beside it on a wide window.
   const startVerification = async () => {
-    await props.onVerifyContact(contact);
-    // The ceremony stores the outcome; the banner goes once the stored contact is verified.
-    const stored = await session.contacts.getRemoteById(contactId).catch(() => null);
-    if (stored?.verified === true && mounted.current) setVerifiedThisSession(true);
+    if ((await showContactVerificationCeremony(ceremony, contact)) === true && mounted.current) {
+      setVerifiedThisSession(true);
+    }
   };
   const showBanner = !contact.verified && !verifiedThisSession && !bannerDismissed;
 
@@ -486,12 +534,17 @@ export function ChatView(props: ChatViewProps) {
       !embedded &&
       !event.defaultPrevented &&
       menu === null &&
-      confirmDelete === null
+      confirmDelete === null &&
+      ceremony.element === null
     ) {
       event.preventDefault();
       onClose?.();
     }
   };
+
+  const locale = useLocaleState().current;
+  const expiryLabel = (expireAfter: number) =>
+    t('bubbleExpiresAt', { time: expiryLabelTime(expireAfter, nowSeconds, languageTag(locale)) });
 
   const status = searchStatus({
     busy: searchBusy,
@@ -508,6 +561,7 @@ export function ChatView(props: ChatViewProps) {
       data-contact-id={contactId}
       data-ready={contentReady ? 'true' : 'false'}
       onKeyDown={onRootKey}
+      onPointerDown={blurSearchFieldOutside}
     >
       <IonHeader>
         <IonToolbar>
@@ -518,7 +572,9 @@ export function ChatView(props: ChatViewProps) {
               </IonButton>
             </IonButtons>
           )}
-          <IonTitle className="hp-chat__title">{contact.displayName}</IonTitle>
+          <IonTitle className="hp-chat__title">
+            <bdi>{contact.displayName}</bdi>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               data-testid="chat-search-toggle"
@@ -527,7 +583,7 @@ export function ChatView(props: ChatViewProps) {
               aria-pressed={isSearching}
               onClick={() => (isSearching ? stopSearch() : startSearch())}
             >
-              <IonIcon slot="icon-only" icon={isSearching ? close : searchIcon} aria-hidden="true" />
+              <IonIcon slot="icon-only" icon={isSearching ? searchOff : searchIcon} aria-hidden="true" />
             </IonButton>
             <IonButton
               data-testid="chat-paste"
@@ -543,7 +599,7 @@ export function ChatView(props: ChatViewProps) {
 
       {isSearching && (
         <div className="hp-chat__search" data-testid="chat-search">
-          <label className="hp-field hp-field--inline">
+          <label className={`hp-field hp-field--inline ${SEARCH_FIELD_CLASS}`}>
             <IonIcon icon={searchIcon} aria-hidden="true" />
             <input
               ref={searchField}
@@ -606,6 +662,7 @@ export function ChatView(props: ChatViewProps) {
               size="small"
               className="hp-chat__banner-cta"
               data-testid="unverified-banner-cta"
+              disabled={identities === null}
               onClick={() => void startVerification()}
             >
               {t('chatUnverifiedBannerCta')}
@@ -624,8 +681,10 @@ export function ChatView(props: ChatViewProps) {
       )}
 
       <div
+        ref={listElement}
         className="hp-chat__list"
         data-testid="chat-list"
+        hidden={compact && !isSearching}
         data-thread-count={threadCount}
         data-limit={limit}
       >
@@ -652,6 +711,8 @@ export function ChatView(props: ChatViewProps) {
                 text={bubbleText(message)}
                 decrypt={decrypt}
                 revealed={revealed.has(message.id)}
+                marks={bubbleMarks(message, nowSeconds)}
+                expiryLabel={expiryLabel}
                 hit={hits.includes(message.id)}
                 current={message.id === currentHit}
                 onTapRevealed={() => hide(message.id)}
@@ -734,6 +795,7 @@ export function ChatView(props: ChatViewProps) {
         ]}
         onDidDismiss={() => setConfirmDelete(null)}
       />
+      {ceremony.element}
       {notice.element}
     </div>
   );
@@ -746,15 +808,27 @@ interface BubbleProps {
   readonly text: string | null;
   decrypt(message: MessageRecord): Promise<string | null>;
   readonly revealed: boolean;
+  readonly marks: BubbleMarks;
+  expiryLabel(expireAfter: number): string;
   readonly hit: boolean;
   readonly current: boolean;
   onTapRevealed(): void;
   onMenu(event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent']): void;
 }
 
-/** One message: decrypted when first drawn, placeholders until the page is ready. */
+/** One message; one that fails to draw shows the failure line in its place. */
 function MessageBubble(props: BubbleProps) {
-  const { message, ready, decrypt } = props;
+  return (
+    <RenderBoundary part="bubble" resetKey={props.message} inline>
+      <MessageBubbleContent {...props} />
+    </RenderBoundary>
+  );
+}
+
+/** One message: decrypted when first drawn, placeholders until the page is ready. */
+function MessageBubbleContent(props: BubbleProps) {
+  const t = useT();
+  const { message, ready, decrypt, marks } = props;
   const encrypted = isEncrypted(message);
   useEffect(() => {
     if (ready && encrypted) void decrypt(message);
@@ -822,6 +896,22 @@ function MessageBubble(props: BubbleProps) {
         }}
       >
         <BubbleText text={text} />
+        {marks.deleteAfterRead !== null && (
+          <span className="hp-bubble__mark" data-testid="bubble-delete-after-read">
+            <IonIcon icon={flameOutline} aria-hidden="true" />
+            {t(
+              marks.deleteAfterRead === 'in'
+                ? 'bubbleDeleteAfterReadIncoming'
+                : 'bubbleDeleteAfterReadOutgoing',
+            )}
+          </span>
+        )}
+        {marks.expiresAt !== null && (
+          <span className="hp-bubble__mark" data-testid="bubble-expiry">
+            <IonIcon icon={timerOutline} aria-hidden="true" />
+            {props.expiryLabel(marks.expiresAt)}
+          </span>
+        )}
         <span className="hp-bubble__time">{formatBubbleTime(message.timestamp)}</span>
       </div>
       {/* biome-ignore-end lint/a11y/noNoninteractiveTabindex: as above */}
@@ -834,22 +924,31 @@ function MessageBubble(props: BubbleProps) {
 function BubbleText({ text }: { text: string }) {
   const segments = linkSegments(text);
   return (
-    <span className="hp-bubble__text" data-testid="conversation-message">
+    <span className="hp-bubble__text" data-testid="conversation-message" dir="auto">
       {segments.map((segment, index) =>
         segment.kind === 'text' ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: the segments of one text never reorder
           <span key={index}>{segment.text}</span>
         ) : (
-          <a
-            // biome-ignore lint/suspicious/noArrayIndexKey: the segments of one text never reorder
-            key={index}
-            href={segment.url}
-            target="_blank"
-            rel="noopener noreferrer"
-            onClick={(event) => event.stopPropagation()}
-          >
-            {segment.text}
-          </a>
+          // biome-ignore lint/suspicious/noArrayIndexKey: the segments of one text never reorder
+          <Fragment key={index}>
+            <a
+              href={segment.url}
+              target="_blank"
+              rel="noopener noreferrer"
+              onClick={(event) => event.stopPropagation()}
+            >
+              {segment.text}
+            </a>
+            {segment.revealedHost !== null && (
+              <>
+                {' '}
+                <span className="hp-bubble__link-host" data-testid="link-host" dir="ltr">
+                  ({segment.revealedHost})
+                </span>
+              </>
+            )}
+          </Fragment>
         ),
       )}
     </span>

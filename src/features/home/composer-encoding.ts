@@ -4,7 +4,9 @@ import {
   estimatedEncryptedPayloadBytes,
   minCoverLengthForBytes,
   minimumHiddenLengthForBytes,
+  visibleCharacterCount,
 } from '../../core/crypto/stego-encoder';
+import { trimTrailingWhiteSpace } from '../../core/crypto/white-space';
 import { ArgumentError } from '../../core/errors';
 import type { EncryptForRecipientOptions } from '../../core/messaging/home-controller';
 import type { Clock } from '../../core/security/clock';
@@ -50,14 +52,70 @@ export type EncodeResult =
 
 /** The encoder's self-check: the cover's own joiners would spoil the hidden symbols. */
 const COVER_CORRUPTS_PREFIX = 'Cover text contains invisible characters';
+const LAYER_CHANGED = 'The identity layer changed while the message was made';
 
 /**
- * Encrypts, hides (or links) and stores an outgoing message; copying again without a change gives
- * the same output and stores nothing. A failure says why and leaves nothing stored.
+ * How long a message made ahead of Copy may wait for it: its send time and expiry are counted from
+ * when it was made, so an older one is made again.
+ */
+export const DRAFT_MAX_AGE_MS = 60_000;
+
+/** A message made for the current inputs: what Copy hands out, and its length as the limit counts it. */
+export type DraftResult =
+  | { readonly kind: 'draft'; readonly text: string; readonly length: number }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'failed'; readonly failure: EncodingFailure };
+
+/** A made message; a class, so that it is told apart from a failure. */
+class Draft {
+  stored = false;
+
+  constructor(
+    readonly key: string,
+    readonly text: string,
+    readonly length: number,
+    readonly message: EncryptedMessage,
+    readonly expireAfter: number | null,
+    readonly nowSeconds: number,
+    readonly madeAtMs: number,
+    /** The identity layer that encrypted it. */
+    readonly keyTag: string | null,
+  ) {}
+}
+
+/** Everything the message depends on; the cover counts only in cover text mode. */
+export function draftKey(inputs: ComposerInputs): string {
+  return JSON.stringify([
+    inputs.contact.identityId,
+    inputs.linkMode ? '' : inputs.cover,
+    inputs.secret,
+    inputs.linkMode,
+    inputs.limit,
+    inputs.expiryMinutes,
+    inputs.deleteAfterRead,
+  ]);
+}
+
+/**
+ * The length of a produced text as the limit counts it: a link's characters, or the cover's
+ * graphemes plus the hidden characters placed between them.
+ */
+export function producedLength(inputs: Pick<ComposerInputs, 'cover' | 'linkMode'>, text: string): number {
+  if (inputs.linkMode) return text.length;
+  const cover = trimTrailingWhiteSpace(inputs.cover);
+  return visibleCharacterCount(cover) + (text.length - cover.length);
+}
+
+/**
+ * Encrypts, hides (or links) and stores an outgoing message. The message is made ahead of Copy
+ * (`prepare`), so the composer can show the length of exactly what Copy hands out; Copy stores that
+ * message. Copying again without a change gives the same output and stores nothing. A failure says
+ * why and leaves nothing stored.
  */
 export class ComposerEncoder {
-  private _lastOutput = '';
-  private _dirty = true;
+  private _draft: Draft | null = null;
+  private _making: { readonly key: string; readonly promise: Promise<Draft | EncodingFailure> } | null = null;
+  private _generation = 0;
   private _encoding = false;
   private readonly _ids: MessageIdGenerator;
 
@@ -69,59 +127,85 @@ export class ComposerEncoder {
     return this._encoding;
   }
 
-  /** A field changed (text, cursor or selection) or a choice changed. */
-  markDirty(): void {
-    this._dirty = true;
+  /**
+   * A field changed (text, cursor or selection) or a choice changed: a message already handed out
+   * is not handed out again. True when that dropped the made message, which then has to be made anew.
+   */
+  markDirty(): boolean {
+    if (this._draft?.stored !== true) return false;
+    this._draft = null;
+    return true;
   }
 
   /** Mode and expiry make the last output unusable, not only stale. */
   forgetOutput(): void {
-    this._lastOutput = '';
-    this._dirty = true;
+    this._draft = null;
+    this._generation++;
+  }
+
+  /** The made message for these inputs, when there is one that Copy would hand out as it is. */
+  draftFor(inputs: ComposerInputs): { readonly text: string; readonly length: number } | null {
+    const draft = this._draft;
+    if (draft === null || draft.key !== draftKey(inputs)) return null;
+    if (!draft.stored && this._stale(draft)) return null;
+    return { text: draft.text, length: draft.length };
+  }
+
+  /** Makes the message for these inputs ahead of Copy (encrypted and encoded, not stored). */
+  async prepare(inputs: ComposerInputs): Promise<DraftResult> {
+    if (!isInputValid(inputs)) return { kind: 'refused' };
+    // A message already handed out for these inputs stays the one Copy gives.
+    const known = this.draftFor(inputs);
+    if (known !== null) return { kind: 'draft', ...known };
+    const made = await this._draftFor(inputs);
+    if (!(made instanceof Draft)) return { kind: 'failed', failure: made };
+    return { kind: 'draft', text: made.text, length: made.length };
   }
 
   async encodeAndPersist(inputs: ComposerInputs): Promise<EncodeResult> {
-    if (!this._dirty && this._lastOutput !== '')
-      return { kind: 'output', text: this._lastOutput, stored: false };
+    const key = draftKey(inputs);
+    const last = this._draft;
+    if (last?.stored && last.key === key) {
+      // The same texts in another identity layer are another message.
+      if (last.keyTag === (await this._keyTagOrFailure()))
+        return { kind: 'output', text: last.text, stored: false };
+      if (this._draft === last) this._draft = null;
+    }
     if (!isInputValid(inputs) || this._encoding) return { kind: 'refused' };
     this._encoding = true;
     try {
-      const nowMs = this._deps.clock.nowMs();
-      const nowSeconds = Math.floor(nowMs / 1000);
-      const expireAfter = inputs.expiryMinutes === null ? null : nowSeconds + inputs.expiryMinutes * 60;
-      let output: string;
-      let message: EncryptedMessage;
-      try {
-        message = await this._deps.home.encryptForRecipient({
-          recipient: inputs.contact,
-          text: inputs.secret,
-          expireAfter,
-          deleteAfterRead: inputs.deleteAfterRead,
-        });
-        output = inputs.linkMode
-          ? this._deps.home.buildLinkPayload(message)
-          : this._deps.encoder.encodeBytes(inputs.cover, message.toRawBytes(), inputs.limit);
-      } catch (error) {
-        return { kind: 'failed', failure: encodingFailure(error) };
-      }
+      let made = await this._draftFor(inputs);
+      if (!(made instanceof Draft)) return { kind: 'failed', failure: made };
       try {
         const keyTag = await this._deps.home.currentKeyTag();
-        const key = await this._deps.home.currentStorageKey();
+        if (made.keyTag !== keyTag) {
+          // Made before a switch of identity layer: its sender is the other layer's.
+          if (this._draft === made) this._draft = null;
+          made = await this._draftFor(inputs);
+          if (!(made instanceof Draft)) return { kind: 'failed', failure: made };
+          if (made.keyTag !== keyTag) {
+            return {
+              kind: 'failed',
+              failure: { key: 'composerEncodeFailed', args: { reason: LAYER_CHANGED } },
+            };
+          }
+        }
+        const storageKey = await this._deps.home.currentStorageKey();
         await this._deps.messages.add(
           new MessageRecord({
             id: this._ids.next(),
             senderId: OUTGOING_SENDER_ID,
             recipientId: inputs.contact.identityId,
             direction: DIRECTION_OUTGOING,
-            timestamp: nowSeconds,
-            ciphertextBase64: message.ciphertextBase64,
-            nonceBase64: message.nonceBase64,
-            rawSource: output,
-            expireAfter,
+            timestamp: made.nowSeconds,
+            ciphertextBase64: made.message.ciphertextBase64,
+            nonceBase64: made.message.nonceBase64,
+            rawSource: made.text,
+            expireAfter: made.expireAfter,
             deleteAfterRead: inputs.deleteAfterRead,
-            keyTag,
+            keyTag: made.keyTag,
           }),
-          key,
+          storageKey,
         );
       } catch (error) {
         return {
@@ -129,11 +213,70 @@ export class ComposerEncoder {
           failure: { key: 'composerStoreFailed', args: { reason: failureText(error) } },
         };
       }
-      this._lastOutput = output;
-      this._dirty = false;
-      return { kind: 'output', text: output, stored: true };
+      made.stored = true;
+      this._draft = made;
+      return { kind: 'output', text: made.text, stored: true };
     } finally {
       this._encoding = false;
+    }
+  }
+
+  /** The current key tag; a failure to read it counts as a change, so the message is made again. */
+  private _keyTagOrFailure(): Promise<string | null | undefined> {
+    return this._deps.home.currentKeyTag().catch(() => undefined);
+  }
+
+  private _stale(draft: Draft): boolean {
+    return this._deps.clock.nowMs() - draft.madeAtMs > DRAFT_MAX_AGE_MS;
+  }
+
+  /** The current unstored message for the inputs, or one made now; one making at a time per inputs. */
+  private async _draftFor(inputs: ComposerInputs): Promise<Draft | EncodingFailure> {
+    const key = draftKey(inputs);
+    const draft = this._draft;
+    if (draft !== null && draft.key === key && !draft.stored && !this._stale(draft)) return draft;
+    if (this._making?.key === key) return this._making.promise;
+    const generation = ++this._generation;
+    const promise = this._make(inputs, key).then((made) => {
+      // A message made for inputs that have changed since is not kept.
+      if (made instanceof Draft && generation === this._generation) this._draft = made;
+      return made;
+    });
+    this._making = { key, promise };
+    try {
+      return await promise;
+    } finally {
+      if (this._making?.promise === promise) this._making = null;
+    }
+  }
+
+  private async _make(inputs: ComposerInputs, key: string): Promise<Draft | EncodingFailure> {
+    const madeAtMs = this._deps.clock.nowMs();
+    const nowSeconds = Math.floor(madeAtMs / 1000);
+    const expireAfter = inputs.expiryMinutes === null ? null : nowSeconds + inputs.expiryMinutes * 60;
+    try {
+      const keyTag = await this._deps.home.currentKeyTag();
+      const message = await this._deps.home.encryptForRecipient({
+        recipient: inputs.contact,
+        text: inputs.secret,
+        expireAfter,
+        deleteAfterRead: inputs.deleteAfterRead,
+      });
+      const text = inputs.linkMode
+        ? this._deps.home.buildLinkPayload(message)
+        : this._deps.encoder.encodeBytes(inputs.cover, message.toRawBytes(), inputs.limit);
+      return new Draft(
+        key,
+        text,
+        producedLength(inputs, text),
+        message,
+        expireAfter,
+        nowSeconds,
+        madeAtMs,
+        keyTag,
+      );
+    } catch (error) {
+      return encodingFailure(error);
     }
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   type ComposerLengthState,
+  coverHasHiddenSymbols,
   coverLengthLimitExceeded,
   coverLimitCounterText,
   coverMissingCount,
@@ -8,9 +9,7 @@ import {
   estimatedLinkLengthForSecret,
   fitsWithinCoverLengthLimit,
   isInputValid,
-  limitStegoFieldEdit,
   minimumStegoCharacterCount,
-  type TextFieldValue,
 } from './composer-length-checks';
 
 const PROSE = 'Meet me at the usual place after work, and bring the notes from last week. ';
@@ -18,10 +17,6 @@ const PROSE = 'Meet me at the usual place after work, and bring the notes from l
 /** Plain ASCII prose of exactly `length` graphemes, not ending in white space. */
 function prose(length: number): string {
   return PROSE.repeat(Math.ceil(length / PROSE.length)).slice(0, length - 1) + '.';
-}
-
-function typed(text: string): TextFieldValue {
-  return { text, selectionStart: text.length, selectionEnd: text.length };
 }
 
 function stego(cover: string, secret: string, limit: number | null): ComposerLengthState {
@@ -70,7 +65,7 @@ describe('composer checks', () => {
     ['a cover of spaces', stego('   ', 'hi', null), true, false, null, 136, true, false],
     ['a blank secret', stego(prose(200), ' ', 4000), true, false, '200/4000', 0, false, false],
     ['link mode within the limit', link('abcdefghij', 1000), true, false, '444/1000', 0, false, true],
-    ['link mode over the limit', link('a'.repeat(500), 1000), false, false, '1097/1000', 0, false, true],
+    ['link mode over the limit', link('a'.repeat(500), 1000), false, true, '1097/1000', 0, false, false],
     ['link mode with a blank secret', link('  ', 1000, prose(10)), true, false, '0/1000', 0, false, false],
   ])('with %s', (_, state, fits, exceeded, counter, missing, tooShort, valid) => {
     expect(fitsWithinCoverLengthLimit(state)).toBe(fits);
@@ -82,68 +77,40 @@ describe('composer checks', () => {
   });
 });
 
-describe('limitStegoFieldEdit', () => {
-  it('never filters without a limit', () => {
-    const edit = typed('x'.repeat(50_000));
-    expect(limitStegoFieldEdit(typed(''), edit, true, stego('', 'hi', null))).toBe(edit);
+describe('texts over the limit', () => {
+  it.each([
+    ['a pasted cover longer than the limit', stego('x'.repeat(1200), '', 1000), '1200/1000'],
+    [
+      'a secret that makes the message exceed the limit',
+      stego(prose(2000), 'z'.repeat(2000), 4000),
+      '12278/4000',
+    ],
+    ['a link longer than the limit', link('a'.repeat(500), 1000), '1097/1000'],
+  ])('stay as typed and are marked: %s', (_, state, counter) => {
+    expect(coverLengthLimitExceeded(state)).toBe(true);
+    expect(isInputValid(state)).toBe(false);
+    expect(coverLimitCounterText(state)).toBe(counter);
   });
+});
 
-  it('lets the selection move even when the texts exceed the limit', () => {
-    const cover = 'x'.repeat(1200);
-    const moved = { text: cover, selectionStart: 3, selectionEnd: 3 };
-    expect(limitStegoFieldEdit(typed(cover), moved, true, stego(cover, '', 1000))).toBe(moved);
+describe('the counter', () => {
+  it('shows the length of the message made for the texts once it is known', () => {
+    const state = stego(prose(200), 'hi', 4000);
+    expect(coverLimitCounterText(state)).toBe('1488/4000');
+    expect(coverLimitCounterText(state, 1650)).toBe('1650/4000');
+    expect(coverLimitCounterText(stego(prose(200), 'hi', null), 1650)).toBeNull();
   });
+});
 
-  describe('with the limit 1000 in cover text mode', () => {
-    it.each([
-      ['typing the 1000th character', 'x'.repeat(999), 'x'.repeat(1000), true],
-      ['a trailing space, which does not count', 'x'.repeat(1000), `${'x'.repeat(1000)} `, true],
-      ['typing past 1000 characters', 'x'.repeat(1000), `${'x'.repeat(1000)}y`, false],
-      ['pasting a long text while the texts fit', '', 'p'.repeat(1500), false],
-    ])('handles %s in the cover field', (_, cover, next, accepted) => {
-      const oldValue = typed(cover);
-      const newValue = typed(next);
-      const result = limitStegoFieldEdit(oldValue, newValue, true, stego(cover, '', 1000));
-      expect(result).toBe(accepted ? newValue : oldValue);
-    });
-
-    it('refuses a pasted secret that would make a fitting message exceed the limit', () => {
-      const state = stego(prose(2000), 'hi', 4000);
-      const oldValue = typed('hi');
-      expect(limitStegoFieldEdit(oldValue, typed('z'.repeat(2000)), false, state)).toBe(oldValue);
-    });
-
-    it('cuts a long paste to the limit, cursor at its end, once the cover already exceeds it', () => {
-      const cover = 'x'.repeat(1200);
-      const result = limitStegoFieldEdit(typed(cover), typed('p'.repeat(5000)), true, stego(cover, '', 1000));
-      expect(result).toEqual(typed('p'.repeat(1000)));
-    });
-
-    it('cuts before a surrogate pair rather than through it', () => {
-      const cover = 'x'.repeat(1200);
-      const pasted = `${'p'.repeat(999)}\u{1f600}${'q'.repeat(10)}`;
-      const result = limitStegoFieldEdit(typed(cover), typed(pasted), true, stego(cover, '', 1000));
-      expect(result).toEqual(typed('p'.repeat(999)));
-    });
-
-    it('empties the secret when the cover alone is longer than the limit', () => {
-      const state = stego('x'.repeat(1500), '', 1000);
-      expect(limitStegoFieldEdit(typed(''), typed('a'), false, state)).toEqual(typed(''));
-    });
-  });
-
-  describe('in link mode with the limit 1000', () => {
-    it('refuses typing once the link would grow past the limit', () => {
-      const secret = 'a'.repeat(427);
-      expect(estimatedLinkLengthForSecret(secret)).toBe(1000);
-      const oldValue = typed(secret);
-      expect(limitStegoFieldEdit(oldValue, typed(`${secret}a`), false, link(secret, 1000))).toBe(oldValue);
-    });
-
-    it('keeps a secret edit whole when it is shorter than the limit, even over the limit already', () => {
-      const secret = 'a'.repeat(500);
-      const newValue = typed(`${secret}b`);
-      expect(limitStegoFieldEdit(typed(secret), newValue, false, link(secret, 1000))).toBe(newValue);
-    });
+describe('coverHasHiddenSymbols', () => {
+  it.each([
+    ['plain prose', prose(100), false],
+    ['an emoji family joined by U+200D', `${prose(100)} \u{1F468}\u200D\u{1F469}\u200D\u{1F467}`, true],
+    ['a Persian word with U+200C', 'می\u200Cخواهم', true],
+    ['a word joiner', 'a\u2060b', true],
+    ['emoji without joiners and a variation selector', '\u{1F600} \u2764\uFE0F', false],
+    ['a left-to-right mark, which the reader skips', 'a\u200Eb', false],
+  ])('is %s: %s', (_, cover, spoils) => {
+    expect(coverHasHiddenSymbols(cover)).toBe(spoils);
   });
 });

@@ -1,4 +1,5 @@
 import { estimatedLinkLengthForSecret } from '../../core/crypto/message-link';
+import { payloadSymbolValue } from '../../core/crypto/stego-alphabet';
 import {
   canEmbedBytes,
   estimatedEncryptedPayloadBytes,
@@ -19,13 +20,6 @@ export interface ComposerLengthState {
   readonly limit: number | null;
 }
 
-/** A text field's value: its text and selection (UTF-16 offsets). */
-export interface TextFieldValue {
-  readonly text: string;
-  readonly selectionStart: number;
-  readonly selectionEnd: number;
-}
-
 /** The fewest total characters a cover text message can have: the cover alone for a blank secret. */
 export function minimumStegoCharacterCount(cover: string, secret: string): number {
   if (isBlank(secret)) return visibleCharacterCount(cover);
@@ -42,16 +36,41 @@ export function fitsWithinCoverLengthLimit(
   return totalLength(state.linkMode, cover, secret) <= state.limit;
 }
 
-/** True in cover text mode when the current texts exceed the limit. */
+/**
+ * True when the texts exceed the limit, in either mode: nothing typed is dropped, so a message
+ * over the limit stays in the fields, marked, until the user shortens it.
+ */
 export function coverLengthLimitExceeded(state: ComposerLengthState): boolean {
-  if (state.linkMode) return false;
   return !fitsWithinCoverLengthLimit(state);
 }
 
-/** "count/limit" for the counter under the cover field; null without a limit. */
-export function coverLimitCounterText(state: ComposerLengthState): string | null {
+/** The fewest characters the message can have: the cover or link estimate of the current texts. */
+export function estimatedTotalLength(state: ComposerLengthState): number {
+  return totalLength(state.linkMode, state.cover, state.secret);
+}
+
+/**
+ * "count/limit" for the counter; null without a limit. The count is the length of the message made
+ * for these texts when it is known (`produced`), else the fewest characters it can have.
+ */
+export function coverLimitCounterText(
+  state: ComposerLengthState,
+  produced: number | null = null,
+): string | null {
   if (state.limit === null) return null;
-  return `${totalLength(state.linkMode, state.cover, state.secret)}/${state.limit}`;
+  return `${produced ?? estimatedTotalLength(state)}/${state.limit}`;
+}
+
+/**
+ * True when the cover holds characters of the hidden alphabet (the joiners inside emoji sequences,
+ * the non-joiner of Persian words): the reader takes them for part of the message, which then no
+ * longer decodes.
+ */
+export function coverHasHiddenSymbols(cover: string): boolean {
+  for (let i = 0; i < cover.length; i++) {
+    if (payloadSymbolValue(cover.charCodeAt(i)) >= 0) return true;
+  }
+  return false;
 }
 
 /** Graphemes or eligible gaps the cover still lacks for the secret; 0 in link mode or for a blank secret. */
@@ -66,51 +85,15 @@ export function coverTooShort(state: ComposerLengthState): boolean {
   return !canEmbedBytes(state.cover, estimatedEncryptedPayloadBytes(state.secret));
 }
 
-/** Whether the composer may encode: a secret, and in cover text mode a cover that carries it within the limit. */
+/** Whether the composer may encode: a secret within the limit, and in cover text mode a cover that carries it. */
 export function isInputValid(state: ComposerLengthState): boolean {
-  if (state.linkMode) return !isBlank(state.secret);
+  if (state.linkMode) return !isBlank(state.secret) && fitsWithinCoverLengthLimit(state);
   if (coverTooShort(state)) return false;
   if (!fitsWithinCoverLengthLimit(state)) return false;
   if (isBlank(state.secret)) return false;
   return !isBlank(state.cover);
 }
 
-/**
- * The input filter of the cover and secret fields under a limit: an edit that fits is accepted;
- * one that would make a fitting message longer than allowed is refused (the old value stays); in
- * any other case (the texts exceed the limit already) the new text is cut to the limit, minus the
- * cover's length when the secret is edited, with the cursor at its end.
- */
-export function limitStegoFieldEdit(
-  oldValue: TextFieldValue,
-  newValue: TextFieldValue,
-  isCoverField: boolean,
-  state: ComposerLengthState,
-): TextFieldValue {
-  const limit = state.limit;
-  if (limit === null) return newValue;
-  if (newValue.text === oldValue.text) return newValue;
-  const candidateCover = isCoverField ? newValue.text : state.cover;
-  const candidateSecret = isCoverField ? state.secret : newValue.text;
-  if (fitsWithinCoverLengthLimit(state, candidateCover, candidateSecret)) return newValue;
-
-  const current = totalLength(state.linkMode, state.cover, state.secret);
-  const candidate = totalLength(state.linkMode, candidateCover, candidateSecret);
-  if (current <= limit && candidate > current) return oldValue;
-
-  const allowed = isCoverField ? limit : limit - state.cover.length;
-  if (allowed >= newValue.text.length) return newValue;
-  let end = Math.max(allowed, 0);
-  // Never keep half of a surrogate pair.
-  if (end > 0 && isHighSurrogate(newValue.text.charCodeAt(end - 1))) end--;
-  const text = newValue.text.slice(0, end);
-  return { text, selectionStart: text.length, selectionEnd: text.length };
-}
-
 function totalLength(linkMode: boolean, cover: string, secret: string): number {
   return linkMode ? estimatedLinkLengthForSecret(secret) : minimumStegoCharacterCount(cover, secret);
-}
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
 }

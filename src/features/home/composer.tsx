@@ -7,7 +7,7 @@ import {
   linkOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { type ChangeEvent, type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ChangeEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { ConversationStart } from '../../app-state/app-navigator';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
@@ -15,15 +15,23 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import { readChatSettings } from '../../core/storage/chat-meta-repository';
 import { useLocaleState, useT } from '../../l10n';
 import { PassphraseButton } from '../../ui/passphrase-button';
-import { ComposerEncoder, limitFitsNoHiddenMessage } from './composer-encoding';
+import {
+  ComposerEncoder,
+  type ComposerInputs,
+  DRAFT_MAX_AGE_MS,
+  draftKey,
+  type EncodingFailure,
+  limitFitsNoHiddenMessage,
+} from './composer-encoding';
 import {
   type ComposerLengthState,
+  coverHasHiddenSymbols,
   coverLengthLimitExceeded,
   coverLimitCounterText,
   coverMissingCount,
   coverTooShort,
+  estimatedTotalLength,
   isInputValid,
-  limitStegoFieldEdit,
 } from './composer-length-checks';
 import { EXPIRY_OPTIONS, expiryLabel, expiryOptionForMinutes } from './expiry-options';
 import { useCompactLandscape, useWindowHeight } from './use-window-size';
@@ -64,6 +72,8 @@ export interface ComposerProps {
 }
 
 const COMPOSER_NOTICE_MS = 1400;
+/** Typing pauses this long before the message is made ahead of Copy: one encryption per pause, not per key. */
+const DRAFT_DELAY_MS = 150;
 
 /** The lower part of a conversation: cover and secret, the three choices and the copy button. */
 export function Composer(props: ComposerProps) {
@@ -78,7 +88,6 @@ export function Composer(props: ComposerProps) {
   const mounted = useRef(true);
   const coverField = useRef<HTMLTextAreaElement>(null);
   const secretField = useRef<HTMLTextAreaElement>(null);
-  const pendingSelection = useRef<{ field: 'cover' | 'secret'; at: number } | null>(null);
   const [encoder] = useState(
     () =>
       new ComposerEncoder({
@@ -124,25 +133,59 @@ export function Composer(props: ComposerProps) {
     return () => cancelAnimationFrame(frame);
   }, [props.autoFocus]);
 
-  useLayoutEffect(() => {
-    const pending = pendingSelection.current;
-    if (pending === null) return;
-    pendingSelection.current = null;
-    const field = pending.field === 'cover' ? coverField.current : secretField.current;
-    field?.setSelectionRange(pending.at, pending.at);
-  });
-
   const lengthState: ComposerLengthState = {
     cover: fields.cover,
     secret: fields.secret,
     linkMode: fields.linkMode,
     limit,
   };
+  const inputs: ComposerInputs = {
+    ...lengthState,
+    contact,
+    expiryMinutes: fields.expiryMinutes,
+    deleteAfterRead: fields.deleteAfterRead,
+  };
+  const key = draftKey(inputs);
   const valid = isInputValid(lengthState);
   const tooShort = coverTooShort(lengthState);
   const exceeded = coverLengthLimitExceeded(lengthState);
-  const counter = coverLimitCounterText(lengthState);
+  const hiddenSymbols = !fields.linkMode && coverHasHiddenSymbols(fields.cover);
   const noHiddenFits = !fields.linkMode && limitFitsNoHiddenMessage(limit);
+  // What Copy would hand out, made ahead so that the counter tells its real length.
+  const [made, setMade] = useState<{ key: string; failure: EncodingFailure | null } | null>(null);
+  const [redraft, setRedraft] = useState(0);
+  const draft = encoder.draftFor(inputs);
+  const failure = made?.key === key ? made.failure : null;
+  const counter = coverLimitCounterText(lengthState, draft?.length ?? null);
+  const coverSpoils = hiddenSymbols || failure?.key === 'composerCoverHasInvisibleCharacters';
+  const otherFailure = failure !== null && !coverSpoils ? failure : null;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the inputs; redraft asks again
+  useEffect(() => {
+    if (!valid || hiddenSymbols || encoder.draftFor(inputs) !== null) return;
+    let current = true;
+    const handle = setTimeout(() => {
+      void encoder.prepare(inputs).then(
+        (result) => {
+          if (current && mounted.current)
+            setMade({ key, failure: result.kind === 'failed' ? result.failure : null });
+        },
+        () => {},
+      );
+    }, DRAFT_DELAY_MS);
+    return () => {
+      current = false;
+      clearTimeout(handle);
+    };
+  }, [key, valid, hiddenSymbols, redraft]);
+
+  // A made message is made again before its send time grows old, so the count stays that of Copy.
+  const draftText = draft?.text ?? null;
+  useEffect(() => {
+    if (draftText === null) return;
+    const handle = setTimeout(() => setRedraft((n) => n + 1), DRAFT_MAX_AGE_MS + 1000);
+    return () => clearTimeout(handle);
+  }, [draftText]);
 
   const save = (next: ComposerFields) => {
     void session.chatMeta
@@ -155,7 +198,7 @@ export function Composer(props: ComposerProps) {
   const change = (update: Partial<ComposerFields>, noticeText: string, forget: boolean) => {
     const next = { ...fields, ...update };
     if (forget) encoder.forgetOutput();
-    else encoder.markDirty();
+    else if (encoder.markDirty()) setRedraft((n) => n + 1);
     onFields(() => next);
     save(next);
     notify(noticeText, COMPOSER_NOTICE_MS);
@@ -182,37 +225,24 @@ export function Composer(props: ComposerProps) {
     );
   };
 
+  // Every edit is kept as typed or pasted: a text over the limit is marked, never cut or refused.
   const edit = (field: 'cover' | 'secret') => (event: ChangeEvent<HTMLTextAreaElement>) => {
-    const element = event.target;
-    const oldText = fields[field];
-    const result = limitStegoFieldEdit(
-      { text: oldText, selectionStart: oldText.length, selectionEnd: oldText.length },
-      { text: element.value, selectionStart: element.selectionStart, selectionEnd: element.selectionEnd },
-      field === 'cover',
-      lengthState,
-    );
-    encoder.markDirty();
-    if (result.text !== element.value) {
-      // Refused or cut: the field shows the kept text at once, cursor at its end.
-      element.value = result.text;
-      pendingSelection.current = { field, at: result.selectionEnd };
-    }
-    onFields((old) => ({ ...old, [field]: result.text }));
+    const text = event.target.value;
+    if (encoder.markDirty()) setRedraft((n) => n + 1);
+    onFields((old) => ({ ...old, [field]: text }));
   };
   // A cursor or selection move counts as a change too: the next copy encrypts afresh.
-  const onSelect = () => encoder.markDirty();
+  const onSelect = () => {
+    if (encoder.markDirty()) setRedraft((n) => n + 1);
+  };
 
   const copy = async () => {
     if (encoding) return;
     setEncoding(true);
     try {
-      const result = await encoder.encodeAndPersist({
-        ...lengthState,
-        contact,
-        expiryMinutes: fields.expiryMinutes,
-        deleteAfterRead: fields.deleteAfterRead,
-      });
+      const result = await encoder.encodeAndPersist(inputs);
       if (!mounted.current) return;
+      setMade({ key, failure: result.kind === 'failed' ? result.failure : null });
       if (result.kind === 'failed') {
         notify(t(result.failure.key, result.failure.args), 6000);
         return;
@@ -227,12 +257,12 @@ export function Composer(props: ComposerProps) {
       if (mounted.current) setEncoding(false);
     }
   };
-  const canCopy = valid && !encoding;
+  const canCopy = valid && !encoding && !coverSpoils && otherFailure === null;
+  // Enter is a line break in both fields (phone keyboards have no other); Ctrl or Cmd with Enter copies.
   const onFieldKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      if (canCopy) void copy();
-    }
+    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey) || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (canCopy) void copy();
   };
 
   const options = (
@@ -300,6 +330,9 @@ export function Composer(props: ComposerProps) {
     </div>
   );
 
+  const coverHints = [tooShort && 'composer-cover-hint', coverSpoils && 'composer-cover-invisible'].filter(
+    Boolean,
+  );
   const coverBlock = !fields.linkMode && (
     <label className="hp-field">
       <span className="hp-field__label">{t('coverText')}</span>
@@ -311,16 +344,36 @@ export function Composer(props: ComposerProps) {
         onChange={edit('cover')}
         onSelect={onSelect}
         onKeyDown={onFieldKey}
-        aria-invalid={tooShort}
-        aria-describedby={tooShort ? 'composer-cover-hint' : undefined}
+        aria-invalid={tooShort || coverSpoils}
+        aria-describedby={coverHints.length > 0 ? coverHints.join(' ') : undefined}
       />
       {tooShort && (
         <span className="hp-field__error" id="composer-cover-hint" data-testid="composer-cover-hint">
           {t('coverTooShort', { n: String(coverMissingCount(lengthState)) })}
         </span>
       )}
+      {coverSpoils && (
+        <span
+          className="hp-field__error"
+          id="composer-cover-invisible"
+          data-testid="composer-cover-invisible"
+        >
+          {t('coverHasInvisibleCharacters')}
+        </span>
+      )}
     </label>
   );
+  const limitReached =
+    exceeded &&
+    t(fields.linkMode ? 'composerLinkLimitReached' : 'composerLimitReached', {
+      count: String(estimatedTotalLength(lengthState)),
+      limit: String(limit),
+    });
+  const secretHints = [
+    counter !== null && 'composer-counter',
+    limitReached && 'composer-limit-reached',
+    otherFailure && 'composer-failure',
+  ].filter(Boolean);
   const secretBlock = (
     <label className="hp-field">
       <span className="hp-field__label">{t('secretText')}</span>
@@ -333,15 +386,31 @@ export function Composer(props: ComposerProps) {
         onSelect={onSelect}
         onKeyDown={onFieldKey}
         aria-invalid={exceeded}
-        aria-describedby={counter === null ? undefined : 'composer-counter'}
+        aria-describedby={secretHints.length > 0 ? secretHints.join(' ') : undefined}
       />
       {counter !== null && (
         <span
           className={`hp-field__counter${exceeded ? ' hp-field__counter--error' : ''}`}
           id="composer-counter"
           data-testid="composer-counter"
+          data-exact={draft !== null}
         >
           {counter}
+        </span>
+      )}
+      {limitReached && (
+        <span
+          className="hp-field__error"
+          id="composer-limit-reached"
+          data-testid="composer-limit-reached"
+          aria-live="polite"
+        >
+          {limitReached}
+        </span>
+      )}
+      {otherFailure && (
+        <span className="hp-field__error" id="composer-failure" data-testid="composer-failure">
+          {t(otherFailure.key, otherFailure.args)}
         </span>
       )}
     </label>
@@ -383,10 +452,15 @@ export function Composer(props: ComposerProps) {
     );
   }
 
-  // Focus order: cover, secret, copy, then the choices; the choices are drawn on top by CSS order.
+  // The options row scrolls with the fields; the focus follows the drawn order.
   return (
     <section className="hp-composer" data-testid="composer" aria-label={t('secretText')}>
-      <div className="hp-composer__scroll" style={{ maxHeight: composerMaxHeight(windowHeight) - 48 }}>
+      <div
+        className="hp-composer__scroll"
+        data-testid="composer-scroll"
+        style={{ maxHeight: composerMaxHeight(windowHeight) }}
+      >
+        {options}
         {coverBlock}
         {secretBlock}
         {limitLine}
@@ -404,7 +478,6 @@ export function Composer(props: ComposerProps) {
           {t('copy')}
         </IonButton>
       </div>
-      {options}
     </section>
   );
 }

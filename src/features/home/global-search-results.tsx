@@ -57,7 +57,9 @@ export function GlobalSearchResults({ state, timeLabel, onOpen }: GlobalSearchRe
                 onClick={() => onOpen(hit)}
               >
                 <span className="hp-gs__main">
-                  <span className="hp-gs__name">{hit.contact.displayName}</span>
+                  <span className="hp-gs__name">
+                    <bdi>{hit.contact.displayName}</bdi>
+                  </span>
                   <span className="hp-gs__snippet" data-testid="global-search-snippet">
                     {hit.snippet}
                   </span>

@@ -8,6 +8,7 @@ import {
   GLOBAL_SEARCH_BATCH,
   GlobalSearchController,
   type GlobalSearchSnapshot,
+  seamStateOf,
   sessionSearchSources,
 } from './global-search';
 
@@ -259,5 +260,33 @@ describe('_buildSnippet', () => {
     ['first of two matches', 'ferry, and another ferry', 'ferry', 'ferry, and another ferry'],
   ])('%s', (_name, text, query, snippet) => {
     expect(_buildSnippet(text, query)).toBe(snippet);
+  });
+});
+
+describe('what the chat list takes of the search', () => {
+  const hit = { peerId: 'P', contact: {} as RemoteIdentity, messageId: 'm', snippet: 's', timestamp: 1 };
+  it.each([
+    { name: 'no query', state: { query: '', active: false, busy: false, hits: [] }, active: false },
+    { name: 'a running search', state: { query: 'x', active: true, busy: true, hits: [] }, active: true },
+    {
+      name: 'a search with hits',
+      state: { query: 'x', active: true, busy: false, hits: [hit] },
+      active: true,
+    },
+    // Nothing found: the list shows its own empty text instead of a blank section.
+    {
+      name: 'a search that found nothing',
+      state: { query: 'x', active: true, busy: false, hits: [] },
+      active: false,
+    },
+    {
+      name: 'a store that could not be read',
+      state: { query: 'x', active: true, busy: false, hits: [], failed: true },
+      active: true,
+    },
+  ])('is active for $name: $active', ({ state, active }) => {
+    const seam = seamStateOf(state);
+    expect(seam.active).toBe(active);
+    expect([...seam.hitContactIds]).toEqual(state.hits.map((h) => h.peerId));
   });
 });

@@ -185,10 +185,14 @@ export function _buildSnippet(text: string, query: string): string {
   return `${at - SNIPPET_BEFORE > 0 ? ELLIPSIS : ''}${text.slice(start, end)}${end < text.length ? ELLIPSIS : ''}`;
 }
 
-/** What the chat list's rows and selection need of the search. */
+/**
+ * What the chat list's rows and selection need of the search: it is active while a run is busy or
+ * has hits (or could not read the store, which it says), so a search that found nothing leaves the
+ * list's own empty text.
+ */
 export function seamStateOf(state: GlobalSearchSnapshot): GlobalSearchState {
   return {
-    active: state.active || state.hits.length > 0,
+    active: state.busy || state.hits.length > 0 || state.failed === true,
     hitContactIds: new Set(state.hits.map((hit) => hit.peerId)),
   };
 }

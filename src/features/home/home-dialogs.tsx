@@ -150,7 +150,9 @@ export function NewChatSheet(props: {
                   {avatarLetter(contact.displayName)}
                 </span>
                 <span className="hp-row__main">
-                  <span className="hp-row__title">{contact.displayName}</span>
+                  <span className="hp-row__title">
+                    <bdi>{contact.displayName}</bdi>
+                  </span>
                   <span className="hp-row__subtitle">{contact.fingerprint}</span>
                 </span>
               </button>

@@ -1,4 +1,13 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import {
   clipboardOutline,
   close,
@@ -29,6 +38,7 @@ import { filtersByFolder } from '../../core/storage/chat-meta-repository';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
 import { PassphraseButton } from '../../ui/passphrase-button';
+import { RenderBoundary } from '../../ui/render-boundary';
 import { SessionGate } from '../../ui/session-gate';
 import { useFirstUse } from '../../ui/use-first-use';
 import { ChatMenu, ChatView, DeleteChatConfirm, NewChatSheet } from '../lazy-screens';
@@ -41,7 +51,7 @@ import {
   wideEmptyTextKey,
   wideSelectionChange,
 } from './chat-list-logic';
-import { isExpired } from './chat-view-logic';
+import { isExpired, msUntilNextExpiry } from './chat-view-logic';
 import { type ComposerState, type HandOffResult, readComposerState } from './composer-state';
 import {
   type GlobalChatHit,
@@ -53,6 +63,7 @@ import {
 } from './global-search';
 import { GlobalSearchResults, globalSearchResultsShown } from './global-search-results';
 import { formatLastMessageTime } from './last-message-time';
+import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
 import { useNotice } from './use-notice';
 import { useWindowWidth } from './use-window-size';
 import './home.css';
@@ -389,6 +400,8 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       });
       if (!mounted.current) return;
       if (outcome.kind === DecodeKind.alreadyDeleted) return notice.show(t('messageAlreadyDeleted'));
+      if (outcome.kind === DecodeKind.tooLarge) return notice.show(t('receivedTextTooLarge'));
+      if (outcome.kind === DecodeKind.refused) return notice.show(t('decodeError'));
       if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
       const senderId = outcome.payload?.senderId;
       const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;
@@ -455,7 +468,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   );
 
   const searchField = (
-    <label className="hp-field hp-field--inline hp-home__search">
+    <label className={`hp-field hp-field--inline hp-home__search ${SEARCH_FIELD_CLASS}`}>
       <IonIcon icon={searchIcon} aria-hidden="true" />
       <input
         type="search"
@@ -515,7 +528,11 @@ function HomeScreen({ session }: { session: IdentitySession }) {
 
   let list: ReactElement;
   if (folderChatIds !== null && folderMembers === null) {
-    list = <div className="hp-home__list" />;
+    list = (
+      <div className="hp-home__list hp-home__loading" data-testid="home-folder-loading">
+        <IonSpinner name="crescent" aria-label={t('chatListLoading')} />
+      </div>
+    );
   } else if (layout === 'narrow') {
     list = chatList(
       narrow.rows.map((row) => (
@@ -566,7 +583,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     <div className="hp-home__panel">
       {buttons}
       {searchField}
-      {list}
+      <RenderBoundary part="chat-list">{list}</RenderBoundary>
     </div>
   );
 
@@ -597,7 +614,6 @@ function HomeScreen({ session }: { session: IdentitySession }) {
             composerStateRef={composerStateRef}
             searchJumpRef={searchJumpRef}
             onOpenOtherContact={(other) => selectContact(other)}
-            onVerifyContact={(contact) => navigator.openContact(contact)}
           />
         )}
       </section>
@@ -605,7 +621,12 @@ function HomeScreen({ session }: { session: IdentitySession }) {
 
   return (
     <>
-      <div className={`hp-home hp-home--${layout}`} data-testid="home" data-layout={layout}>
+      <div
+        className={`hp-home hp-home--${layout}`}
+        data-testid="home"
+        data-layout={layout}
+        onPointerDown={blurSearchFieldOutside}
+      >
         {layout === 'narrow' ? (
           <>
             <IonHeader>
@@ -677,13 +698,30 @@ interface ChatRowProps {
   onMenu: ((event: MouseEvent | PointerEvent | KeyboardEvent['nativeEvent']) => void) | null;
 }
 
-/** A conversation of the list: name, the newest message that decrypts, pin and time. */
+/** A conversation of the list; one that fails to draw shows the failure line in its place. */
 function ChatRow(props: ChatRowProps) {
+  return (
+    <RenderBoundary part="chat-row" resetKey={props.messages} inline>
+      <ChatRowContent {...props} />
+    </RenderBoundary>
+  );
+}
+
+/** A conversation of the list: name, the newest message that decrypts, pin and time. */
+function ChatRowContent(props: ChatRowProps) {
   const t = useT();
   const { session, contact, messages } = props;
   const clock = useGraph().platform.clock;
   const [preview, setPreview] = useState<DecryptedMessagePreview | null>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The time a listed message last expired: the preview is looked for again without it.
+  const [expiredAtMs, setExpiredAtMs] = useState(0);
+  useEffect(() => {
+    const wait = msUntilNextExpiry(messages, Math.max(clock.nowMs(), expiredAtMs));
+    if (wait === null) return;
+    const handle = setTimeout(() => setExpiredAtMs(clock.nowMs()), wait);
+    return () => clearTimeout(handle);
+  }, [messages, clock, expiredAtMs]);
   useEffect(() => {
     if (contact === null || messages.length === 0) {
       setPreview(null);
@@ -691,7 +729,7 @@ function ChatRow(props: ChatRowProps) {
     }
     let current = true;
     // An expired message is no longer shown, not even as a preview.
-    const nowSeconds = Math.floor(clock.nowMs() / 1000);
+    const nowSeconds = Math.floor(Math.max(clock.nowMs(), expiredAtMs) / 1000);
     void session.home
       .getLastDecryptableMessagePreview(
         contact,
@@ -702,7 +740,7 @@ function ChatRow(props: ChatRowProps) {
     return () => {
       current = false;
     };
-  }, [session, contact, messages, clock]);
+  }, [session, contact, messages, clock, expiredAtMs]);
   const time = preview?.timestamp ?? props.lastTime;
   const cancelPress = () => {
     if (press.current !== null) clearTimeout(press.current);
@@ -746,9 +784,9 @@ function ChatRow(props: ChatRowProps) {
       )}
       <span className="hp-row__main">
         <span className="hp-row__title" data-testid="chat-row-title">
-          {contact?.displayName ?? props.peerId}
+          <bdi>{contact?.displayName ?? props.peerId}</bdi>
         </span>
-        <span className="hp-row__subtitle" data-testid="chat-row-preview">
+        <span className="hp-row__subtitle" data-testid="chat-row-preview" dir="auto">
           {props.showPreview && preview !== null ? preview.text : ''}
         </span>
       </span>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   calendarDaysBetween,
+  formatBubbleTime,
   formatLastMessageTime,
   lookupByLocale,
   YESTERDAY_WORDS,
@@ -27,6 +28,22 @@ describe('formatLastMessageTime', () => {
     expect(formatLastMessageTime(at(2026, 3, 11, 9) / 1000, now, { languageCode: 'de' })).toBe('Gestern');
     expect(formatLastMessageTime(at(2026, 3, 12, 0, 7) / 1000, now, { languageCode: 'de' })).toBe('00:07');
     expect(formatLastMessageTime(at(2026, 3, 4) / 1000, now, { languageCode: 'de' })).toBe('4.3.2026');
+  });
+
+  it.each([
+    ['beyond the range of dates', 9_000_000_000_000_000],
+    ['not a number', Number.NaN],
+    ['infinite', Number.POSITIVE_INFINITY],
+    ['far in the past', -9_000_000_000_000_000],
+  ])('gives an empty label, never an error, for a time %s', (_name, seconds) => {
+    expect(formatLastMessageTime(seconds, now, EN)).toBe('');
+    expect(formatBubbleTime(seconds)).toBe('');
+  });
+
+  it('falls back to English for a locale no date format knows', () => {
+    const broken = { languageCode: 'x!', countryCode: '??' };
+    expect(formatLastMessageTime(at(2026, 3, 12, 0, 5) / 1000, now, broken)).toBe('00:05');
+    expect(formatLastMessageTime(at(2026, 3, 4) / 1000, now, broken)).toBe('3/4/2026');
   });
 
   it('counts calendar days across a month end', () => {

@@ -70,25 +70,41 @@ export function calendarDaysBetween(then: Date, now: Date): number {
 
 /**
  * The time label of a chat row for a time in seconds: the time of day today, "Yesterday" one
- * calendar day ago, the weekday up to seven days ago (and in the future), the date beyond.
+ * calendar day ago, the weekday up to seven days ago (and in the future), the date beyond. A time no
+ * date can hold gives an empty label: a label is never worth a broken list.
  */
 export function formatLastMessageTime(seconds: number, nowMs: number, locale: TimeLocale): string {
-  const then = new Date(seconds * 1000);
-  const days = calendarDaysBetween(then, new Date(nowMs));
-  const tag = languageTag(locale);
-  if (days === 0) {
-    return new Intl.DateTimeFormat(tag, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
-      then,
-    );
-  }
+  const then = dateOf(seconds);
+  const now = new Date(nowMs);
+  if (then === null || Number.isNaN(now.getTime())) return '';
+  const days = calendarDaysBetween(then, now);
+  if (days === 0) return formatDate(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }, then);
   if (days === 1) return lookupByLocale(YESTERDAY_WORDS, locale) ?? 'Yesterday';
-  if (days > 7)
-    return new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric' }).format(then);
-  return new Intl.DateTimeFormat(tag, { weekday: 'short' }).format(then);
+  if (days > 7) return formatDate(locale, { year: 'numeric', month: 'numeric', day: 'numeric' }, then);
+  return formatDate(locale, { weekday: 'short' }, then);
 }
 
-/** A bubble's time: two-digit hours and minutes of the local time, 24-hour clock. */
+/** A bubble's time: two-digit hours and minutes of the local time, 24-hour clock; empty for a time no date can hold. */
 export function formatBubbleTime(seconds: number): string {
-  const date = new Date(seconds * 1000);
+  const date = dateOf(seconds);
+  if (date === null) return '';
   return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The date of a time in seconds, or null when no date can hold it. */
+function dateOf(seconds: number): Date | null {
+  const date = new Date(seconds * 1000);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** Formats in the locale, else in English (a locale tag the platform cannot read), else nothing. */
+function formatDate(locale: TimeLocale, options: Intl.DateTimeFormatOptions, date: Date): string {
+  for (const tag of [languageTag(locale), 'en']) {
+    try {
+      return new Intl.DateTimeFormat(tag, options).format(date);
+    } catch {
+      // The next tag, or no label.
+    }
+  }
+  return '';
 }

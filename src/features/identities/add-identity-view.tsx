@@ -12,6 +12,7 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import { useAppNavigator } from '../../app-state/navigator-host';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
+import { nameChangedOnImport } from '../../core/crypto/identity-readers';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
 import type { IdentitySession } from '../../core/session/identity-session';
 import { useT } from '../../l10n';
@@ -319,7 +320,12 @@ function AddIdentityForm({
 
   const previewCard = preview !== null && (
     <section className="hp-add-identity__preview" data-testid="add-identity-preview" aria-live="polite">
-      <h3 data-testid="add-identity-name">{preview.displayName}</h3>
+      <h3 data-testid="add-identity-name">
+        <bdi>{preview.displayName}</bdi>
+      </h3>
+      {nameChangedOnImport(preview) && (
+        <p data-testid="add-identity-name-changed">{t('importNameChanged')}</p>
+      )}
       <p>
         {t('identityIdLabel')}: <span data-testid="add-identity-id">{preview.identityId}</span>
       </p>

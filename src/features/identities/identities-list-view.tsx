@@ -277,7 +277,9 @@ function ContactRow({
       onClick={onTap}
     >
       <IonLabel className="ion-text-wrap">
-        <h2 className="hp-contact-row__name">{contact.displayName}</h2>
+        <h2 className="hp-contact-row__name">
+          <bdi>{contact.displayName}</bdi>
+        </h2>
         <p className="hp-contact-row__fingerprint">{contact.fingerprint}</p>
       </IonLabel>
       <IonIcon

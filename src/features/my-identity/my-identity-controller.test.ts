@@ -119,6 +119,10 @@ describe('rename', () => {
     ['  Ada  ', 'Ada', { kind: 'unchanged' }],
     [' Grace ', 'Ada', { kind: 'save', name: 'Grace' }],
     ['Grace', null, { kind: 'save', name: 'Grace' }],
+    ['\u202exoF\u202c', 'Ada', { kind: 'save', name: 'xoF' }],
+    ['\u2066\u200b\u2069', 'Ada', { kind: 'restore', text: 'Ada' }],
+    ['Ada\u200b', 'Ada', { kind: 'unchanged' }],
+    ['N'.repeat(70), 'Ada', { kind: 'save', name: 'N'.repeat(64) }],
   ])('field %j after saved %j -> %j', (field, saved, decision) => {
     expect(decideDisplayNameSave(field, saved)).toEqual(decision);
   });

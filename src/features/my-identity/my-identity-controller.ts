@@ -1,3 +1,4 @@
+import { cleanDisplayName } from '../../core/crypto/display-name';
 import { publicIdentifiersFromBase64 } from '../../core/crypto/identifiers';
 import { IdentityLinkCodec } from '../../core/crypto/identity-link-codec';
 import { identityQrPayload } from '../../core/crypto/identity-readers';
@@ -137,7 +138,8 @@ export type NameFieldDecision =
   | { readonly kind: 'unchanged' };
 
 export function decideDisplayNameSave(fieldText: string, lastSavedName: string | null): NameFieldDecision {
-  const name = fieldText.trim();
+  // Cleaned as every name is: the own name goes out in links and messages for others to show.
+  const name = cleanDisplayName(fieldText).name;
   if (name === '') return { kind: 'restore', text: lastSavedName ?? '' };
   if (name === lastSavedName) return { kind: 'unchanged' };
   return { kind: 'save', name };

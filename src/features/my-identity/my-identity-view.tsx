@@ -9,6 +9,7 @@ import { AppBar } from '../../ui/app-bar';
 import { IonCard, IonCardContent, IonInput, IonModal } from '../../ui/ionic-on-demand';
 import { failureText } from '../onboarding/onboarding-logic';
 import { UnlockPinDialog } from '../security/pin-dialogs';
+import { useLockoutCountdown } from '../security/use-lockout-countdown';
 import { createMyIdentityController, decideDisplayNameSave } from './my-identity-controller';
 import './my-identity-view.css';
 
@@ -32,6 +33,8 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
   const lastSavedName = useRef<string | null>(null);
   const nameTextRef = useRef('');
   const [notice, setNotice] = useState<string | null>(null);
+  // During a lock-out the notice says how long it still runs, counting down.
+  const lockout = useLockoutCountdown();
   const [phrase, setPhrase] = useState<string | null>(null);
   const [pinRequest, setPinRequest] = useState<((pin: string | null) => void) | null>(null);
   const [qrImage, setQrImage] = useState<string | null>(null);
@@ -130,7 +133,10 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
       });
       if (!mounted.current) return;
       if (outcome.kind === 'shown') setPhrase(outcome.phrase);
-      else if (outcome.kind === 'refused') setNotice(outcome.noticeKey);
+      else if (outcome.kind === 'refused') {
+        if (outcome.noticeKey !== 'noPinSet') lockout.start();
+        setNotice(outcome.noticeKey);
+      }
     } catch (error) {
       if (mounted.current) setNotice(failureText(error));
     }
@@ -274,7 +280,7 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
       <RecoveryPhraseDialog phrase={phrase} onClose={() => setPhrase(null)} />
       <IonToast
         isOpen={notice !== null}
-        message={notice === null ? '' : t(notice)}
+        message={notice === null ? '' : notice === 'pinLockedOut' ? (lockout.text ?? t(notice)) : t(notice)}
         duration={2500}
         data-testid="notice"
         onDidDismiss={() => setNotice(null)}

@@ -30,8 +30,16 @@ describe('main button', () => {
 });
 
 describe('display name', () => {
-  it.each(['', '   ', '\t\n'])('refuses the blank name %j', (input) => {
+  it.each(['', '   ', '\t\n', '\u202e\u200b\u2069'])('refuses the blank name %j', (input) => {
     expect(checkDisplayName(input)).toEqual({ ok: false, errorKey: 'enterNameError' });
+  });
+
+  it.each([
+    ['a bidi override', '\u202exoF\u202c', 'xoF'],
+    ['a line break and runs of spaces', ' Ada\n  Lovelace ', 'Ada Lovelace'],
+    ['a 10 KB name', 'N'.repeat(10_240), 'N'.repeat(64)],
+  ])('cleans a name with %s', (_name, input, name) => {
+    expect(checkDisplayName(input)).toEqual({ ok: true, name });
   });
 
   it('keeps the trimmed name', () => {

@@ -1,5 +1,6 @@
 // What the onboarding screen decides, kept apart from the screen so that it can be tested alone.
 
+import { cleanDisplayName } from '../../core/crypto/display-name';
 import { IdentityDerivationVersion } from '../../core/crypto/seed-service';
 
 /** The error keys the screen can show under its main button. */
@@ -19,7 +20,8 @@ export type DisplayNameCheck = { ok: true; name: string } | { ok: false; errorKe
 
 /** The display name as it is stored (trimmed); an empty one is refused with "enterNameError". */
 export function checkDisplayName(input: string): DisplayNameCheck {
-  const name = input.trim();
+  // Cleaned as every name is: the own name goes out in links and messages for others to show.
+  const name = cleanDisplayName(input).name;
   return name === '' ? { ok: false, errorKey: ENTER_NAME_ERROR } : { ok: true, name };
 }
 

@@ -9,6 +9,7 @@ import {
   describeTimeout,
   disableAppLock,
   enableAppLock,
+  lockoutSecondsLeft,
   runUnlock,
   setBiometricUnlock,
   TIMEOUT_OPTIONS,
@@ -73,6 +74,33 @@ describe('describeTimeout', () => {
   it('labels every offered option distinctly', () => {
     const labels = TIMEOUT_OPTIONS.map((s) => describeTimeout(s, t));
     expect(new Set(labels).size).toBe(TIMEOUT_OPTIONS.length);
+  });
+});
+
+describe('lockoutSecondsLeft', () => {
+  it.each([
+    [5000, 5],
+    [4001, 5],
+    [4000, 4],
+    [1, 1],
+    [0, null],
+    [-20, null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+  ])('%d ms left shows %s', (remainingMs, seconds) => {
+    expect(lockoutSecondsLeft(remainingMs)).toBe(seconds);
+  });
+
+  it("counts down to the service's lock-out end on the monotonic clock, not the device clock", async () => {
+    const { service, time } = setup();
+    await service.setPin('2468');
+    for (let i = 0; i < 5; i += 1) await service.checkPin('0000');
+    expect(lockoutSecondsLeft(await service.getPinLockoutRemaining())).toBe(5);
+    time.setNowMs(time.nowMs() + 60 * 60_000);
+    time.advance(1500);
+    expect(lockoutSecondsLeft(await service.getPinLockoutRemaining())).toBe(4);
+    time.advance(3500);
+    expect(lockoutSecondsLeft(await service.getPinLockoutRemaining())).toBeNull();
   });
 });
 

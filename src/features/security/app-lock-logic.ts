@@ -14,6 +14,11 @@ export function describeTimeout(seconds: number, t: Translate): string {
   return t('timeoutMinutes', { m: String(minutes) });
 }
 
+/** Whole seconds left of a lock-out with `remainingMs` to go, rounded up; null when it is over. */
+export function lockoutSecondsLeft(remainingMs: number): number | null {
+  return Number.isFinite(remainingMs) && remainingMs > 0 ? Math.ceil(remainingMs / 1000) : null;
+}
+
 /** The only rule for a new PIN: not empty, and typed the same twice. */
 export function acceptNewPin(pin: string, confirm: string): string | null {
   return pin !== '' && pin === confirm ? pin : null;
@@ -75,7 +80,7 @@ export async function runUnlock(ctx: UnlockContext): Promise<UnlockOutcome> {
   return checkUnlockPin(ctx.service, pin);
 }
 
-/** A lock-out says so, without the time left: the right PIN is not called wrong. */
+/** A lock-out says so (the screen then shows the time left): the right PIN is not called wrong. */
 async function checkUnlockPin(service: AppLockOperations, pin: string): Promise<UnlockOutcome> {
   switch (await service.checkPin(pin)) {
     case 'correct':

@@ -4,6 +4,7 @@ import type { PinCheckResult } from '../../core/security/app-lock-service';
 import { useT } from '../../l10n';
 import { IonAlert } from '../../ui/ionic-on-demand';
 import { acceptNewPin } from './app-lock-logic';
+import { useLockoutCountdown } from './use-lockout-countdown';
 
 // Obscured, numeric keyboard, and never offered to a password manager.
 const PIN_ATTRIBUTES = {
@@ -79,15 +80,18 @@ type Values = Record<string, string | undefined> | undefined;
 
 type NoticeKey = 'pinMismatch' | 'pinLockedOut';
 
-/** The snack bar shown while a PIN dialog stays open: "pinMismatch", or "pinLockedOut" during a lock-out. */
-function useMismatchNotice() {
+/**
+ * The snack bar shown while a PIN dialog stays open: "pinMismatch", or during a lock-out
+ * `lockoutText`, the time left as it counts down.
+ */
+function useMismatchNotice(lockoutText: string | null = null) {
   const t = useT();
   const [shown, setShown] = useState<{ count: number; key: NoticeKey }>({ count: 0, key: 'pinMismatch' });
   const notice = (
     <IonToast
       isOpen={shown.count > 0}
       key={shown.count}
-      message={t(shown.key)}
+      message={shown.key === 'pinLockedOut' ? (lockoutText ?? t('pinLockedOut')) : t(shown.key)}
       duration={2500}
       data-testid={shown.key === 'pinMismatch' ? 'pin-mismatch' : 'pin-locked-out'}
       onDidDismiss={() => setShown((old) => ({ ...old, count: 0 }))}
@@ -210,7 +214,9 @@ export function ChangePinDialog({
   onClose: (pin: string | null) => void;
 }) {
   const t = useT();
-  const { notice, showNotice } = useMismatchNotice();
+  const lockout = useLockoutCountdown();
+  const { notice, showNotice } = useMismatchNotice(lockout.text);
+  const startLockout = lockout.start;
   const [step, setStep] = useState<'current' | 'new'>('current');
   const verified = useRef(false);
   // A second tap on "confirm" while the PIN is checked would count as a second attempt.
@@ -222,10 +228,11 @@ export function ChangePinDialog({
   );
   useEffect(() => {
     shown.current = true;
+    startLockout();
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [startLockout]);
 
   return (
     <>
@@ -233,6 +240,8 @@ export function ChangePinDialog({
         isOpen={step === 'current'}
         backdropDismiss={false}
         header={t('changePin')}
+        // The time left of a lock-out stays in the dialog while it counts down.
+        message={lockout.text ?? undefined}
         data-testid="current-pin-dialog"
         inputs={currentInputs}
         onDidPresent={presentPinKeyboard}
@@ -252,6 +261,8 @@ export function ChangePinDialog({
               }
               if (!shown.current) return false;
               if (result !== 'correct') {
+                // A wrong PIN may have started a lock-out.
+                startLockout();
                 showNotice(result === 'lockedOut' ? 'pinLockedOut' : 'pinMismatch');
                 return false;
               }

@@ -5,6 +5,7 @@ import { useGraph, useProviderValue } from '../../app-context';
 import { useT } from '../../l10n';
 import { IonCard, IonCardContent } from '../../ui/ionic-on-demand';
 import { runUnlock, UnlockPressGuard } from './app-lock-logic';
+import { useLockoutCountdown } from './use-lockout-countdown';
 import { usePinDialogs } from './use-pin-dialogs';
 
 /** Shown instead of the app while it is locked; nothing starts before "unlock" is pressed. */
@@ -20,12 +21,16 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
   guard.current ??= new UnlockPressGuard((busy) => {
     if (shown.current) setChecking(busy);
   });
+  // A lock-out that runs already (the app was reloaded during one) is counted down from the start.
+  const lockout = useLockoutCountdown();
+  const startLockout = lockout.start;
   useEffect(() => {
     shown.current = true;
+    startLockout();
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [startLockout]);
 
   // The button is disabled while a press runs; the guard also catches a tap before it re-renders.
   const unlock = async () => {
@@ -40,7 +45,12 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
         }),
       );
       if (outcome?.kind === 'unlocked') onUnlocked();
-      else if (outcome?.kind === 'error' && shown.current) setError(t(outcome.key));
+      else if (outcome?.kind === 'error' && shown.current) {
+        // A PIN refused by a lock-out is told by the countdown alone; a wrong one may have started a
+        // lock-out, whose time left is then shown under the error.
+        setError(outcome.key === 'pinLockedOut' ? null : t(outcome.key));
+        if (outcome.key === 'invalidPin' || outcome.key === 'pinLockedOut') lockout.start();
+      }
     } catch (error) {
       // The app stays locked; the storage is what failed, not the user.
       console.error('Hushpaper: unlocking failed:', error instanceof Error ? error.message : error);
@@ -79,6 +89,17 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
               style={{ margin: 0, color: 'var(--ion-color-danger)' }}
             >
               {error}
+            </p>
+          )}
+          {lockout.text !== null && (
+            <p
+              // A timer, which is not read out anew every second.
+              role="timer"
+              data-testid="unlock-lockout"
+              data-seconds-left={lockout.secondsLeft ?? undefined}
+              style={{ margin: 0, textAlign: 'center', color: 'var(--ion-color-danger)' }}
+            >
+              {lockout.text}
             </p>
           )}
           <IonButton

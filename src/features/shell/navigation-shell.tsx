@@ -3,6 +3,7 @@ import { chatbubbleOutline, peopleOutline, qrCodeOutline, settingsOutline } from
 import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue, useProviderWriter } from '../../app-context';
 import { useT } from '../../l10n';
+import { RenderBoundary } from '../../ui/render-boundary';
 import { HomeView } from '../home/home-view';
 import { IdentitiesListView, MyIdentityTabView, SettingsView } from '../lazy-screens';
 import { CrossFadeSwitcher } from './cross-fade-switcher';
@@ -111,7 +112,12 @@ export function NavigationShell({ views }: NavigationShellProps = {}) {
   const render = useCallback(
     (tabKey: string) => {
       const key = tabKey as ShellTabKey;
-      return (views?.[key] ?? DEFAULT_VIEWS[key])();
+      // A tab that fails to draw leaves the others and the tab bar working.
+      return (
+        <RenderBoundary part={`tab-${key}`} resetKey={key}>
+          {(views?.[key] ?? DEFAULT_VIEWS[key])()}
+        </RenderBoundary>
+      );
     },
     [views],
   );

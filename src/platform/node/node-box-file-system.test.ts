@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -153,6 +153,52 @@ describe('NodeBoxFileSystem files', () => {
     await fs.delete('x.box');
     expect(await readdir(dir)).toEqual([]);
   });
+});
+
+describe('NodeBoxFileSystem durability', () => {
+  /** The real `open` of node:fs/promises, noting every folder whose handle was synced. */
+  function syncSpy() {
+    const synced: string[] = [];
+    const spied: typeof open = async (path, flags, fileMode) => {
+      const handle = await open(path, flags, fileMode);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        if ((await handle.stat()).isDirectory()) synced.push(String(path));
+        return sync();
+      };
+      return handle;
+    };
+    return { synced, open: spied };
+  }
+
+  it.each<[string, (dir: string) => string, (dir: string, target: string) => string[]]>([
+    [
+      'a new box folder and its parents',
+      (dir) => join(dir, 'a', 'b'),
+      (dir, target) => [dir, join(dir, 'a'), target],
+    ],
+    ['a box folder that exists', (dir) => dir, (dir) => [dir]],
+  ])(
+    'syncs the folders of %s and of each file it creates, before the first write counts',
+    async (_, where, expected) => {
+      const dir = await tempDir();
+      const target = where(dir);
+      const spy = syncSpy();
+      const fs = new NodeBoxFileSystem(target, { open: spy.open });
+      const store = new BoxStore(fs, { logger: () => {} });
+      const box = await store.openBox('chats');
+      await box.put('k', 'v');
+      // Each folder whose entries changed (a new folder, a new data file) was synced at least once.
+      expect(new Set(spy.synced)).toEqual(new Set(expected(dir, target)));
+      spy.synced.length = 0;
+      await store.closeAll();
+      // Opening a box whose folder and file exist creates nothing, so it syncs nothing.
+      const again = new BoxStore(new NodeBoxFileSystem(target, { open: spy.open }), { logger: () => {} });
+      await again.openBox('chats');
+      expect(spy.synced).toEqual([]);
+      await again.closeAll();
+    },
+  );
 });
 
 describe('NodeBoxFileSystem file modes', () => {

@@ -1,6 +1,6 @@
 import { linkSync, readdirSync, readFileSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
 import { constants, type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import * as zlib from 'node:zlib';
 import { type BoxFileHandle, type BoxFileSystem, type BoxLock, BoxLockedError } from '../interfaces';
 
@@ -139,20 +139,37 @@ const nativeChecksum = zlibCrc32
   ? (bytes: Uint8Array, start: number, end: number) => zlibCrc32(bytes.subarray(start, end))
   : undefined;
 
+/** The part of node:fs/promises that opens files and folders; a test may watch it. */
+export interface NodeFileLayer {
+  readonly open: typeof open;
+}
+
 export class NodeBoxFileSystem implements BoxFileSystem {
   readonly directory: string;
   readonly checksum = nativeChecksum;
+  private readonly _layer: NodeFileLayer;
 
-  constructor(directory: string) {
+  constructor(directory: string, layer: NodeFileLayer = { open }) {
     this.directory = directory;
+    this._layer = layer;
   }
 
   private _path(name: string): string {
     return join(this.directory, name);
   }
 
+  /**
+   * A folder made here is synced into its parent, and each one below it into the next: otherwise a
+   * power cut could lose the folder, and the box file in it, after its first write was acknowledged.
+   */
   async ensureDirectory(): Promise<void> {
-    await mkdir(this.directory, { recursive: true, mode: FOLDER_MODE });
+    const first = await mkdir(this.directory, { recursive: true, mode: FOLDER_MODE });
+    if (first === undefined) return;
+    const target = resolve(this.directory);
+    for (let folder = resolve(first); ; folder = join(folder, relative(folder, target).split(sep)[0]!)) {
+      await this._syncFolder(dirname(folder));
+      if (folder === target) break;
+    }
   }
 
   async exists(name: string): Promise<boolean> {
@@ -167,9 +184,21 @@ export class NodeBoxFileSystem implements BoxFileSystem {
 
   async open(name: string): Promise<BoxFileHandle> {
     // Read and write at any position, created when missing, never truncated, never append-only.
-    return new NodeBoxFileHandle(
-      await open(this._path(name), constants.O_RDWR | constants.O_CREAT, FILE_MODE),
-    );
+    const path = this._path(name);
+    try {
+      return new NodeBoxFileHandle(await this._layer.open(path, constants.O_RDWR));
+    } catch (error) {
+      if (!isErrno(error, 'ENOENT')) throw error;
+    }
+    const handle = await this._layer.open(path, constants.O_RDWR | constants.O_CREAT, FILE_MODE);
+    try {
+      // The new name must be durable before anything written to the file counts.
+      await this._syncDirectory();
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return new NodeBoxFileHandle(handle);
   }
 
   async delete(name: string): Promise<void> {
@@ -186,12 +215,16 @@ export class NodeBoxFileSystem implements BoxFileSystem {
     await this._syncDirectory();
   }
 
-  private async _syncDirectory(): Promise<void> {
-    const folder = await open(this.directory, constants.O_RDONLY);
+  private _syncDirectory(): Promise<void> {
+    return this._syncFolder(this.directory);
+  }
+
+  private async _syncFolder(path: string): Promise<void> {
+    const folder = await this._layer.open(path, constants.O_RDONLY);
     try {
       await folder.sync();
     } catch (error) {
-      // Some file systems cannot sync a folder; the rename itself has happened.
+      // Some file systems cannot sync a folder; the change itself has happened.
       if (!isErrno(error, 'EINVAL') && !isErrno(error, 'ENOTSUP') && !isErrno(error, 'EISDIR')) throw error;
     } finally {
       await folder.close();

@@ -12,6 +12,8 @@ import {
 export const BOX_LOCKED_MESSAGE =
   'Hushpaper is already open in another tab or window. Close it there to use it here.';
 
+const LET_GO_MESSAGE = 'The boxes were let go while the page was in the back-forward cache.';
+
 /** The browser offers no private file system (or no sync access to it), so nothing can be stored. */
 export class BoxStorageUnavailableError extends Error {
   override readonly name = 'BoxStorageUnavailableError';
@@ -88,6 +90,11 @@ class BoxWorkerClient {
     });
   }
 
+  /** Ends the worker: every pending and later call fails with `error`. */
+  end(error: Error): void {
+    if (this._failure === null) this._fail(error);
+  }
+
   private _fail(error: Error): void {
     this._failure = error;
     for (const pending of this._pending.values()) pending.reject(error);
@@ -151,6 +158,10 @@ class OpfsBoxFileHandle implements BoxFileHandle {
 export class OpfsBoxFileSystem implements BoxFileSystem {
   private readonly _directory: string[];
   private _client: BoxWorkerClient | null = null;
+  /** The releases of the Web Locks this page holds. */
+  private readonly _webLocks = new Set<() => void>();
+  /** Set once the boxes were let go for the back-forward cache: this page no longer touches them. */
+  private _letGo = false;
 
   constructor(options: OpfsBoxFileSystemOptions = {}) {
     const directory = options.directory ?? DEFAULT_BOX_DIRECTORY;
@@ -227,7 +238,34 @@ export class OpfsBoxFileSystem implements BoxFileSystem {
         : `${this._directory.join('/')}/${boxName}`;
     const release = await requestWebLock(`hushpaper-box-${suffix}`);
     if (release === null) throw new BoxLockedError(BOX_LOCKED_MESSAGE);
-    return release;
+    if (this._letGo) {
+      release();
+      throw new BoxStorageUnavailableError(LET_GO_MESSAGE);
+    }
+    this._webLocks.add(release);
+    return () => {
+      this._webLocks.delete(release);
+      release();
+    };
+  }
+
+  /** Whether `letGo` ran: the page must load anew to use its boxes again. */
+  get hasLetGo(): boolean {
+    return this._letGo;
+  }
+
+  /**
+   * Lets go of every box at once, for a page that goes into the back-forward cache: the page that
+   * follows in the same tab must be able to open them. The worker is ended, which closes every
+   * file and lock file it holds, then the Web Locks are released. Nothing of this page touches the
+   * files afterwards: a pending write fails, as it would if the page had been closed.
+   */
+  letGo(): void {
+    if (this._letGo) return;
+    this._letGo = true;
+    this._client?.end(new BoxStorageUnavailableError(LET_GO_MESSAGE));
+    for (const release of this._webLocks) release();
+    this._webLocks.clear();
   }
 
   private _call<K extends BoxOp>(request: Extract<BoxRequest, { op: K }>): Promise<BoxResults[K]> {
@@ -239,10 +277,35 @@ export class OpfsBoxFileSystem implements BoxFileSystem {
   }
 
   private _worker(): BoxWorkerClient {
+    if (this._letGo) throw new BoxStorageUnavailableError(LET_GO_MESSAGE);
     if (this._client === null) {
       if (!OpfsBoxFileSystem.isSupported()) throw new BoxStorageUnavailableError(NO_PRIVATE_FILE_SYSTEM);
       this._client = new BoxWorkerClient(this._directory);
     }
     return this._client;
   }
+}
+
+/**
+ * A page kept by the back-forward cache lets go of its boxes (`letGo`), so that the page that
+ * follows in the same tab can open them. When it comes back it loads anew: the boxes may have
+ * changed in the meantime, and opening them again is the one way to read them as they are now.
+ * Returns the function that stops watching.
+ */
+export function letGoOfBoxesInPageCache(fileSystem: OpfsBoxFileSystem, target: Window = window): () => void {
+  const onPageHide = (event: PageTransitionEvent) => {
+    if (!event.persisted) return;
+    fileSystem.letGo();
+    // Marks the page as one that must load anew before it is used again.
+    target.document.documentElement.dataset.boxes = 'let-go';
+  };
+  const onPageShow = (event: PageTransitionEvent) => {
+    if (event.persisted && fileSystem.hasLetGo) target.location.reload();
+  };
+  target.addEventListener('pagehide', onPageHide);
+  target.addEventListener('pageshow', onPageShow);
+  return () => {
+    target.removeEventListener('pagehide', onPageHide);
+    target.removeEventListener('pageshow', onPageShow);
+  };
 }

@@ -289,7 +289,18 @@ function readKey(reader: ByteReader): BoxKey {
   throw new FormatError(`Unsupported key type ${kind} in box file.`);
 }
 
-function readValue(reader: ByteReader): BoxValue {
+/**
+ * Values nest no deeper than this when read: the readers recurse, and a crafted or damaged file
+ * must not overflow the stack. Nothing the system stores nests more than a few levels.
+ */
+const MAX_VALUE_DEPTH = 256;
+
+function tooDeep(depth: number): void {
+  if (depth > MAX_VALUE_DEPTH) throw new FormatError('Values in box file nested too deeply.');
+}
+
+function readValue(reader: ByteReader, depth = 0): BoxValue {
+  tooDeep(depth);
   const tag = reader.uint8();
   switch (tag) {
     case ValueTag.none:
@@ -333,7 +344,7 @@ function readValue(reader: ByteReader): BoxValue {
       const count = reader.uint32();
       reader.need(count);
       const list: BoxValue[] = [];
-      for (let i = 0; i < count; i++) list.push(readValue(reader));
+      for (let i = 0; i < count; i++) list.push(readValue(reader, depth + 1));
       return list;
     }
     case ValueTag.map: {
@@ -341,8 +352,8 @@ function readValue(reader: ByteReader): BoxValue {
       reader.need(count * 2);
       const map = new Map<BoxValue, BoxValue>();
       for (let i = 0; i < count; i++) {
-        const key = readValue(reader);
-        map.set(key, readValue(reader));
+        const key = readValue(reader, depth + 1);
+        map.set(key, readValue(reader, depth + 1));
       }
       return map;
     }
@@ -352,7 +363,8 @@ function readValue(reader: ByteReader): BoxValue {
 }
 
 /** Checks a tagged value's structure and moves past it without building it. */
-function skipValue(reader: ByteReader): void {
+function skipValue(reader: ByteReader, depth = 0): void {
+  tooDeep(depth);
   const tag = reader.uint8();
   switch (tag) {
     case ValueTag.none:
@@ -384,13 +396,13 @@ function skipValue(reader: ByteReader): void {
     case ValueTag.list: {
       const count = reader.uint32();
       reader.need(count);
-      for (let i = 0; i < count; i++) skipValue(reader);
+      for (let i = 0; i < count; i++) skipValue(reader, depth + 1);
       return;
     }
     case ValueTag.map: {
       const count = reader.uint32();
       reader.need(count * 2);
-      for (let i = 0; i < count * 2; i++) skipValue(reader);
+      for (let i = 0; i < count * 2; i++) skipValue(reader, depth + 1);
       return;
     }
     default:
@@ -426,12 +438,15 @@ export class BoxFileReader {
 
   /**
    * Reports the frames in order and returns the end of the last valid one. Scanning stops at the
-   * first frame that is cut short or fails its checksum: that is where a torn write begins. A
-   * frame that passes its checksum but holds an unknown key or value kind, or a value that runs
-   * past its frame, raises a `FormatError`: that file was written by something else, and skipping
-   * the frame would drop data silently.
+   * first frame that is cut short or fails its checksum: that is where a torn write or damage
+   * begins. A frame that passes its checksum but holds an unknown key or value kind, or a value
+   * that runs past its frame, goes to `onUnreadable` when one is given (its extent is known, so
+   * scanning goes on after it); without one it raises a `FormatError`.
    */
-  scan(onFrame: (frame: ScannedFrame) => void): number {
+  scan(
+    onFrame: (frame: ScannedFrame) => void,
+    onUnreadable?: (offset: number, length: number, error: FormatError) => void,
+  ): number {
     const bytes = this._bytes;
     const view = this._view;
     const reader = this._reader;
@@ -443,11 +458,19 @@ export class BoxFileReader {
       const bodyEnd = offset + length - 4;
       if (this._checksum(bytes, offset, bodyEnd) !== view.getUint32(bodyEnd, true)) break;
       reader.region(offset + 4, bodyEnd);
-      const key = readKey(reader);
+      let key: BoxKey;
       let valueStart = -1;
-      if (reader.remaining > 0) {
-        valueStart = reader.position;
-        skipValue(reader);
+      try {
+        key = readKey(reader);
+        if (reader.remaining > 0) {
+          valueStart = reader.position;
+          skipValue(reader);
+        }
+      } catch (error) {
+        if (onUnreadable === undefined || !(error instanceof FormatError)) throw error;
+        onUnreadable(offset, length, error);
+        offset += length;
+        continue;
       }
       onFrame({ key, offset, length, valueStart });
       offset += length;
@@ -455,9 +478,32 @@ export class BoxFileReader {
     return offset;
   }
 
+  /** Whether a frame that checks (length, key kind, checksum) starts at `at` and ends within the bytes. */
+  frameChecksAt(at: number): boolean {
+    return frameChecks(this._bytes, this._view, at, this._checksum);
+  }
+
   /** The value of a put frame that `scan` reported. */
   value(frame: ScannedFrame): BoxValue {
     this._reader.region(frame.valueStart, frame.offset + frame.length - 4);
     return readValue(this._reader);
   }
+}
+
+/**
+ * Whether the bytes at `at` start a frame whose length fits in the bytes, whose key kind is known
+ * and whose checksum matches. The cheap tests come first: this is tried at every byte of a damaged
+ * stretch.
+ */
+export function frameChecks(bytes: Uint8Array, view: DataView, at: number, checksum: Checksum): boolean {
+  if (bytes.length - at < MIN_FRAME_LENGTH) return false;
+  const length = view.getUint32(at, true);
+  if (length < MIN_FRAME_LENGTH || length > bytes.length - at) return false;
+  const kind = bytes[at + 4];
+  if (kind === KEY_INTEGER) {
+    if (length < 4 + 5 + 4) return false;
+  } else if (kind === KEY_TEXT) {
+    if (length < 4 + 2 + 4 || length < 4 + 2 + bytes[at + 5]! + 4) return false;
+  } else return false;
+  return checksum(bytes, at, at + length - 4) === view.getUint32(at + length - 4, true);
 }

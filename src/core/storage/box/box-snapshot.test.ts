@@ -41,23 +41,35 @@ describe('readBoxSnapshot', () => {
     if (damage > 0) damaged = bytes.subarray(0, bytes.length - damage);
     if (damage < 0) {
       damaged = bytes.slice();
-      // A bit of the second frame's key: its checksum fails, so it and all after it are lost.
+      // A bit of the second frame's key: its checksum fails, so it alone is skipped.
       const second = new DataView(damaged.buffer).getUint32(0, true);
       damaged[second + 6]! ^= 1;
     }
     const copy = damaged.slice();
-    const snapshot = readBoxSnapshot(damaged);
+    const snapshot = await readBoxSnapshot(damaged);
     expect(damaged).toEqual(copy);
 
     await writeFile(path, damaged);
     const box = await store.openBox('b');
     expect(snapshot.entries).toEqual(box.entries());
-    expect(snapshot.end).toBe((await readFile(path)).length);
-    expect(snapshot.end < damaged.length).toBe(damage !== 0);
+    expect(snapshot.end < damaged.length).toBe(damage > 0);
+    if (damage > 0) expect(snapshot.end).toBe((await readFile(path)).length);
+    // What the snapshot calls damaged is what opening set aside.
+    expect(snapshot.damaged.length).toBe(box.setAside?.stretches ?? 0);
+    expect(snapshot.damaged.reduce((sum, { start, end }) => sum + end - start, 0)).toBe(
+      box.setAside?.bytes ?? 0,
+    );
+    expect(snapshot.damaged.length > 0).toBe(damage < 0);
     await box.close();
   });
 
-  it('reads nothing from empty bytes', () => {
-    expect(readBoxSnapshot(new Uint8Array(0))).toEqual({ entries: [], end: 0 });
+  it('reads nothing from empty bytes', async () => {
+    expect(await readBoxSnapshot(new Uint8Array(0))).toEqual({
+      entries: [],
+      end: 0,
+      frames: 0,
+      damaged: [],
+      tail: undefined,
+    });
   });
 });

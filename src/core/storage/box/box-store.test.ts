@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -106,5 +106,34 @@ describe('BoxStore', () => {
     const store = newStore(fs);
     await expect(store.openBox(name)).rejects.toThrow(ArgumentError);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('BoxStore set-aside count', () => {
+  it('adds up what the boxes it opened set aside, and tells it once', async () => {
+    const { fs, dir } = await countingFileSystem();
+    const store = newStore(fs);
+    for (const name of ['a', 'b', 'c']) {
+      const box = await store.openBox(name);
+      await box.putAll([
+        ['one', 'first'],
+        ['two', 'second'],
+      ]);
+      await box.put('three', 'third');
+    }
+    await store.closeAll();
+    // A bit flipped in the second frame of "a" and of "c"; "b" stays whole.
+    for (const name of ['a', 'c']) {
+      const path = join(dir, `${name}.box`);
+      const bytes = await readFile(path);
+      const first = bytes.readUInt32LE(0);
+      bytes[first + 6]! ^= 1;
+      await writeFile(path, bytes);
+    }
+    const reopened = newStore(fs);
+    expect(reopened.takeSetAside()).toBe(0);
+    for (const name of ['a', 'b', 'c']) await reopened.openBox(name);
+    expect(reopened.takeSetAside()).toBe(2);
+    expect(reopened.takeSetAside()).toBe(0);
   });
 });

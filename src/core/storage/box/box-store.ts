@@ -24,6 +24,8 @@ export class BoxStore {
   private readonly _open = new Map<string, Box>();
   private readonly _opening = new Map<string, Promise<Box>>();
   private readonly _closing = new Map<string, Promise<void>>();
+  /** Damaged stretches the boxes opened here set aside, not yet told to the user. */
+  private _setAside = 0;
 
   constructor(fileSystem: BoxFileSystem, options: BoxStoreOptions = {}) {
     this._fs = fileSystem;
@@ -61,7 +63,18 @@ export class BoxStore {
       },
     });
     this._open.set(name, box);
+    this._setAside += box.setAside?.stretches ?? 0;
     return box;
+  }
+
+  /**
+   * How many damaged stretches opening the boxes set aside since the last call: each cost at least
+   * one record. Taken once, so that the user is told once.
+   */
+  takeSetAside(): number {
+    const count = this._setAside;
+    this._setAside = 0;
+    return count;
   }
 
   isBoxOpen(name: string): boolean {

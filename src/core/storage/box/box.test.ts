@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BoxFileHandle, BoxFileSystem, BoxLock } from '../../../platform/interfaces';
 import { NodeBoxFileSystem } from '../../../platform/node/node-box-file-system';
-import { FormatError, StateError } from '../../errors';
+import { StateError } from '../../errors';
 import type { Box } from './box';
 import { writePutFrame } from './box-codec';
 import { BoxStore } from './box-store';
@@ -101,6 +101,20 @@ class FaultyFileSystem implements BoxFileSystem {
   }
 }
 
+/** The stretches a quarantine file keeps: offset and length as binary64 numbers, then the bytes. */
+async function readQuarantine(path: string): Promise<Array<{ offset: number; bytes: Uint8Array }>> {
+  const file = new Uint8Array(await readFile(path));
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  const out: Array<{ offset: number; bytes: Uint8Array }> = [];
+  for (let at = 0; at < file.length; ) {
+    const offset = view.getFloat64(at, true);
+    const length = view.getFloat64(at + 8, true);
+    out.push({ offset, bytes: file.slice(at + 16, at + 16 + length) });
+    at += 16 + length;
+  }
+  return out;
+}
+
 const dirs: string[] = [];
 const stores: BoxStore[] = [];
 afterEach(async () => {
@@ -130,6 +144,7 @@ async function setup() {
     },
     bytes: async (name = 'test') => new Uint8Array(await readFile(path(name))),
     files: () => readdir(dir),
+    quarantine: async (name = 'test') => readQuarantine(join(dir, `${name}.quarantine`)),
   };
 }
 
@@ -246,21 +261,39 @@ describe('the box file', () => {
     ['a map with too few entries', [1, 1, 0x6b, 11, 1, 0, 0, 0, 0], 'Not enough bytes available.'],
     ['a key longer than its frame', [1, 5, 0x6b], 'Not enough bytes available.'],
     ['a frame without a key', [], 'Not enough bytes available.'],
-  ])('refuses to open a file with a checksum-valid frame holding %s', async (_, body, message) => {
-    const t = await setup();
-    const box = await t.open();
-    await box.put('good', 1);
-    await box.close();
-    const file = Buffer.concat([await t.bytes(), rawFrame(body)]);
-    await writeFile(t.path(), file);
-    const error = await t.open().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(FormatError);
-    expect((error as Error).message).toBe(message);
-    // Nothing was cut off, and the lock is free again.
-    expect(await t.bytes()).toEqual(new Uint8Array(file));
-    expect(await t.files()).toEqual(['test.box']);
-    expect(t.store.isBoxOpen('test')).toBe(false);
-  });
+    [
+      'lists nested deeper than any stack',
+      [1, 1, 0x6b, ...Array.from({ length: 100_000 }, () => [10, 1, 0, 0, 0]).flat(), 0],
+      'Values in box file nested too deeply.',
+    ],
+  ])(
+    'sets aside a checksum-valid frame holding %s, and opens with every frame around it',
+    async (_, body, message) => {
+      const t = await setup();
+      let box = await t.open();
+      await box.put('good', 1);
+      await box.close();
+      const before = await t.bytes();
+      const bad = rawFrame(body);
+      const tail = new ByteWriter();
+      writePutFrame(tail, 'after', 2);
+      await writeFile(t.path(), Buffer.concat([before, bad, tail.bytes()]));
+      box = await t.open();
+      expect(box.entries()).toEqual([
+        ['after', 2],
+        ['good', 1],
+      ]);
+      expect(box.setAside).toEqual({ stretches: 1, bytes: bad.length });
+      expect(t.messages).toContain('Set aside 1 damaged stretch of box "test" in test.quarantine.');
+      // The frame is kept, with where it was, and the data file is rewritten without it.
+      expect(await t.quarantine()).toEqual([{ offset: before.length, bytes: bad }]);
+      expect(await t.bytes()).toEqual(new Uint8Array(Buffer.concat([before, tail.bytes()])));
+      expect(t.messages).toContain(`Box "test": a frame at byte ${before.length} does not read (${message})`);
+      box = await t.reopen(box);
+      expect(box.setAside).toBeUndefined();
+      expect(await t.quarantine()).toHaveLength(1);
+    },
+  );
 });
 
 describe('opening a damaged box', () => {
@@ -296,7 +329,7 @@ describe('opening a damaged box', () => {
     ['the key', 5],
     ['the value', 9],
     ['the checksum', -1],
-  ])('loses a middle frame with a flipped bit in %s, and every frame after it', async (_, at) => {
+  ])('loses only a middle frame with a flipped bit in %s, keeping every frame after it', async (_, at) => {
     const t = await setup();
     let box = await t.open();
     await box.put('one', 1);
@@ -307,12 +340,20 @@ describe('opening a damaged box', () => {
     await box.put('one', 'overwritten');
     await box.close();
     const file = await t.bytes();
-    file[at < 0 ? after + at : middle + at]! ^= 0x10;
+    const damaged = file.slice(middle, after);
+    damaged[at < 0 ? damaged.length + at : at]! ^= 0x10;
+    file.set(damaged, middle);
     await writeFile(t.path(), file);
     box = await t.open();
-    expect(box.entries()).toEqual([['one', 1]]);
-    expect(t.messages).toEqual(['Recovering corrupted box.']);
-    expect((await t.bytes()).length).toBe(middle);
+    expect(box.entries()).toEqual([
+      ['one', 'overwritten'],
+      ['three', 3],
+    ]);
+    expect(box.setAside).toEqual({ stretches: 1, bytes: damaged.length });
+    expect(t.messages).toEqual(['Set aside 1 damaged stretch of box "test" in test.quarantine.']);
+    expect(await t.quarantine()).toEqual([{ offset: middle, bytes: damaged }]);
+    // Rewritten with the live frames only.
+    expect((await t.bytes()).length).toBe(box.liveBytes);
   });
 
   it('cuts off a tail of zeros', async () => {

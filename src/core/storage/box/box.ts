@@ -7,6 +7,7 @@ import {
   writeDeleteFrame,
   writePutFrame,
 } from './box-codec';
+import { type Stretch, type WalkedFrame, walkBoxFile } from './box-file-walk';
 import {
   type BoxEvent,
   type BoxKey,
@@ -22,6 +23,15 @@ import { SerialQueue } from './serial-queue';
 /** Extension of a box's data file; the compaction file adds one more character. */
 export const DATA_FILE_EXTENSION = '.box';
 export const COMPACTION_FILE_SUFFIX = 'c';
+/** Damaged bytes found at open are kept in the file of the box's name with this extension. */
+export const QUARANTINE_FILE_EXTENSION = '.quarantine';
+
+/** What opening a box set aside because it could not be read. */
+export interface SetAsideReport {
+  /** Damaged stretches: each held at least part of one record, and at most the records it spans. */
+  readonly stretches: number;
+  readonly bytes: number;
+}
 
 /** Frames are copied into the compaction file through buffers of this size. */
 const COPY_BUFFER_SIZE = 64000;
@@ -37,8 +47,6 @@ const COMPACTION_DEAD_RATIO = 0.15;
  * worth its rename.
  */
 const COMPACTION_DEAD_BYTES_MINIMUM = 64 * 1024;
-/** Opening reads the file in pieces of this size (a longer frame is read whole, by itself). */
-const READ_PIECE_SIZE = 4 * 1024 * 1024;
 /**
  * The frame buffer is kept from one write to the next (fresh memory costs page faults on every
  * large put), unless one write made it grow past this.
@@ -101,6 +109,9 @@ export class Box {
   private readonly _fs: BoxFileSystem;
   private readonly _dataName: string;
   private readonly _compactionName: string;
+  private readonly _quarantineName: string;
+  /** What opening set aside; `undefined` when every frame read. */
+  setAside: SetAsideReport | undefined;
   private readonly _logger: BoxLogger;
   private readonly _onClose: (box: Box, closed: Promise<void>) => void;
   /** See `BoxOpenOptions.valuesInMemory`. */
@@ -151,6 +162,7 @@ export class Box {
     this.valuesInMemory = options.valuesInMemory ?? true;
     this._dataName = name + DATA_FILE_EXTENSION;
     this._compactionName = this._dataName + COMPACTION_FILE_SUFFIX;
+    this._quarantineName = name + QUARANTINE_FILE_EXTENSION;
   }
 
   /**
@@ -189,65 +201,82 @@ export class Box {
   /**
    * Reads the file piece by piece, never as one buffer: a box of large records may be bigger than
    * any one buffer can be. Only the pieces that hold frames still live are kept until their values
-   * are built.
+   * are built. Damaged stretches are skipped, with every valid frame after them kept; their bytes
+   * go to the quarantine file before the data file is rewritten without them. A torn tail is cut.
    */
   private async _load(): Promise<void> {
-    const size = await this._file.size();
     const keepValues = this.valuesInMemory;
-    const live = new Map<BoxKey, { readonly bytes: Uint8Array | undefined; readonly frame: ScannedFrame }>();
-    let offset = 0;
-    /** Length of the frame at `offset`, when the previous piece ended inside it. */
-    let next: number | undefined;
-    while (offset < size) {
-      const left = size - offset;
-      // A frame longer than a piece is read by itself; one that would run past the end is torn.
-      let want =
-        next !== undefined && next > READ_PIECE_SIZE && next <= left ? next : Math.min(READ_PIECE_SIZE, left);
-      let piece = await this._file.read(offset, want);
-      if (next === undefined && piece.length >= 4) {
-        const length = frameLengthAt(piece, 0);
-        if (length > piece.length && length <= left) {
-          want = length;
-          piece = await this._file.read(offset, want);
-        }
-      }
-      const whole = piece;
-      const used = new BoxFileReader(whole, this._checksum).scan((frame) => {
-        if (live.has(frame.key)) this._dead++;
-        if (frame.valueStart < 0) {
-          live.delete(frame.key);
-          return;
-        }
-        // A view, not a copy: a piece stays in memory only while a frame in it is live.
-        const bytes = keepValues ? whole.subarray(frame.offset, frame.offset + frame.length) : undefined;
-        live.set(frame.key, {
-          bytes,
-          frame: {
-            key: frame.key,
-            offset: offset + frame.offset,
-            length: frame.length,
-            valueStart: frame.valueStart - frame.offset,
-          },
-        });
-      });
-      if (used === 0) break;
-      offset += used;
-      next = whole.length - used >= 4 ? frameLengthAt(whole, used) : undefined;
-    }
-    for (const [key, { bytes, frame }] of live) {
-      if (bytes === undefined) {
+    const live = new Map<BoxKey, WalkedFrame>();
+    const walk = await walkBoxFile(this._file, this._checksum, (frame) => {
+      if (live.has(frame.key)) this._dead++;
+      if (frame.valueStart < 0) live.delete(frame.key);
+      // The frame's bytes are a view, not a copy: a piece stays in memory only while a frame in it is live.
+      else live.set(frame.key, frame);
+    });
+    for (const [key, frame] of live) {
+      if (!keepValues) {
         this._entries.set(key, { offset: frame.offset, length: frame.length });
       } else {
-        const value = new BoxFileReader(bytes, this._checksum).value({ ...frame, offset: 0 });
+        const value = new BoxFileReader(frame.bytes, this._checksum).value({ ...frame, offset: 0 });
         this._entries.set(key, { value, offset: frame.offset, length: frame.length });
       }
       this._liveBytes += frame.length;
     }
-    if (offset < size) {
-      this._logger('Recovering corrupted box.');
-      await this._file.truncate(offset);
+    const { damaged, tail } = walk;
+    for (const { start, reason } of damaged) {
+      if (reason !== undefined)
+        this._logger(`Box "${this.name}": a frame at byte ${start} does not read (${reason})`);
     }
-    this._end = offset;
+    const aside: Stretch[] = [...damaged];
+    // A torn tail is a write that was never acknowledged, and zeros hold nothing.
+    if (tail?.kind === 'damaged') aside.push(tail);
+    if (aside.length > 0) await this._keepAside(aside);
+    const size = await this._file.size();
+    this._end = tail?.start ?? size;
+    if (tail !== undefined) {
+      this._logger('Recovering corrupted box.');
+      await this._file.truncate(tail.start);
+    }
+    const unreadable = damaged.length + (tail?.kind === 'damaged' ? 1 : 0);
+    if (unreadable > 0) {
+      this.setAside = {
+        stretches: unreadable,
+        bytes: aside.reduce((sum, { start, end }) => sum + end - start, 0),
+      };
+      this._logger(
+        `Set aside ${unreadable} damaged ${unreadable === 1 ? 'stretch' : 'stretches'} of box "${this.name}" in ${this._quarantineName}.`,
+      );
+    }
+    // Rewritten without the damage, so that the next open neither skips nor keeps it aside again.
+    if (damaged.length > 0) await this._compactAndLog();
+  }
+
+  /**
+   * Appends each stretch to the quarantine file and makes it durable, before the data file loses
+   * them. Each stretch is kept as its offset in the data file and its length (two binary64
+   * numbers, little-endian), then its bytes.
+   */
+  private async _keepAside(stretches: readonly Stretch[]): Promise<void> {
+    const out = await this._fs.open(this._quarantineName);
+    try {
+      let at = await out.size();
+      for (const { start, end } of stretches) {
+        const header = new Uint8Array(16);
+        const view = new DataView(header.buffer);
+        view.setFloat64(0, start, true);
+        view.setFloat64(8, end - start, true);
+        await out.write(at, header);
+        at += header.length;
+        for (let from = start; from < end; from += COPY_BUFFER_SIZE) {
+          const piece = await this._file.read(from, Math.min(COPY_BUFFER_SIZE, end - from));
+          await out.write(at, piece);
+          at += piece.length;
+        }
+      }
+      await out.flush();
+    } finally {
+      await out.close();
+    }
   }
 
   // --- reading ---
@@ -717,10 +746,6 @@ export class Box {
   private _assertWritable(): void {
     this._assertUsable();
   }
-}
-
-function frameLengthAt(bytes: Uint8Array, at: number): number {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(at, true);
 }
 
 function compactionError(error: unknown): Error {
