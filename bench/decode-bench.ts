@@ -99,7 +99,7 @@ export async function decodeCases(): Promise<Case[]> {
       effectiveKeyTag: () => effectiveKeyTag(PassphraseState.inactive, originalKeyTagOf(me)),
       messages: () => ({
         getAllMessages: async () => noMessages,
-        add: async () => {
+        addWithOutcome: async () => {
           throw new Error('nothing is to be stored');
         },
         markRead: async () => {},

@@ -127,7 +127,7 @@ function homeController(f: Fixture): HomeController {
     effectiveKeyTag: () => effectiveKeyTag(PassphraseState.inactive, originalKeyTagOf(f.me)),
     messages: () => ({
       getAllMessages: async () => f.messages,
-      add: async () => {},
+      addWithOutcome: async (record) => ({ kind: 'stored', record }),
       markRead: async () => {},
     }),
     contacts: () => ({ watchRemote: () => streamOf(f.contacts) }),

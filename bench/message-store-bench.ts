@@ -387,8 +387,10 @@ async function decodeAfterFirst(): Promise<Result> {
     effectiveKeyTag: () => effectiveKeyTag(PassphraseState.inactive, originalKeyTagOf(me)),
     messages: () => ({
       getAllMessages: async () => stored,
-      add: async (record) => {
-        if (stored.length === 0) stored.push(record);
+      addWithOutcome: async (record) => {
+        if (stored.length > 0) return { kind: 'repeat', record: stored[0]! };
+        stored.push(record);
+        return { kind: 'stored', record };
       },
       markRead: async () => {},
     }),

@@ -47,7 +47,7 @@ export const revealCommand: Command = {
       effectiveKeyTag: () => ids.keyTag,
       messages: () => ({
         getAllMessages: async () => [],
-        add: async () => {},
+        addWithOutcome: async (record) => ({ kind: 'stored', record }),
         markRead: async () => {},
       }),
       contacts: () => ({ watchRemote: () => streamOf(contacts) }),

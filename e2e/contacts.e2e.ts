@@ -19,6 +19,12 @@ const notice = (page: Page) =>
     .evaluate((el) =>
       (el as HTMLIonToastElement).isOpen ? String((el as HTMLIonToastElement).message) : '',
     );
+const intakeNotice = (page: Page) =>
+  page
+    .locator('ion-toast[data-testid=intake-notice]')
+    .evaluate((el) =>
+      (el as HTMLIonToastElement).isOpen ? String((el as HTMLIonToastElement).message) : '',
+    );
 const fill = (text: string, values: Record<string, string>) =>
   Object.entries(values).reduce((out, [key, value]) => out.replace(`{${key}}`, value), text);
 
@@ -31,8 +37,13 @@ function toolboxPeer(name: string) {
 
 /** No serious or critical finding of axe on the page as it is now. */
 async function expectAccessible(page: Page, what: string) {
+  expect(await seriousFindings(page, what)).toEqual([]);
+}
+
+/** The serious and critical findings of axe on the page as it is now. */
+async function seriousFindings(page: Page, what: string) {
   const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations
+  return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => ({
       what,
@@ -42,7 +53,6 @@ async function expectAccessible(page: Page, what: string) {
         .slice(0, 3)
         .map((node) => `${node.target.join(' ')}: ${node.html.slice(0, 160)}`),
     }));
-  expect(serious).toEqual([]);
 }
 
 describe.each(VIEWPORTS)('contacts at $width x $height', (viewport) => {
@@ -238,7 +248,7 @@ describe.each(VIEWPORTS)('contacts at $width x $height', (viewport) => {
     });
   });
 
-  it('shows both devices the same code; a match verifies, a mismatch changes nothing, a re-import unverifies', async () => {
+  it('shows both devices the same code; a match verifies, a mismatch changes nothing, nor does a re-import', async () => {
     await withUsers(['Ada', 'Ben'], async (a, b) => {
       const adaLink = await copiedLink(a);
       const benLink = await copiedLink(b);
@@ -280,9 +290,10 @@ describe.each(VIEWPORTS)('contacts at $width x $height', (viewport) => {
       expect(await row(a, ben.identityId).getAttribute('data-mark')).toBe('unverified');
       await closeSheet(a);
 
-      // Importing Ada again replaces her in place, unverified.
+      // Importing Ada again, with her key and name, changes nothing: she stays verified.
       await addByLink(b, adaLink);
-      await expect.poll(() => row(b, ada.identityId).getAttribute('data-mark')).toBe('unverified');
+      await expect.poll(() => intakeNotice(b)).toBe(EN.contactAlreadySaved);
+      expect(await row(b, ada.identityId).getAttribute('data-mark')).toBe('verified');
       expect(await rowNames(b)).toEqual(['Ada']);
     });
   });
@@ -337,6 +348,74 @@ describe.each(VIEWPORTS)('contacts at $width x $height', (viewport) => {
         await page.locator('ion-modal[data-testid=contact-sheet]').waitFor({ state: 'hidden' });
       }
       await expect.poll(() => rowNames(page)).toEqual(wide ? [] : ['alice Cooper', 'Malice']);
+    });
+  });
+
+  it('asks before a pasted identity renames a verified contact on the chat list, and a repeat writes nothing', async () => {
+    await withUsers(['Ada'], async (page) => {
+      const peer = toolboxPeer('Carol');
+      await addByLink(page, peer.link);
+      const ceremony = await openCeremony(page, peer.id);
+      await ceremony.locator('[data-testid=ceremony-match]').click();
+      await page.locator('ion-modal[data-testid=ceremony-sheet]').waitFor({ state: 'detached' });
+      await expect.poll(() => row(page, peer.id).getAttribute('data-mark')).toBe('verified');
+      await closeSheet(page);
+      // The contact's own key, under the name of someone else.
+      const renamed = cli('link-encode', '--public-key', peer.publicKey, '--name', 'Mallory').link!;
+      const contacts = async () => {
+        await page.locator('.hp-shell [data-tab="identities"]').first().click();
+        return { names: await rowNames(page), mark: await row(page, peer.id).getAttribute('data-mark') };
+      };
+      const pasteOnChatList = async (link: string) => {
+        await page.locator('.hp-shell [data-tab="home"]').first().click();
+        await page.evaluate((text) => navigator.clipboard.writeText(text), link);
+        await page.locator('[data-testid=home-paste-decode]').click();
+        const add = page.locator('[data-testid=intake-screen] [data-testid=add-identity]');
+        await add.locator('[data-testid=add-identity-preview]').waitFor();
+        await add.locator('[data-testid=add-identity-save]').click();
+        return add;
+      };
+
+      // The preview says what would change and waits; keeping the saved one writes nothing.
+      let add = await pasteOnChatList(renamed);
+      const replace = add.locator('[data-testid=add-identity-replace]');
+      await replace.waitFor();
+      expect(await replace.locator('[data-testid=add-identity-replace-name]').innerText()).toBe(
+        fill(EN.contactReplaceName!, { old: 'Carol', new: 'Mallory' }),
+      );
+      expect(await replace.locator('[data-testid=add-identity-replace-verified]').innerText()).toBe(
+        EN.contactReplaceVerificationKept,
+      );
+      // The question takes the focus, so that Enter answers it.
+      await expect
+        .poll(() =>
+          page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid')),
+        )
+        .toBe('add-identity-replace-confirm');
+      for (const theme of ['dark', 'light'] as const) {
+        await page.emulateMedia({ colorScheme: theme });
+        // The colours change with a transition: the findings are those of the theme once it is in.
+        await expect.poll(() => seriousFindings(page, `replace question (${theme})`)).toEqual([]);
+        await page.screenshot({ path: `${SHOTS}/contacts-replace-question-${viewport.name}-${theme}.png` });
+      }
+      await replace.locator('[data-testid=add-identity-replace-keep]').click();
+      await add.locator('[data-testid=add-identity-save]').waitFor();
+      await add.locator('[data-testid=add-identity-cancel]').click();
+      await add.waitFor({ state: 'detached' });
+      expect(await contacts()).toEqual({ names: ['Carol'], mark: 'verified' });
+
+      // The same key and name: nothing to save, and it says so.
+      add = await pasteOnChatList(peer.link);
+      await add.waitFor({ state: 'detached' });
+      await expect.poll(() => intakeNotice(page)).toBe(EN.contactAlreadySaved);
+      expect(await contacts()).toEqual({ names: ['Carol'], mark: 'verified' });
+
+      // Agreed to: the name changes, and the key it was verified with keeps the verification.
+      add = await pasteOnChatList(renamed);
+      await add.locator('[data-testid=add-identity-replace-confirm]').click();
+      await add.waitFor({ state: 'detached' });
+      await expect.poll(async () => (await contacts()).names).toEqual(['Mallory']);
+      expect(await contacts()).toEqual({ names: ['Mallory'], mark: 'verified' });
     });
   });
 

@@ -16,6 +16,7 @@ import {
   openPassphraseLayer,
   type Person,
   person,
+  sealMessage,
   setClipboard,
   startAs,
 } from './support/people';
@@ -343,6 +344,51 @@ describe.each([
     await openChatWith(ann, bob);
     await expect.poll(() => bubbleTexts(page)).toContain('meet me at seven');
     expect(await bubbleTexts(page)).not.toContain('read once');
+  });
+
+  it('stores a message once whatever carried it, and a read and deleted one pasted again stays gone', async () => {
+    const page = ann.page;
+    // A correspondent of this test alone, so that the other conversations keep their counts.
+    const dora = person(
+      'Dora',
+      'letter advice cage absurd amount doctor acoustic avoid letter advice cage above',
+    );
+    await addContact(ann, dora, server);
+    /** Pastes on the chat list while another conversation is shown, so that Dora's is opened anew. */
+    const pasteOnList = async (text: string) => {
+      if ((await page.locator('[data-testid=intake-screen]').count()) > 0) await leaveChat(ann);
+      if (wide) await openChatWith(ann, bob);
+      await setClipboard(page, text);
+      await page.locator('[data-testid=home-paste-decode]').click();
+    };
+    const shownContact = () => chat(page).getAttribute('data-contact-id');
+    const hide = (sealed: Record<string, string>) =>
+      cli('hide', '--cover', PROSE, '--raw', sealed.rawBase64!).text!;
+
+    const once = sealMessage(dora, ann, 'only once');
+    for (const carrier of [hide(once), `${hide(once)} ok`, once.link!]) {
+      await pasteOnList(carrier);
+      await expect.poll(shownContact).toBe(dora.keys.identityId);
+      await expect.poll(() => bubbleTexts(page)).toEqual(['only once']);
+    }
+
+    // Read, then purged when the conversation is left; pasted again it does not come back.
+    const readOnce = sealMessage(dora, ann, 'gone after reading', { deleteAfterRead: true });
+    await pasteInChat(page, readOnce.link!);
+    await expect.poll(() => bubbleTexts(page)).toEqual(['only once', 'gone after reading']);
+    await leaveChat(ann);
+    if (wide) await openChatWith(ann, bob);
+    await openChatWith(ann, dora);
+    await expect.poll(() => bubbleTexts(page)).toEqual(['only once']);
+    await pasteInChat(page, hide(readOnce));
+    await expect.poll(() => openToast(page, 'chat-notice')).toContain(EN.messageAlreadyDeleted);
+    expect(await bubbleTexts(page)).toEqual(['only once']);
+    await pasteOnList(readOnce.link!);
+    await expect.poll(() => openToast(page, 'home-notice')).toContain(EN.messageAlreadyDeleted);
+    await openChatWith(ann, dora);
+    await expect.poll(() => bubbleTexts(page)).toEqual(['only once']);
+    await leaveChat(ann);
+    await openChatWith(ann, carol);
   });
 
   it('shows 50, 100, then 120 of a long conversation while scrolling up, and searches it', async () => {

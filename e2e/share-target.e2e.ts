@@ -1,4 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -25,11 +27,14 @@ function identityLink(name: string) {
 
 /**
  * Shares `text` into the app the way the browser does for the manifest's share target: a top-level
- * form submission to its action, with its method, encoding and field names.
+ * form submission to its action, with its method, encoding and field names. The post comes from
+ * the app's own page, which states its origin for it (the page sends no referrer otherwise, and
+ * the worker refuses a post that hides where it comes from).
  */
 async function share(page: Page, target: ShareTarget, text: string): Promise<void> {
   await page.evaluate(
     ({ target, text }) => {
+      document.querySelector('meta[name=referrer]')?.setAttribute('content', 'same-origin');
       const form = document.createElement('form');
       form.action = target.action;
       form.method = target.method ?? 'GET';
@@ -184,5 +189,92 @@ describe('a text shared into the installed app', () => {
     await share(page, target, gina.link);
     expect((await refused).status()).toBe(404);
     expect(await closeAndFind(gina.marker)).toEqual({ addresses: [], requests: [], files: [] });
+  });
+});
+
+/**
+ * Pages of another origin that post a text to the app's share target on their own, each hiding
+ * where it comes from in another way. The server writes the form into the page (the post is the
+ * page's own, not the test's), and holds the text itself so that no address carries it.
+ */
+function hostilePage(kind: string, action: string, text: string): string {
+  const form = (extra: string) =>
+    `<form method="post" enctype="multipart/form-data" action="${action}" ${extra} id="f">` +
+    `<input type="hidden" name="text" value="${text}"></form>`;
+  const submit = `<script>document.getElementById('f').submit()</script>`;
+  switch (kind) {
+    case 'no-referrer':
+      return `<meta name="referrer" content="no-referrer">${form('')}${submit}`;
+    case 'noreferrer-link':
+      return form('rel="noreferrer"') + submit;
+    case 'sandboxed-frame': {
+      const inner = `${form('target="_top"')}${submit}`.replaceAll('"', '&quot;');
+      return `<meta name="referrer" content="no-referrer"><iframe sandbox="allow-forms allow-scripts allow-top-navigation" srcdoc="${inner}"></iframe>`;
+    }
+    default:
+      return form('') + submit;
+  }
+}
+
+async function startHostileServer() {
+  const posted = { action: '', text: '' };
+  const hostile: Server = createServer((request, response) => {
+    const kind = new URL(request.url ?? '/', 'http://hostile').pathname.slice(1);
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(`<!doctype html><title>A page</title>${hostilePage(kind, posted.action, posted.text)}`);
+  });
+  await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (hostile.address() as AddressInfo).port,
+    /** What the next page posts, and where. */
+    posted,
+    close: () => new Promise<void>((resolve) => hostile.close(() => resolve())),
+  };
+}
+
+/** What the worker holds for the next start of the app, asked from a page of the app's origin that is not the app. */
+async function pendingShareOf(page: Page): Promise<unknown> {
+  await page.goto(`${server.url}terms`);
+  await waitForServiceWorker(page);
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (event) => resolve(event.data.share);
+        navigator.serviceWorker.controller!.postMessage({ type: 'hushpaper:take-share' }, [channel.port2]);
+      }),
+  );
+}
+
+describe('a share posted by a page of another origin', () => {
+  let hostile: Awaited<ReturnType<typeof startHostileServer>>;
+  beforeAll(async () => {
+    hostile = await startHostileServer();
+  });
+  afterAll(async () => {
+    await hostile?.close();
+  });
+
+  it.each([
+    ['another port of the same host (same site)', '127.0.0.1', 'form'],
+    ['another site', 'localhost', 'form'],
+    ['another site hiding its address (no-referrer)', 'localhost', 'no-referrer'],
+    ['another site posting with rel="noreferrer"', 'localhost', 'noreferrer-link'],
+    ['a sandboxed frame of another site hiding its address', 'localhost', 'sandboxed-frame'],
+  ])('from %s is refused with 403 by the worker and never reaches the app', async (_case, host, kind) => {
+    const { page } = await openProfile();
+    await installWithIdentity(page);
+    const mallory = identityLink('Mallory');
+    hostile.posted.action = `${server.url}share-target`;
+    hostile.posted.text = mallory.link;
+    const refused = page.waitForResponse(
+      (response) => response.request().isNavigationRequest() && response.url().endsWith('/share-target'),
+    );
+    await page.goto(`http://${host}:${hostile.port}/${kind}`);
+    expect((await refused).status()).toBe(403);
+    await page.getByText('Shares are taken only from this device.').waitFor();
+    // The worker kept nothing for the app to take at its next start (the other page's own copies,
+    // in its cache and session, are that page's).
+    expect(await pendingShareOf(page)).toBeNull();
   });
 });

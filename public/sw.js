@@ -160,12 +160,52 @@ async function receiveShare(request) {
   return Response.redirect(new URL('/', self.location.origin).href, 303);
 }
 
+// Referrer policies a page sets to hide where it is; the browser's own share navigation sets none.
+const HIDING_REFERRER_POLICIES = new Set(['no-referrer', 'same-origin']);
+
+/**
+ * Where the request comes from, as `Sec-Fetch-Site` says it: "none" (the browser itself: the
+ * system's share sheet), "same-origin", "same-site" or "cross-site". Browsers that keep that header
+ * from workers still show the `Origin` and the referrer, which tell the same; a request hiding both
+ * under a referrer policy was made by a page, and is taken as cross-site.
+ */
+function requestSite(request) {
+  const declared = request.headers.get('Sec-Fetch-Site');
+  if (declared !== null) return declared.trim().toLowerCase();
+  const own = self.location.origin;
+  const origin = request.headers.get('Origin');
+  if (origin !== null && origin !== 'null') return origin === own ? 'same-origin' : 'cross-site';
+  if (request.referrer !== '' && request.referrer !== 'about:client') {
+    try {
+      return new URL(request.referrer).origin === own ? 'same-origin' : 'cross-site';
+    } catch {
+      return 'cross-site';
+    }
+  }
+  if (origin === 'null' && HIDING_REFERRER_POLICIES.has(request.referrerPolicy)) return 'cross-site';
+  return 'none';
+}
+
+/** Only the device shares: the system's share sheet or the app itself, never another page. */
+function isShareFromDevice(request) {
+  const site = requestSite(request);
+  return site === 'none' || site === 'same-origin';
+}
+
+function refuseShare() {
+  return new Response('Shares are taken only from this device.', {
+    status: 403,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+  });
+}
+
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.method === 'POST' && url.pathname === SHARE_TARGET_PATH) {
-    event.respondWith(receiveShare(request));
+    // Refused before the form is read: nothing of another page's post is kept.
+    event.respondWith(isShareFromDevice(request) ? receiveShare(request) : refuseShare());
     return;
   }
   if (request.method !== 'GET') return;

@@ -108,6 +108,16 @@ export function linkMessage(
   text: string,
   options: { expireAfter?: number | null; deleteAfterRead?: boolean; timestamp?: number } = {},
 ): string {
+  return sealMessage(from, to, text, options).link!;
+}
+
+/** Toolbox: a message from `from` to `to`, as its link and as its raw bytes (base64) to hide in a cover. */
+export function sealMessage(
+  from: { keys: Record<string, string>; name: string },
+  to: { keys: Record<string, string> },
+  text: string,
+  options: { expireAfter?: number | null; deleteAfterRead?: boolean; timestamp?: number } = {},
+): Record<string, string> {
   return cli(
     'encrypt',
     '--private-key',
@@ -124,5 +134,5 @@ export function linkMessage(
       expireAfter: options.expireAfter ?? null,
       deleteAfterRead: options.deleteAfterRead ?? false,
     }),
-  ).link!;
+  );
 }

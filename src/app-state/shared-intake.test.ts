@@ -118,6 +118,13 @@ describe('shared text routing', () => {
       1,
     ],
     [
+      'a read and deleted message shared again',
+      MESSAGE_LINK,
+      { decode: () => DecodeOutcome.alreadyDeleted },
+      ['notice:messageAlreadyDeleted'],
+      1,
+    ],
+    [
       'a message whose payload is refused',
       MESSAGE_LINK,
       { decode: () => DecodeOutcome.refused },

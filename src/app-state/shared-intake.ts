@@ -7,7 +7,8 @@ import type { Clock } from '../core/security/clock';
 /** The same shared text arriving again within this time of its last claim or release is ignored. */
 export const SHARED_TEXT_REPEAT_WINDOW_MS = 4000;
 
-export type IntakeNoticeKey = 'noMessageFoundDesc' | 'receivedTextTooLarge' | 'unknownSender' | 'decodeError';
+export type IntakeNoticeKey =
+  'noMessageFoundDesc' | 'receivedTextTooLarge' | 'unknownSender' | 'decodeError' | 'messageAlreadyDeleted';
 
 /** The root navigator as the intake sees it: the screens it opens and the notices it shows. */
 export interface IntakeNavigator {
@@ -195,7 +196,9 @@ export class SharedIntake {
           ? 'receivedTextTooLarge'
           : outcome.kind === DecodeKind.refused
             ? 'decodeError'
-            : 'noMessageFoundDesc',
+            : outcome.kind === DecodeKind.alreadyDeleted
+              ? 'messageAlreadyDeleted'
+              : 'noMessageFoundDesc',
       );
       return;
     }

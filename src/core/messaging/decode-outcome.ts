@@ -10,6 +10,8 @@ export enum DecodeKind {
   expired = 'expired',
   /** No local identity or no active private key. */
   error = 'error',
+  /** A delete-after-read message that was read and purged came again; it stays gone. */
+  alreadyDeleted = 'alreadyDeleted',
   /** The text is longer than any carrier and was not read (`MAX_RECEIVED_TEXT_LENGTH`). */
   tooLarge = 'tooLarge',
   /**
@@ -29,18 +31,21 @@ export class DecodeOutcome {
     readonly payload: PlaintextPayload | null,
     /** For `error`: the reason. */
     readonly message: string | null,
+    /** For `success`: the id of the stored message (the one stored before, for a repeat). */
+    readonly messageId: string | null = null,
   ) {
     Object.freeze(this);
   }
 
-  static success(payload: PlaintextPayload): DecodeOutcome {
-    return new DecodeOutcome(DecodeKind.success, Object.freeze({ ...payload }), null);
+  static success(payload: PlaintextPayload, messageId: string | null = null): DecodeOutcome {
+    return new DecodeOutcome(DecodeKind.success, Object.freeze({ ...payload }), null, messageId);
   }
 
   static readonly noData = new DecodeOutcome(DecodeKind.noData, null, null);
 
   static readonly expired = new DecodeOutcome(DecodeKind.expired, null, null);
 
+  static readonly alreadyDeleted = new DecodeOutcome(DecodeKind.alreadyDeleted, null, null);
   static readonly tooLarge = new DecodeOutcome(DecodeKind.tooLarge, null, null);
   static readonly refused = new DecodeOutcome(DecodeKind.refused, null, null);
 

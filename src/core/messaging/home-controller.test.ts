@@ -436,6 +436,41 @@ describe('decodeHiddenMessage: what is stored', async () => {
     expect(await f.stored()).toHaveLength(1);
   });
 
+  // One sealed message as it may arrive: in a cover, in that cover with a word added, as a link.
+  const carriers: Array<[string, (sealed: EncryptedMessage) => string]> = [
+    ['a cover', (sealed) => hidden(sealed)],
+    ['the same cover with " ok" appended', (sealed) => `${hidden(sealed)} ok`],
+    ['a link', (sealed) => buildMessageLink(sealed)],
+  ];
+
+  it('stores a message once however it arrives, and opens the stored one for every repeat', async () => {
+    const f = await setup({ contacts: [carol.contact] });
+    const sealed = await f.sealFrom(carol);
+    const outcomes = [];
+    for (const [, carry] of carriers) outcomes.push(await f.controller.decodeHiddenMessage(carry(sealed)));
+    const stored = await f.stored();
+    expect(stored).toHaveLength(1);
+    expect(outcomes.map((o) => [o.kind, o.messageId])).toEqual(
+      carriers.map(() => [DecodeKind.success, stored[0]!.id]),
+    );
+  });
+
+  it.each(carriers)(
+    'keeps a read and purged delete-after-read message gone when it comes again in %s',
+    async (_carrier, carry) => {
+      const f = await setup({ contacts: [carol.contact] });
+      const sealed = await f.sealFrom(carol, { deleteAfterRead: true });
+      expect((await f.controller.decodeHiddenMessage(hidden(sealed))).kind).toBe(DecodeKind.success);
+      await f.messages.purgeReadDeleteAfterReadFor(carol.contact.identityId);
+      const again = await f.controller.decodeHiddenMessage(carry(sealed));
+      expect(again).toMatchObject({ kind: DecodeKind.alreadyDeleted, payload: null });
+      expect(await f.stored()).toHaveLength(0);
+      // Another message of the same contact still comes in.
+      const next = await f.sealFrom(carol, { deleteAfterRead: true, text: 'next' });
+      expect((await f.controller.decodeHiddenMessage(carry(next))).kind).toBe(DecodeKind.success);
+    },
+  );
+
   it('orders contacts by messages exchanged and moves only a hinted contact from further back', async () => {
     const f = await setup({ contacts: [bob.contact, carol.contact, dave.contact] });
     for (const [from, n] of [

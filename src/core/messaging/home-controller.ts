@@ -17,6 +17,7 @@ import type { Clock } from '../security/clock';
 import type { IdentityManager } from '../storage/identity-manager';
 import type { LocalIdentity } from '../storage/local-identity';
 import { DIRECTION_INCOMING, MessageIdGenerator, MessageRecord } from '../storage/message-record';
+import type { AddOutcome } from '../storage/messages-repository';
 import { DecodeOutcome, IDENTITY_NOT_INITIALIZED } from './decode-outcome';
 import { DisplayKeyCache } from './display-key-cache';
 import { isReceivedTextTooLarge } from './received-text-limit';
@@ -38,7 +39,7 @@ const FIRST_KEY_BATCH = 8;
 /** What the controller needs of the message store. */
 export interface MessageStoreAccess {
   getAllMessages(): Promise<readonly MessageRecord[]>;
-  add(record: MessageRecord, key?: Uint8Array | null): Promise<void>;
+  addWithOutcome(record: MessageRecord, key?: Uint8Array | null): Promise<AddOutcome>;
   markRead(messageId: string): Promise<void>;
 }
 
@@ -321,10 +322,12 @@ export class HomeController {
       keyTag,
     });
     const store = this._deps.messages();
-    // A duplicate of a stored incoming message is ignored by the store; it is still a success.
-    await store.add(record, storageKey);
-    if (payload.deleteAfterRead) await store.markRead(record.id);
-    return DecodeOutcome.success(payload);
+    const added = await store.addWithOutcome(record, storageKey);
+    // A read delete-after-read message that was purged is not brought back by its repeat.
+    if (added.kind === 'purged') return DecodeOutcome.alreadyDeleted;
+    // A repeat opens the stored message, left as it is.
+    if (added.kind === 'stored' && payload.deleteAfterRead) await store.markRead(record.id);
+    return DecodeOutcome.success(payload, added.record.id);
   }
 
   // --- composing ---

@@ -16,7 +16,12 @@ import { BoxStore } from './box/box-store';
 import type { BoxKey, BoxValue } from './box/box-types';
 import { CHAT_META_BOX, IDENTITIES_BOX, LocalDatabase, MESSAGES_BOX } from './local-database';
 import { MessageRecord, type MessageRecordFields } from './message-record';
-import { isDuplicateIncomingMessage, type MessageList, MessagesRepositoryCore } from './messages-repository';
+import {
+  isDuplicateIncomingMessage,
+  type MessageList,
+  MessagesRepositoryCore,
+  messageDigest,
+} from './messages-repository';
 import { type RecordBox, sealedRecordTextOf, sealedRecordValue } from './sealed-record-box';
 
 const primitives = createPlatformPrimitives();
@@ -46,6 +51,10 @@ function incoming(id: string, fields: Partial<MessageRecordFields> = {}): Messag
 }
 
 const ids = (list: MessageList) => list.map((m) => m.id);
+
+const NONCE = 'AAECAwQFBgcICQoL';
+const CIPHERTEXT = 'c2VhbGVkIG9uY2UgYW5kIHRhZ2dlZCBieSBnY20=';
+const OTHER_CIPHERTEXT = 'YW5vdGhlciBzZWFsZWQgbWVzc2FnZSwgdGFnZ2Vk';
 
 const { boxDirectory, onCleanup } = storeTestFixture(MESSAGES_BOX, 'hushpaper-messages-');
 
@@ -292,18 +301,24 @@ describe('MessagesRepositoryCore on real files', () => {
 });
 
 describe('MessagesRepositoryCore duplicates', () => {
-  const base = { rawSource: null, nonceBase64: 'N', ciphertextBase64: 'C', keyTag: 'T' };
+  const base = { rawSource: null, nonceBase64: NONCE, ciphertextBase64: CIPHERTEXT, keyTag: 'T' };
   it.each([
     [
       'the same trimmed raw source, other id and ciphertext',
-      true,
+      false,
       { rawSource: ' cover ' },
-      { rawSource: 'cover', ciphertextBase64: 'X' },
+      { rawSource: 'cover', ciphertextBase64: OTHER_CIPHERTEXT },
     ],
-    ['other raw sources, same nonce and ciphertext', false, { rawSource: 'one' }, { rawSource: 'two' }],
+    ['other raw sources, same nonce and ciphertext', true, { rawSource: 'one' }, { rawSource: 'two' }],
     ['no raw source, same nonce and ciphertext', true, {}, {}],
     ['a blank raw source, same nonce and ciphertext', true, { rawSource: '  ' }, { rawSource: 'two' }],
-    ['no raw source, other ciphertext', false, {}, { ciphertextBase64: 'X' }],
+    ['no raw source, other ciphertext', false, {}, { ciphertextBase64: OTHER_CIPHERTEXT }],
+    [
+      'no nonce, the same trimmed raw source',
+      true,
+      { nonceBase64: null, rawSource: ' cover ' },
+      { nonceBase64: null, rawSource: 'cover' },
+    ],
     ['a stored message without nonce', false, { nonceBase64: null }, { nonceBase64: null }],
     ['other key tags', false, { rawSource: 'same' }, { rawSource: 'same', keyTag: 'U' }],
     ['two absent key tags', true, { keyTag: null }, { keyTag: null }],
@@ -324,9 +339,97 @@ describe('MessagesRepositoryCore duplicates', () => {
     await settle();
     expect(watcher.lists).toEqual([['1']]);
     expect(recordsOf(box)).toEqual(before);
-    await store.add(message('3', { rawSource: 'out', nonceBase64: 'N', ciphertextBase64: 'C' }));
-    await store.add(message('4', { rawSource: 'out', nonceBase64: 'N', ciphertextBase64: 'C' }));
+    await store.add(message('3', { rawSource: 'out', nonceBase64: NONCE, ciphertextBase64: CIPHERTEXT }));
+    await store.add(message('4', { rawSource: 'out', nonceBase64: NONCE, ciphertextBase64: CIPHERTEXT }));
     expect(ids(await store.getAllMessages())).toEqual(['4', '3', '1']);
+  });
+
+  // One ciphertext as it arrives: hidden in a cover, in the same cover with a word added, as a link.
+  const carriers = ['Lunch at noon?', 'Lunch at noon? ok', 'hushpaper://m/AAAA'];
+  const sealedOnce = { nonceBase64: NONCE, ciphertextBase64: CIPHERTEXT };
+
+  it('stores a ciphertext once whatever carried it, and answers the stored message for each repeat', async () => {
+    const dir = await boxDirectory();
+    const store = repository(await dir.open());
+    await store.setActiveContext(SCOPE, keyA);
+    const outcomes = [];
+    for (const [at, rawSource] of carriers.entries()) {
+      outcomes.push(await store.addWithOutcome(incoming(String(at + 1), { ...sealedOnce, rawSource })));
+    }
+    expect(outcomes.map((outcome) => [outcome.kind, 'record' in outcome ? outcome.record.id : null])).toEqual(
+      [
+        ['stored', '1'],
+        ['repeat', '1'],
+        ['repeat', '1'],
+      ],
+    );
+    await store.add(
+      incoming('4', { ...sealedOnce, ciphertextBase64: OTHER_CIPHERTEXT, rawSource: carriers[0] }),
+    );
+    expect(ids(await store.getAllMessages())).toEqual(['4', '1']);
+    const reopened = repository(await dir.open());
+    await reopened.setActiveContext(SCOPE, keyA);
+    expect((await reopened.addWithOutcome(incoming('5', { ...sealedOnce, rawSource: 'x' }))).kind).toBe(
+      'repeat',
+    );
+    expect(ids(await reopened.getAllMessages())).toEqual(['4', '1']);
+  });
+
+  it('keeps a purged delete-after-read message gone, sealed, across a reopen and beside the other layer', async () => {
+    const dir = await boxDirectory();
+    const store = repository(await dir.open());
+    await store.setActiveContext(SCOPE, keyA);
+    await store.add(incoming('1', { ...sealedOnce, rawSource: carriers[0], deleteAfterRead: true }));
+    await store.markRead('1');
+    await store.purgeReadDeleteAfterReadFor(CONTACT);
+    expect(ids(await store.getAllMessages())).toEqual([]);
+    for (const [at, rawSource] of carriers.entries()) {
+      const again = incoming(String(at + 2), { ...sealedOnce, rawSource, deleteAfterRead: true });
+      expect(await store.addWithOutcome(again)).toEqual({ kind: 'purged' });
+    }
+    expect(ids(await store.getAllMessages())).toEqual([]);
+    await store.add(incoming('6', { ...sealedOnce, ciphertextBase64: OTHER_CIPHERTEXT }));
+
+    const box = await dir.open();
+    // The digests are sealed: the box holds only sealed records, and neither digest nor ciphertext.
+    const values = JSON.stringify(box.keys().map((key) => box.get(key)));
+    expect(values).not.toContain(messageDigest(incoming('1', sealedOnce))!);
+    expect(values).not.toContain(CIPHERTEXT);
+    expect(recordsOf(box).every(([, sealed]) => sealed !== null)).toBe(true);
+    const reopened = repository(box);
+    await reopened.setActiveContext(SCOPE, keyA);
+    expect(ids(await reopened.getAllMessages())).toEqual(['6']);
+    expect((await reopened.addWithOutcome(incoming('7', { ...sealedOnce, rawSource: 'y' }))).kind).toBe(
+      'purged',
+    );
+    // The other layer keeps its own list: the same ciphertext is news there.
+    await reopened.setActiveContext(SCOPE, keyB);
+    expect((await reopened.addWithOutcome(incoming('8', sealedOnce))).kind).toBe('stored');
+    await reopened.setActiveContext(SCOPE, keyA);
+    expect(ids(await reopened.getAllMessages())).toEqual(['6']);
+    expect((await reopened.addWithOutcome(incoming('9', sealedOnce))).kind).toBe('purged');
+  });
+
+  it('forgets purged digests with a data reset, and an expired purged message is no longer kept', async () => {
+    const time = new ManualTime(NOW_S * 1000);
+    const { store } = await openStore(SCOPE, keyA, time);
+    const expiring = { ...sealedOnce, deleteAfterRead: true, expireAfter: NOW_S + 10 };
+    await store.add(incoming('1', { ...expiring, readAt: NOW_S }));
+    await store.add(
+      incoming('2', {
+        ...sealedOnce,
+        ciphertextBase64: OTHER_CIPHERTEXT,
+        deleteAfterRead: true,
+        readAt: NOW_S,
+      }),
+    );
+    await store.purgeReadDeleteAfterReadFor(CONTACT);
+    expect((await store.addWithOutcome(incoming('3', expiring))).kind).toBe('purged');
+    time.advance(11_000);
+    expect((await store.addWithOutcome(incoming('4', expiring))).kind).toBe('stored');
+    await store.clearAll();
+    const other = { ...sealedOnce, ciphertextBase64: OTHER_CIPHERTEXT };
+    expect((await store.addWithOutcome(incoming('5', other))).kind).toBe('stored');
   });
 });
 

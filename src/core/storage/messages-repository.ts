@@ -1,8 +1,8 @@
 import type { ValueStream } from '../capabilities/hushpaper-capabilities';
-import { encodeBase64UrlNoPad } from '../crypto/base64';
-import { bytesEqual, utf8 } from '../crypto/bytes';
+import { decodeBase64, encodeBase64UrlNoPad } from '../crypto/base64';
+import { bytesEqual, concatBytes, utf8 } from '../crypto/bytes';
 import { isJsonObject, type JsonObject } from '../crypto/json-reading';
-import type { CryptoPrimitives } from '../crypto/primitives';
+import { type CryptoPrimitives, sha256Digest } from '../crypto/primitives';
 import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { ArgumentError, StateError } from '../errors';
 import type { Clock } from '../security/clock';
@@ -14,6 +14,22 @@ import { isBoxMap, type RecordBox, sealedRecordTextOf, sealedRecordValue } from 
 import { initialThenChannel, WatchChannel } from './watch-channel';
 
 export type MessageList = readonly MessageRecord[];
+
+/**
+ * What became of a message handed to `add`: stored; a repeat of a stored message (the same nonce
+ * and ciphertext, whatever text carried it), which is left as it is; or a repeat of a
+ * delete-after-read message that was read and purged, which stays gone.
+ */
+export type AddOutcome =
+  | { readonly kind: 'stored'; readonly record: MessageRecord }
+  | { readonly kind: 'repeat'; readonly record: MessageRecord }
+  | { readonly kind: 'purged' };
+
+/** The sealed map key of the layer's record of purged messages (it has no "messages" entry). */
+export const PURGED_DIGESTS_KEY = 'purgedDigests';
+
+/** Digest of a purged message, with its expiry: once expired, a repeat is refused as expired anyway. */
+type PurgedDigests = ReadonlyMap<string, number | null>;
 
 /** Random bytes of a storage id; with the leading "r" the id has 23 characters. */
 const STORAGE_ID_BYTES = 16;
@@ -72,6 +88,14 @@ class LayerRecords {
   foreignRecords: Map<string, BoxValue | undefined>;
   /** The list as the box holds it, newest first: what the next write is compared with. */
   persisted: MessageList = Object.freeze([]);
+  /**
+   * Digests of the layer's read delete-after-read messages that were purged, so that a repeat of
+   * one stays gone. Replaced, never changed in place: a write compares it with `purgedWritten`.
+   */
+  purged: PurgedDigests = new Map();
+  purgedWritten: PurgedDigests = this.purged;
+  /** The box key of the record holding `purgedWritten`; null while there is none. */
+  purgedKey: string | null = null;
 
   constructor(foreignRecords: Map<string, BoxValue | undefined> = new Map()) {
     this.foreignRecords = foreignRecords;
@@ -90,6 +114,12 @@ interface OpenedRecord {
 interface LoadedState {
   readonly messages: MessageList;
   readonly records: LayerRecords;
+}
+
+/** The digest index of one list: valid only while that very list is the store's. */
+interface DigestIndex {
+  readonly list: MessageList;
+  readonly byDigest: Map<string, MessageRecord>;
 }
 
 interface Plan {
@@ -134,6 +164,9 @@ export class MessagesRepositoryCore {
   private readonly _primitives: CryptoPrimitives;
   private readonly _clock: Clock;
   private readonly _segmentBytes: number;
+  /** Digest of each record object's nonce and ciphertext (null without them), computed once. */
+  private readonly _digests = new WeakMap<MessageRecord, string | null>();
+  private _index: DigestIndex | null = null;
 
   constructor(box: RecordBox, dependencies: MessagesRepositoryDependencies) {
     this._box = box;
@@ -153,11 +186,17 @@ export class MessagesRepositoryCore {
   }
 
   /**
-   * Stores a message, replacing one with the same id. An incoming message that duplicates a stored
-   * one is dropped silently. `key` (else the store's key) seals the record; with a scope and no key
-   * it raises StateError "Storage context not initialized" and changes nothing.
+   * Stores a message, replacing one with the same id. An incoming message whose nonce and
+   * ciphertext are those of a stored message is a repeat and changes nothing; one of a purged
+   * delete-after-read message stays gone. `key` (else the store's key) seals the record; with a
+   * scope and no key it raises StateError "Storage context not initialized" and changes nothing.
    */
   async add(message: MessageRecord, key?: Uint8Array | null): Promise<void> {
+    await this.addWithOutcome(message, key);
+  }
+
+  /** `add`, telling whether the message was stored, a repeat, or a repeat of a purged one. */
+  async addWithOutcome(message: MessageRecord, key?: Uint8Array | null): Promise<AddOutcome> {
     await this._ensureLoaded();
     const keyToUse = key ?? this._key;
     const hasScope = isPresent(this._scope);
@@ -171,18 +210,19 @@ export class MessagesRepositoryCore {
         await this._ensureLoaded();
       }
     }
-    // Only incoming messages can be duplicates; the scan is skipped for the others.
-    if (
-      message.isIncoming &&
-      this._messages.some((existing) => isDuplicateIncomingMessage(existing, message))
-    ) {
-      return;
+    // Outgoing messages are never refused: each is encrypted afresh.
+    if (message.isIncoming) {
+      const repeat = this._repeatOf(message);
+      if (repeat !== null) return repeat;
     }
+    const before = this._messages;
     const kept: MessageRecord[] = [];
-    for (const existing of this._messages) if (existing.id !== message.id) kept.push(existing);
+    for (const existing of before) if (existing.id !== message.id) kept.push(existing);
     kept.push(message);
     this._messages = this._sortAndPrune(kept);
+    this._extendIndex(before, message);
     await this._persistAndPublish();
+    return { kind: 'stored', record: message };
   }
 
   /** Sets the read time of the first message with the id to now; an unknown id changes nothing. */
@@ -190,26 +230,29 @@ export class MessagesRepositoryCore {
     await this._ensureLoaded();
     const index = this._messages.findIndex((message) => message.id === messageId);
     if (index < 0) return;
-    const next = [...this._messages];
-    next[index] = next[index]!.copyWith({ readAt: this._now() });
+    const before = this._messages;
+    const next = [...before];
+    const old = next[index]!;
+    const read = old.copyWith({ readAt: this._now() });
+    next[index] = read;
     this._messages = Object.freeze(next);
+    this._digests.set(read, this._digestOf(old));
+    this._replaceInIndex(before, old, read);
     await this._persistAndPublish();
   }
 
   /** Removes every message with the id. */
   async delete(messageId: string): Promise<void> {
     await this._ensureLoaded();
-    this._messages = this._sortAndPrune(this._messages.filter((message) => message.id !== messageId));
+    this._removeWhere((message) => message.id === messageId);
     await this._persistAndPublish();
   }
 
   /** Removes the contact's messages (sent or received); with a key tag, only those stored under it. */
   async deleteForContactByKeyFilter(contactId: string, keyTag: string | null): Promise<void> {
     await this._ensureLoaded();
-    this._messages = this._sortAndPrune(
-      this._messages.filter(
-        (message) => !(involves(message, contactId) && (keyTag === null || message.keyTag === keyTag)),
-      ),
+    this._removeWhere(
+      (message) => involves(message, contactId) && (keyTag === null || message.keyTag === keyTag),
     );
     await this._persistAndPublish();
   }
@@ -220,14 +263,15 @@ export class MessagesRepositoryCore {
     const purgeable = (message: MessageRecord) =>
       involves(message, contactId) && message.deleteAfterRead && message.readAt !== null;
     if (!this._messages.some(purgeable)) return;
-    this._messages = this._sortAndPrune(this._messages.filter((message) => !purgeable(message)));
+    this._removeWhere(purgeable);
     await this._persistAndPublish();
   }
 
   /** The current list, newest first, without deleted or expired messages (memory only). */
   async getAllMessages(): Promise<MessageList> {
     await this._ensureLoaded();
-    this._messages = this._sortAndPrune(this._messages);
+    // The list is kept sorted; it is replaced only when something goes, so its digest index stays.
+    if (this._hasPrunableMessages()) this._messages = this._sortAndPrune(this._messages);
     return this._messages;
   }
 
@@ -323,13 +367,99 @@ export class MessagesRepositoryCore {
     return Object.freeze(kept);
   }
 
+  /**
+   * Removes the matching messages. A read delete-after-read message among them leaves its digest
+   * behind, so that the same message pasted again is not stored anew.
+   */
+  private _removeWhere(matches: (message: MessageRecord) => boolean): void {
+    const kept: MessageRecord[] = [];
+    let purged: Map<string, number | null> | null = null;
+    for (const message of this._messages) {
+      if (!matches(message)) {
+        kept.push(message);
+        continue;
+      }
+      const digest =
+        message.isIncoming && message.deleteAfterRead && message.readAt !== null
+          ? this._digestOf(message)
+          : null;
+      if (digest === null) continue;
+      purged ??= new Map(this._records.purged);
+      purged.set(digest, message.expireAfter);
+    }
+    if (purged !== null) this._records.purged = purged;
+    this._messages = this._sortAndPrune(kept);
+  }
+
+  /**
+   * A stored message the incoming one repeats, found through the digest index; a record without
+   * nonce and ciphertext (written by an early version) is compared by its carrier text instead.
+   */
+  private _repeatOf(message: MessageRecord): AddOutcome | null {
+    const digest = this._digestOf(message);
+    const now = this._now();
+    if (digest === null) {
+      const stored = this._messages.find((existing) => isDuplicateIncomingMessage(existing, message, this));
+      return stored === undefined ? null : { kind: 'repeat', record: stored };
+    }
+    const stored = this._digestIndex().get(digest);
+    if (
+      stored !== undefined &&
+      !isPrunable(stored, now) &&
+      isDuplicateIncomingMessage(stored, message, this)
+    ) {
+      return { kind: 'repeat', record: stored };
+    }
+    return isPurged(this._records.purged, digest, now) ? { kind: 'purged' } : null;
+  }
+
+  /** The digest of the message's nonce and ciphertext, or null when it has no readable pair. */
+  _digestOf(message: MessageRecord): string | null {
+    let digest = this._digests.get(message);
+    if (digest === undefined) {
+      digest = messageDigest(message);
+      this._digests.set(message, digest);
+    }
+    return digest;
+  }
+
+  /** The digest index of the current list, rebuilt (from cached digests) only after it changed. */
+  private _digestIndex(): Map<string, MessageRecord> {
+    const list = this._messages;
+    if (this._index?.list === list) return this._index.byDigest;
+    const byDigest = new Map<string, MessageRecord>();
+    for (const message of list) {
+      if (!message.isIncoming) continue;
+      const digest = this._digestOf(message);
+      // Newest first: the newest copy of a repeat stored by an older version is the one found.
+      if (digest !== null && !byDigest.has(digest)) byDigest.set(digest, message);
+    }
+    this._index = { list, byDigest };
+    return byDigest;
+  }
+
+  /** After `add`: the index follows when the new list is the old one plus the message. */
+  private _extendIndex(before: MessageList, added: MessageRecord): void {
+    const index = this._index;
+    if (index?.list !== before || this._messages.length !== before.length + 1) return;
+    const digest = added.isIncoming ? this._digestOf(added) : null;
+    if (digest !== null && !index.byDigest.has(digest)) index.byDigest.set(digest, added);
+    this._index = { list: this._messages, byDigest: index.byDigest };
+  }
+
+  private _replaceInIndex(before: MessageList, old: MessageRecord, next: MessageRecord): void {
+    const index = this._index;
+    if (index?.list !== before) return;
+    const digest = this._digestOf(old);
+    if (digest !== null && index.byDigest.get(digest) === old) index.byDigest.set(digest, next);
+    this._index = { list: this._messages, byDigest: index.byDigest };
+  }
+
   private async _prepareWatch(): Promise<MessageList> {
     await this._ensureLoaded();
     if (this._hasPrunableMessages()) {
       this._messages = this._sortAndPrune(this._messages);
       await this._persistAll();
-    } else {
-      this._messages = this._sortAndPrune(this._messages);
     }
     return this._messages;
   }
@@ -396,6 +526,20 @@ export class MessagesRepositoryCore {
         records.foreignRecords.set(boxKey, inMemory ? value : undefined);
         continue;
       }
+      const purged = purgedDigestsOf(opened);
+      if (purged !== null) {
+        // Two of them are left by an interrupted rewrite: merged, and written back as one.
+        const merged = new Map(records.purged);
+        for (const [digest, expireAfter] of purged.entries) merged.set(digest, expireAfter);
+        records.purged = merged;
+        if (records.purgedKey === null && !purged.damaged) {
+          records.purgedKey = boxKey;
+          records.purgedWritten = merged;
+        } else {
+          records.purgedWritten = new Map();
+        }
+        continue;
+      }
       const segment: Segment = { ...newSegment(), key: boxKey, bytes: sealedJsonBytes(sealed!) };
       records.segments.push(segment);
       const { messages, damaged } = messagesFromState(opened);
@@ -457,6 +601,20 @@ export class MessagesRepositoryCore {
         sealedBytes.push(sealedJsonBytes(sealed));
         puts.push([write.key, sealedRecordValue(sealed)]);
       }
+      // Beside the segments, in the same batch, so that a purged message's digest is kept before
+      // the record that held the message is rewritten without it.
+      const purged = records.purged;
+      let purgedKey = records.purgedKey;
+      if (key !== null && purged !== records.purgedWritten) {
+        const live = livePurged(purged, this._now());
+        if (live.length === 0) {
+          purgedKey = null;
+        } else {
+          purgedKey ??= newKeyIn(prefix, this);
+          const sealed = await this._cipher.encrypt(key, { [PURGED_DIGESTS_KEY]: live });
+          puts.push([purgedKey, sealedRecordValue(sealed)]);
+        }
+      }
       const foreign = records.foreignRecords;
       const restored: string[] = [];
       for (const [boxKey, value] of foreign) {
@@ -467,12 +625,17 @@ export class MessagesRepositoryCore {
         }
       }
       if (puts.length > 0) await this._box.putAll(puts);
-      if (key !== null) records.persisted = messages;
+      if (key !== null) {
+        records.persisted = messages;
+        records.purgedWritten = purged;
+        records.purgedKey = purgedKey;
+      }
       for (const boxKey of restored) foreign.set(boxKey, this._box.get(boxKey)!);
       for (let i = 0; i < writes.length; i++) commitSegment(records, writes[i]!, sealedBytes[i]!);
       for (const segment of emptied) dropSegment(records, segment);
       const live = new Set<string>();
       for (const segment of records.segments) if (segment.key !== null) live.add(segment.key);
+      if (records.purgedKey !== null) live.add(records.purgedKey);
       const stale = this._scopeKeys(prefix).filter((boxKey) => !live.has(boxKey) && !foreign.has(boxKey));
       if (stale.length > 0) await this._box.deleteAll(stale);
       if (erased) this._box.requestCompaction?.();
@@ -615,10 +778,15 @@ export function compareNewestFirst(a: MessageRecord, b: MessageRecord): number {
 }
 
 /**
- * Whether a new incoming message repeats a stored one: same sender, recipient and key tag, and the
- * same carrier text, or, when either has none, the same nonce and ciphertext.
+ * Whether a new incoming message repeats a stored incoming one of the same sender, recipient and
+ * key tag: the same nonce and ciphertext, whatever text carried them. Only when either record lacks
+ * them is the trimmed carrier text compared. `digests` caches the digests of record objects.
  */
-export function isDuplicateIncomingMessage(existing: MessageRecord, incoming: MessageRecord): boolean {
+export function isDuplicateIncomingMessage(
+  existing: MessageRecord,
+  incoming: MessageRecord,
+  digests: { _digestOf(message: MessageRecord): string | null } = { _digestOf: messageDigest },
+): boolean {
   if (!existing.isIncoming || !incoming.isIncoming) return false;
   if (
     existing.senderId !== incoming.senderId ||
@@ -627,15 +795,80 @@ export function isDuplicateIncomingMessage(existing: MessageRecord, incoming: Me
   ) {
     return false;
   }
-  const a = existing.rawSource?.trim() ?? '';
-  const b = incoming.rawSource?.trim() ?? '';
-  if (a !== '' && b !== '') return a === b;
-  return (
-    existing.nonceBase64 !== null &&
-    existing.ciphertextBase64 !== null &&
-    existing.nonceBase64 === incoming.nonceBase64 &&
-    existing.ciphertextBase64 === incoming.ciphertextBase64
-  );
+  const a = digests._digestOf(existing);
+  const b = digests._digestOf(incoming);
+  if (a !== null && b !== null) return a === b;
+  const sourceA = existing.rawSource?.trim() ?? '';
+  const sourceB = incoming.rawSource?.trim() ?? '';
+  return sourceA !== '' && sourceA === sourceB;
+}
+
+/**
+ * What recognises a message however it arrives: SHA-256 of its nonce and ciphertext bytes, as
+ * base64url. Null when the record lacks either or holds no readable base64.
+ */
+export function messageDigest(message: MessageRecord): string | null {
+  if (message.nonceBase64 === null || message.ciphertextBase64 === null) return null;
+  let nonce: Uint8Array;
+  let ciphertext: Uint8Array;
+  try {
+    nonce = decodeBase64(message.nonceBase64);
+    ciphertext = decodeBase64(message.ciphertextBase64);
+  } catch {
+    return null;
+  }
+  if (nonce.length === 0 || ciphertext.length === 0) return null;
+  return encodeBase64UrlNoPad(sha256Digest(concatBytes(nonce, ciphertext)));
+}
+
+/** Whether the digest is of a purged message that has not expired since. */
+function isPurged(purged: PurgedDigests, digest: string, now: number): boolean {
+  if (!purged.has(digest)) return false;
+  const expireAfter = purged.get(digest) ?? null;
+  return expireAfter === null || expireAfter >= now;
+}
+
+/** The entries to seal: expired ones are dropped, since an expired repeat is refused anyway. */
+function livePurged(purged: PurgedDigests, now: number): JsonObject[] {
+  const out: JsonObject[] = [];
+  for (const [digest, expireAfter] of purged) {
+    if (expireAfter !== null && expireAfter < now) continue;
+    out.push({ digest, expireAfter });
+  }
+  return out;
+}
+
+/**
+ * The entries of a record of purged digests, or null when the opened record is a segment. An entry
+ * that is not a digest text with a whole-second expiry (or none) is skipped, and the record is
+ * rewritten without it.
+ */
+function purgedDigestsOf(
+  state: JsonObject,
+): { entries: Array<[string, number | null]>; damaged: boolean } | null {
+  const list = state[PURGED_DIGESTS_KEY];
+  if (list === undefined || 'messages' in state) return null;
+  if (!Array.isArray(list)) return { entries: [], damaged: true };
+  const entries: Array<[string, number | null]> = [];
+  let damaged = false;
+  for (const item of list) {
+    const digest = isJsonObject(item) ? item.digest : undefined;
+    const expireAfter = isJsonObject(item) ? (item.expireAfter ?? null) : undefined;
+    if (
+      typeof digest === 'string' &&
+      digest.length > 0 &&
+      (expireAfter === null || (typeof expireAfter === 'number' && Number.isSafeInteger(expireAfter)))
+    ) {
+      entries.push([digest, expireAfter]);
+    } else {
+      damaged = true;
+    }
+  }
+  return { entries, damaged };
+}
+
+function newKeyIn(prefix: string, store: MessagesRepositoryCore): string {
+  return prefix + store._newOpaqueStorageId();
 }
 
 const noWrites: Plan = { writes: [], emptied: [], erased: false };

@@ -18,6 +18,8 @@ import { Fragment, type KeyboardEvent, useCallback, useEffect, useMemo, useRef, 
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { ConversationStart } from '../../app-state/app-navigator';
+import { useAppNavigator } from '../../app-state/navigator-host';
+import { isSharedIdentity } from '../../app-state/shared-intake';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { DecodeKind } from '../../core/messaging/decode-outcome';
 import type { IdentitySession } from '../../core/session/identity-session';
@@ -106,6 +108,7 @@ function ChatViewContent(props: ChatViewProps) {
   // A low landscape window gives the whole space below the bar to the composer.
   const compact = useCompactLandscape();
   const notice = useNotice('chat-notice');
+  const navigator = useAppNavigator();
   const mounted = useRef(true);
   const contactId = contact.identityId;
 
@@ -488,8 +491,11 @@ function ChatViewContent(props: ChatViewProps) {
   const decodeFromClipboard = async () => {
     try {
       const text = await graph.read(graph.clipboardServiceProvider).readText();
+      // An identity opens the import, which shows what saving it would change.
+      if (isSharedIdentity(text)) return void navigator.openAddIdentity(text.trim());
       const outcome = await session.home.decodeHiddenMessage(text, { hintContactId: contactId });
       if (!mounted.current) return;
+      if (outcome.kind === DecodeKind.alreadyDeleted) return notice.show(t('messageAlreadyDeleted'));
       if (outcome.kind === DecodeKind.expired) return notice.show(t('messageExpired'));
       if (outcome.kind === DecodeKind.tooLarge) return notice.show(t('receivedTextTooLarge'));
       if (outcome.kind === DecodeKind.error || outcome.kind === DecodeKind.refused) {

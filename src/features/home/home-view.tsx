@@ -29,8 +29,8 @@ import {
 import { useGraph, useProviderValue } from '../../app-context';
 import type { AppNavigator, ConversationStart } from '../../app-state/app-navigator';
 import { useAppNavigator } from '../../app-state/navigator-host';
+import { isIdentityLink, isSharedIdentity } from '../../app-state/shared-intake';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
-import { parseIdentityFromLink } from '../../core/crypto/identity-readers';
 import { DecodeKind } from '../../core/messaging/decode-outcome';
 import type { DecryptedMessagePreview } from '../../core/messaging/home-controller';
 import type { IdentitySession } from '../../core/session/identity-session';
@@ -392,24 +392,14 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     try {
       const text = await graph.read(graph.clipboardServiceProvider).readText();
       if (!mounted.current || text === '') return;
-      if (text.trim().startsWith('hushpaper://i/')) {
-        let contact: RemoteIdentity;
-        try {
-          contact = parseIdentityFromLink(text.trim());
-          await session.contacts.upsertRemoteIdentity(contact);
-        } catch {
-          if (mounted.current) notice.show(t('invalidHushpaperLink'));
-          return;
-        }
-        if (!mounted.current) return;
-        notice.show(t('contactNameSaved'));
-        selectContact(contact);
-        return;
-      }
+      // An identity is never saved from here: the import shows it, and what it would change, first.
+      if (isSharedIdentity(text)) return void navigator.openAddIdentity(text.trim());
+      if (isIdentityLink(text)) return notice.show(t('invalidHushpaperLink'));
       const outcome = await session.home.decodeHiddenMessage(text, {
         hintContactId: selected?.identityId ?? null,
       });
       if (!mounted.current) return;
+      if (outcome.kind === DecodeKind.alreadyDeleted) return notice.show(t('messageAlreadyDeleted'));
       if (outcome.kind === DecodeKind.tooLarge) return notice.show(t('receivedTextTooLarge'));
       if (outcome.kind === DecodeKind.refused) return notice.show(t('decodeError'));
       if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));

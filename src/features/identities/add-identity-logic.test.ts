@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { RemoteIdentity } from '../../core/crypto/identity-models';
 import { ArgumentError } from '../../core/errors';
-import { importPastedText, type PasteSource, readPasteText, ScanIntake } from './add-identity-logic';
+import {
+  importPastedText,
+  type PasteSource,
+  planImport,
+  readPasteText,
+  ScanIntake,
+} from './add-identity-logic';
 
 /** A clipboard holding texts by format ("text" for plain text); an Error value fails that read. */
 function clipboard(held: Record<string, string | Error>): PasteSource & { asked: string[] } {
@@ -73,5 +79,61 @@ describe('import and scan', () => {
     expect(outcomes).toEqual(['ignored', 'invalid', 'invalid', 'taken', 'ignored', 'ignored']);
     intake.reset();
     expect(intake.take('good', parse).kind).toBe('taken');
+  });
+});
+
+describe('saving an imported identity over the stored contacts', () => {
+  const carol = new RemoteIdentity('ID_CAROL', 'KEY_CAROL', 'AA-BB', 'Carol', true);
+  const plainCarol = carol.copyWith({ verified: false });
+  const link = (name: string, key = 'KEY_CAROL', fingerprint = 'AA-BB') =>
+    new RemoteIdentity('ID_CAROL', key, fingerprint, name);
+
+  it.each([
+    ['a new contact', null, link('Carol'), { kind: 'new', save: link('Carol') }],
+    ['the same key and name', carol, link('Carol'), { kind: 'unchanged', existing: carol }],
+    [
+      'a verified contact under another name',
+      carol,
+      link('Mallory'),
+      {
+        kind: 'replace',
+        save: carol.copyWith({ displayName: 'Mallory' }),
+        renamed: true,
+        keyChanged: false,
+        losesVerification: false,
+      },
+    ],
+    [
+      'a verified contact with another key',
+      carol,
+      link('Carol', 'KEY_OTHER', 'CC-DD'),
+      {
+        kind: 'replace',
+        save: link('Carol', 'KEY_OTHER', 'CC-DD'),
+        renamed: false,
+        keyChanged: true,
+        losesVerification: true,
+      },
+    ],
+    [
+      'an unverified contact with another key and name',
+      plainCarol,
+      link('Mallory', 'KEY_OTHER', 'CC-DD'),
+      {
+        kind: 'replace',
+        save: link('Mallory', 'KEY_OTHER', 'CC-DD'),
+        renamed: true,
+        keyChanged: true,
+        losesVerification: false,
+      },
+    ],
+  ])('%s', (_case, existing, incoming, expected) => {
+    expect(planImport(existing, incoming)).toMatchObject(expected);
+  });
+
+  it('never takes a verified flag from the imported text', () => {
+    const claimed = new RemoteIdentity('ID_CAROL', 'KEY_OTHER', 'CC-DD', 'Carol', true);
+    expect(planImport(null, claimed)).toMatchObject({ save: { verified: false } });
+    expect(planImport(carol, claimed)).toMatchObject({ save: { verified: false } });
   });
 });

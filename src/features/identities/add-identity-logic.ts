@@ -1,3 +1,4 @@
+import type { ValueStream } from '../../core/capabilities/hushpaper-capabilities';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 
 /** Formats asked for in turn when the clipboard holds no plain text (a shared URL, iOS types). */
@@ -80,4 +81,63 @@ export class ScanIntake {
   reset(): void {
     this._handled = false;
   }
+}
+
+/** What saving an imported identity would do to the stored contacts. */
+export type ImportPlan =
+  /** No contact has its id: it is added, unverified. */
+  | { readonly kind: 'new'; readonly save: RemoteIdentity }
+  /** The contact is stored with this key and name already: nothing is written. */
+  | { readonly kind: 'unchanged'; readonly existing: RemoteIdentity }
+  /** It replaces a stored contact: shown to the user, and written only once they agree. */
+  | {
+      readonly kind: 'replace';
+      readonly existing: RemoteIdentity;
+      readonly save: RemoteIdentity;
+      readonly renamed: boolean;
+      readonly keyChanged: boolean;
+      /** The stored contact is verified and the key differs: the verification does not carry over. */
+      readonly losesVerification: boolean;
+    };
+
+/**
+ * Compares an imported identity with the contact stored under its id. A verification vouches for a
+ * key, so a new name under the same key keeps it, while another key starts unverified.
+ */
+export function planImport(existing: RemoteIdentity | null, incoming: RemoteIdentity): ImportPlan {
+  if (existing === null) return { kind: 'new', save: incoming.copyWith({ verified: false }) };
+  const keyChanged =
+    existing.publicKeyBase64 !== incoming.publicKeyBase64 || existing.fingerprint !== incoming.fingerprint;
+  const renamed = existing.displayName !== incoming.displayName;
+  if (!keyChanged && !renamed) return { kind: 'unchanged', existing };
+  return {
+    kind: 'replace',
+    existing,
+    save: keyChanged
+      ? incoming.copyWith({ verified: false })
+      : existing.copyWith({ displayName: incoming.displayName }),
+    renamed,
+    keyChanged,
+    losesVerification: keyChanged && existing.verified,
+  };
+}
+
+/** The first value a stream gives (its current value, for the stores' watch streams). */
+export function firstValueOf<T>(stream: ValueStream<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const subscription = stream.subscribe({
+      next: (value) => {
+        if (done) return;
+        done = true;
+        resolve(value);
+        queueMicrotask(() => subscription.unsubscribe());
+      },
+      error: (error) => {
+        if (done) return;
+        done = true;
+        reject(error);
+      },
+    });
+  });
 }

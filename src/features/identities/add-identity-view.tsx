@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
+import { useAppNavigator } from '../../app-state/navigator-host';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { nameChangedOnImport } from '../../core/crypto/identity-readers';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
@@ -19,7 +20,14 @@ import { failureText } from '../../ui/failure-text';
 import { IonLabel, IonSegment, IonSegmentButton, IonTextarea } from '../../ui/ionic-on-demand';
 import { LoadingIndicator, SessionGate } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';
-import { importPastedText, readPasteText, ScanIntake } from './add-identity-logic';
+import {
+  firstValueOf,
+  type ImportPlan,
+  importPastedText,
+  planImport,
+  readPasteText,
+  ScanIntake,
+} from './add-identity-logic';
 import './identities.css';
 
 // The camera code is loaded only when the scan tab is opened.
@@ -37,6 +45,7 @@ export interface AddIdentityViewProps {
 /** Adds a contact from a pasted identity link or text block, or a scanned QR code, after a preview. */
 export function AddIdentityView({ initialText = '', onClose, closeOnEscape = true }: AddIdentityViewProps) {
   const t = useT();
+  const navigator = useAppNavigator();
   const closed = useRef(false);
   const close = (saved: boolean) => {
     if (closed.current) return;
@@ -63,7 +72,15 @@ export function AddIdentityView({ initialText = '', onClose, closeOnEscape = tru
       <IonContent className="ion-padding">
         <SessionGate>
           {(session) => (
-            <AddIdentityOfSession session={session} initialText={initialText} onSaved={() => close(true)} />
+            <AddIdentityOfSession
+              session={session}
+              initialText={initialText}
+              onSaved={() => close(true)}
+              onUnchanged={() => {
+                navigator.showNotice('contactAlreadySaved');
+                close(false);
+              }}
+            />
           )}
         </SessionGate>
       </IonContent>
@@ -75,16 +92,27 @@ function AddIdentityOfSession({
   session,
   initialText,
   onSaved,
+  onUnchanged,
 }: {
   session: IdentitySession;
   initialText: string;
   onSaved(): void;
+  onUnchanged(): void;
 }) {
   const graph = useGraph();
   const controller = useProviderValue(graph.identitiesControllerProvider);
   if (controller === null || controller.ownIdentityId !== session.identityId) return <LoadingIndicator />;
-  return <AddIdentityForm controller={controller} initialText={initialText} onSaved={onSaved} />;
+  return (
+    <AddIdentityForm
+      controller={controller}
+      initialText={initialText}
+      onSaved={onSaved}
+      onUnchanged={onUnchanged}
+    />
+  );
 }
+
+type Replacement = Extract<ImportPlan, { kind: 'replace' }>;
 
 type Tab = 'paste' | 'scan';
 
@@ -92,10 +120,12 @@ function AddIdentityForm({
   controller,
   initialText,
   onSaved,
+  onUnchanged,
 }: {
   controller: IdentitiesController;
   initialText: string;
   onSaved(): void;
+  onUnchanged(): void;
 }) {
   const t = useT();
   const graph = useGraph();
@@ -110,9 +140,16 @@ function AddIdentityForm({
     textNow.current = value;
     setShownText(value);
   };
-  const [preview, setPreview] = useState<RemoteIdentity | null>(
+  const [preview, setShownPreview] = useState<RemoteIdentity | null>(
     start?.kind === 'preview' ? start.identity : null,
   );
+  // Saving over a stored contact waits for the user's word; a new preview drops the question.
+  const [replacement, setReplacement] = useState<Replacement | null>(null);
+  const setPreview = (identity: RemoteIdentity | null) => {
+    setShownPreview(identity);
+    setReplacement(null);
+  };
+  const replaceButton = useRef<HTMLIonButtonElement>(null);
   const [error, setError] = useState<string | null>(
     start?.kind === 'invalid' ? t('invalidHushpaperLink') : null,
   );
@@ -169,13 +206,17 @@ function AddIdentityForm({
     } else if (outcome.kind === 'invalid') setError(t('invalidQrCode'));
   };
 
-  const save = async () => {
-    if (preview === null || saving) return;
+  const write = async (contact: RemoteIdentity) => {
+    await controller.saveIdentity(contact);
+    if (mounted.current) onSaved();
+  };
+
+  const run = async (step: () => Promise<void>) => {
+    if (saving) return;
     setSaving(true);
     setFailure(null);
     try {
-      await controller.saveIdentity(preview);
-      if (mounted.current) onSaved();
+      await step();
     } catch (reason) {
       if (mounted.current) {
         setFailure(failureText(reason));
@@ -183,6 +224,99 @@ function AddIdentityForm({
       }
     }
   };
+
+  /** Adds a new contact at once; over a stored one, says what changes and asks first. */
+  const save = () =>
+    run(async () => {
+      if (preview === null) return;
+      const stored = (await firstValueOf(controller.watchAll())).find(
+        (contact) => contact.identityId === preview.identityId,
+      );
+      if (!mounted.current) return;
+      const plan = planImport(stored ?? null, preview);
+      if (plan.kind === 'unchanged') return onUnchanged();
+      if (plan.kind === 'new') return write(plan.save);
+      setReplacement(plan);
+      setSaving(false);
+    });
+
+  // The question takes the focus once drawn, so that Enter answers it and Escape takes it back.
+  useEffect(() => {
+    const button = replaceButton.current;
+    if (replacement === null || button === null) return;
+    let live = true;
+    // The button can be drawn before its element is defined and ready to take the focus.
+    const onReady = (button as { componentOnReady?: () => Promise<unknown> }).componentOnReady;
+    void customElements
+      .whenDefined('ion-button')
+      .then(() => onReady?.call(button))
+      .then(() => {
+        // The native button inside takes the focus; the element itself does not hand it on.
+        if (live) (button.shadowRoot?.querySelector('button') ?? button).focus();
+      });
+    return () => {
+      live = false;
+    };
+  }, [replacement]);
+
+  const confirmReplace = () =>
+    run(async () => {
+      if (replacement !== null) await write(replacement.save);
+    });
+
+  const replacementCard = replacement !== null && (
+    <section
+      className="hp-add-identity__replace"
+      data-testid="add-identity-replace"
+      role="alertdialog"
+      aria-labelledby="hp-add-identity-replace-title"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') {
+          // Escape takes back the question, not the whole screen.
+          event.preventDefault();
+          setReplacement(null);
+        }
+      }}
+    >
+      <h3 id="hp-add-identity-replace-title">{t('contactReplaceTitle')}</h3>
+      {replacement.renamed && (
+        <p data-testid="add-identity-replace-name">
+          {t('contactReplaceName', {
+            old: replacement.existing.displayName,
+            new: replacement.save.displayName,
+          })}
+        </p>
+      )}
+      {replacement.keyChanged && (
+        <p data-testid="add-identity-replace-key">
+          {replacement.losesVerification
+            ? t('contactReplaceVerificationLost', { name: replacement.existing.displayName })
+            : t('contactReplaceKey')}
+        </p>
+      )}
+      {!replacement.keyChanged && replacement.existing.verified && (
+        <p data-testid="add-identity-replace-verified">{t('contactReplaceVerificationKept')}</p>
+      )}
+      <div className="hp-add-identity__buttons">
+        <IonButton
+          fill="outline"
+          data-testid="add-identity-replace-keep"
+          disabled={saving}
+          onClick={() => setReplacement(null)}
+        >
+          {t('keepSavedContact')}
+        </IonButton>
+        <IonButton
+          ref={replaceButton}
+          data-testid="add-identity-replace-confirm"
+          disabled={saving}
+          onClick={() => void confirmReplace()}
+        >
+          {t('contactReplaceConfirm')}
+        </IonButton>
+      </div>
+    </section>
+  );
 
   const previewCard = preview !== null && (
     <section className="hp-add-identity__preview" data-testid="add-identity-preview" aria-live="polite">
@@ -199,9 +333,18 @@ function AddIdentityForm({
         {t('fingerprintLabel')}: <span data-testid="add-identity-fingerprint">{preview.fingerprint}</span>
       </p>
       <ErrorLine testId="add-identity-error" text={failure} />
-      <IonButton data-testid="add-identity-save" expand="block" disabled={saving} onClick={() => void save()}>
-        {t('save')}
-      </IonButton>
+      {replacement === null ? (
+        <IonButton
+          data-testid="add-identity-save"
+          expand="block"
+          disabled={saving}
+          onClick={() => void save()}
+        >
+          {t('save')}
+        </IonButton>
+      ) : (
+        replacementCard
+      )}
     </section>
   );
 
