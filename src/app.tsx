@@ -9,7 +9,8 @@ import {
   type LaunchInput,
   type RootState,
 } from './app-state/app-root-controller';
-import { NavigatorHost, NavigatorProvider } from './app-state/navigator-host';
+import { NavigatorProvider } from './app-state/navigator-context';
+import { NavigatorHost } from './app-state/navigator-host';
 import { SharedIntakeHost } from './app-state/shared-intake-host';
 import { IdentityMigrationNoticeHost } from './features/identity-migration-notice/identity-migration-notice-dialog';
 import { CreateOrRestoreView, UnlockView } from './features/lazy-screens';

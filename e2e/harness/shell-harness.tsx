@@ -12,7 +12,7 @@ import '../../src/theme/variables.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AppProviders } from '../../src/app-context';
-import { NavigatorProvider } from '../../src/app-state/navigator-host';
+import { NavigatorProvider } from '../../src/app-state/navigator-context';
 import { createProviderGraph, type ThemeMode } from '../../src/core/providers/provider-graph';
 import { systemClock, systemMonotonicClock, systemTimers } from '../../src/core/security/clock';
 import { unsupportedDeviceAuthentication } from '../../src/core/security/device-authentication';

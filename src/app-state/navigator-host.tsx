@@ -1,22 +1,9 @@
 import { IonToast } from '@ionic/react';
-import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { AddIdentityView, ChatPage } from '../features/lazy-screens';
 import { useT } from '../l10n';
-import { AppNavigator, type PushedScreen } from './app-navigator';
-
-const NavigatorContext = createContext<AppNavigator | null>(null);
-
-/** Gives every screen below it the one app navigator. */
-export function NavigatorProvider({ children }: { children: ReactNode }) {
-  const [navigator] = useState(() => new AppNavigator());
-  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
-}
-
-export function useAppNavigator(): AppNavigator {
-  const navigator = useContext(NavigatorContext);
-  if (navigator === null) throw new Error('useAppNavigator outside NavigatorProvider');
-  return navigator;
-}
+import type { AppNavigator, PushedScreen } from './app-navigator';
+import { useAppNavigator } from './navigator-context';
 
 /**
  * Draws the navigator's top screen above the shell, opaque, and its notices. `active` is true while

@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { useGraph } from '../app-context';
-import { useAppNavigator } from './navigator-host';
+import { useAppNavigator } from './navigator-context';
 import { createSharedIntake } from './shared-intake';
 
 /**

@@ -18,7 +18,7 @@ import { Fragment, type KeyboardEvent, useCallback, useEffect, useMemo, useRef, 
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { ConversationStart } from '../../app-state/app-navigator';
-import { useAppNavigator } from '../../app-state/navigator-host';
+import { useAppNavigator } from '../../app-state/navigator-context';
 import { isSharedIdentity } from '../../app-state/shared-intake';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { DecodeKind } from '../../core/messaging/decode-outcome';

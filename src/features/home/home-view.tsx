@@ -28,7 +28,7 @@ import {
 } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { AppNavigator, ConversationStart } from '../../app-state/app-navigator';
-import { useAppNavigator } from '../../app-state/navigator-host';
+import { useAppNavigator } from '../../app-state/navigator-context';
 import { isIdentityLink, isSharedIdentity } from '../../app-state/shared-intake';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { DecodeKind } from '../../core/messaging/decode-outcome';

@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
-import { useAppNavigator } from '../../app-state/navigator-host';
+import { useAppNavigator } from '../../app-state/navigator-context';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { nameChangedOnImport } from '../../core/crypto/identity-readers';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
