@@ -42,7 +42,7 @@ describe('the key button of the my-identity app bar', () => {
         .toEqual({ identityId: main.identityId, fingerprint: main.fingerprint });
 
       const button = page.locator('[data-testid=passphrase-button]');
-      expect(await button.getAttribute('title')).toBe(EN.passphrase);
+      expect(await button.getAttribute('aria-label')).toBe(EN.passphrase);
       await button.click();
       const dialog = page.locator('ion-modal[data-testid=passphrase-dialog]');
       const input = dialog.locator('[data-testid=passphrase-input] input');

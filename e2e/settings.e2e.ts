@@ -99,9 +99,11 @@ async function submitPins(page: Page, id: string, values: Record<string, string>
   await box.locator('[data-testid=pin-submit]').click();
 }
 
+/** Opens the first reset dialog and waits until it has put the focus on Cancel, as it opens. */
 async function openResetDialog(page: Page) {
   await page.locator('[data-testid=reset-data]').click();
   await dialog(page, 'first').locator('.hp-reset-dialog__body').waitFor();
+  await expect.poll(() => focused(page)).toBe('reset-cancel');
 }
 
 async function confirmDialog(page: Page, which: 'first' | 'final') {

@@ -325,7 +325,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
                   typed.current.phraseInput = phraseInput;
                   setMode((fields) => ({ ...fields, phraseInput }));
                 }}
-                style={{ maxHeight: '7.5em' }}
+                className="hp-recovery-phrase-field"
               />
               <IonRadioGroup
                 data-testid="restore-format"
