@@ -208,6 +208,14 @@ describe.each(VIEWPORTS)('onboarding at $width x $height', (viewport) => {
       const pasted = `${words.slice(0, 8).join('\n')}\t${words.slice(8, 16).join('  ')}\r\n${words.slice(16).join(' ')}\n`;
       await page.locator('[data-testid=recovery-phrase] textarea').fill(pasted);
       expect(await formatChoice(page)).toBe('v2');
+      // A phrase of many lines scrolls inside its field, never over what follows it.
+      const overlap = await page.evaluate(() => {
+        const field = document.querySelector('[data-testid=recovery-phrase]')!;
+        const drawn = [field, ...field.querySelectorAll('*')].map((el) => el.getBoundingClientRect().bottom);
+        const next = field.nextElementSibling!.getBoundingClientRect().top;
+        return Math.max(...drawn) - next;
+      });
+      expect(overlap).toBeLessThanOrEqual(0);
       await accept(page);
       await page.locator('[data-testid=main-button]').click();
       await expect.poll(() => harness(page, (h) => h.completions)).toEqual([false]);
