@@ -121,9 +121,12 @@ async function lockedDevice(crypto: AppLockCrypto = fastCrypto): Promise<Device>
 /** Every form of the phrase and the master key a script could recognise. */
 function secretForms(device: Device): string[] {
   const key = device.masterKey;
+  const words = device.phrase.split(' ');
+  // Runs of three words, never single words: a short word turns up in random base64 by chance.
+  const runs = words.slice(0, -2).map((_, at) => words.slice(at, at + 3).join(' '));
   return [
     device.phrase,
-    ...device.phrase.split(' ').slice(0, 3),
+    ...runs,
     encodeBase64UrlNoPad(key),
     encodeBase64(key),
     Buffer.from(key).toString('hex'),
