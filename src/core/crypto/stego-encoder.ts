@@ -22,7 +22,7 @@ const CLEAN_PREFIX_MAX = 96;
 const MAX_STRAY_OUTSIDE = 3;
 const NOISE_PER_BLOCK_MAX = 3;
 // Bounds the search of a plan around the cover's own payload-alphabet characters.
-const PLAN_STEP_LIMIT = 200_000;
+const PLAN_STEP_LIMIT = 20_000;
 const NOISE_BLOCK_MAX = 3;
 // Grapheme runs an estimate of missing cover length assumes per slot when the cover has none yet.
 const GRAPHEMES_PER_SLOT_GUESS = 7;
@@ -209,7 +209,8 @@ export function missingCoverCapacityForBytes(coverText: string, byteCount: numbe
   const missingGraphemes = minCoverLengthForBytes(byteCount) - n;
   const missingSlots = required - eligible;
   if (missingGraphemes <= 0 && missingSlots <= 0) return 0;
-  const graphemesPerSlot = all.length > 0 ? n / all.length : GRAPHEMES_PER_SLOT_GUESS;
+  // A quarter more than the cover's own spacing so far: text to come may space its slots wider.
+  const graphemesPerSlot = 1.25 * (all.length > 0 ? n / all.length : GRAPHEMES_PER_SLOT_GUESS);
   const prefixMissing = Math.max(MIN_GRAPHEMES_FOR_ELIGIBLE_SLOT - n, 0);
   return Math.max(
     missingGraphemes,
@@ -480,7 +481,12 @@ function planBlocks(
   leadingAt[0] = before.length;
   let steps = 0;
   let i = 0;
-  while (i >= 0 && i < usable.length) {
+  while (i >= 0) {
+    if (i === usable.length) {
+      if (positions[i]! >= values.length) break;
+      i--;
+      continue;
+    }
     if (options[i] === undefined) {
       options[i] = countOptions(
         values,
@@ -544,7 +550,7 @@ function countOptions(
     else valid[c] = !slot.joining || lastJoinerClass !== JOINER ? 1 : 0;
   }
   const fits = (c: number, pad = 0): boolean => {
-    if (m + c === 0) return leading + pending.length <= MAX_STRAY_OUTSIDE;
+    if (m + c === 0) return remainingSlots > 1 && leading + pending.length <= MAX_STRAY_OUTSIDE;
     let position = m + c;
     let after = 0;
     for (const value of pending) {
