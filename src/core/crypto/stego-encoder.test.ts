@@ -125,7 +125,7 @@ function expectPlacementRules(
     // No direction mark, no no-break space, and the value 3 is written as U+2061 only.
     expect(block).not.toMatch(/[\u200e\u200f\ufeff\u2060\u2062]/);
     const symbols = Array.from(block).filter((ch) => payloadSymbolValue(ch.codePointAt(0)!) >= 0);
-    expect(symbols.length).toBeLessThanOrEqual(33);
+    expect(symbols.length).toBeLessThanOrEqual(49);
     if (symbols.length === 0) expect(block.length).toBeLessThanOrEqual(3);
     if (unspaced && symbols.length > 0) expect(block.endsWith('\u200b')).toBe(true);
     if (afterSpace && JOINING_SCRIPT.test(next))
@@ -169,8 +169,8 @@ describe('StegoEncoder.encodeBytes failures', () => {
       MSG.coverOverLimit,
     ],
     ['a cover of white space only', '  \t\u0085\ufeff', 28, null, 'coverText', MSG.empty],
-    ['68 graphemes for 28 bytes', `${lorem(68)}   \n`, 28, null, 'coverText', `${MSG.tooShort}69`],
-    ['70 graphemes for 300 bytes', lorem(70), 300, null, 'coverText', `${MSG.tooShort}114`],
+    ['67 graphemes for 28 bytes', `${lorem(67)}   \n`, 28, null, 'coverText', `${MSG.tooShort}68`],
+    ['70 graphemes for 300 bytes', lorem(70), 300, null, 'coverText', `${MSG.tooShort}98`],
     ['200 Cyrillic letters', cyrillic, 28, null, 'coverText', MSG.tooFewSlots],
     ['a limit one below the smallest encoding', lorem(300), 28, 300 + 112, 'coverText', MSG.payloadOverLimit],
     [
@@ -223,7 +223,7 @@ describe('StegoEncoder.encodeBytes failures', () => {
 
 describe('StegoEncoder.encodeBytes output', () => {
   it('fits 28 bytes into the shortest cover the sizing accepts and reads them back at offset 0', () => {
-    let length = 69;
+    let length = 68;
     while (!sizing.canEmbedBytes(lorem(length), 28)) length++;
     const cover = lorem(length);
     const bytes = payload(28);
@@ -390,10 +390,10 @@ describe('StegoEncoder sizing', () => {
     ['minimumHiddenLengthForBytes', 28, 113],
     ['minimumHiddenLengthForBytes', 1, 5],
     ['minimumHiddenLengthForBytes', 0, 0],
-    ['requiredCarrierSlotsForBytes', 300, 50],
+    ['requiredCarrierSlotsForBytes', 300, 34],
     ['requiredCarrierSlotsForBytes', 0, 0],
-    ['minCoverLengthForBytes', 300, 114],
-    ['minCoverLengthForBytes', 28, 69],
+    ['minCoverLengthForBytes', 300, 98],
+    ['minCoverLengthForBytes', 28, 68],
     ['minCoverLengthForBytes', 0, 0],
     ['hiddenRuneCount', 7, 28],
   ] as const)('%s(%i) is %i', (name, byteCount, expected) => {
@@ -417,7 +417,7 @@ describe('StegoEncoder sizing', () => {
   });
 
   it.each([
-    ['68 ASCII characters', lorem(68), 28, false],
+    ['67 ASCII characters', lorem(67), 28, false],
     ['200 Cyrillic letters without a space', '\u0436'.repeat(200), 28, false],
     ['200 Cyrillic words', '\u0436\u0438\u043b '.repeat(50), 28, true],
     ['an empty cover without bytes', '', 0, true],

@@ -9,10 +9,10 @@ import { trimTrailingWhiteSpace } from './white-space';
 const SYMBOLS_PER_BYTE = 4;
 // Small enough that a run stays far below what messengers treat as a suspicious blob, large enough
 // that prose with a space every six or seven characters carries a long secret.
-const MAX_PAYLOAD_SYMBOLS_PER_BLOCK = 32;
+const MAX_PAYLOAD_SYMBOLS_PER_BLOCK = 48;
 // A block may end only where the cover stays as it was, so the sizing counts on three quarters of
 // the largest block per slot; the pacing of the plan then always finds room.
-const SLOT_CAPACITY = 24;
+const SLOT_CAPACITY = 36;
 // The preview of other messengers shows the start of a text: the first 64 graphemes stay clean.
 const FIRST_ELIGIBLE_SLOT = 63;
 const MIN_GRAPHEMES_FOR_ELIGIBLE_SLOT = 65;

@@ -27,8 +27,8 @@ function link(secret: string, limit: number | null, cover = ''): ComposerLengthS
   return { cover, secret, linkMode: true, limit };
 }
 
-// The secret "hi" is estimated at 286 bytes: 1144 symbols in 72 carriers, 1288 hidden characters at least.
-const HI_HIDDEN = 1288;
+// The secret "hi" is estimated at 286 bytes: 1144 symbols in 32 blocks, and room for one padding symbol.
+const HI_HIDDEN = 1145;
 
 describe('message length estimates', () => {
   it.each([
@@ -48,21 +48,21 @@ describe('message length estimates', () => {
 
 describe('composer checks', () => {
   it.each([
-    ['no limit', stego(prose(200), 'hi', null), true, false, null, 0, false, true],
-    ['a limit the message exceeds', stego(prose(200), 'hi', 1000), false, true, '1488/1000', 0, false, false],
-    ['a limit the message keeps', stego(prose(200), 'hi', 4000), true, false, '1488/4000', 0, false, true],
-    ['a cover 36 graphemes short', stego(prose(100), 'hi', 4000), true, false, '1388/4000', 36, true, false],
+    ['no limit', stego(prose(300), 'hi', null), true, false, null, 0, false, true],
+    ['a limit the message exceeds', stego(prose(300), 'hi', 1000), false, true, '1445/1000', 0, false, false],
+    ['a limit the message keeps', stego(prose(300), 'hi', 4000), true, false, '1445/4000', 0, false, true],
+    ['a cover 150 graphemes short', stego(prose(100), 'hi', 4000), true, false, '1245/4000', 150, true, false],
     [
       'a Cyrillic cover without plain gaps',
       stego('\u0436'.repeat(200), 'hi', null),
       true,
       false,
       null,
-      72,
+      280,
       true,
       false,
     ],
-    ['a cover of spaces', stego('   ', 'hi', null), true, false, null, 136, true, false],
+    ['a cover of spaces', stego('   ', 'hi', null), true, false, null, 345, true, false],
     ['a blank secret', stego(prose(200), ' ', 4000), true, false, '200/4000', 0, false, false],
     ['link mode within the limit', link('abcdefghij', 1000), true, false, '444/1000', 0, false, true],
     ['link mode over the limit', link('a'.repeat(500), 1000), false, true, '1097/1000', 0, false, false],
@@ -83,7 +83,7 @@ describe('texts over the limit', () => {
     [
       'a secret that makes the message exceed the limit',
       stego(prose(2000), 'z'.repeat(2000), 4000),
-      '12278/4000',
+      '11137/4000',
     ],
     ['a link longer than the limit', link('a'.repeat(500), 1000), '1097/1000'],
   ])('stay as typed and are marked: %s', (_, state, counter) => {
@@ -95,8 +95,8 @@ describe('texts over the limit', () => {
 
 describe('the counter', () => {
   it('shows the length of the message made for the texts once it is known', () => {
-    const state = stego(prose(200), 'hi', 4000);
-    expect(coverLimitCounterText(state)).toBe('1488/4000');
+    const state = stego(prose(300), 'hi', 4000);
+    expect(coverLimitCounterText(state)).toBe('1445/4000');
     expect(coverLimitCounterText(state, 1650)).toBe('1650/4000');
     expect(coverLimitCounterText(stego(prose(200), 'hi', null), 1650)).toBeNull();
   });
