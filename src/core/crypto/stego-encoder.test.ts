@@ -70,6 +70,8 @@ const BREAKING_SPACE = /^[ \t\n\r\u2028\u2029\u3000]+$/;
 const LETTER_DIGIT_OR_EMOJI = /^[\p{L}\p{N}\p{Extended_Pictographic}]/u;
 const IDEOGRAPHIC = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
 const DICTIONARY_SCRIPT = /^[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
+// Letters that join only the letter before them: a joiner after them changes nothing.
+const RIGHT_JOINING_END = /[\u0621-\u0625\u0627\u0629\u062f-\u0632\u0648\u0688-\u0699\u06c0\u06c3-\u06cb\u06d2\u06d3\u06d5]\p{M}*$/u;
 const JOINING_SCRIPT = /^[\p{Script=Arabic}\p{Script=Syriac}\p{Script=Nko}\p{Script=Mongolian}]/u;
 
 /** The cover's graphemes and the hidden run written after each of them, read back from the output. */
@@ -115,21 +117,25 @@ function expectPlacementRules(
     if (strayInPrefix <= 3) expect(slot).toBeGreaterThanOrEqual(63); // the first 64 graphemes stay clean
     const here = graphemes[slot]!;
     const next = graphemes[slot + 1]!;
-    const afterSpace = BREAKING_SPACE.test(here) && LETTER_DIGIT_OR_EMOJI.test(next);
+    const following = graphemes.slice(slot + 1).find((g) => !BREAKING_SPACE.test(g)) ?? '';
+    const beforeSpace =
+      !BREAKING_SPACE.test(here) && BREAKING_SPACE.test(next) && LETTER_DIGIT_OR_EMOJI.test(following);
     const unspaced =
       (IDEOGRAPHIC.test(here) && IDEOGRAPHIC.test(next)) ||
       (DICTIONARY_SCRIPT.test(here) && DICTIONARY_SCRIPT.test(next));
-    expect(afterSpace || unspaced, `block after ${JSON.stringify(here)} before ${JSON.stringify(next)}`).toBe(
-      true,
-    );
+    expect(
+      beforeSpace || unspaced,
+      `block after ${JSON.stringify(here)} before ${JSON.stringify(next)}`,
+    ).toBe(true);
     // No direction mark, no no-break space, and the value 3 is written as U+2061 only.
     expect(block).not.toMatch(/[\u200e\u200f\ufeff\u2060\u2062]/);
     const symbols = Array.from(block).filter((ch) => payloadSymbolValue(ch.codePointAt(0)!) >= 0);
     expect(symbols.length).toBeLessThanOrEqual(49);
     if (symbols.length === 0) expect(block.length).toBeLessThanOrEqual(3);
     if (unspaced && symbols.length > 0) expect(block.endsWith('\u200b')).toBe(true);
-    if (afterSpace && JOINING_SCRIPT.test(next))
-      expect(block.replace(/[^\u200c\u200d]/g, '')).not.toMatch(/\u200d$/);
+    // After a letter that joins forward, a joiner never comes before the block's first non-joiner.
+    if (beforeSpace && JOINING_SCRIPT.test(here) && !RIGHT_JOINING_END.test(here))
+      expect(block.replace(/[^\u200c\u200d]/g, '')).not.toMatch(/^\u200d/);
     hidden += block.length;
     payloadSymbols += symbols.length;
   }

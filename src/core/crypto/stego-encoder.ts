@@ -60,9 +60,25 @@ const NON_STARTER =
 const OPENING = /^\p{Ps}/u;
 // Ideographs and kana break between any two of them; a block there keeps that break.
 const IDEOGRAPHIC = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
-// Scripts whose letters join their neighbours, a zero width joiner included.
-const JOINING_SCRIPT_START =
-  /^[\p{Script=Arabic}\p{Script=Syriac}\p{Script=Nko}\p{Script=Mongolian}\p{Script=Mandaic}\p{Script=Adlam}\p{Script=Hanifi_Rohingya}]/u;
+// Letters that join the letter after them (a zero width joiner after one gives it a joined form):
+// the dual-joining letters of the joining scripts. Right-joining and non-joining letters are left out.
+const JOINS_FORWARD =
+  /[\p{Script=Arabic}\p{Script=Syriac}\p{Script=Nko}\p{Script=Mongolian}\p{Script=Mandaic}\p{Script=Adlam}\p{Script=Hanifi_Rohingya}]/u;
+const JOINS_BACKWARD_ONLY =
+  /^[\u0621-\u0625\u0627\u0629\u062f-\u0632\u0648\u0671-\u0673\u0675-\u0677\u0688-\u0699\u06c0\u06c3-\u06cb\u06cd\u06cf\u06d2\u06d3\u06d5\u06ee\u06ef\u0710\u0715-\u0719\u071e\u0728\u072a\u072c\u072f]/u;
+// A joiner after a virama asks for a half form, after an emoji for a joined sequence.
+const VIRAMA_END =
+  /[\u094d\u09cd\u0a4d\u0acd\u0b4d\u0bcd\u0c4d\u0ccd\u0d4d\u0dca\u0e3a\u1039\u103a\u17d2\ua8c4\ua9c0\u1b44\u0f84][\p{M}\u200b-\u200d\u2060-\u2064]*$/u;
+const EMOJI = /\p{Extended_Pictographic}|\p{Regional_Indicator}/u;
+
+/** True when a zero width joiner right after the grapheme would change how it is drawn. */
+function joinsForward(grapheme: string): boolean {
+  if (EMOJI.test(grapheme) || VIRAMA_END.test(grapheme)) return true;
+  const base = grapheme.replace(/[\p{M}\u200b-\u200d\u2060-\u2064]/gu, '');
+  const last = Array.from(base).pop() ?? '';
+  return JOINS_FORWARD.test(last) && !JOINS_BACKWARD_ONLY.test(last);
+}
+
 // Scripts written without spaces, whose breaks come from a dictionary.
 const DICTIONARY_SCRIPT = /[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
 const DICTIONARY_SCRIPT_START = /^[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
@@ -71,42 +87,48 @@ const DICTIONARY_SCRIPT_START = /^[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}
 interface Slot {
   readonly index: number;
   readonly tight: boolean;
-  /** The next letter joins: a joiner at the end of the block would join it to the space. */
+  /** The grapheme before joins forward: a joiner must not come before the block's first non-joiner. */
   readonly joining: boolean;
 }
 
 /**
- * Where a block changes neither the look nor the line breaks of the cover: behind a breaking space
- * before a letter, digit or emoji, or between two ideographs or kana, or at a word boundary of a
- * dictionary-broken script. Slot j lies between graphemes j and j + 1.
+ * Where a block changes neither the look nor the line breaks of the cover: at the end of a word,
+ * right before the breaking space that follows it (the space still ends the line where it ended,
+ * and hangs there), when a letter, digit or emoji follows the space; between two ideographs or
+ * kana; at a word boundary of a dictionary-broken script. Slot j lies between graphemes j and j + 1.
  */
 function writableSlots(graphemes: readonly string[]): Slot[] {
   const slots: Slot[] = [];
   const n = graphemes.length;
   if (n < 2) return slots;
   const dictionaryBreaks = dictionaryWordBreaks(graphemes);
-  let lastVisible = '';
-  for (let j = 0; j + 1 < n; j++) {
+  let nextVisible = '';
+  let nextVisibleAt = n;
+  for (let j = n - 2; j >= 0; j--) {
     const here = graphemes[j]!;
     const next = graphemes[j + 1]!;
-    if (BREAKING_SPACE.test(here)) {
+    if (!BREAKING_SPACE.test(next) && nextVisibleAt > j + 1) {
+      nextVisible = next;
+      nextVisibleAt = j + 1;
+    }
+    if (BREAKING_SPACE.test(here)) continue;
+    if (BREAKING_SPACE.test(next)) {
       if (
-        !BREAKING_SPACE.test(next) &&
-        BLOCK_MAY_PRECEDE.test(next) &&
-        !NON_STARTER.test(next) &&
-        !OPENING.test(lastVisible)
+        BLOCK_MAY_PRECEDE.test(nextVisible) &&
+        !NON_STARTER.test(nextVisible) &&
+        !OPENING.test(here) &&
+        nextVisibleAt > j + 1
       ) {
-        slots.push({ index: j, tight: false, joining: JOINING_SCRIPT_START.test(next) });
+        slots.push({ index: j, tight: false, joining: joinsForward(here) });
       }
       continue;
     }
-    lastVisible = here;
     if (NON_STARTER.test(next)) continue;
     if (IDEOGRAPHIC.test(here) && IDEOGRAPHIC.test(next))
       slots.push({ index: j, tight: true, joining: false });
     else if (dictionaryBreaks?.has(j)) slots.push({ index: j, tight: true, joining: false });
   }
-  return slots;
+  return slots.reverse();
 }
 
 /** Gaps j at which the word segmenter ends a word between two letters of a dictionary script. */
@@ -313,7 +335,7 @@ export class StegoEncoder {
         noiseBudget -= noise;
         let run = values.subarray(next, next + count);
         if (plan[j]! >= PADDED) {
-          run = Uint8Array.from([...run, tight[j] === 1 ? ZERO_WIDTH_SPACE : NON_JOINER]);
+          run = Uint8Array.from([...run, ZERO_WIDTH_SPACE]);
         }
         parts.push(this._buildBlock(run, noise, tight[j] === 1));
         next += count;
@@ -471,6 +493,12 @@ function planBlocks(
     if (usable[slotPointer + 1]?.index === j) slotPointer++;
   }
   if (before.length > MAX_STRAY_OUTSIDE) return null;
+  // The first joiner or non-joiner of the data at or after each position (-1: none).
+  const firstJoiner = new Int8Array(values.length + 1).fill(-1);
+  for (let p = values.length - 1; p >= 0; p--) {
+    const value = values[p]!;
+    firstJoiner[p] = value === NON_JOINER || value === JOINER ? value : firstJoiner[p + 1]!;
+  }
   // A depth-first search over the counts, most paced choice first: a stray that no count of the
   // slot before it can meet sends the search back to the slots before.
   const counts = new Int32Array(usable.length);
@@ -496,6 +524,8 @@ function planBlocks(
         between[i]!,
         leadingAt[i]!,
         trailingAt[i]!,
+        usable[i + 1]?.joining === true,
+        firstJoiner,
         pace,
       );
     }
@@ -536,18 +566,20 @@ function countOptions(
   pending: readonly number[],
   leading: number,
   trailing: number,
+  nextJoining: boolean,
+  firstJoiner: Int8Array,
   pace: (target: number) => number,
 ): number[] {
   const left = values.length - m;
   if (left <= 0) return trailing + pending.length <= MAX_STRAY_OUTSIDE ? [0] : [];
   const most = Math.min(MAX_PAYLOAD_SYMBOLS_PER_BLOCK, left);
   const valid = new Uint8Array(most + 1);
-  let lastJoinerClass = -1;
+  let firstJoinerClass = -1;
   for (let c = 1; c <= most; c++) {
     const value = values[m + c - 1]!;
-    if (value === NON_JOINER || value === JOINER) lastJoinerClass = value;
+    if (firstJoinerClass < 0 && (value === NON_JOINER || value === JOINER)) firstJoinerClass = value;
     if (slot.tight) valid[c] = value === ZERO_WIDTH_SPACE ? 1 : 0;
-    else valid[c] = !slot.joining || lastJoinerClass !== JOINER ? 1 : 0;
+    else valid[c] = !slot.joining || firstJoinerClass !== JOINER ? 1 : 0;
   }
   const fits = (c: number, pad = 0): boolean => {
     if (m + c === 0) return remainingSlots > 1 && leading + pending.length <= MAX_STRAY_OUTSIDE;
@@ -562,19 +594,26 @@ function countOptions(
     // The last slot has to finish the data.
     return remainingSlots > 1 || position >= values.length;
   };
-  const out: number[] = [];
   const target = Math.min(Math.max(pace(Math.ceil(left / remainingSlots)), 1), most);
   // Nearest to the paced share first, so the data ends near the end of the cover, where few strays
-  // can follow it.
+  // can follow it; first the counts after which a block behind a joining letter may begin.
+  const preferred: number[] = [];
+  const others: number[] = [];
+  const take = (c: number) => {
+    if (!fits(c)) return;
+    const next = Math.min(m + c + pending.length, values.length);
+    (nextJoining && m + c > 0 && firstJoiner[next] === JOINER ? others : preferred).push(c);
+  };
   for (let d = 0; d <= most; d++) {
     const up = target + d;
     const down = target - d;
-    if (up <= most && valid[up] && fits(up)) out.push(up);
-    if (d > 0 && down >= 1 && valid[down] && fits(down)) out.push(down);
-    if (down === 0 && fits(0)) out.push(0);
+    if (up <= most && valid[up]) take(up);
+    if (d > 0 && down >= 1 && valid[down]) take(down);
+    if (down === 0) take(0);
   }
-  // The data may end with one symbol more than it holds, which readers drop with the remainder:
-  // a zero width space in unspaced text, a non-joiner before a joining letter.
-  if (left <= most && !valid[left] && fits(left, 1)) out.push(left + PADDED);
+  const out = preferred.concat(others);
+  // In unspaced text the data may end with one symbol more than it holds, a zero width space,
+  // which readers drop with the remainder.
+  if (slot.tight && left <= most && !valid[left] && fits(left, 1)) out.push(left + PADDED);
   return out;
 }
