@@ -56,7 +56,9 @@ export const revealCommand: Command = {
       recordCipher: new MessageRecordCipher(),
     });
     const outcome = await controller.decodeHiddenMessage(o.get('text')!, {});
-    return { kind: outcome.kind, payload: outcome.kind === 'success' ? outcome.payload : null };
+    // The toolbox keeps its four kinds: a damaged text is one without a message for these keys.
+    const kind = outcome.kind === 'damaged' ? 'noData' : outcome.kind;
+    return { kind, payload: outcome.kind === 'success' ? outcome.payload : null };
   },
 };
 

@@ -1,3 +1,4 @@
+import { findIdentityLinks } from '../core/crypto/identity-link-codec';
 import type { RemoteIdentity } from '../core/crypto/identity-models';
 import { parseIdentityFromLink, parseIdentityFromText } from '../core/crypto/identity-readers';
 import { DecodeKind, DecodeOutcome, IDENTITY_NOT_INITIALIZED } from '../core/messaging/decode-outcome';
@@ -7,7 +8,7 @@ import type { Clock } from '../core/security/clock';
 /** The same shared text arriving again within this time of its last claim or release is ignored. */
 export const SHARED_TEXT_REPEAT_WINDOW_MS = 4000;
 
-export type IntakeNoticeKey = 'noMessageFoundDesc' | 'unknownSender';
+export type IntakeNoticeKey = 'noMessageFoundDesc' | 'messageDamagedDesc' | 'unknownSender';
 
 /** The root navigator as the intake sees it: the screens it opens and the notices it shows. */
 export interface IntakeNavigator {
@@ -63,7 +64,8 @@ export function isSharedIdentity(text: string): boolean {
   const trimmed = text.trim();
   if (trimmed === '') return false;
   try {
-    if (trimmed.startsWith('hushpaper://')) parseIdentityFromLink(trimmed);
+    if (trimmed.startsWith('hushpaper://') || findIdentityLinks(trimmed).length > 0)
+      parseIdentityFromLink(trimmed);
     else parseIdentityFromText(trimmed);
     return true;
   } catch {
@@ -190,7 +192,9 @@ export class SharedIntake {
     const outcome = await this._deps.decodeHiddenMessage(text);
     if (!this._mounted) return;
     if (outcome.kind !== DecodeKind.success) {
-      this._navigator?.showNotice('noMessageFoundDesc');
+      this._navigator?.showNotice(
+        outcome.kind === DecodeKind.damaged ? 'messageDamagedDesc' : 'noMessageFoundDesc',
+      );
       return;
     }
     const senderId = outcome.payload?.senderId ?? '';

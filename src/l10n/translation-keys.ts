@@ -112,6 +112,7 @@ export const TRANSLATION_KEYS = Object.freeze([
   'lockNow',
   'lockTimeout',
   'messageCopiedClipboard',
+  'messageDamagedDesc',
   'messageDecoded',
   'messageExpired',
   'messageMenu',

@@ -265,3 +265,23 @@ describe('readers of outside text', () => {
     );
   });
 });
+
+describe('identity links inside other text', () => {
+  const link = IdentityLinkCodec.encode(identity);
+  const body = link.slice('hushpaper://i/'.length);
+  it.each([
+    ['with text around it', `Add me: ${link} thanks`],
+    ['at the end of a sentence', `My link is ${link}.`],
+    ['in quotes', `"${link}"`],
+    ['after a quote marker', `> ${link}`],
+    ['with an upper-case scheme', `HUSHPAPER://I/${body}`],
+    ['as web+hushpaper', `web+hushpaper://i/${body}`],
+    ['after a broken one', `hushpaper://i/broken.link and ${link}`],
+  ])('reads a link %s', (_, text) => {
+    expect(parseIdentityFromLink(text).identityId).toBe(ids.identityId);
+  });
+
+  it('still refuses a text without a readable link', () => {
+    expect(() => parseIdentityFromLink('see hushpaper://i/nothing.here')).toThrow(ArgumentError);
+  });
+});

@@ -71,7 +71,8 @@ const LETTER_DIGIT_OR_EMOJI = /^[\p{L}\p{N}\p{Extended_Pictographic}]/u;
 const IDEOGRAPHIC = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
 const DICTIONARY_SCRIPT = /^[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
 // Letters that join only the letter before them: a joiner after them changes nothing.
-const RIGHT_JOINING_END = /[\u0621-\u0625\u0627\u0629\u062f-\u0632\u0648\u0688-\u0699\u06c0\u06c3-\u06cb\u06d2\u06d3\u06d5]\p{M}*$/u;
+const RIGHT_JOINING_END =
+  /[\u0621-\u0625\u0627\u0629\u062f-\u0632\u0648\u0688-\u0699\u06c0\u06c3-\u06cb\u06d2\u06d3\u06d5]\p{M}*$/u;
 const JOINING_SCRIPT = /^[\p{Script=Arabic}\p{Script=Syriac}\p{Script=Nko}\p{Script=Mongolian}]/u;
 
 /** The cover's graphemes and the hidden run written after each of them, read back from the output. */

@@ -451,6 +451,7 @@ export function ChatView(props: ChatViewProps) {
       if (!mounted.current) return;
       if (outcome.kind === DecodeKind.expired) return notice.show(t('messageExpired'));
       if (outcome.kind === DecodeKind.error) return notice.show(t('decodeError'));
+      if (outcome.kind === DecodeKind.damaged) return notice.show(t('messageDamagedDesc'));
       if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
       const senderId = outcome.payload?.senderId;
       const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;

@@ -51,7 +51,16 @@ describe('composer checks', () => {
     ['no limit', stego(prose(300), 'hi', null), true, false, null, 0, false, true],
     ['a limit the message exceeds', stego(prose(300), 'hi', 1000), false, true, '1445/1000', 0, false, false],
     ['a limit the message keeps', stego(prose(300), 'hi', 4000), true, false, '1445/4000', 0, false, true],
-    ['a cover 157 graphemes short', stego(prose(100), 'hi', 4000), true, false, '1245/4000', 157, true, false],
+    [
+      'a cover 157 graphemes short',
+      stego(prose(100), 'hi', 4000),
+      true,
+      false,
+      '1245/4000',
+      157,
+      true,
+      false,
+    ],
     [
       'a Cyrillic cover without plain gaps',
       stego('\u0436'.repeat(200), 'hi', null),

@@ -20,6 +20,7 @@ import {
 import { useGraph, useProviderValue } from '../../app-context';
 import type { AppNavigator, ConversationStart } from '../../app-state/app-navigator';
 import { useAppNavigator } from '../../app-state/navigator-host';
+import { findIdentityLinks } from '../../core/crypto/identity-link-codec';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { parseIdentityFromLink } from '../../core/crypto/identity-readers';
 import { DecodeKind } from '../../core/messaging/decode-outcome';
@@ -381,7 +382,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     try {
       const text = await graph.read(graph.clipboardServiceProvider).readText();
       if (!mounted.current || text === '') return;
-      if (text.trim().startsWith('hushpaper://i/')) {
+      if (findIdentityLinks(text).length > 0) {
         let contact: RemoteIdentity;
         try {
           contact = parseIdentityFromLink(text.trim());
@@ -399,6 +400,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
         hintContactId: selected?.identityId ?? null,
       });
       if (!mounted.current) return;
+      if (outcome.kind === DecodeKind.damaged) return notice.show(t('messageDamagedDesc'));
       if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
       const senderId = outcome.payload?.senderId;
       const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;
