@@ -565,32 +565,8 @@ export class HomeController {
     return new RemoteIdentity(active.identityId, active.publicKeyBase64, '', identity.displayName, false);
   }
 
-  /**
-   * Every reading of the text that may be a message, each once: the message links anywhere in it,
-   * then the hidden symbols of the rest as one stream, then of each paragraph and each line alone
-   * (several carriers in one text), and a stream that is one carrier repeated read as one copy.
-   */
   private _candidatesOf(text: string): Uint8Array[] {
-    const out: Uint8Array[] = [];
-    const seen = new Set<string>();
-    const add = (bytes: Uint8Array) => {
-      if (out.length >= MAX_CANDIDATES) return;
-      const key = bytesKey(bytes);
-      if (seen.has(key)) return;
-      seen.add(key);
-      out.push(bytes);
-    };
-    for (const bytes of findMessageLinks(text)) add(bytes);
-    const rest = withoutMessageLinks(text);
-    const parts = [rest, ...rest.split(/\n[ \t]*\n/), ...rest.split('\n')];
-    for (const part of parts) {
-      if (!hasPayloadSymbol(part)) continue;
-      for (const candidate of this._deps.decoder.decodeByteCandidates(part)) {
-        add(candidate);
-        for (const copy of repeatedCopy(candidate)) add(copy);
-      }
-    }
-    return out;
+    return receivedTextCandidates(text, this._deps.decoder);
   }
 
   private _nowSeconds(): number {
@@ -658,4 +634,35 @@ function holdsMessageTraces(text: string): boolean {
     if (payloadSymbolValue(text.charCodeAt(i)) >= 0 && ++symbols >= MESSAGE_TRACE_SYMBOLS) return true;
   }
   return false;
+}
+
+/**
+ * Every reading of a received text that may be a message, each once: the message links anywhere in
+ * it, then the hidden symbols of the rest as one stream, then of each paragraph and each line alone
+ * (several carriers in one text), and a stream that is one carrier repeated read as one copy.
+ */
+export function receivedTextCandidates(
+  text: string,
+  decoder: Pick<StegoDecoder, 'decodeByteCandidates'>,
+): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  const seen = new Set<string>();
+  const add = (bytes: Uint8Array) => {
+    if (out.length >= MAX_CANDIDATES) return;
+    const key = bytesKey(bytes);
+    if (seen.has(key)) return;
+    seen.add(key);
+    out.push(bytes);
+  };
+  for (const bytes of findMessageLinks(text)) add(bytes);
+  const rest = withoutMessageLinks(text);
+  const parts = [rest, ...rest.split(/\n[ \t]*\n/), ...rest.split('\n')];
+  for (const part of parts) {
+    if (!hasPayloadSymbol(part)) continue;
+    for (const candidate of decoder.decodeByteCandidates(part)) {
+      add(candidate);
+      for (const copy of repeatedCopy(candidate)) add(copy);
+    }
+  }
+  return out;
 }
