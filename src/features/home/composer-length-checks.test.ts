@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   type ComposerLengthState,
+  commonCutExceeded,
   coverHasHiddenSymbols,
   coverLengthLimitExceeded,
   coverLimitCounterText,
@@ -121,5 +122,20 @@ describe('coverHasHiddenSymbols', () => {
     ['a left-to-right mark, which the reader skips', 'a\u200Eb', false],
   ])('is %s: %s', (_, cover, spoils) => {
     expect(coverHasHiddenSymbols(cover)).toBe(spoils);
+  });
+});
+
+describe('the warning about apps that cut long texts', () => {
+  it.each([
+    ['a hidden message within 2,000 characters', stego(prose(300), 'hi', 4000), null, null],
+    ['a hidden message made 1,990 long', stego(prose(300), 'hi', 4000), 1990, null],
+    ['a hidden message longer than 2,000 characters', stego(prose(300), 'x'.repeat(200), null), 2500, 2000],
+    ['a hidden message longer than 4,096 characters', stego(prose(300), 'x'.repeat(900), null), 5000, 4096],
+    ['a short link', link('abcdefghij', 4000), null, null],
+    ['a link within 2,000 characters', link('a'.repeat(500), 4000), null, null],
+    ['a link longer than 2,000 characters', link('a'.repeat(1500), null), null, 2000],
+    ['a blank secret', stego(prose(3000), ' ', null), null, null],
+  ])('%s', (_, state, made, cut) => {
+    expect(commonCutExceeded(state, made)).toBe(cut);
   });
 });
