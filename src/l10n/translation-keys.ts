@@ -246,6 +246,8 @@ export const TRANSLATION_PLACEHOLDERS: Readonly<Partial<Record<TranslationKey, r
     composerLinkLimitReached: ['count', 'limit'],
     composerStoreFailed: ['reason'],
     coverTooShort: ['n'],
+    composerCutWarning: ['cut'],
+    composerLinkCutWarning: ['cut'],
     onboardingLegalConsent: ['terms', 'privacy'],
     timeoutMinutes: ['m'],
     timeoutSeconds: ['s'],
