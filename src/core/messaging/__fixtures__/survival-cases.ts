@@ -72,13 +72,28 @@ export interface Carrier {
   readonly bytes: Uint8Array;
 }
 
-const random = new SecureRandom({ bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) });
+// A reproducible source (xorshift32): the table is the same in every run.
+let state = 0x2545f491;
+const source = {
+  bytes(length: number): Uint8Array {
+    const out = new Uint8Array(length);
+    for (let i = 0; i < length; i++) {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      state >>>= 0;
+      out[i] = state & 0xff;
+    }
+    return out;
+  },
+};
+const random = new SecureRandom(source);
 const encoder = new StegoEncoder(random);
 const decoder = new StegoDecoder();
 
 /** Random bytes shaped as an encrypted message of a secret of that length (nonce, body, tag). */
 function messageBytes(secretLength: number): Uint8Array {
-  return crypto.getRandomValues(new Uint8Array(estimatedEncryptedPayloadBytes('x'.repeat(secretLength)) + 28));
+  return source.bytes(estimatedEncryptedPayloadBytes('x'.repeat(secretLength)) + 28);
 }
 
 /** A carrier of the sample's script for a secret of `secretLength` characters, on the shortest cover that holds it. */
