@@ -48,10 +48,10 @@ const MESSAGE_PAYLOAD_OVER_LIMIT =
 const MESSAGE_COVER_CORRUPTS =
   'Cover text contains invisible characters that would corrupt the hidden message.';
 
-// A line may break after these; a block right behind them keeps that break where it was.
+// A line may break after these; a block right before them leaves that break where it was.
 const BREAKING_SPACE = /^[ \t\n\r\u2028\u2029\u3000]+$/;
-// After a space a block may precede a letter, a digit or an emoji: a break before them is already
-// allowed, and none of them joins, combines with or reorders around the invisible characters.
+// The spaces after a block must lead to a letter, a digit or an emoji: a break before them is
+// already allowed, where a zero width space before a closing mark would add one.
 const BLOCK_MAY_PRECEDE = /^[\p{L}\p{N}\p{Extended_Pictographic}]/u;
 // Letters that may not start a line (small kana, the prolonged sound mark, iteration marks).
 const NON_STARTER =
