@@ -109,9 +109,9 @@ describe('a carrier renders as its bare cover', () => {
     await browser?.close();
   });
 
-  // Still off in Chromium: an Urdu glyph moves by under two pixels, a Chinese text area wraps one
-  // ideograph earlier, Japanese kana shift by about a pixel. Marked so that a fix shows up here.
-  const STILL_OFF = new Set(['ur', 'zh', 'ja']);
+  // Still off in Chromium: an Urdu glyph moves by under two pixels, Japanese kana shift by about a
+  // pixel. Marked so that a fix shows up here.
+  const STILL_OFF = new Set(['ur', 'ja']);
   const check = async (language: string) => {
     const { bare, carrier } = carrierFor(language, 20 + SCRIPTS.indexOf(language));
     expect(removeHiddenCharacters(carrier)).toBe(removeHiddenCharacters(bare));
@@ -170,20 +170,25 @@ describe('a carrier renders as its bare cover', () => {
             );
           }
         }
-        // The text area wraps as the editable box of the same width does; its lines are compared
-        // by the height they fill.
-        if (bareLayouts.e.slack >= 1) {
-          const heights = await page.evaluate(() =>
-            ['bare-t', 'carrier-t'].map((id) => document.getElementById(id)!.scrollHeight),
-          );
-          if (heights[0] !== heights[1])
-            differences.push(`${dir} textarea ${width}px: ${heights.join(' vs ')}`);
-        }
+        // A text area's lines cannot be measured one by one: they are compared by the height they
+        // fill, and a width at which the bare cover wraps differently one pixel narrower is a width
+        // where some line fills the box.
+        const [bareHeight, carrierHeight, narrowerHeight] = await page.evaluate((w) => {
+          const bareBox = document.getElementById('bare-t')!;
+          const heights = [bareBox.scrollHeight, document.getElementById('carrier-t')!.scrollHeight];
+          bareBox.style.width = `${w - 1}px`;
+          heights.push(bareBox.scrollHeight);
+          bareBox.style.width = `${w}px`;
+          return heights;
+        }, width);
+        if (narrowerHeight !== bareHeight) exactFits.push(`${dir} textarea ${width}px`);
+        else if (carrierHeight !== bareHeight)
+          differences.push(`${dir} textarea ${width}px: ${bareHeight} vs ${carrierHeight}`);
       }
     }
     expect(differences).toEqual([]);
     // Most widths leave every line some room, so the comparison above covers them.
-    expect(exactFits.length).toBeLessThan(WIDTHS.length * 2);
+    expect(exactFits.length).toBeLessThan(WIDTHS.length * 3);
   };
   it.each(SCRIPTS.filter((language) => !STILL_OFF.has(language)))(
     '%s: every glyph on the same line and within a pixel, in three kinds of box',
