@@ -164,7 +164,7 @@ async function encryptAndHideMs(rounds: number): Promise<number> {
       carol.keys.publicKeyBase64!,
       ann.privateKeyBase64!,
     );
-    encoder.encodeBytes(PROSE, message.toRawBytes(), 4000);
+    encoder.encodeBytes(PROSE.repeat(2), message.toRawBytes(), 4000);
     times.push(performance.now() - start);
   }
   return median(times);
@@ -224,7 +224,7 @@ try {
   // Copying in hidden-text mode: encrypt, hide, store the 1,001st message and more, clipboard.
   await timeToFirstBubble(page, carol.keys.identityId!);
   await page.locator('[data-testid=composer-mode-hidden]').click();
-  const copies = await copyMessages(page, ROUNDS, PROSE);
+  const copies = await copyMessages(page, ROUNDS, PROSE.repeat(2));
   const floor = await encryptAndHideMs(ROUNDS * 3);
 
   // Scrolling from the newest message to the oldest, pages of 50 arriving on the way.

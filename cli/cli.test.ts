@@ -154,12 +154,12 @@ describe('message commands', () => {
   it('sizing, estimate and capacity give the worked numbers', async () => {
     expect(await ok('sizing', '--bytes', '300')).toEqual({
       hiddenRuneCount: 1200,
-      requiredCarrierSlots: 75,
-      minCoverLength: 139,
+      requiredCarrierSlots: 34,
+      minCoverLength: 98,
       minimumHiddenLength: expect.any(Number),
     });
-    expect((await ok('sizing', '--bytes', '28')).minimumHiddenLength).toBe(126);
-    expect((await ok('sizing', '--bytes', '1')).minimumHiddenLength).toBe(8);
+    expect((await ok('sizing', '--bytes', '28')).minimumHiddenLength).toBe(113);
+    expect((await ok('sizing', '--bytes', '1')).minimumHiddenLength).toBe(5);
     expect(await ok('estimate', '--secret', 'abcdefghij')).toEqual({
       estimatedEncryptedPayloadBytes: 294,
       estimatedLinkLength: 444,
@@ -171,8 +171,8 @@ describe('message commands', () => {
     expect(await ok('capacity', '--cover', 'a'.repeat(70), '--bytes', '28')).toEqual({
       visibleCharacterCount: 70,
       canEmbed: false,
-      missingCapacity: 1,
-      minimumEncodedLength: 196,
+      missingCapacity: 35,
+      minimumEncodedLength: 183,
     });
   });
 });
@@ -204,9 +204,14 @@ describe('invalid input and usage', () => {
     [['identity-text', '--text', 'hello'], 1, 'Invalid identity text block'],
     [['qr-decode', '--text', '{"type":"x"}'], 1, 'Invalid QR payload type'],
     [
+      ['hide', '--cover', 'a'.repeat(67), '--raw', Buffer.alloc(28).toString('base64')],
+      1,
+      'Cover text too short for preview-safe embedding. Minimum visible characters: 68',
+    ],
+    [
       ['hide', '--cover', 'a'.repeat(70), '--raw', Buffer.alloc(28).toString('base64')],
       1,
-      'Cover text too short for preview-safe embedding. Minimum visible characters: 71',
+      'Cover text cannot safely carry the payload. Add more plain visible text.',
     ],
     [
       ['hide', '--cover', 'short', '--raw', 'AAAA', '--limit', '2'],

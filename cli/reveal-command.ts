@@ -62,7 +62,9 @@ export const revealCommand: Command = {
     if (outcome.kind === DecodeKind.tooLarge) {
       throw new FormatError(`Text too large: over ${MAX_RECEIVED_TEXT_LENGTH} characters are not read`);
     }
-    return { kind: outcome.kind, payload: outcome.kind === 'success' ? outcome.payload : null };
+    // The toolbox keeps its four kinds: a damaged text is one without a message for these keys.
+    const kind = outcome.kind === 'damaged' ? 'noData' : outcome.kind;
+    return { kind, payload: outcome.kind === 'success' ? outcome.payload : null };
   },
 };
 

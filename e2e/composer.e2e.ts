@@ -85,6 +85,8 @@ describe('the composer in Chromium', () => {
     ['Meta+Enter', 'secret'],
   ] as const)('makes a new line on Enter in both fields and copies on %s', async (keys, copyFrom) => {
     const page = ann.page;
+    // A cover long enough for the secret, its second line typed after Enter.
+    const tail = PROSE.slice(120) + PROSE;
     await openChat(ann, bob);
     await hiddenMode(page);
     await field(page, 'cover').fill('');
@@ -94,12 +96,12 @@ describe('the composer in Chromium', () => {
     await field(page, 'cover').click();
     await page.keyboard.type(PROSE.slice(0, 120));
     await page.keyboard.press('Enter');
-    await page.keyboard.type(PROSE.slice(120));
+    await page.keyboard.type(tail);
     await field(page, 'secret').click();
     await page.keyboard.type('first line');
     await page.keyboard.press('Enter');
     await page.keyboard.type('second line');
-    expect(await field(page, 'cover').inputValue()).toBe(`${PROSE.slice(0, 120)}\n${PROSE.slice(120)}`);
+    expect(await field(page, 'cover').inputValue()).toBe(`${PROSE.slice(0, 120)}\n${tail}`);
     expect(await field(page, 'secret').inputValue()).toBe('first line\nsecond line');
     expect(await readClipboard(page)).toBe('unchanged');
     expect(await bubbleCount(page)).toBe(count);
@@ -108,9 +110,7 @@ describe('the composer in Chromium', () => {
     await page.keyboard.press(keys);
     await expect.poll(() => readClipboard(page)).not.toBe('unchanged');
     await expect.poll(() => bubbleCount(page)).toBe(count + 1);
-    expect((await readClipboard(page)).replace(HIDDEN, '')).toBe(
-      `${PROSE.slice(0, 120)}\n${PROSE.slice(120)}`.trimEnd(),
-    );
+    expect((await readClipboard(page)).replace(HIDDEN, '')).toBe(`${PROSE.slice(0, 120)}\n${tail}`.trimEnd());
     await closeChat(ann);
   });
 
@@ -248,7 +248,7 @@ describe('the composer in Chromium', () => {
     expect(await scroll.evaluate((el) => getComputedStyle(el).maxHeight)).toBe(`${size.scroll}px`);
     expect(await scroll.locator('[data-testid=composer-expiry]').count()).toBe(1);
     expect(await scroll.locator('[data-testid=composer-secret]').count()).toBe(1);
-    await field(page, 'cover').fill(PROSE);
+    await field(page, 'cover').fill(`${PROSE}${PROSE}`);
     await field(page, 'secret').fill('in order');
     await expect.poll(() => copyDisabled(page)).toBe(false);
     // The focus follows the drawn order: from the cover to the secret, the key button and Copy.

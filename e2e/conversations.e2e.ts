@@ -22,9 +22,11 @@ import {
 } from './support/people';
 import { type AppServer, startAppServer } from './support/server';
 
-const PROSE =
+// Long enough that a short secret fits: its hidden runs sit only at the ends of words.
+const PROSE = (
   'We walked down to the harbour after lunch, watched the ferries come in and talked about the summer. ' +
-  'The bakery on the corner still sells those small almond cakes, and the old clock above it is stuck. ';
+  'The bakery on the corner still sells those small almond cakes, and the old clock above it is stuck. '
+).repeat(2);
 
 const bubbles = (page: Page) => chat(page).locator('[data-testid=message-bubble]');
 const openToast = (page: Page, id: string) =>

@@ -119,7 +119,7 @@ describe('the built app takes in shared texts and links', () => {
     [
       'a message from someone who is not a contact (no key opens it)',
       (): string => peer('Dave').messageTo(me(), 'hello'),
-      'noMessageFoundDesc',
+      'messageDamagedDesc',
     ],
     [
       'a message the own key opens that names a stranger as its sender',

@@ -91,9 +91,10 @@ describe('link recognition', () => {
     ['share', false],
   ])('isShareRedirectLink(%j) is %s', (text, expected) => expect(isShareRedirectLink(text)).toBe(expected));
 
-  it('takes only lower-case app links as identity links, and rejects texts that hold no identity', () => {
+  it('takes app links in any case of the scheme as identity links, and rejects texts that hold no identity', () => {
     expect(isSharedIdentity(IDENTITY_LINK)).toBe(true);
-    expect(isSharedIdentity(IDENTITY_LINK.replace('hushpaper://', 'HUSHPAPER://'))).toBe(false);
+    expect(isSharedIdentity(IDENTITY_LINK.replace('hushpaper://', 'HUSHPAPER://'))).toBe(true);
+    expect(isSharedIdentity(`Add me: ${IDENTITY_LINK}.`)).toBe(true);
     expect(isSharedIdentity(`${IDENTITY_LINK.slice(0, -2)}xx`)).toBe(false);
     expect(isSharedIdentity('hello there')).toBe(false);
   });

@@ -1,3 +1,4 @@
+import { findIdentityLinks } from '../core/crypto/identity-link-codec';
 import type { RemoteIdentity } from '../core/crypto/identity-models';
 import { parseIdentityFromLink, parseIdentityFromText } from '../core/crypto/identity-readers';
 import { DecodeKind, DecodeOutcome, IDENTITY_NOT_INITIALIZED } from '../core/messaging/decode-outcome';
@@ -8,7 +9,12 @@ import type { Clock } from '../core/security/clock';
 export const SHARED_TEXT_REPEAT_WINDOW_MS = 4000;
 
 export type IntakeNoticeKey =
-  'noMessageFoundDesc' | 'receivedTextTooLarge' | 'unknownSender' | 'decodeError' | 'messageAlreadyDeleted';
+  | 'noMessageFoundDesc'
+  | 'messageDamagedDesc'
+  | 'receivedTextTooLarge'
+  | 'unknownSender'
+  | 'decodeError'
+  | 'messageAlreadyDeleted';
 
 /** The root navigator as the intake sees it: the screens it opens and the notices it shows. */
 export interface IntakeNavigator {
@@ -64,7 +70,8 @@ export function isSharedIdentity(text: string): boolean {
   const trimmed = text.trim();
   if (trimmed === '') return false;
   try {
-    if (trimmed.startsWith('hushpaper://')) parseIdentityFromLink(trimmed);
+    if (trimmed.startsWith('hushpaper://') || findIdentityLinks(trimmed).length > 0)
+      parseIdentityFromLink(trimmed);
     else parseIdentityFromText(trimmed);
     return true;
   } catch {
@@ -198,7 +205,9 @@ export class SharedIntake {
             ? 'decodeError'
             : outcome.kind === DecodeKind.alreadyDeleted
               ? 'messageAlreadyDeleted'
-              : 'noMessageFoundDesc',
+              : outcome.kind === DecodeKind.damaged
+                ? 'messageDamagedDesc'
+                : 'noMessageFoundDesc',
       );
       return;
     }

@@ -82,3 +82,20 @@ function hostOf(authority: string): string {
   if (!/^[0-9]*$/.test(hostAndPort.slice(colon + 1))) throw new ArgumentError(INVALID_LINK);
   return hostAndPort.slice(0, colon).toLowerCase();
 }
+
+const IDENTITY_LINK_ANYWHERE = /(?:web\+)?hushpaper:\/\/i\/[A-Za-z0-9_%.-]+/gi;
+
+/**
+ * Every identity link in the text, in text order, written as "hushpaper://i/<payload>.<check>":
+ * with text or quotes around it, as `web+hushpaper://`, with the scheme in any case. A trailing
+ * full stop of the sentence around it is kept off.
+ */
+export function findIdentityLinks(text: string): string[] {
+  if (typeof text !== 'string') return [];
+  const links: string[] = [];
+  for (const [match] of text.matchAll(IDENTITY_LINK_ANYWHERE)) {
+    const segment = match.slice(match.indexOf('://i/') + 5).replace(/\.+$/, '');
+    links.push(IDENTITY_LINK_PREFIX + segment);
+  }
+  return links;
+}

@@ -313,3 +313,23 @@ describe('names from every identity reader', () => {
     expect(parseIdentityFromLink(link('N'.repeat(1 << 20))).displayName).toBe('N'.repeat(64));
   });
 });
+
+describe('identity links inside other text', () => {
+  const link = IdentityLinkCodec.encode(identity);
+  const body = link.slice('hushpaper://i/'.length);
+  it.each([
+    ['with text around it', `Add me: ${link} thanks`],
+    ['at the end of a sentence', `My link is ${link}.`],
+    ['in quotes', `"${link}"`],
+    ['after a quote marker', `> ${link}`],
+    ['with an upper-case scheme', `HUSHPAPER://I/${body}`],
+    ['as web+hushpaper', `web+hushpaper://i/${body}`],
+    ['after a broken one', `hushpaper://i/broken.link and ${link}`],
+  ])('reads a link %s', (_, text) => {
+    expect(parseIdentityFromLink(text).identityId).toBe(ids.identityId);
+  });
+
+  it('still refuses a text without a readable link', () => {
+    expect(() => parseIdentityFromLink('see hushpaper://i/nothing.here')).toThrow(ArgumentError);
+  });
+});

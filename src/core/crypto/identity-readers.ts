@@ -1,7 +1,7 @@
 import { ArgumentError } from '../errors';
 import { cleanDisplayNameOr } from './display-name';
 import { matchesPublicKey } from './identity-checks';
-import { IdentityLinkCodec } from './identity-link-codec';
+import { findIdentityLinks, IdentityLinkCodec } from './identity-link-codec';
 import { type IdentityBase, RemoteIdentity } from './identity-models';
 import { parseIdentityBlock } from './identity-text-block';
 import { isJsonObject, type JsonObject, parseJson } from './json-reading';
@@ -40,11 +40,33 @@ export function identityQrPayload(identity: IdentityBase): string {
   });
 }
 
-/** An identity link; raises "Invalid identity link" (or a decoding error) when it holds none. */
+/**
+ * An identity link, the whole text or the first link in it that reads (with text or quotes around
+ * it, as `web+hushpaper://`, the scheme in any case); raises "Invalid identity link" (or a decoding
+ * error of the whole text) when it holds none.
+ */
 export function parseIdentityFromLink(text: string): RemoteIdentity {
-  const identity = IdentityLinkCodec.decode(text);
+  let identity: RemoteIdentity;
+  try {
+    identity = IdentityLinkCodec.decode(text);
+  } catch (error) {
+    const found = firstReadableLink(text);
+    if (found === null) throw error;
+    identity = found;
+  }
   if (!identity.identityId || !identity.publicKeyBase64) throw new ArgumentError('Invalid identity link');
   return withCleanName(identity);
+}
+
+function firstReadableLink(text: string): RemoteIdentity | null {
+  for (const link of findIdentityLinks(text)) {
+    try {
+      return IdentityLinkCodec.decode(link);
+    } catch {
+      // the next one
+    }
+  }
+  return null;
 }
 
 /**

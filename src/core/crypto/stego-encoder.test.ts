@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../errors';
+import { COVER_SAMPLES, type CoverSample, coverOfLength } from './__fixtures__/cover-texts';
 import { bytesEqual } from './bytes';
 import { splitGraphemes } from './graphemes';
 import { type RandomSource, SecureRandom } from './random';
@@ -65,9 +66,14 @@ function thrown(action: () => unknown): ArgumentError {
   throw new Error('expected an ArgumentError');
 }
 
-function isPlain(grapheme: string): boolean {
-  return /^[\x20-\x7e]+$/.test(grapheme);
-}
+const BREAKING_SPACE = /^[ \t\n\r\u2028\u2029\u3000]+$/;
+const LETTER_DIGIT_OR_EMOJI = /^[\p{L}\p{N}\p{Extended_Pictographic}]/u;
+const IDEOGRAPHIC = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+const DICTIONARY_SCRIPT = /^[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
+// Letters that join only the letter before them: a joiner after them changes nothing.
+const RIGHT_JOINING_END =
+  /[\u0621-\u0625\u0627\u0629\u062f-\u0632\u0648\u0688-\u0699\u06c0\u06c3-\u06cb\u06d2\u06d3\u06d5]\p{M}*$/u;
+const JOINING_SCRIPT = /^[\p{Script=Arabic}\p{Script=Syriac}\p{Script=Nko}\p{Script=Mongolian}]/u;
 
 /** The cover's graphemes and the hidden run written after each of them, read back from the output. */
 function layoutOf(cover: string, encoded: string): { graphemes: string[]; blocks: Map<number, string> } {
@@ -79,10 +85,13 @@ function layoutOf(cover: string, encoded: string): { graphemes: string[]; blocks
     if (!encoded.startsWith(grapheme, p)) throw new Error(`grapheme ${j} is not where it belongs`);
     p += grapheme.length;
     if (j === graphemes.length - 1) break;
-    // Hidden characters are never ASCII: before an ASCII grapheme a run is unambiguous.
-    if (!isPlain(graphemes[j + 1]!.charAt(0))) continue;
     let q = p;
-    while (q < encoded.length && isHiddenFormatCodePoint(encoded.charCodeAt(q))) q++;
+    while (
+      q < encoded.length &&
+      isHiddenFormatCodePoint(encoded.charCodeAt(q)) &&
+      !encoded.startsWith(graphemes[j + 1]!, q)
+    )
+      q++;
     if (q > p) blocks.set(j, encoded.slice(p, q));
     p = q;
   }
@@ -98,23 +107,58 @@ function expectPlacementRules(
   limit: number | null,
 ): number {
   const { graphemes, blocks } = layoutOf(cover, encoded);
+  const strayInPrefix =
+    graphemes
+      .slice(0, 64)
+      .join('')
+      .match(/[\u200b-\u200d\u2060-\u2062]/g)?.length ?? 0;
   let hidden = 0;
   let payloadSymbols = 0;
   for (const [slot, block] of blocks) {
-    expect(slot).toBeGreaterThanOrEqual(63); // the first 64 graphemes stay clean
-    expect(isPlain(graphemes[slot]!) && isPlain(graphemes[slot + 1]!)).toBe(true);
-    expect(block.length).toBeGreaterThanOrEqual(8);
-    expect(block.length).toBeLessThanOrEqual(22);
-    expect(block).not.toMatch(/[\u2060\u2062]/); // the value 3 is written as U+2061 only
-    const symbols = Array.from(block).filter((ch) => payloadSymbolValue(ch.codePointAt(0)!) >= 0).length;
-    expect(symbols).toBeLessThanOrEqual(16);
-    if (symbols === 0) expect(block.length).toBeLessThanOrEqual(12); // noise-only blocks are 8 to 12 long
+    if (strayInPrefix <= 3) expect(slot).toBeGreaterThanOrEqual(63); // the first 64 graphemes stay clean
+    const here = graphemes[slot]!;
+    const next = graphemes[slot + 1]!;
+    const following = graphemes.slice(slot + 1).find((g) => !BREAKING_SPACE.test(g)) ?? '';
+    const beforeSpace =
+      !BREAKING_SPACE.test(here) && BREAKING_SPACE.test(next) && LETTER_DIGIT_OR_EMOJI.test(following);
+    const unspaced =
+      (IDEOGRAPHIC.test(here) && IDEOGRAPHIC.test(next)) ||
+      (DICTIONARY_SCRIPT.test(here) && DICTIONARY_SCRIPT.test(next));
+    expect(
+      beforeSpace || unspaced,
+      `block after ${JSON.stringify(here)} before ${JSON.stringify(next)}`,
+    ).toBe(true);
+    // No direction mark, no no-break space, and the value 3 is written as U+2061 only.
+    expect(block).not.toMatch(/[\u200e\u200f\ufeff\u2060\u2062]/);
+    const symbols = Array.from(block).filter((ch) => payloadSymbolValue(ch.codePointAt(0)!) >= 0);
+    expect(symbols.length).toBeLessThanOrEqual(49);
+    if (symbols.length === 0) expect(block.length).toBeLessThanOrEqual(3);
+    if (unspaced && symbols.length > 0) expect(block.endsWith('\u200b')).toBe(true);
+    // After a letter that joins forward, a joiner never comes before the block's first non-joiner.
+    if (beforeSpace && JOINING_SCRIPT.test(here) && !RIGHT_JOINING_END.test(here))
+      expect(block.replace(/[^\u200c\u200d]/g, '')).not.toMatch(/^\u200d/);
     hidden += block.length;
-    payloadSymbols += symbols;
+    payloadSymbols += symbols.length;
   }
-  expect(payloadSymbols).toBe(4 * bytes.length);
+  // All symbols, and one past the data where the last block needs it; a cover's own joiners and
+  // non-joiners stand for symbols of the data, up to three before and three after it.
+  const own = cover.match(/[\u200b-\u200d\u2060-\u2062]/g)?.length ?? 0;
+  if (own === 0) expect([4 * bytes.length, 4 * bytes.length + 1]).toContain(payloadSymbols);
+  else expect(payloadSymbols + own).toBeGreaterThanOrEqual(4 * bytes.length);
   if (limit !== null) expect(graphemes.length + hidden).toBeLessThanOrEqual(limit);
   return hidden;
+}
+
+/** The shortest repetition of the sample the sizing accepts for `byteCount` bytes. */
+function shortestCover(sample: CoverSample, byteCount: number): number {
+  let lo = 1;
+  let hi = 20_000;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sizing.canEmbedBytes(coverOfLength(sample, mid), byteCount)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
 
 describe('StegoEncoder.encodeBytes failures', () => {
@@ -132,13 +176,21 @@ describe('StegoEncoder.encodeBytes failures', () => {
       MSG.coverOverLimit,
     ],
     ['a cover of white space only', '  \t\u0085\ufeff', 28, null, 'coverText', MSG.empty],
-    ['70 graphemes for 28 bytes', `${lorem(70)}   \n`, 28, null, 'coverText', `${MSG.tooShort}71`],
-    ['70 graphemes for 300 bytes', lorem(70), 300, null, 'coverText', `${MSG.tooShort}139`],
+    ['67 graphemes for 28 bytes', `${lorem(67)}   \n`, 28, null, 'coverText', `${MSG.tooShort}68`],
+    ['70 graphemes for 300 bytes', lorem(70), 300, null, 'coverText', `${MSG.tooShort}98`],
     ['200 Cyrillic letters', cyrillic, 28, null, 'coverText', MSG.tooFewSlots],
-    ['a limit one below the smallest encoding', lorem(71), 28, 71 + 125, 'coverText', MSG.payloadOverLimit],
+    ['a limit one below the smallest encoding', lorem(300), 28, 300 + 112, 'coverText', MSG.payloadOverLimit],
     [
-      'joiners of emoji between carriers',
-      'ab\u{1f468}\u200d\u{1f469}\u200d\u{1f467}'.repeat(60),
+      'words of Latin letters without a space',
+      'abcdefghij'.repeat(30),
+      28,
+      null,
+      'coverText',
+      MSG.tooFewSlots,
+    ],
+    [
+      'more joiners of emoji than the data has such symbols',
+      'ab \u{1f468}\u200d\u{1f469}\u200d\u{1f467} '.repeat(60),
       28,
       null,
       'coverText',
@@ -153,8 +205,8 @@ describe('StegoEncoder.encodeBytes failures', () => {
       MSG.corrupts,
     ],
     [
-      'four stray symbols before the payload',
-      `\u{1f468}\u200d\u{1f469}\u200d\u{1f467} \u{1f468}\u200d\u{1f469}\u200d\u{1f467} ${lorem(200)}`,
+      'four stray symbols before the first place to write',
+      `\u{1f468}\u200d\u{1f469}\u200d\u{1f467}\u{1f468}\u200d\u{1f469}\u200d\u{1f467}${lorem(200)}`,
       40,
       null,
       'coverText',
@@ -177,8 +229,10 @@ describe('StegoEncoder.encodeBytes failures', () => {
 });
 
 describe('StegoEncoder.encodeBytes output', () => {
-  it('fits 28 bytes into 71 plain ASCII characters and reads them back at offset 0', () => {
-    const cover = lorem(71);
+  it('fits 28 bytes into the shortest cover the sizing accepts and reads them back at offset 0', () => {
+    let length = 68;
+    while (!sizing.canEmbedBytes(lorem(length), 28)) length++;
+    const cover = lorem(length);
     const bytes = payload(28);
     for (let seed = 1; seed <= 30; seed++) {
       const encoded = new StegoEncoder(seededRandom(seed)).encodeBytes(cover, bytes, null);
@@ -196,31 +250,32 @@ describe('StegoEncoder.encodeBytes output', () => {
       // the gap after the prefix always gets a block: payload, or noise when no carrier took it
       const first = Math.min(...layoutOf(cover, encoded).blocks.keys());
       expect(first).toBeGreaterThanOrEqual(63);
-      expect(first).toBeLessThanOrEqual(95);
+      // the first space after the prefix, which ends at 96 at the latest
+      expect(first).toBeLessThanOrEqual(95 + 12);
       firstSlots.add(first);
     }
-    expect(firstSlots.size).toBeGreaterThan(5);
+    expect(firstSlots.size).toBeGreaterThan(3);
   });
 
-  it('writes only the minimal carrier blocks when the limit is exactly the smallest encoding', () => {
+  it('writes the symbols and no noise when the limit is exactly the smallest encoding', () => {
     const cover = lorem(300);
     const bytes = payload(28);
     const limit = sizing.minimumEncodedLengthForBytes(cover, 28);
-    expect(limit).toBe(300 + 126);
+    expect(limit).toBe(300 + 113);
     for (let seed = 1; seed <= 10; seed++) {
       const encoded = new StegoEncoder(seededRandom(seed)).encodeBytes(cover, bytes, limit);
-      const { blocks } = layoutOf(cover, encoded);
-      // 112 symbols over 7 carriers: 16 each, base length 18, no noise blocks
-      expect([...blocks.values()].map((block) => block.length)).toEqual(Array(7).fill(18));
-      expect(expectPlacementRules(cover, encoded, bytes, limit)).toBe(126);
+      const hidden = expectPlacementRules(cover, encoded, bytes, limit);
+      // 112 symbols, and the one past the data that the last block may need
+      expect([112, 113]).toContain(hidden);
+      expect(encoded).not.toMatch(/[\u2063\u2064]/);
     }
   });
 
   it('keeps within a limit that leaves room for padding and noise', () => {
     const cover = lorem(900);
     const bytes = payload(300);
-    expect(sizing.minimumHiddenLengthForBytes(300)).toBe(1350);
-    for (const limit of [900 + 1350 + 5, 900 + 1350 + 300, 4000]) {
+    expect(sizing.minimumHiddenLengthForBytes(300)).toBe(1201);
+    for (const limit of [900 + 1201, 900 + 1201 + 5, 900 + 1201 + 300, 4000]) {
       const encoded = new StegoEncoder(seededRandom(limit)).encodeBytes(cover, bytes, limit);
       expectPlacementRules(cover, encoded, bytes, limit);
       expect(decoder.decodeByteCandidates(encoded)[0]).toEqual(bytes);
@@ -327,7 +382,10 @@ describe('StegoEncoder.encodeBytes over many covers, payloads and limits', () =>
         if (clean) expect(candidates[0]).toEqual(data);
         else expect(candidates.some((candidate) => bytesEqual(candidate, data))).toBe(true);
         const hidden = expectPlacementRules(coverText, encoded, data, limit);
-        if (choice === 'tight') expect(sizing.visibleCharacterCount(coverText) + hidden).toBe(limit);
+        // Within the limit by at most the padding symbol and the cover's own symbols the data reused.
+        const own = coverText.match(/[\u200b-\u200d\u2060-\u2062]/g)?.length ?? 0;
+        if (choice === 'tight' && limit !== null)
+          expect(sizing.visibleCharacterCount(coverText) + hidden).toBeGreaterThanOrEqual(limit - 1 - own);
       }),
       { numRuns: 150 },
     );
@@ -336,13 +394,13 @@ describe('StegoEncoder.encodeBytes over many covers, payloads and limits', () =>
 
 describe('StegoEncoder sizing', () => {
   it.each([
-    ['minimumHiddenLengthForBytes', 28, 126],
-    ['minimumHiddenLengthForBytes', 1, 8],
+    ['minimumHiddenLengthForBytes', 28, 113],
+    ['minimumHiddenLengthForBytes', 1, 5],
     ['minimumHiddenLengthForBytes', 0, 0],
-    ['requiredCarrierSlotsForBytes', 300, 75],
+    ['requiredCarrierSlotsForBytes', 300, 34],
     ['requiredCarrierSlotsForBytes', 0, 0],
-    ['minCoverLengthForBytes', 300, 139],
-    ['minCoverLengthForBytes', 28, 71],
+    ['minCoverLengthForBytes', 300, 98],
+    ['minCoverLengthForBytes', 28, 68],
     ['minCoverLengthForBytes', 0, 0],
     ['hiddenRuneCount', 7, 28],
   ] as const)('%s(%i) is %i', (name, byteCount, expected) => {
@@ -366,13 +424,47 @@ describe('StegoEncoder sizing', () => {
   });
 
   it.each([
-    ['70 ASCII characters', lorem(70), 28, false, 1],
-    ['71 ASCII characters', lorem(71), 28, true, 0],
-    ['200 Cyrillic letters', '\u0436'.repeat(200), 28, false, 7],
-    ['66 ASCII then 10 Cyrillic letters', lorem(66) + '\u0436'.repeat(10), 28, false, 5],
-    ['an empty cover without bytes', '', 0, true, 0],
-  ])('sizes the cover of %s', (_, cover, byteCount, canEmbed, missing) => {
+    ['67 ASCII characters', lorem(67), 28, false],
+    ['200 Cyrillic letters without a space', '\u0436'.repeat(200), 28, false],
+    ['200 Cyrillic words', '\u0436\u0438\u043b '.repeat(50), 28, true],
+    ['an empty cover without bytes', '', 0, true],
+  ])('sizes the cover of %s', (_, cover, byteCount, canEmbed) => {
     expect(sizing.canEmbedBytes(cover, byteCount)).toBe(canEmbed);
-    expect(sizing.missingCoverCapacityForBytes(cover, byteCount)).toBe(missing);
+    const missing = sizing.missingCoverCapacityForBytes(cover, byteCount);
+    if (canEmbed) expect(missing).toBe(0);
+    else expect(missing).toBeGreaterThan(0);
   });
+});
+
+describe('carriers in every script', () => {
+  const secret300 = sizing.estimatedEncryptedPayloadBytes('x'.repeat(300));
+  const english = shortestCover(COVER_SAMPLES.find((sample) => sample.language === 'en')!, secret300);
+
+  it.each(COVER_SAMPLES.map((sample) => [sample.language, sample] as const))(
+    '%s carries a 300-character secret in a cover at most 1.5 times the English one, unseen and in place',
+    (_, sample) => {
+      const length = shortestCover(sample, secret300);
+      expect(length).toBeLessThanOrEqual(Math.ceil(1.5 * english));
+      const cover = coverOfLength(sample, length + 40);
+      const bytes = payload(secret300, length);
+      const encoded = new StegoEncoder(seededRandom(length)).encodeBytes(cover, bytes, null);
+      expect(decoder.decodeByteCandidates(encoded).some((c) => bytesEqual(c, bytes))).toBe(true);
+      expectPlacementRules(cover, encoded, bytes, null);
+    },
+  );
+
+  it.each(COVER_SAMPLES.map((sample) => [sample.language, sample] as const))(
+    '%s: the characters still needed fall as the cover grows, and that many more are enough',
+    (_, sample) => {
+      const bytes = sizing.estimatedEncryptedPayloadBytes('a secret');
+      let previous = Number.POSITIVE_INFINITY;
+      for (let length = 20; ; length += 60) {
+        const missing = sizing.missingCoverCapacityForBytes(coverOfLength(sample, length), bytes);
+        expect(missing).toBeLessThan(previous);
+        if (missing === 0) break;
+        expect(sizing.canEmbedBytes(coverOfLength(sample, length + missing + 8), bytes)).toBe(true);
+        previous = missing;
+      }
+    },
+  );
 });

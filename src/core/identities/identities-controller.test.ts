@@ -233,7 +233,6 @@ describe('reading pasted identities', () => {
 
   it.each([
     ['an altered link', (link: string) => `${link.slice(0, 20)}x${link.slice(21)}`, 'Invalid identity link'],
-    ['a link with a trailing slash', (link: string) => `${link}/`, 'Invalid identity link'],
     ['a plain text', () => 'hello there', 'Invalid identity text block'],
     ['the scheme in capitals', (link: string) => link.toUpperCase(), 'Invalid identity text block'],
   ])('refuses %s', async (_name, alter, message) => {
@@ -242,6 +241,17 @@ describe('reading pasted identities', () => {
     expect(() => controller.parsePastedIdentity(alter(IdentityLinkCodec.encode(peer('Carol'))))).toThrow(
       message,
     );
+  });
+
+  it.each([
+    ['followed by a slash', (link: string) => `${link}/`],
+    ['inside a sentence', (link: string) => `Add me: ${link}. Thanks!`],
+    ['with the scheme in capitals', (link: string) => link.replace('hushpaper://i/', 'HUSHPAPER://I/')],
+  ])('reads a link %s', async (_name, alter) => {
+    const { graph } = await appWithIdentity();
+    const carol = peer('Carol');
+    const read = (await controllerOf(graph)).parsePastedIdentity(alter(IdentityLinkCodec.encode(carol)));
+    expect(read.identityId).toBe(carol.identityId);
   });
 });
 

@@ -2,6 +2,7 @@ import type { ValueStream } from '../capabilities/hushpaper-capabilities';
 import { decodeBase64Lenient } from '../crypto/base64';
 import type { ContactSasCode, ContactSasService } from '../crypto/contact-sas-service';
 import { cleanDisplayNameOr } from '../crypto/display-name';
+import { findIdentityLinks } from '../crypto/identity-link-codec';
 import type { RemoteIdentity } from '../crypto/identity-models';
 import {
   parseIdentityFromLink,
@@ -111,12 +112,21 @@ export class IdentitiesController {
     return parseIdentityFromQrPayload(text);
   }
 
-  /** A pasted text: a link of the app's scheme, else an identity text block. Raises when it is neither. */
+  /**
+   * A pasted text: a link of the app's scheme, or one anywhere in the text, else an identity text
+   * block. Raises when it is neither.
+   */
   parsePastedIdentity(text: string): RemoteIdentity {
     const trimmed = text.trim();
-    return trimmed.startsWith('hushpaper://')
-      ? this.parseIdentityFromLink(trimmed)
-      : this.parseIdentityFromText(text);
+    if (trimmed.startsWith('hushpaper://')) return this.parseIdentityFromLink(trimmed);
+    if (findIdentityLinks(trimmed).length > 0) {
+      try {
+        return this.parseIdentityFromLink(trimmed);
+      } catch {
+        // an identity text block that mentions a link
+      }
+    }
+    return this.parseIdentityFromText(text);
   }
 
   /**

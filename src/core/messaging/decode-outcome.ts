@@ -6,6 +6,8 @@ export enum DecodeKind {
   success = 'success',
   /** Nothing decrypted with any key: no hidden data, an unreadable link, or data for someone else. */
   noData = 'noData',
+  /** The text holds hidden characters or a message link, but nothing in it opens: damaged on the way. */
+  damaged = 'damaged',
   /** A message decrypted but its expiry time has passed; nothing was stored. */
   expired = 'expired',
   /** No local identity or no active private key. */
@@ -48,6 +50,7 @@ export class DecodeOutcome {
   static readonly alreadyDeleted = new DecodeOutcome(DecodeKind.alreadyDeleted, null, null);
   static readonly tooLarge = new DecodeOutcome(DecodeKind.tooLarge, null, null);
   static readonly refused = new DecodeOutcome(DecodeKind.refused, null, null);
+  static readonly damaged = new DecodeOutcome(DecodeKind.damaged, null, null);
 
   static error(message: string): DecodeOutcome {
     return new DecodeOutcome(DecodeKind.error, null, message);

@@ -180,12 +180,18 @@ describe('decodeHiddenMessage: reading the text', async () => {
     ['a link', (link: string) => link, DecodeKind.success],
     ['a link with white space around it', (link: string) => ` \n\t${link}\u00a0\n`, DecodeKind.success],
     ['a link with line breaks and spaces inside', wrap, DecodeKind.success],
-    ['a link preceded by other text', (link: string) => `look: ${link}`, DecodeKind.noData],
-    ['a link in upper case', (link: string) => link.toUpperCase(), DecodeKind.noData],
+    ['a link preceded by other text', (link: string) => `look: ${link}`, DecodeKind.success],
+    ['a link in a sentence', (link: string) => `Here: ${link}. Bye`, DecodeKind.success],
+    [
+      'a link with an upper-case scheme',
+      (link: string) => link.replace('hushpaper', 'HUSHPAPER'),
+      DecodeKind.success,
+    ],
+    ['a link upper-cased whole', (link: string) => link.toUpperCase(), DecodeKind.damaged],
     [
       'a link with junk inside',
       (link: string) => link.slice(0, 60) + '!' + link.slice(60),
-      DecodeKind.noData,
+      DecodeKind.damaged,
     ],
   ])('%s', async (_name, shape, kind) => {
     const f = await setup({ contacts: [carol.contact] });
@@ -227,10 +233,13 @@ describe('decodeHiddenMessage: reading the text', async () => {
     }
   });
 
-  it('answers noData for a link of fewer than 28 bytes and for text without hidden data', async () => {
+  it('answers damaged for a link of fewer than 28 bytes and noData for text without hidden data', async () => {
     const f = await setup({ contacts: [carol.contact] });
     const short = 'hushpaper://m/' + encodeBase64UrlNoPad(primitives.randomBytes(27));
-    for (const text of [short, 'hushpaper://m/', 'just words', '', '   ']) {
+    for (const text of [short, 'hushpaper://m/']) {
+      expect((await f.controller.decodeHiddenMessage(text)).kind).toBe(DecodeKind.damaged);
+    }
+    for (const text of ['just words', '', '   ']) {
       expect((await f.controller.decodeHiddenMessage(text)).kind).toBe(DecodeKind.noData);
     }
     expect(await f.stored()).toHaveLength(0);
@@ -279,7 +288,10 @@ describe('decodeHiddenMessage: reading the text', async () => {
     );
     await fc.assert(
       fc.asyncProperty(texts, async (text) => {
-        expect((await f.controller.decodeHiddenMessage(text)).kind).toBe(DecodeKind.noData);
+        // A text with a link or a message's worth of hidden symbols that opens nothing is damaged.
+        expect([DecodeKind.noData, DecodeKind.damaged]).toContain(
+          (await f.controller.decodeHiddenMessage(text)).kind,
+        );
       }),
       { numRuns: 60 },
     );
@@ -506,7 +518,7 @@ describe('decodeHiddenMessage: key derivations', async () => {
         stranger.privateKeyBase64,
       ),
     );
-    expect((await f.controller.decodeHiddenMessage(text)).kind).toBe(DecodeKind.noData);
+    expect((await f.controller.decodeHiddenMessage(text)).kind).toBe(DecodeKind.damaged);
     const publicKeys = f.derivations.map((d) => d.publicKey);
     expect(publicKeys).toHaveLength(21);
     expect(new Set(publicKeys)).toEqual(
@@ -578,7 +590,7 @@ describe('passphrase layer', async () => {
     });
     // The own pseudo-contact is the layer identity: a note to self opens and keeps its sender.
     const note = await f.controller.encryptForRecipient({ recipient: f.self, text: 'layer note' });
-    expect((await f.controller.decodeHiddenMessage(hidden(note))).kind).toBe(DecodeKind.noData);
+    expect((await f.controller.decodeHiddenMessage(hidden(note))).kind).toBe(DecodeKind.damaged);
     const toLayer = { ...f.self, identityId: layerId, publicKeyBase64: layerPublic };
     const layerNote = await f.controller.encryptForRecipient({ recipient: toLayer, text: 'layer note' });
     expect((await f.controller.decodeHiddenMessage(hidden(layerNote))).payload?.senderId).toBe(layerId);
@@ -596,7 +608,7 @@ describe('passphrase layer', async () => {
       { keyTag: f.layer.state.keyTag },
     ]);
     f.layer.deactivate();
-    expect((await f.controller.decodeHiddenMessage(hidden(answer))).kind).toBe(DecodeKind.noData);
+    expect((await f.controller.decodeHiddenMessage(hidden(answer))).kind).toBe(DecodeKind.damaged);
   });
 });
 

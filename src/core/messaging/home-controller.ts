@@ -5,11 +5,17 @@ import type { EncryptionService } from '../crypto/encryption-service';
 import { publicIdentifiersFromBase64 } from '../crypto/identifiers';
 import { type IdentityBase, RemoteIdentity } from '../crypto/identity-models';
 import { parseIdentityBlock } from '../crypto/identity-text-block';
-import { buildMessageLink, isMessageLink, readMessageLink } from '../crypto/message-link';
+import {
+  buildMessageLink,
+  containsMessageLink,
+  findMessageLinks,
+  withoutMessageLinks,
+} from '../crypto/message-link';
 import type { MessageRecordCipher } from '../crypto/message-record-cipher';
 import { PassphraseNotifier } from '../crypto/passphrase-notifier';
 import type { PassphraseState } from '../crypto/passphrase-state';
 import type { PlaintextPayload } from '../crypto/plaintext-payload';
+import { payloadSymbolValue } from '../crypto/stego-alphabet';
 import type { StegoDecoder } from '../crypto/stego-decoder';
 import { trimWhiteSpace } from '../crypto/white-space';
 import { ArgumentError, StateError } from '../errors';
@@ -216,7 +222,8 @@ export class HomeController {
       privateKey,
       state,
     );
-    return outcome ?? DecodeOutcome.noData;
+    if (outcome !== null) return outcome;
+    return holdsMessageTraces(trimmed) ? DecodeOutcome.damaged : DecodeOutcome.noData;
   }
 
   /**
@@ -577,11 +584,7 @@ export class HomeController {
   }
 
   private _candidatesOf(text: string): Uint8Array[] {
-    if (isMessageLink(text)) {
-      const bytes = readMessageLink(text);
-      return bytes === null ? [] : [bytes];
-    }
-    return this._deps.decoder.decodeByteCandidates(text);
+    return receivedTextCandidates(text, this._deps.decoder);
   }
 
   private _nowSeconds(): number {
@@ -615,4 +618,74 @@ function hasCiphertext(record: MessageRecord): boolean {
 
 function messageOf(record: MessageRecord): EncryptedMessage {
   return new EncryptedMessage(record.nonceBase64!, record.ciphertextBase64!);
+}
+
+// Readings tried per text: links, streams of paragraphs and lines, and their repeated copies.
+const MAX_CANDIDATES = 64;
+// A text with this many payload symbols (one 28-byte message) holds more than stray joiners.
+const MESSAGE_TRACE_SYMBOLS = 4 * 28;
+
+function bytesKey(bytes: Uint8Array): string {
+  let key = '';
+  for (const b of bytes) key += String.fromCharCode(b);
+  return key;
+}
+
+function hasPayloadSymbol(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (payloadSymbolValue(text.charCodeAt(i)) >= 0) return true;
+  return false;
+}
+
+/** One copy of a byte string made of two to four equal copies, as a carrier pasted repeatedly reads. */
+function repeatedCopy(bytes: Uint8Array): Uint8Array[] {
+  const copies: Uint8Array[] = [];
+  for (let k = 2; k <= 4; k++) {
+    if (bytes.length % k !== 0) continue;
+    const size = bytes.length / k;
+    let equal = true;
+    for (let i = size; i < bytes.length && equal; i++) equal = bytes[i] === bytes[i - size];
+    if (equal) copies.push(bytes.subarray(0, size));
+  }
+  return copies;
+}
+
+/** True when the text holds a message link or as many hidden symbols as a message: a message was here. */
+function holdsMessageTraces(text: string): boolean {
+  if (containsMessageLink(text)) return true;
+  let symbols = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (payloadSymbolValue(text.charCodeAt(i)) >= 0 && ++symbols >= MESSAGE_TRACE_SYMBOLS) return true;
+  }
+  return false;
+}
+
+/**
+ * Every reading of a received text that may be a message, each once: the message links anywhere in
+ * it, then the hidden symbols of the rest as one stream, then of each paragraph and each line alone
+ * (several carriers in one text), and a stream that is one carrier repeated read as one copy.
+ */
+export function receivedTextCandidates(
+  text: string,
+  decoder: Pick<StegoDecoder, 'decodeByteCandidates'>,
+): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  const seen = new Set<string>();
+  const add = (bytes: Uint8Array) => {
+    if (out.length >= MAX_CANDIDATES) return;
+    const key = bytesKey(bytes);
+    if (seen.has(key)) return;
+    seen.add(key);
+    out.push(bytes);
+  };
+  for (const bytes of findMessageLinks(text)) add(bytes);
+  const rest = withoutMessageLinks(text);
+  const parts = [rest, ...rest.split(/\n[ \t]*\n/), ...rest.split('\n')];
+  for (const part of parts) {
+    if (!hasPayloadSymbol(part)) continue;
+    for (const candidate of decoder.decodeByteCandidates(part)) {
+      add(candidate);
+      for (const copy of repeatedCopy(candidate)) add(copy);
+    }
+  }
+  return out;
 }

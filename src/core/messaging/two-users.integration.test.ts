@@ -275,7 +275,8 @@ describe('two users on one machine', () => {
 
     // The main layer sees none of the layer's messages and keeps its own; each survives the other's writes.
     await ben.deactivateLayer();
-    expect((await ben.controller.decodeHiddenMessage(toLayer)).kind).toBe(DecodeKind.noData);
+    // A link that no key of this layer opens reads as damaged, which tells nothing of the other layer.
+    expect((await ben.controller.decodeHiddenMessage(toLayer)).kind).toBe(DecodeKind.damaged);
     expect(await ben.conversationWith(anaOnBen)).toEqual([secret]);
     ana.time.advance(5000);
     ben.time.advance(5000);
@@ -293,5 +294,87 @@ describe('two users on one machine', () => {
     await ben.activateLayer('winter harbour');
     expect(await ben.conversationWith(anaOnBen)).toEqual(['only for the hidden one']);
     expect((await ben.boxFileBytes()).includes(Buffer.from(utf8('only for the hidden one')))).toBe(false);
+  });
+});
+
+describe('received texts however they were wrapped', () => {
+  async function pair(): Promise<{
+    ann: Device;
+    bob: Device;
+    annAtBob: RemoteIdentity;
+    bobAtAnn: RemoteIdentity;
+  }> {
+    const ann = await Device.start('ann-wrap');
+    const bob = await Device.start('bob-wrap');
+    await ann.createIdentity('Ann');
+    await bob.createIdentity('Bob');
+    const bobAtAnn = await ann.addContact(bob.identityLink());
+    const annAtBob = await bob.addContact(ann.identityLink());
+    return { ann, bob, annAtBob, bobAtAnn };
+  }
+
+  it('finds a message link with text around it, quoted, upper-cased or as web+, and each of several', async () => {
+    const { ann, bob, bobAtAnn } = await pair();
+    const link = await ann.writeLink(bobAtAnn, 'by the bridge');
+    const other = await ann.writeLink(bobAtAnn, 'someone else');
+    const body = link.slice('hushpaper://m/'.length);
+    const wrapped = [
+      `See ${link}.`,
+      `"${link}"`,
+      `> ${link}`,
+      `Before\n${link}\nafter`,
+      `HUSHPAPER://M/${body}`,
+      `web+hushpaper://m/${body}`,
+      `(${link})`,
+      `> ${link.slice(0, 60)}\n> ${link.slice(60)}`,
+    ];
+    for (const text of wrapped) {
+      const outcome = await bob.controller.decodeHiddenMessage(text);
+      expect([text, outcome.kind]).toEqual([text, DecodeKind.success]);
+      expect(outcome.payload?.text).toBe('by the bridge');
+    }
+    // A stranger's link first, then one for Bob: both are tried.
+    const stranger = await Device.start('carol-wrap');
+    await stranger.createIdentity('Carol');
+    const carolLink = await stranger.writeLink(await stranger.addContact(ann.identityLink()), 'not yours');
+    const both = await bob.controller.decodeHiddenMessage(`${carolLink} and ${other}`);
+    expect(both.payload?.text).toBe('someone else');
+  });
+
+  it('opens a carrier pasted twice once, and one of two carriers on separate lines', async () => {
+    const { ann, bob, bobAtAnn } = await pair();
+    const carrier = await ann.writeHidden(bobAtAnn, 'twice');
+    const twice = await bob.controller.decodeHiddenMessage(`${carrier} ${carrier}`);
+    expect(twice.payload?.text).toBe('twice');
+    expect((await bob.messages.getAllMessages()).length).toBe(1);
+    const stranger = await Device.start('dave-wrap');
+    await stranger.createIdentity('Dave');
+    const daveCarrier = await stranger.writeHidden(
+      await stranger.addContact(ann.identityLink()),
+      'not yours',
+    );
+    const mixed = await bob.controller.decodeHiddenMessage(`${daveCarrier}\n\n${carrier}`);
+    expect(mixed.payload?.text).toBe('twice');
+  });
+
+  it('says a text was damaged on the way when it holds hidden characters or a link that no key opens', async () => {
+    const { ann, bob, bobAtAnn } = await pair();
+    const carrier = await ann.writeHidden(bobAtAnn, 'lost');
+    const link = await ann.writeLink(bobAtAnn, 'lost');
+    let seen = 0;
+    const damaged = [
+      ['half a carrier', carrier.slice(0, carrier.length >> 1)],
+      [
+        'three hidden characters lost',
+        carrier.replace(/[\u200b-\u200d\u2061]/g, (ch) => (++seen <= 3 && seen > 0 ? '' : ch)),
+      ],
+      ['zero width spaces stripped', carrier.replace(/\u200b/g, '')],
+      ['a link cut short', link.slice(0, -20)],
+    ];
+    for (const [name, text] of damaged) {
+      const outcome = await bob.controller.decodeHiddenMessage(text!);
+      expect([name, outcome.kind]).toEqual([name, DecodeKind.damaged]);
+    }
+    expect((await bob.controller.decodeHiddenMessage(PROSE)).kind).toBe(DecodeKind.noData);
   });
 });

@@ -501,6 +501,7 @@ function ChatViewContent(props: ChatViewProps) {
       if (outcome.kind === DecodeKind.error || outcome.kind === DecodeKind.refused) {
         return notice.show(t('decodeError'));
       }
+      if (outcome.kind === DecodeKind.damaged) return notice.show(t('messageDamagedDesc'));
       if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
       const senderId = outcome.payload?.senderId;
       const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;

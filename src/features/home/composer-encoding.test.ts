@@ -55,7 +55,7 @@ function composer(options: { failStore?: boolean } = {}) {
 
 const inputs = (changes: Partial<ComposerInputs> = {}): ComposerInputs => ({
   contact,
-  cover: PROSE,
+  cover: PROSE.repeat(2),
   secret: 'meet at seven',
   linkMode: false,
   limit: 4000,
@@ -120,7 +120,7 @@ describe('ComposerEncoder', () => {
   it('says why when the cover holds joiners the hidden message cannot survive, and stores nothing', async () => {
     const { encoder, stored } = composer();
     const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
-    const result = await encoder.encodeAndPersist(inputs({ cover: `ab${family}`.repeat(200) }));
+    const result = await encoder.encodeAndPersist(inputs({ cover: `ab ${family} `.repeat(200) }));
     expect(result).toMatchObject({ kind: 'failed', failure: { key: 'composerCoverHasInvisibleCharacters' } });
     expect(stored).toEqual([]);
     expect(encoder.encoding).toBe(false);
@@ -195,7 +195,7 @@ describe('ComposerEncoder ahead of Copy', () => {
     expect(await encoder.prepare(inputs({ cover: 'too short' }))).toEqual({ kind: 'refused' });
     expect(encrypted).toEqual([]);
     const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
-    const spoilt = await encoder.prepare(inputs({ cover: `ab${family}`.repeat(200) }));
+    const spoilt = await encoder.prepare(inputs({ cover: `ab ${family} `.repeat(200) }));
     expect(spoilt).toMatchObject({ kind: 'failed', failure: { key: 'composerCoverHasInvisibleCharacters' } });
   });
 

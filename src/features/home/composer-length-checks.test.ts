@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   type ComposerLengthState,
+  commonCutExceeded,
   coverHasHiddenSymbols,
   coverLengthLimitExceeded,
   coverLimitCounterText,
@@ -27,8 +28,8 @@ function link(secret: string, limit: number | null, cover = ''): ComposerLengthS
   return { cover, secret, linkMode: true, limit };
 }
 
-// The secret "hi" is estimated at 286 bytes: 1144 symbols in 72 carriers, 1288 hidden characters at least.
-const HI_HIDDEN = 1288;
+// The secret "hi" is estimated at 286 bytes: 1144 symbols in 32 blocks, and room for one padding symbol.
+const HI_HIDDEN = 1145;
 
 describe('message length estimates', () => {
   it.each([
@@ -48,21 +49,30 @@ describe('message length estimates', () => {
 
 describe('composer checks', () => {
   it.each([
-    ['no limit', stego(prose(200), 'hi', null), true, false, null, 0, false, true],
-    ['a limit the message exceeds', stego(prose(200), 'hi', 1000), false, true, '1488/1000', 0, false, false],
-    ['a limit the message keeps', stego(prose(200), 'hi', 4000), true, false, '1488/4000', 0, false, true],
-    ['a cover 36 graphemes short', stego(prose(100), 'hi', 4000), true, false, '1388/4000', 36, true, false],
+    ['no limit', stego(prose(300), 'hi', null), true, false, null, 0, false, true],
+    ['a limit the message exceeds', stego(prose(300), 'hi', 1000), false, true, '1445/1000', 0, false, false],
+    ['a limit the message keeps', stego(prose(300), 'hi', 4000), true, false, '1445/4000', 0, false, true],
+    [
+      'a cover 157 graphemes short',
+      stego(prose(100), 'hi', 4000),
+      true,
+      false,
+      '1245/4000',
+      157,
+      true,
+      false,
+    ],
     [
       'a Cyrillic cover without plain gaps',
       stego('\u0436'.repeat(200), 'hi', null),
       true,
       false,
       null,
-      72,
+      280,
       true,
       false,
     ],
-    ['a cover of spaces', stego('   ', 'hi', null), true, false, null, 136, true, false],
+    ['a cover of spaces', stego('   ', 'hi', null), true, false, null, 345, true, false],
     ['a blank secret', stego(prose(200), ' ', 4000), true, false, '200/4000', 0, false, false],
     ['link mode within the limit', link('abcdefghij', 1000), true, false, '444/1000', 0, false, true],
     ['link mode over the limit', link('a'.repeat(500), 1000), false, true, '1097/1000', 0, false, false],
@@ -83,7 +93,7 @@ describe('texts over the limit', () => {
     [
       'a secret that makes the message exceed the limit',
       stego(prose(2000), 'z'.repeat(2000), 4000),
-      '12278/4000',
+      '11137/4000',
     ],
     ['a link longer than the limit', link('a'.repeat(500), 1000), '1097/1000'],
   ])('stay as typed and are marked: %s', (_, state, counter) => {
@@ -95,8 +105,8 @@ describe('texts over the limit', () => {
 
 describe('the counter', () => {
   it('shows the length of the message made for the texts once it is known', () => {
-    const state = stego(prose(200), 'hi', 4000);
-    expect(coverLimitCounterText(state)).toBe('1488/4000');
+    const state = stego(prose(300), 'hi', 4000);
+    expect(coverLimitCounterText(state)).toBe('1445/4000');
     expect(coverLimitCounterText(state, 1650)).toBe('1650/4000');
     expect(coverLimitCounterText(stego(prose(200), 'hi', null), 1650)).toBeNull();
   });
@@ -112,5 +122,20 @@ describe('coverHasHiddenSymbols', () => {
     ['a left-to-right mark, which the reader skips', 'a\u200Eb', false],
   ])('is %s: %s', (_, cover, spoils) => {
     expect(coverHasHiddenSymbols(cover)).toBe(spoils);
+  });
+});
+
+describe('the warning about apps that cut long texts', () => {
+  it.each([
+    ['a hidden message within 2,000 characters', stego(prose(300), 'hi', 4000), null, null],
+    ['a hidden message made 1,990 long', stego(prose(300), 'hi', 4000), 1990, null],
+    ['a hidden message longer than 2,000 characters', stego(prose(300), 'x'.repeat(200), null), 2500, 2000],
+    ['a hidden message longer than 4,096 characters', stego(prose(300), 'x'.repeat(900), null), 5000, 4096],
+    ['a short link', link('abcdefghij', 4000), null, null],
+    ['a link within 2,000 characters', link('a'.repeat(500), 4000), null, null],
+    ['a link longer than 2,000 characters', link('a'.repeat(1500), null), null, 2000],
+    ['a blank secret', stego(prose(3000), ' ', null), null, null],
+  ])('%s', (_, state, made, cut) => {
+    expect(commonCutExceeded(state, made)).toBe(cut);
   });
 });

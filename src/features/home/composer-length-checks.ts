@@ -97,3 +97,19 @@ export function isInputValid(state: ComposerLengthState): boolean {
 function totalLength(linkMode: boolean, cover: string, secret: string): number {
   return linkMode ? estimatedLinkLengthForSecret(secret) : minimumStegoCharacterCount(cover, secret);
 }
+
+// Lengths at which common apps cut a pasted text (chat servers, messengers); a hidden message is
+// always longer than the shorter cuts of forms and SMS, which the length limit already names.
+const COMMON_CUTS = [4096, 2000] as const;
+
+/**
+ * The largest common cut the message for these texts would exceed, so it would arrive broken; null
+ * when it fits them all or there is no secret. `produced` is the length of the message made, when
+ * it is known.
+ */
+export function commonCutExceeded(state: ComposerLengthState, produced: number | null = null): number | null {
+  if (isBlank(state.secret)) return null;
+  const length = produced ?? estimatedTotalLength(state);
+  for (const cut of COMMON_CUTS) if (length > cut) return cut;
+  return null;
+}

@@ -25,6 +25,7 @@ import {
 } from './composer-encoding';
 import {
   type ComposerLengthState,
+  commonCutExceeded,
   coverHasHiddenSymbols,
   coverLengthLimitExceeded,
   coverLimitCounterText,
@@ -157,6 +158,7 @@ export function Composer(props: ComposerProps) {
   const draft = encoder.draftFor(inputs);
   const failure = made?.key === key ? made.failure : null;
   const counter = coverLimitCounterText(lengthState, draft?.length ?? null);
+  const cut = valid ? commonCutExceeded(lengthState, draft?.length ?? null) : null;
   const coverSpoils = hiddenSymbols || failure?.key === 'composerCoverHasInvisibleCharacters';
   const otherFailure = failure !== null && !coverSpoils ? failure : null;
 
@@ -371,6 +373,7 @@ export function Composer(props: ComposerProps) {
     counter !== null && 'composer-counter',
     limitReached && 'composer-limit-reached',
     otherFailure && 'composer-failure',
+    cut !== null && 'composer-cut-warning',
   ].filter(Boolean);
   const secretBlock = (
     <label className="hp-field">
@@ -409,6 +412,13 @@ export function Composer(props: ComposerProps) {
       {otherFailure && (
         <span className="hp-field__error" id="composer-failure" data-testid="composer-failure">
           {t(otherFailure.key, otherFailure.args)}
+        </span>
+      )}
+      {cut !== null && (
+        <span className="hp-field__error" id="composer-cut-warning" data-testid="composer-cut-warning">
+          {t(fields.linkMode ? 'composerLinkCutWarning' : 'composerCutWarning', {
+            cut: cut.toLocaleString('en'),
+          })}
         </span>
       )}
     </label>

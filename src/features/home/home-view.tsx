@@ -402,6 +402,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       if (outcome.kind === DecodeKind.alreadyDeleted) return notice.show(t('messageAlreadyDeleted'));
       if (outcome.kind === DecodeKind.tooLarge) return notice.show(t('receivedTextTooLarge'));
       if (outcome.kind === DecodeKind.refused) return notice.show(t('decodeError'));
+      if (outcome.kind === DecodeKind.damaged) return notice.show(t('messageDamagedDesc'));
       if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
       const senderId = outcome.payload?.senderId;
       const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;
