@@ -25,7 +25,7 @@ import { LocalDatabase } from './core/storage/local-database';
 import { LocalIdentityVault } from './core/storage/local-identity-vault';
 import { LocalStorageSecurityService } from './core/storage/local-storage-security-service';
 import { SecureStorageService } from './core/storage/secure-storage-service';
-import { initLocalization, localization } from './l10n';
+import { bindDocumentLocale, initLocalization, localization } from './l10n';
 import { IndexedDbSecureStorage } from './platform/web/indexeddb-secure-storage';
 import { takeLaunchIntake } from './platform/web/launch-intake';
 import { letGoOfBoxesInPageCache, OpfsBoxFileSystem } from './platform/web/opfs-box-file-system';
@@ -43,6 +43,8 @@ declare const __HUSHPAPER_BUILD_ID__: string;
 async function openApp(): Promise<ProviderGraph> {
   const primitives = createPlatformPrimitives();
   const secureStorage = new IndexedDbSecureStorage();
+  // index.html says English; from here on the document speaks the language of the shown texts.
+  bindDocumentLocale(document, localization);
   try {
     // Restores the locale chosen earlier; without it the app still starts, in the fallback texts.
     await initLocalization(secureStorage);

@@ -5,6 +5,12 @@ import type { SecureStoragePlatform } from '../platform/interfaces';
 import { type LocaleState, Localization, type TranslateFn } from './localization';
 
 export {
+  bindDocumentLocale,
+  localeDirection,
+  localeLanguageTag,
+  type TextDirection,
+} from './document-locale';
+export {
   LOCALE_STORAGE_KEY,
   type LocaleState,
   Localization,
