@@ -310,6 +310,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
                 {t('restoreFromMnemonic')}
               </h2>
               <IonTextarea
+                className="hp-ltr-entry"
                 data-testid="recovery-phrase"
                 aria-labelledby={`${ids}-phrase`}
                 placeholder={t('recoveryPhraseHint')}
@@ -433,7 +434,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
             <h2 style={{ marginTop: 0 }}>{t('confirmRecoveryPhrase')}</h2>
             <p style={{ fontWeight: 600 }}>{t('recoveryPhraseSaveWarning')}</p>
             <div className="hp-phrase">
-              <ol data-testid="confirm-phrase" className="hp-phrase__words" onCopy={copyWordsOnly}>
+              <ol data-testid="confirm-phrase" className="hp-phrase__words" dir="ltr" onCopy={copyWordsOnly}>
                 {phraseWords(dialog.phrase).map((word, index) => (
                   // Words repeat, their places do not; the space keeps the plain text one line.
                   // biome-ignore lint/suspicious/noArrayIndexKey: the position is the word's identity here
@@ -452,6 +453,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
             </p>
             <IonInput
               ref={confirmField}
+              className="hp-ltr-entry"
               data-testid="confirm-word"
               label={t('confirmSeventhWordHint')}
               labelPlacement="stacked"
