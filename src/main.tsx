@@ -15,7 +15,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { HushpaperApp, StartupFailureView } from './app';
 import { AppProviders } from './app-context';
-import { isExpectedStartupFailure, startupFailureMessage } from './app-state/startup-failure';
+import { isExpectedStartupFailure, startupFailureScreen } from './app-state/startup-failure';
 import { AppStrings } from './core/l10n/app-strings';
 import { LEGACY_IDENTITY_NOTICE_STRINGS } from './core/l10n/legacy-identity-notice-strings';
 import { createProviderGraph, type ProviderGraph } from './core/providers/provider-graph';
@@ -104,7 +104,11 @@ async function main(): Promise<void> {
     if (!isExpectedStartupFailure(error)) console.error('Hushpaper could not start:', error);
     // The launch address and the service worker keep what was shared into the app, so "Try again"
     // still delivers it.
-    root.render(<StartupFailureView message={startupFailureMessage(error)} />);
+    // Its own texts and language: the loader may be what failed.
+    const screen = startupFailureScreen(error, navigator.languages ?? [navigator.language]);
+    document.documentElement.lang = screen.lang;
+    document.documentElement.dir = screen.dir;
+    root.render(<StartupFailureView screen={screen} />);
     return;
   }
 
