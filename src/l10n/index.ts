@@ -19,6 +19,7 @@ export {
   resolveSupportedLocale,
   type TranslateFn,
 } from './localization';
+export { STATIC_PAGE_LOCALES, type StaticPage, staticPagePath } from './static-pages';
 export { TRANSLATION_FILE_LOCALES } from './translation-files';
 export { TRANSLATION_KEYS, TRANSLATION_PLACEHOLDERS, type TranslationKey } from './translation-keys';
 
