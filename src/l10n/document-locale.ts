@@ -25,12 +25,12 @@ export interface LocaleTarget {
 }
 
 /**
- * Keeps the document's `lang` and `dir` on the locale whose texts are shown, from now on: screen
+ * Keeps the document's `lang` and `dir` on the language of the texts shown, from now on: screen
  * readers pick their voice by `lang`, and the layout mirrors by `dir`.
  */
 export function bindDocumentLocale(target: LocaleTarget, localization: Localization): () => void {
   const apply = () => {
-    const active = localization.state.active;
+    const active = localization.shownLocale();
     const root = target.documentElement;
     const lang = localeLanguageTag(active);
     const dir = localeDirection(active);

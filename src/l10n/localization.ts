@@ -152,6 +152,28 @@ export class Localization {
     return this._state;
   }
 
+  /**
+   * The locale whose resource texts are on screen: the active one when its file gave texts, else
+   * its language's (European Portuguese shows the Brazilian texts), else English. A file that
+   * failed to load or holds nothing leaves the English texts, and the document must say so.
+   */
+  shownLocale(state: LocaleState = this._state): AppLocale {
+    const hasTexts = (locale: AppLocale) => {
+      const bundle = this.i18n.isInitialized
+        ? this.i18n.getResourceBundle(i18nCode(locale), NAMESPACE)
+        : undefined;
+      return typeof bundle === 'object' && bundle !== null && Object.keys(bundle).length > 0;
+    };
+    const { active } = state;
+    if (active.languageCode === FALLBACK_LOCALE_KEY && !active.countryCode) return active;
+    if (hasTexts(active)) return active;
+    if (active.countryCode) {
+      const language = resolveSupportedLocale(active.languageCode);
+      if (language !== null && hasTexts(language)) return language;
+    }
+    return ENGLISH;
+  }
+
   /** The lookup context for `AppStrings.t`: the current locale and this loader's translation. */
   get stringsContext(): StringsContext {
     return this._contextFor(this._state);
