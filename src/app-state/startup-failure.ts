@@ -97,7 +97,7 @@ export const STARTUP_FAILURE_TEXTS: Readonly<Record<string, FailureTexts>> = Obj
   ),
   de: texts(
     'Hushpaper konnte nicht starten.',
-    'Hushpaper ist bereits in einem anderen Tab oder Fenster geöffnet. Schließen Sie es dort, um es hier zu verwenden.',
+    'Hushpaper ist bereits in einem anderen Tab oder Fenster geöffnet. Schließe es dort, um es hier zu verwenden.',
     'Dieser Browser kann die Daten von Hushpaper nicht speichern.',
     'Erneut versuchen',
   ),
