@@ -21,7 +21,7 @@ import { useBrowserSession } from './support/session';
 const hasTexts = (key: string) =>
   Object.keys(JSON.parse(readFileSync(`${ROOT}public/assets/translations/${key}.json`, 'utf8'))).length > 0;
 const AXE_LOCALES = ['ar', 'fa', 'ja'].filter(hasTexts);
-const RIGHT_TO_LEFT = ['ar', 'fa'].filter(hasTexts);
+const RIGHT_TO_LEFT = ['ar', 'fa', 'ur'].filter(hasTexts);
 
 const documentLocale = (page: Page) =>
   page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
