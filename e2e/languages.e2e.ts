@@ -3,16 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { rootScreen, startIdentity } from './support/app-flows';
 import { EN, ROOT, textsOf, VALID_12 } from './support/fixtures';
-import {
-  addContact,
-  chat,
-  linkMessage,
-  OTHER_12,
-  type Person,
-  person,
-  restore,
-  setClipboard,
-} from './support/people';
+import { addContact, chat, linkMessage, OTHER_12, person, restore, setClipboard } from './support/people';
 import { LAYOUTS, SHOTS, seriousViolations, stillness } from './support/screen-checks';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
