@@ -12,6 +12,7 @@ import {
   FALLBACK_LOCALE_KEY,
   type LocaleInput,
   localeKey,
+  offeredLanguageCode,
   SUPPORTED_LOCALES,
   TRANSLATIONS_PATH,
 } from '../core/l10n/locale-codes';
@@ -54,24 +55,13 @@ export interface LocaleState {
 export type TranslateFn = (key: string, args?: NamedArgs | null) => string;
 
 /**
- * Device languages that read the texts of an offered one: devices report the two written forms of
- * Norwegian (Bokmål, Nynorsk) and Filipino by codes of their own, while the app offers "no" and "tl".
- */
-const OFFERED_LANGUAGE_FOR: Readonly<Record<string, string>> = Object.freeze({
-  nb: 'no',
-  nn: 'no',
-  fil: 'tl',
-});
-
-/**
  * The supported locale for a device or stored locale: the exact language and country when
  * offered ("pt-PT"), else the language alone ("pt-BR" gives "pt"), else null.
  */
 export function resolveSupportedLocale(input: LocaleInput | null | undefined): AppLocale | null {
   const canonical = canonicalLocale(input);
   if (canonical === null) return null;
-  const code = canonical.languageCode;
-  const language = Object.hasOwn(OFFERED_LANGUAGE_FOR, code) ? OFFERED_LANGUAGE_FOR[code]! : code;
+  const language = offeredLanguageCode(canonical.languageCode);
   const country = canonical.countryCode || null;
   const exact = SUPPORTED_LOCALES.find(
     (l) => l.languageCode === language && (l.countryCode || null) === country,
