@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { LANGUAGE_ORDER } from '../src/features/settings/__fixtures__/language-order';
 import { startIdentity } from './support/app-flows';
 import { type PageWatch, watchContext } from './support/browser';
-import { EN, ROOT, VIEWPORTS } from './support/fixtures';
+import { EN, ROOT, textsOf, VIEWPORTS } from './support/fixtures';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
 
@@ -311,7 +311,7 @@ describe('the settings screen in the built app', () => {
         const names = await sheet(page, 'language-sheet')
           .locator('button:not([data-value=cancel])')
           .allInnerTexts();
-        expect(names.map((n) => n.trim())).toEqual([EN.useSystem, ...LANGUAGE_ORDER]);
+        expect(names.map((n) => n.trim())).toEqual([textsOf('pt_PT').useSystem, ...LANGUAGE_ORDER]);
         const marked = sheet(page, 'language-sheet').locator('button[aria-current=true]');
         expect(await marked.getAttribute('data-value')).toBe('pt_PT');
         await choose(page, 'language-sheet', 'de');

@@ -56,6 +56,53 @@ describe('start-up in Chromium', () => {
     }
   });
 
+  it.each([
+    {
+      locale: 'fa-IR',
+      lang: 'fa',
+      dir: 'rtl',
+      text: 'Hushpaper در زبانه یا پنجرهٔ دیگری باز است. برای استفاده در اینجا، آن را آنجا ببندید.',
+      retry: 'تلاش دوباره',
+    },
+    {
+      locale: 'ja-JP',
+      lang: 'ja',
+      dir: 'ltr',
+      text: 'Hushpaper は別のタブまたはウィンドウですでに開いています。ここで使うには、そちらを閉じてください。',
+      retry: '再試行',
+    },
+    {
+      locale: 'pt-PT',
+      lang: 'pt-PT',
+      dir: 'ltr',
+      text: 'O Hushpaper já está aberto noutro separador ou janela. Feche-o lá para o usar aqui.',
+      retry: 'Tentar novamente',
+    },
+  ])(
+    'tells a second tab in the device language $lang that the app is open',
+    async ({ locale, lang, dir, text, retry }) => {
+      const context = await session.browser.newContext({ locale });
+      try {
+        const first = await context.newPage();
+        await first.goto(session.server.url);
+        await rootScreen(first, 'onboarding');
+        const second = await context.newPage();
+        await second.goto(session.server.url);
+        const alert = second.getByRole('alert');
+        await alert.getByText(text).waitFor({ state: 'visible' });
+        expect([await alert.getAttribute('lang'), await alert.getAttribute('dir')]).toEqual([lang, dir]);
+        expect(
+          await second.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+        ).toEqual([lang, dir]);
+        await first.close();
+        await second.getByRole('button', { name: retry }).click();
+        await rootScreen(second, 'onboarding');
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   it('takes a shared text and a handled link out of the launch address', async () => {
     const context = await session.browser.newContext();
     try {

@@ -12,6 +12,7 @@ import {
 import { NavigatorProvider } from './app-state/navigator-context';
 import { NavigatorHost } from './app-state/navigator-host';
 import { SharedIntakeHost } from './app-state/shared-intake-host';
+import type { StartupFailureScreen } from './app-state/startup-failure';
 import { IdentityMigrationNoticeHost } from './features/identity-migration-notice/identity-migration-notice-dialog';
 import { CreateOrRestoreView, UnlockView } from './features/lazy-screens';
 import { NavigationShell } from './features/shell/navigation-shell';
@@ -138,14 +139,24 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
  * Shown instead of the app when its storage cannot be opened (another tab holds it, or the browser
  * cannot store it): plain markup, since nothing of the app is running.
  */
-export function StartupFailureView({ message }: { message: string }) {
+export function StartupFailureView({ screen }: { screen: StartupFailureScreen }) {
   return (
-    <main role="alert" style={{ ...centred, fontFamily: 'system-ui, sans-serif' }}>
+    <main
+      role="alert"
+      lang={screen.lang}
+      dir={screen.dir}
+      style={{ ...centred, fontFamily: 'system-ui, sans-serif' }}
+    >
       <img src="/assets/icons/hushpaper.svg" alt="" width="96" height="96" />
       <h1 style={{ margin: 0 }}>{APP_TITLE}</h1>
-      <p style={{ maxWidth: '32rem', margin: 0 }}>{message}</p>
+      <p style={{ maxWidth: '32rem', margin: 0 }}>{screen.message}</p>
+      {screen.detail !== null && (
+        <p lang="en" dir="ltr" style={{ maxWidth: '32rem', margin: 0, fontSize: '0.875rem' }}>
+          {screen.detail}
+        </p>
+      )}
       <button type="button" onClick={() => window.location.reload()} style={{ padding: '8px 20px' }}>
-        Try again
+        {screen.tryAgain}
       </button>
     </main>
   );

@@ -15,7 +15,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { HushpaperApp, StartupFailureView } from './app';
 import { AppProviders } from './app-context';
-import { isExpectedStartupFailure, startupFailureMessage } from './app-state/startup-failure';
+import { isExpectedStartupFailure, startupFailureScreen } from './app-state/startup-failure';
 import { AppStrings } from './core/l10n/app-strings';
 import { LEGACY_IDENTITY_NOTICE_STRINGS } from './core/l10n/legacy-identity-notice-strings';
 import { createProviderGraph, type ProviderGraph } from './core/providers/provider-graph';
@@ -25,7 +25,7 @@ import { LocalDatabase } from './core/storage/local-database';
 import { LocalIdentityVault } from './core/storage/local-identity-vault';
 import { LocalStorageSecurityService } from './core/storage/local-storage-security-service';
 import { SecureStorageService } from './core/storage/secure-storage-service';
-import { initLocalization, localization } from './l10n';
+import { bindDocumentLocale, initLocalization, localization } from './l10n';
 import { IndexedDbSecureStorage } from './platform/web/indexeddb-secure-storage';
 import { takeLaunchIntake } from './platform/web/launch-intake';
 import { letGoOfBoxesInPageCache, OpfsBoxFileSystem } from './platform/web/opfs-box-file-system';
@@ -43,6 +43,8 @@ declare const __HUSHPAPER_BUILD_ID__: string;
 async function openApp(): Promise<ProviderGraph> {
   const primitives = createPlatformPrimitives();
   const secureStorage = new IndexedDbSecureStorage();
+  // index.html says English; from here on the document speaks the language of the shown texts.
+  bindDocumentLocale(document, localization);
   try {
     // Restores the locale chosen earlier; without it the app still starts, in the fallback texts.
     await initLocalization(secureStorage);
@@ -102,7 +104,11 @@ async function main(): Promise<void> {
     if (!isExpectedStartupFailure(error)) console.error('Hushpaper could not start:', error);
     // The launch address and the service worker keep what was shared into the app, so "Try again"
     // still delivers it.
-    root.render(<StartupFailureView message={startupFailureMessage(error)} />);
+    // Its own texts and language: the loader may be what failed.
+    const screen = startupFailureScreen(error, navigator.languages ?? [navigator.language]);
+    document.documentElement.lang = screen.lang;
+    document.documentElement.dir = screen.dir;
+    root.render(<StartupFailureView screen={screen} />);
     return;
   }
 

@@ -12,6 +12,14 @@ export const EN = JSON.parse(readFileSync(`${ROOT}public/assets/translations/en.
   string
 >;
 
+/** The texts a locale's screens show, by translation key: its own file's, else the English ones. */
+export function textsOf(localeKey: string): Record<string, string> {
+  const own = JSON.parse(
+    readFileSync(`${ROOT}public/assets/translations/${localeKey}.json`, 'utf8'),
+  ) as Record<string, string>;
+  return { ...EN, ...own };
+}
+
 /** The first official BIP-39 phrase: valid, 12 words. */
 export const VALID_12 =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';

@@ -5,6 +5,12 @@ import type { SecureStoragePlatform } from '../platform/interfaces';
 import { type LocaleState, Localization, type TranslateFn } from './localization';
 
 export {
+  bindDocumentLocale,
+  localeDirection,
+  localeLanguageTag,
+  type TextDirection,
+} from './document-locale';
+export {
   LOCALE_STORAGE_KEY,
   type LocaleState,
   Localization,
@@ -13,6 +19,7 @@ export {
   resolveSupportedLocale,
   type TranslateFn,
 } from './localization';
+export { STATIC_PAGE_LOCALES, type StaticPage, staticPagePath } from './static-pages';
 export { TRANSLATION_FILE_LOCALES } from './translation-files';
 export { TRANSLATION_KEYS, TRANSLATION_PLACEHOLDERS, type TranslationKey } from './translation-keys';
 

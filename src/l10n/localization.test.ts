@@ -58,8 +58,16 @@ describe('resolveSupportedLocale', () => {
     ['en-US', 'en'],
     ['in-ID', 'id'],
     ['zh-Hant-TW', 'zh'],
-    ['NB', null],
+    ['NB', 'no'],
+    ['nb-NO', 'no'],
+    ['nn-NO', 'no'],
+    ['no', 'no'],
+    ['zh-Hans-CN', 'zh'],
+    ['fil-PH', 'tl'],
+    ['ur-PK', 'ur'],
+    ['fa-IR', 'fa'],
     ['iw', null],
+    ['he-IL', null],
     ['xx', null],
     ['', null],
     ['-', null],
@@ -307,6 +315,28 @@ describe('default resource loading', () => {
     ]);
     expect(calls.every((call) => call.init?.credentials === 'same-origin')).toBe(true);
     expect(loadErrors).toEqual(['de']);
+    expect(localization.t('greeting')).toBe('Hello');
+  });
+
+  it.each([
+    { name: 'a file that is not JSON', body: () => new Response('{"cancel": "لغو"', { status: 200 }) },
+    { name: 'a missing file', body: () => new Response('not found', { status: 404 }) },
+  ])('asks only for the shown locale and English, and shows English for $name', async ({ body }) => {
+    const urls: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      urls.push(url);
+      return url.endsWith('/en.json') ? Response.json(RESOURCES.en) : body();
+    });
+    const loadErrors: string[] = [];
+    const localization = new Localization({
+      deviceLocales: () => ['fa-IR', 'de'],
+      registry: new AppStringRegistry(),
+      onLoadError: (key) => loadErrors.push(key),
+    });
+    await localization.init(new MemorySecureStorage());
+    expect(urls.sort()).toEqual(['/assets/translations/en.json', '/assets/translations/fa.json']);
+    expect(loadErrors).toEqual(['fa']);
+    expect(localeKey(localization.state.active)).toBe('fa');
     expect(localization.t('greeting')).toBe('Hello');
   });
 });

@@ -12,6 +12,7 @@ import {
   FALLBACK_LOCALE_KEY,
   type LocaleInput,
   localeKey,
+  offeredLanguageCode,
   SUPPORTED_LOCALES,
   TRANSLATIONS_PATH,
 } from '../core/l10n/locale-codes';
@@ -60,12 +61,13 @@ export type TranslateFn = (key: string, args?: NamedArgs | null) => string;
 export function resolveSupportedLocale(input: LocaleInput | null | undefined): AppLocale | null {
   const canonical = canonicalLocale(input);
   if (canonical === null) return null;
+  const language = offeredLanguageCode(canonical.languageCode);
   const country = canonical.countryCode || null;
   const exact = SUPPORTED_LOCALES.find(
-    (l) => l.languageCode === canonical.languageCode && (l.countryCode || null) === country,
+    (l) => l.languageCode === language && (l.countryCode || null) === country,
   );
   if (exact) return exact;
-  return SUPPORTED_LOCALES.find((l) => l.languageCode === canonical.languageCode && !l.countryCode) ?? null;
+  return SUPPORTED_LOCALES.find((l) => l.languageCode === language && !l.countryCode) ?? null;
 }
 
 /** The loader's code of a supported locale: "pt-PT" for the key "pt_PT". */
@@ -138,6 +140,28 @@ export class Localization {
 
   get state(): LocaleState {
     return this._state;
+  }
+
+  /**
+   * The locale whose resource texts are on screen: the active one when its file gave texts, else
+   * its language's (European Portuguese shows the Brazilian texts), else English. A file that
+   * failed to load or holds nothing leaves the English texts, and the document must say so.
+   */
+  shownLocale(state: LocaleState = this._state): AppLocale {
+    const hasTexts = (locale: AppLocale) => {
+      const bundle = this.i18n.isInitialized
+        ? this.i18n.getResourceBundle(i18nCode(locale), NAMESPACE)
+        : undefined;
+      return typeof bundle === 'object' && bundle !== null && Object.keys(bundle).length > 0;
+    };
+    const { active } = state;
+    if (active.languageCode === FALLBACK_LOCALE_KEY && !active.countryCode) return active;
+    if (hasTexts(active)) return active;
+    if (active.countryCode) {
+      const language = resolveSupportedLocale(active.languageCode);
+      if (language !== null && hasTexts(language)) return language;
+    }
+    return ENGLISH;
   }
 
   /** The lookup context for `AppStrings.t`: the current locale and this loader's translation. */

@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { localeKey, SUPPORTED_LOCALES } from '../core/l10n/locale-codes';
+import { STATIC_PAGE_LOCALES, staticPagePath } from '../l10n/static-pages';
 
 const PUBLIC = fileURLToPath(new URL('../../public/', import.meta.url));
 const read = (path: string) => readFileSync(`${PUBLIC}${path}`, 'utf8');
@@ -28,4 +30,103 @@ describe('the static pages of the web site', () => {
       expect(existsSync(`${PUBLIC}${style!.slice(1)}`)).toBe(true);
     },
   );
+});
+
+const PAGES = ['terms', 'privacy', 'deniability'] as const;
+/** The start tags of a page, attributes and all, in order: everything but its text. */
+const tags = (html: string) => [...html.matchAll(/<[a-z][^>]*>/gi)].map((match) => match[0]);
+const textOf = (html: string, tag: string) =>
+  new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(html)?.[1]?.trim() ?? '';
+/** Locales whose pages are still being written: their checks wait for the files. */
+const PENDING_PAGE_LOCALES: ReadonlySet<string> = new Set([
+  'it',
+  'es',
+  'pt',
+  'ru',
+  'id',
+  'fr',
+  'de',
+  'hi',
+  'nl',
+  'ro',
+  'pl',
+  'zh',
+  'tr',
+  'ja',
+  'ko',
+  'vi',
+  'th',
+  'el',
+  'bn',
+  'mr',
+  'fi',
+  'no',
+  'sv',
+  'uk',
+  'pt_PT',
+  'sq',
+  'ca',
+  'sw',
+  'ha',
+  'tl',
+  'ms',
+  'ta',
+  'te',
+  'gu',
+  'kn',
+  'pa',
+  'am',
+  'yo',
+]);
+const SORTED_PAGE_LOCALES = [...STATIC_PAGE_LOCALES].sort();
+const WRITTEN_PAGE_LOCALES = SORTED_PAGE_LOCALES.filter((key) => !PENDING_PAGE_LOCALES.has(key));
+
+describe('the static pages in every language', () => {
+  it.each([
+    ['terms', 'en', '/terms'],
+    ['privacy', 'en', '/privacy'],
+    ['deniability', 'en', '/deniability.html'],
+    ['terms', 'fa', '/terms/fa.html'],
+    ['privacy', 'pt_PT', '/privacy/pt_PT.html'],
+    ['deniability', 'ar', '/deniability/ar.html'],
+  ] as const)('%s in %s is at %s', (page, key, path) => {
+    const [languageCode = '', countryCode = null] = key.split('_');
+    expect(staticPagePath(page, { languageCode, countryCode })).toBe(path);
+  });
+
+  it('falls back to the English page for a locale without its own', () => {
+    expect(staticPagePath('terms', { languageCode: 'he', countryCode: null })).toBe('/terms');
+  });
+
+  it('offers a page set for every language but English', () => {
+    expect(SORTED_PAGE_LOCALES).toEqual(
+      SUPPORTED_LOCALES.map(localeKey)
+        .filter((key) => key !== 'en')
+        .sort(),
+    );
+  });
+
+  describe.each([...PENDING_PAGE_LOCALES])('%s (pages pending)', () => {
+    it.todo('terms, privacy and deniability are the English pages translated, in the same markup');
+  });
+
+  describe.each(WRITTEN_PAGE_LOCALES)('%s', (key) => {
+    const lang = key === 'pt' ? 'pt-BR' : key.replace('_', '-');
+    const dir = ['ar', 'fa', 'ur'].includes(key) ? 'rtl' : 'ltr';
+
+    it.each(PAGES)('%s is the English page translated, in the same markup', (page) => {
+      const file = `${page}/${key}.html`;
+      expect(existsSync(`${PUBLIC}${file}`), `${file} missing`).toBe(true);
+      const html = read(file);
+      const english = read(`${page}.html`);
+      const expected = tags(english).map((tag) =>
+        tag === '<html lang="en" dir="ltr">' ? `<html lang="${lang}" dir="${dir}">` : tag,
+      );
+      expect(tags(html)).toEqual(expected);
+      for (const tag of ['title', 'h1', 'nav']) {
+        expect(textOf(html, tag), `${tag} left in English`).not.toBe(textOf(english, tag));
+        expect(textOf(html, tag)).not.toBe('');
+      }
+    });
+  });
 });

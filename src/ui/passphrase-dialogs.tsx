@@ -1,12 +1,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useT } from '../l10n';
+import { staticPagePath, useLocaleState, useT } from '../l10n';
 import { IonAlert, IonInput, IonModal } from './ionic-on-demand';
 import { passphraseFromInput } from './passphrase-input';
-
-/** The page of the web site that explains what a passphrase identity does and does not hide. */
-const LEARN_MORE_PATH = '/deniability.html';
 
 /** Asks whether to leave the open passphrase identity; closes with true when confirmed. */
 export function PassphraseDeactivateDialog({
@@ -49,6 +46,7 @@ export function PassphraseDialog({
   onClose: (passphrase: string | null) => void;
 }) {
   const t = useT();
+  const { active } = useLocaleState();
   const [text, setText] = useState('');
   const [hidden, setHidden] = useState(true);
   const input = useRef<HTMLIonInputElement>(null);
@@ -130,7 +128,7 @@ export function PassphraseDialog({
         <p>
           {t('passphraseWarning')}{' '}
           <a
-            href={LEARN_MORE_PATH}
+            href={staticPagePath('deniability', active)}
             target="_blank"
             rel="noopener noreferrer"
             style={{ textDecoration: 'underline' }}

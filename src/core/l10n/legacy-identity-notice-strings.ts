@@ -162,7 +162,7 @@ export const LEGACY_IDENTITY_NOTICE_STRINGS: StringTable = Object.freeze({
   ),
   ur: notice(
     'شناخت سے متعلق اہم اپ ڈیٹ',
-    'آپ کی موجودہ شناخت ایک پرانے فارمیٹ سے بنائی گئی تھی جو ایپ کے ابتدائی عوامی ورژنز میں استعمال ہوتا تھا۔ آئندہ اپنے ریکوری فقرے کے ذریعے مستحکم بحالی یقینی بنانے کے لیے، براہ کرم ایک نئی شناخت بنائیں۔',
+    'آپ کی موجودہ شناخت ایک پرانے فارمیٹ سے بنائی گئی تھی جو ایپ کے ابتدائی عوامی ورژنز میں استعمال ہوتا تھا۔ آئندہ اپنے بحالی کے جملے سے شناخت کی قابلِ اعتماد بحالی یقینی بنانے کے لیے، براہ کرم ایک نئی شناخت بنائیں۔',
     'بعد میں یاد دلائیں',
     'مجھے سمجھ آ گئی',
   ),
@@ -175,7 +175,7 @@ export const LEGACY_IDENTITY_NOTICE_STRINGS: StringTable = Object.freeze({
   no: notice(
     'Viktig identitetsoppdatering',
     'Den nåværende identiteten din ble opprettet med et tidlig format som ble brukt i de første offentlige versjonene av appen. Opprett en ny identitet, slik at gjenoppretting med gjenopprettingsfrasen fungerer stabilt også fremover.',
-    'Påminn meg senere',
+    'Minn meg på det senere',
     'Jeg forstår',
   ),
   sv: notice(
@@ -222,7 +222,7 @@ export const LEGACY_IDENTITY_NOTICE_STRINGS: StringTable = Object.freeze({
   ),
   tl: notice(
     'Mahalagang update sa pagkakakilanlan',
-    'Ginawa ang kasalukuyan mong pagkakakilanlan gamit ang lumang format na ginamit sa mga unang pampublikong bersyon ng app. Para matiyak ang maaasahang pag-recover gamit ang iyong recovery phrase mula ngayon, gumawa ng bagong pagkakakilanlan.',
+    'Ginawa ang kasalukuyan mong pagkakakilanlan gamit ang lumang format na ginamit sa mga unang pampublikong bersyon ng app. Para maging maaasahan ang pagbawi gamit ang iyong parirala sa pagbawi mula ngayon, gumawa ng bagong pagkakakilanlan.',
     'Paalalahanan ako mamaya',
     'Naiintindihan ko',
   ),

@@ -207,3 +207,18 @@ export function canonicalLocale(input: LocaleInput | null | undefined): AppLocal
 export function localeKey(locale: AppLocale): string {
   return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
 }
+
+/**
+ * Device languages that read the texts of an offered one: devices report the two written forms of
+ * Norwegian (Bokmål, Nynorsk) and Filipino by codes of their own, while the app offers "no" and "tl".
+ */
+const OFFERED_LANGUAGE_FOR: Readonly<Record<string, string>> = Object.freeze({
+  nb: 'no',
+  nn: 'no',
+  fil: 'tl',
+});
+
+/** The offered language code whose texts a canonical language code reads ("nb" reads "no"). */
+export function offeredLanguageCode(code: string): string {
+  return Object.hasOwn(OFFERED_LANGUAGE_FOR, code) ? OFFERED_LANGUAGE_FOR[code]! : code;
+}

@@ -48,7 +48,7 @@ export function _CodeCard({
   return (
     <div className="hp-code-card">
       <div className="hp-code-card__label">{label}</div>
-      <div className={classes.join(' ')} data-testid={testId}>
+      <div className={classes.join(' ')} data-testid={testId} dir="ltr">
         {value}
       </div>
     </div>

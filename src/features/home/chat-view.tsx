@@ -569,7 +569,7 @@ function ChatViewContent(props: ChatViewProps) {
           {!embedded && (
             <IonButtons slot="start">
               <IonButton data-testid="conversation-back" aria-label={t('back')} onClick={() => onClose?.()}>
-                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+                <IonIcon slot="icon-only" icon={arrowBack} className="hp-flip-rtl" aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}

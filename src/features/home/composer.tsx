@@ -339,6 +339,7 @@ export function Composer(props: ComposerProps) {
       <textarea
         ref={coverField}
         rows={compact ? 1 : 2}
+        dir="auto"
         data-testid="composer-cover"
         value={fields.cover}
         onChange={edit('cover')}
@@ -381,6 +382,7 @@ export function Composer(props: ComposerProps) {
       <textarea
         ref={secretField}
         rows={compact ? 1 : 2}
+        dir="auto"
         data-testid="composer-secret"
         value={fields.secret}
         onChange={edit('secret')}

@@ -366,7 +366,7 @@ function AddIdentityForm({
         <>
           <IonTextarea
             ref={field}
-            className="hp-add-identity__field"
+            className="hp-add-identity__field hp-ltr-entry"
             data-testid="add-identity-text"
             label={t('pasteLinkLabel')}
             labelPlacement="stacked"

@@ -43,13 +43,13 @@ export function ContactDetailForm(props: ContactDetailFormProps) {
       />
       <p className="hp-contact-detail__helper">{t('contactNameHelper')}</p>
       <p className="hp-contact-detail__line" data-testid="contact-identity-id">
-        {t('identityIdLabel')}: {contact.identityId}
+        {t('identityIdLabel')}: <bdi dir="ltr">{contact.identityId}</bdi>
       </p>
       <p className="hp-contact-detail__line" data-testid="contact-fingerprint">
-        {t('fingerprintLabel')}: {contact.fingerprint}
+        {t('fingerprintLabel')}: <bdi dir="ltr">{contact.fingerprint}</bdi>
       </p>
       <p className="hp-contact-detail__line" data-testid="contact-public-key">
-        {t('publicKeyLabel')}: {contact.publicKeyBase64}
+        {t('publicKeyLabel')}: <bdi dir="ltr">{contact.publicKeyBase64}</bdi>
       </p>
       <div className="hp-contact-detail__buttons">
         {others && (

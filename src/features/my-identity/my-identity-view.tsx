@@ -202,10 +202,10 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
                   </IonButton>
                 </div>
                 <p data-testid="identity-id" style={{ userSelect: 'text', wordBreak: 'break-all' }}>
-                  {t('identityIdLabel')}: {identity.identityId}
+                  {t('identityIdLabel')}: <bdi dir="ltr">{identity.identityId}</bdi>
                 </p>
                 <p data-testid="fingerprint" style={{ userSelect: 'text', wordBreak: 'break-all' }}>
-                  {t('fingerprintLabel')}: {identity.fingerprint}
+                  {t('fingerprintLabel')}: <bdi dir="ltr">{identity.fingerprint}</bdi>
                 </p>
               </IonCardContent>
             </IonCard>
@@ -320,6 +320,7 @@ function RecoveryPhraseDialog({ phrase, onClose }: { phrase: string | null; onCl
         </h2>
         <ol
           className="hp-phrase-grid"
+          dir="ltr"
           data-testid="recovery-phrase"
           onCopy={(event) => {
             const text = selectedWords(event.currentTarget);

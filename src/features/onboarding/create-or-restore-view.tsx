@@ -22,7 +22,7 @@ import {
 } from 'react';
 import { useGraph } from '../../app-context';
 import { IdentityDerivationVersion } from '../../core/crypto/seed-service';
-import { type TranslateFn as Translate, useT } from '../../l10n';
+import { staticPagePath, type TranslateFn as Translate, useLocaleState, useT } from '../../l10n';
 import {
   IonAlert,
   IonInput,
@@ -54,10 +54,6 @@ import {
   WORD_MISMATCH_ERROR,
 } from './onboarding-logic';
 import './onboarding.css';
-
-/** The in-app pages of the consent links; they ship with the app and open without a network. */
-export const TERMS_PAGE = '/terms';
-export const PRIVACY_PAGE = '/privacy';
 
 export interface CreateOrRestoreViewProps {
   /** Called once an identity exists: true after creating a new one, false after a restore. */
@@ -310,6 +306,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
                 {t('restoreFromMnemonic')}
               </h2>
               <IonTextarea
+                className="hp-ltr-entry"
                 data-testid="recovery-phrase"
                 aria-labelledby={`${ids}-phrase`}
                 placeholder={t('recoveryPhraseHint')}
@@ -433,7 +430,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
             <h2 style={{ marginTop: 0 }}>{t('confirmRecoveryPhrase')}</h2>
             <p style={{ fontWeight: 600 }}>{t('recoveryPhraseSaveWarning')}</p>
             <div className="hp-phrase">
-              <ol data-testid="confirm-phrase" className="hp-phrase__words" onCopy={copyWordsOnly}>
+              <ol data-testid="confirm-phrase" className="hp-phrase__words" dir="ltr" onCopy={copyWordsOnly}>
                 {phraseWords(dialog.phrase).map((word, index) => (
                   // Words repeat, their places do not; the space keeps the plain text one line.
                   // biome-ignore lint/suspicious/noArrayIndexKey: the position is the word's identity here
@@ -452,6 +449,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
             </p>
             <IonInput
               ref={confirmField}
+              className="hp-ltr-entry"
               data-testid="confirm-word"
               label={t('confirmSeventhWordHint')}
               labelPlacement="stacked"
@@ -491,6 +489,8 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
 
 /** The consent sentence with its two in-app links, in the order the translation puts them. */
 function ConsentText({ t }: { t: Translate }) {
+  // The pages ship with the app, one per language, and open without a network.
+  const { active } = useLocaleState();
   const text = t('onboardingLegalConsent', { terms: TERMS_MARKER, privacy: PRIVACY_MARKER });
   const link = (key: string, path: string, testId: string) => (
     <a
@@ -512,9 +512,13 @@ function ConsentText({ t }: { t: Translate }) {
       {consentSpans(text).map((span, index) => {
         const key = `${span.kind}-${index}`;
         if (span.kind === 'terms')
-          return <span key={key}>{link('termsOfService', TERMS_PAGE, 'terms-link')}</span>;
+          return (
+            <span key={key}>{link('termsOfService', staticPagePath('terms', active), 'terms-link')}</span>
+          );
         if (span.kind === 'privacy')
-          return <span key={key}>{link('privacyPolicy', PRIVACY_PAGE, 'privacy-link')}</span>;
+          return (
+            <span key={key}>{link('privacyPolicy', staticPagePath('privacy', active), 'privacy-link')}</span>
+          );
         return <span key={key}>{span.text}</span>;
       })}
     </>

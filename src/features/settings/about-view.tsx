@@ -52,7 +52,7 @@ function SubPage(props: { title: string; testId: string; onBack(): void; childre
         title={props.title}
         start={
           <IonButton aria-label={t('back')} data-testid="back" onClick={onBack}>
-            <IonIcon icon={arrowBack} slot="icon-only" aria-hidden="true" />
+            <IonIcon icon={arrowBack} slot="icon-only" className="hp-flip-rtl" aria-hidden="true" />
           </IonButton>
         }
       />

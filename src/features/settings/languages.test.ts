@@ -31,6 +31,9 @@ describe('the language tile', () => {
     ['in', 'Bahasa Indonesia'],
     ['zh-Hant-TW', '中文（繁體）'],
     ['de-AT', 'Deutsch'],
+    ['nb-NO', 'Norsk'],
+    ['nn', 'Norsk'],
+    ['fil-PH', 'Filipino'],
     ['iw', '<useSystem>'],
     ['he-IL', '<useSystem>'],
   ])('names %s as %s', (locale, name) => {

@@ -1,4 +1,9 @@
-import { type AppLocale, canonicalLocale, type LocaleInput } from '../../core/l10n/locale-codes';
+import {
+  type AppLocale,
+  canonicalLocale,
+  type LocaleInput,
+  offeredLanguageCode,
+} from '../../core/l10n/locale-codes';
 
 /** A language the app offers, named in its own language. */
 export interface LanguageOption {
@@ -83,7 +88,8 @@ export function isCurrentLanguage(option: LanguageOption, current: LocaleInput |
 export function languageName(current: LocaleInput | null): string | null {
   const locale = canonicalLocale(current ?? 'en');
   if (locale === null) return null;
-  const candidates = LANGUAGE_OPTIONS.filter((o) => o.locale.languageCode === locale.languageCode);
+  const language = offeredLanguageCode(locale.languageCode);
+  const candidates = LANGUAGE_OPTIONS.filter((o) => o.locale.languageCode === language);
   if (candidates.length === 0) return null;
   const country = locale.countryCode || null;
   const exact = candidates.find((o) => (o.locale.countryCode || null) === country);
