@@ -128,60 +128,11 @@ const DIFFERS_FROM_ENGLISH: Readonly<Record<string, readonly string[]>> = {
   yo: ['recoveryPhraseLabel', 'secretText'],
 };
 
-/** Locales whose files are still being written: their checks wait for the files. */
-const PENDING_LOCALES: ReadonlySet<string> = new Set([
-  'it',
-  'es',
-  'pt',
-  'ru',
-  'id',
-  'fr',
-  'de',
-  'hi',
-  'nl',
-  'ro',
-  'pl',
-  'zh',
-  'tr',
-  'ja',
-  'ko',
-  'vi',
-  'th',
-  'el',
-  'bn',
-  'mr',
-  'fi',
-  'no',
-  'sv',
-  'uk',
-  'pt_PT',
-  'sq',
-  'ca',
-  'sw',
-  'ha',
-  'tl',
-  'ms',
-  'ta',
-  'te',
-  'gu',
-  'kn',
-  'pa',
-  'am',
-  'yo',
-]);
-
-const TRANSLATED_KEYS = SUPPORTED_KEYS.filter((key) => key !== 'en' && !PENDING_LOCALES.has(key));
-
-describe.each([...PENDING_LOCALES])('%s (file pending)', () => {
-  it.todo('has every key of English and no other, in the plural forms of the language');
-  it.todo('says in its own words what English says');
-});
+const TRANSLATED_KEYS = SUPPORTED_KEYS.filter((key) => key !== 'en');
 
 describe('translations', () => {
   it('name a few must-differ keys for every language but English', () => {
-    expect(Object.keys(DIFFERS_FROM_ENGLISH).sort()).toEqual(
-      SUPPORTED_KEYS.filter((key) => key !== 'en').sort(),
-    );
+    expect(Object.keys(DIFFERS_FROM_ENGLISH).sort()).toEqual([...TRANSLATED_KEYS].sort());
   });
 
   describe.each(TRANSLATED_KEYS)('%s', (key) => {

@@ -37,49 +37,7 @@ const PAGES = ['terms', 'privacy', 'deniability'] as const;
 const tags = (html: string) => [...html.matchAll(/<[a-z][^>]*>/gi)].map((match) => match[0]);
 const textOf = (html: string, tag: string) =>
   new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(html)?.[1]?.trim() ?? '';
-/** Locales whose pages are still being written: their checks wait for the files. */
-const PENDING_PAGE_LOCALES: ReadonlySet<string> = new Set([
-  'it',
-  'es',
-  'pt',
-  'ru',
-  'id',
-  'fr',
-  'de',
-  'hi',
-  'nl',
-  'ro',
-  'pl',
-  'zh',
-  'tr',
-  'ja',
-  'ko',
-  'vi',
-  'th',
-  'el',
-  'bn',
-  'mr',
-  'fi',
-  'no',
-  'sv',
-  'uk',
-  'pt_PT',
-  'sq',
-  'ca',
-  'sw',
-  'ha',
-  'tl',
-  'ms',
-  'ta',
-  'te',
-  'gu',
-  'kn',
-  'pa',
-  'am',
-  'yo',
-]);
 const SORTED_PAGE_LOCALES = [...STATIC_PAGE_LOCALES].sort();
-const WRITTEN_PAGE_LOCALES = SORTED_PAGE_LOCALES.filter((key) => !PENDING_PAGE_LOCALES.has(key));
 
 describe('the static pages in every language', () => {
   it.each([
@@ -106,11 +64,7 @@ describe('the static pages in every language', () => {
     );
   });
 
-  describe.each([...PENDING_PAGE_LOCALES])('%s (pages pending)', () => {
-    it.todo('terms, privacy and deniability are the English pages translated, in the same markup');
-  });
-
-  describe.each(WRITTEN_PAGE_LOCALES)('%s', (key) => {
+  describe.each(SORTED_PAGE_LOCALES)('%s', (key) => {
     const lang = key === 'pt' ? 'pt-BR' : key.replace('_', '-');
     const dir = ['ar', 'fa', 'ur'].includes(key) ? 'rtl' : 'ltr';
 
