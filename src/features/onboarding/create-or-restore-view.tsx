@@ -306,7 +306,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
                 {t('restoreFromMnemonic')}
               </h2>
               <IonTextarea
-                className="hp-ltr-entry"
+                className="hp-ltr-entry hp-recovery-phrase-field"
                 data-testid="recovery-phrase"
                 aria-labelledby={`${ids}-phrase`}
                 placeholder={t('recoveryPhraseHint')}
@@ -322,7 +322,6 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
                   typed.current.phraseInput = phraseInput;
                   setMode((fields) => ({ ...fields, phraseInput }));
                 }}
-                className="hp-recovery-phrase-field"
               />
               <IonRadioGroup
                 data-testid="restore-format"
