@@ -172,10 +172,10 @@ describe('English texts', () => {
     }
   });
 
-  it('are what the loader shows for a locale that has no texts yet', async () => {
+  it('are what the loader shows for a language that is not offered', async () => {
     const localization = new Localization({
       loadResource: async (key) => readResource(key),
-      deviceLocales: () => ['sw-KE'],
+      deviceLocales: () => ['he-IL'],
       registry: new AppStringRegistry(),
     });
     await localization.init(new MemorySecureStorage());
