@@ -16,7 +16,7 @@ import { ArgumentError, StateError } from '../errors';
 import type { Clock } from '../security/clock';
 import type { IdentityManager } from '../storage/identity-manager';
 import type { LocalIdentity } from '../storage/local-identity';
-import { DIRECTION_INCOMING, MessageIdGenerator, MessageRecord } from '../storage/message-record';
+import { DIRECTION_INCOMING, MessageRecord } from '../storage/message-record';
 import { DecodeOutcome, IDENTITY_NOT_INITIALIZED } from './decode-outcome';
 import { DisplayKeyCache } from './display-key-cache';
 import { isReceivedTextTooLarge } from './received-text-limit';
@@ -37,6 +37,8 @@ export interface MessageStoreAccess {
   getAllMessages(): Promise<readonly MessageRecord[]>;
   add(record: MessageRecord, key?: Uint8Array | null): Promise<void>;
   markRead(messageId: string): Promise<void>;
+  /** An id no message of the store has had; the one source of ids, shared with the composer. */
+  nextMessageId(): Promise<string>;
 }
 
 /** What the controller needs of the contact store. */
@@ -171,7 +173,6 @@ function currentValueOf<T>(stream: ValueStream<T>, fallback: T): Promise<T> {
 export class HomeController {
   private readonly _deps: HomeControllerDependencies;
   private readonly _displayKeys = new DisplayKeyCache<Uint8Array | null>();
-  private readonly _messageIds: MessageIdGenerator;
   private _layerIdentity: { readonly publicKeyBase64: string; readonly identityId: string } | null = null;
   /** The pending or finished derivation of the local identity's private key, or null. */
   private _mainKey: Promise<string | null> | null = null;
@@ -180,7 +181,6 @@ export class HomeController {
 
   constructor(dependencies: HomeControllerDependencies) {
     this._deps = dependencies;
-    this._messageIds = new MessageIdGenerator(dependencies.clock);
   }
 
   // --- decoding received texts ---
@@ -294,8 +294,9 @@ export class HomeController {
     if (payload.expireAfter !== null && payload.expireAfter < now) return DecodeOutcome.expired;
     const keyTag = await this.currentKeyTag();
     const storageKey = await this.currentStorageKey();
+    const store = this._deps.messages();
     const record = new MessageRecord({
-      id: this._messageIds.next(),
+      id: await store.nextMessageId(),
       senderId: payload.senderId,
       recipientId: payload.recipientId,
       direction: DIRECTION_INCOMING,
@@ -308,7 +309,6 @@ export class HomeController {
       deleteAfterRead: payload.deleteAfterRead,
       keyTag,
     });
-    const store = this._deps.messages();
     // A duplicate of a stored incoming message is ignored by the store; it is still a success.
     await store.add(record, storageKey);
     if (payload.deleteAfterRead) await store.markRead(record.id);

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ComposerEncoder } from '../../features/home/composer-encoding';
 import { NodeBoxFileSystem } from '../../platform/node/node-box-file-system';
 import { NodeSecureStorage } from '../../platform/node/node-secure-storage';
 import { createPlatformPrimitives } from '../../platform/web-crypto';
@@ -33,7 +34,6 @@ import {
 } from '../storage/storage-context-wiring';
 import { DecodeKind } from './decode-outcome';
 import { HomeController } from './home-controller';
-import { ComposerEncoder } from '../../features/home/composer-encoding';
 
 const primitives = createPlatformPrimitives();
 const seeds = new SeedService(primitives);
@@ -222,7 +222,11 @@ class Device {
 
 describe('two users on one machine', () => {
   it.each([
-    { name: 'two messages received across a restart with the clock standing still', sendFirst: false, restart: true },
+    {
+      name: 'two messages received across a restart with the clock standing still',
+      sendFirst: false,
+      restart: true,
+    },
     { name: 'a sent and a received message in the same millisecond', sendFirst: true, restart: false },
   ])('keeps both messages of $name, each under its own id', async ({ sendFirst, restart }) => {
     const ana = await Device.start('ana-ids');

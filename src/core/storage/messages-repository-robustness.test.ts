@@ -98,38 +98,43 @@ describe('MessagesRepositoryCore under a wrong clock', () => {
   });
 
   it.each([
-    { name: 'set to 2099', wrongS: YEAR_2099_S },
-    { name: 'a few years ahead', wrongS: NOW_S + 3 * 365 * DAY },
-    { name: 'just past the longest expiry ahead', wrongS: NOW_S + LONGEST_EXPIRY_SECONDS + 10 * DAY },
-  ])('hides what seems expired with the clock $name, erases nothing, and shows it again once the clock is right', async ({
-    wrongS,
-  }) => {
-    const time = new ManualTime(NOW_S * 1000);
-    const app = await sessions(time);
-    const first = await app.open();
-    await first.store.add(message('1', { expireAfter: NOW_S + 365 * DAY }));
-    await first.store.add(message('2', { expireAfter: NOW_S + HOUR }));
-    await first.store.add(message('3'));
-    await first.store.add(message('4', { expireAfter: NOW_S + 10 }));
+    { name: 'set to 2099', wrongS: YEAR_2099_S, shown: ['3'] },
+    { name: 'a few years ahead', wrongS: NOW_S + 3 * 365 * DAY, shown: ['3'] },
+    {
+      name: 'just past the longest expiry ahead',
+      wrongS: NOW_S + LONGEST_EXPIRY_SECONDS + 10 * DAY,
+      shown: ['3', '1'],
+    },
+  ])(
+    'hides what seems expired with the clock $name, erases nothing, and shows it again once the clock is right',
+    async ({ wrongS, shown }) => {
+      const time = new ManualTime(NOW_S * 1000);
+      const app = await sessions(time);
+      const first = await app.open();
+      await first.store.add(message('1', { expireAfter: NOW_S + 365 * DAY }));
+      await first.store.add(message('2', { expireAfter: NOW_S + HOUR }));
+      await first.store.add(message('3'));
+      await first.store.add(message('4', { expireAfter: NOW_S + 10 }));
 
-    // One session with the clock far ahead, with writes in it.
-    time.setNowMs(wrongS * 1000);
-    const wrong = await app.open();
-    const watcher = lastSeen(wrong.store);
-    expect(ids(await wrong.store.getAllMessages())).toEqual(['3']);
-    await wrong.store.add(message('5', { timestamp: wrongS }));
-    await wrong.store.markRead('3');
-    expect(await watcher.current()).toEqual(['5', '3']);
-    // A second wrong clock just short of the first must not agree with it: the first one was not trusted.
-    time.setNowMs((wrongS - DAY) * 1000);
-    const again = await app.open();
-    await again.store.add(message('6', { timestamp: wrongS - DAY }));
+      // One session with the clock far ahead, with writes in it.
+      time.setNowMs(wrongS * 1000);
+      const wrong = await app.open();
+      const watcher = lastSeen(wrong.store);
+      expect(ids(await wrong.store.getAllMessages())).toEqual(shown);
+      await wrong.store.add(message('5', { timestamp: wrongS }));
+      await wrong.store.markRead('3');
+      expect(await watcher.current()).toEqual(['5', ...shown]);
+      // A second wrong clock just short of the first must not agree with it: the first one was not trusted.
+      time.setNowMs((wrongS - DAY) * 1000);
+      const again = await app.open();
+      await again.store.add(message('6', { timestamp: wrongS - DAY }));
 
-    // Right again: what has not expired comes back; what expired meanwhile stays hidden.
-    time.setNowMs((NOW_S + 60) * 1000);
-    const right = await app.open();
-    expect(ids(await right.store.getAllMessages())).toEqual(['5', '6', '3', '2', '1']);
-  });
+      // Right again: what has not expired comes back; what expired meanwhile stays hidden.
+      time.setNowMs((NOW_S + 60) * 1000);
+      const right = await app.open();
+      expect(ids(await right.store.getAllMessages())).toEqual(['5', '6', '3', '2', '1']);
+    },
+  );
 
   it('erases for good what expired while the clock agrees with the time the store has seen', async () => {
     const time = new ManualTime(NOW_S * 1000);
@@ -203,31 +208,31 @@ describe('MessagesRepositoryCore when a write fails', () => {
       listed: ['2', '1'],
       readAt: null,
     },
-  ])('leaves the list, its watchers and the next write as they were after $name that failed', async ({
-    change,
-    listed,
-  }) => {
-    const time = new ManualTime(NOW_S * 1000);
-    const app = await sessions(time);
-    let failing!: FailingBox;
-    const { store } = await app.open((box) => (failing = new FailingBox(box)));
-    await store.add(message('1'));
-    await store.add(message('2'));
-    const watcher = lastSeen(store);
-    failing.failWrites = true;
-    await expect(change(store)).rejects.toThrow('ENOSPC');
-    expect(ids(await store.getAllMessages())).toEqual(listed);
-    expect(await watcher.current()).toEqual(listed);
-    expect((await store.getAllMessages()).find((m) => m.id === '1')?.readAt).toBeNull();
+  ])(
+    'leaves the list, its watchers and the next write as they were after $name that failed',
+    async ({ change, listed }) => {
+      const time = new ManualTime(NOW_S * 1000);
+      const app = await sessions(time);
+      let failing!: FailingBox;
+      const { store } = await app.open((box) => (failing = new FailingBox(box)));
+      await store.add(message('1'));
+      await store.add(message('2'));
+      const watcher = lastSeen(store);
+      failing.failWrites = true;
+      await expect(change(store)).rejects.toThrow('ENOSPC');
+      expect(ids(await store.getAllMessages())).toEqual(listed);
+      expect(await watcher.current()).toEqual(listed);
+      expect((await store.getAllMessages()).find((m) => m.id === '1')?.readAt).toBeNull();
 
-    // The next write that succeeds stores only its own change.
-    failing.failWrites = false;
-    await store.add(message('9', { timestamp: NOW_S }));
-    const reopened = await app.open();
-    const stored = await reopened.store.getAllMessages();
-    expect(ids(stored)).toEqual(['9', ...listed]);
-    expect(stored.find((m) => m.id === '1')?.readAt).toBeNull();
-  });
+      // The next write that succeeds stores only its own change.
+      failing.failWrites = false;
+      await store.add(message('9', { timestamp: NOW_S }));
+      const reopened = await app.open();
+      const stored = await reopened.store.getAllMessages();
+      expect(ids(stored)).toEqual(['9', ...listed]);
+      expect(stored.find((m) => m.id === '1')?.readAt).toBeNull();
+    },
+  );
 });
 
 describe('MessagesRepositoryCore message ids', () => {
@@ -262,11 +267,12 @@ describe('MessagesRepositoryCore message ids', () => {
     });
     await expect(store.add(received)).rejects.toThrow(new StateError('Message id already in use'));
     expect((await store.getAllMessages()).map((m) => m.direction)).toEqual(['outgoing']);
-    const [[, sealed]] = box
+    const sealed = box
       .keys()
       .filter((k): k is string => typeof k === 'string' && k.startsWith(`m|${SCOPE}|`))
-      .map((k) => [k, sealedRecordTextOf(box.get(k))!] as const);
-    const opened = await cipher.decrypt(sealed!, key);
+      .map((k) => sealedRecordTextOf(box.get(k))!);
+    expect(sealed).toHaveLength(1);
+    const opened = await cipher.decrypt(sealed[0]!, key);
     expect((opened!.messages as Array<{ direction: string }>).map((m) => m.direction)).toEqual(['outgoing']);
   });
 });

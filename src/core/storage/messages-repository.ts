@@ -8,8 +8,8 @@ import { ArgumentError, StateError } from '../errors';
 import type { Clock } from '../security/clock';
 import type { BoxKey, BoxValue } from './box/box-types';
 import { SerialQueue } from './box/serial-queue';
-import { MessageRecord } from './message-record';
-import { publishAfter, ScopedLoad } from './scoped-load';
+import { MessageIdGenerator, MessageRecord } from './message-record';
+import { ScopedLoad } from './scoped-load';
 import { isBoxMap, type RecordBox, sealedRecordTextOf, sealedRecordValue } from './sealed-record-box';
 import { initialThenChannel, WatchChannel } from './watch-channel';
 
@@ -31,6 +31,15 @@ export const SEGMENT_BYTES = 1024 * 1024;
 const OPEN_AHEAD = 4;
 /** Sealing adds a 12-byte nonce and a 16-byte tag to the JSON. */
 const SEAL_OVERHEAD = 28;
+/**
+ * The longest expiry the composer offers (one month). A clock further ahead than this of the
+ * latest time the layer has seen at a write is not believed: a message it calls expired is hidden
+ * but kept, since a clock set years ahead for one session would otherwise erase every message
+ * that has an expiry.
+ */
+export const LONGEST_EXPIRY_SECONDS = 30 * 24 * 60 * 60;
+/** The entry of a sealed record beside "messages" that holds the latest time seen at a write. */
+const TIME_SEEN_ENTRY = 'latestTimeSeen';
 
 export interface MessagesRepositoryDependencies {
   readonly primitives: CryptoPrimitives;
@@ -90,6 +99,7 @@ interface OpenedRecord {
 interface LoadedState {
   readonly messages: MessageList;
   readonly records: LayerRecords;
+  readonly latestTimeSeen: number | null;
 }
 
 interface Plan {
@@ -129,6 +139,11 @@ export class MessagesRepositoryCore {
   private _records = new LayerRecords();
   /** The key that opened the records behind the list: the only key the list may be sealed with. */
   private _loadedKey: Uint8Array | null = null;
+  /** The scope the list was loaded from: a change queued before a switch is written there. */
+  private _loadedScope: string | null = null;
+  /** Seconds since the Unix epoch: the latest clock reading believed at a write of the layer. */
+  private _latestTimeSeen: number | null = null;
+  private readonly _ids: MessageIdGenerator;
   private readonly _writes = new SerialQueue();
   private readonly _cipher: SealedMapCipher;
   private readonly _primitives: CryptoPrimitives;
@@ -141,6 +156,9 @@ export class MessagesRepositoryCore {
     this._primitives = dependencies.primitives;
     this._clock = dependencies.clock;
     this._cipher = new SealedMapCipher(dependencies.primitives);
+    this._ids = new MessageIdGenerator(dependencies.clock, (count) =>
+      dependencies.primitives.randomBytes(count),
+    );
     this._startReload();
   }
 
@@ -153,9 +171,11 @@ export class MessagesRepositoryCore {
   }
 
   /**
-   * Stores a message, replacing one with the same id. An incoming message that duplicates a stored
-   * one is dropped silently. `key` (else the store's key) seals the record; with a scope and no key
-   * it raises StateError "Storage context not initialized" and changes nothing.
+   * Stores a message, replacing the same message stored under its id. An incoming message that
+   * duplicates a stored one is dropped silently. `key` (else the store's key) seals the record; with
+   * a scope and no key it raises StateError "Storage context not initialized" and changes nothing.
+   * A different message under an id in use raises StateError "Message id already in use": two
+   * messages that met under one id must not cost the one stored first.
    */
   async add(message: MessageRecord, key?: Uint8Array | null): Promise<void> {
     await this._ensureLoaded();
@@ -171,47 +191,60 @@ export class MessagesRepositoryCore {
         await this._ensureLoaded();
       }
     }
-    // Only incoming messages can be duplicates; the scan is skipped for the others.
-    if (
-      message.isIncoming &&
-      this._messages.some((existing) => isDuplicateIncomingMessage(existing, message))
-    ) {
-      return;
-    }
-    const kept: MessageRecord[] = [];
-    for (const existing of this._messages) if (existing.id !== message.id) kept.push(existing);
-    kept.push(message);
-    this._messages = this._sortAndPrune(kept);
-    await this._persistAndPublish();
+    this._ids.observe(message.id);
+    await this._change((list) => {
+      // Only incoming messages can be duplicates; the scan is skipped for the others.
+      if (message.isIncoming && list.some((existing) => isDuplicateIncomingMessage(existing, message))) {
+        return null;
+      }
+      const kept: MessageRecord[] = [];
+      for (const existing of list) {
+        if (existing.id !== message.id) kept.push(existing);
+        else if (!isSameMessage(existing, message)) throw new StateError('Message id already in use');
+      }
+      kept.push(message);
+      return this._sortAndPrune(kept);
+    });
+  }
+
+  /**
+   * An id for a new message of this store: the time in microseconds since the Unix epoch as
+   * decimal digits, above every id the store holds or has given, so that a clock standing still
+   * or going back, a restart or a sent and a received message in one millisecond never repeat one.
+   */
+  async nextMessageId(): Promise<string> {
+    await this._ensureLoaded();
+    return this._ids.next();
   }
 
   /** Sets the read time of the first message with the id to now; an unknown id changes nothing. */
   async markRead(messageId: string): Promise<void> {
     await this._ensureLoaded();
-    const index = this._messages.findIndex((message) => message.id === messageId);
-    if (index < 0) return;
-    const next = [...this._messages];
-    next[index] = next[index]!.copyWith({ readAt: this._now() });
-    this._messages = Object.freeze(next);
-    await this._persistAndPublish();
+    await this._change((list) => {
+      const index = list.findIndex((message) => message.id === messageId);
+      if (index < 0) return null;
+      const next = [...list];
+      next[index] = next[index]!.copyWith({ readAt: this._now() });
+      return Object.freeze(next);
+    });
   }
 
   /** Removes every message with the id. */
   async delete(messageId: string): Promise<void> {
     await this._ensureLoaded();
-    this._messages = this._sortAndPrune(this._messages.filter((message) => message.id !== messageId));
-    await this._persistAndPublish();
+    await this._change((list) => this._sortAndPrune(list.filter((message) => message.id !== messageId)));
   }
 
   /** Removes the contact's messages (sent or received); with a key tag, only those stored under it. */
   async deleteForContactByKeyFilter(contactId: string, keyTag: string | null): Promise<void> {
     await this._ensureLoaded();
-    this._messages = this._sortAndPrune(
-      this._messages.filter(
-        (message) => !(involves(message, contactId) && (keyTag === null || message.keyTag === keyTag)),
+    await this._change((list) =>
+      this._sortAndPrune(
+        list.filter(
+          (message) => !(involves(message, contactId) && (keyTag === null || message.keyTag === keyTag)),
+        ),
       ),
     );
-    await this._persistAndPublish();
   }
 
   /** Removes the contact's delete-after-read messages that have been read; nothing else happens without one. */
@@ -219,16 +252,20 @@ export class MessagesRepositoryCore {
     await this._ensureLoaded();
     const purgeable = (message: MessageRecord) =>
       involves(message, contactId) && message.deleteAfterRead && message.readAt !== null;
-    if (!this._messages.some(purgeable)) return;
-    this._messages = this._sortAndPrune(this._messages.filter((message) => !purgeable(message)));
-    await this._persistAndPublish();
+    await this._change((list) => {
+      if (!list.some(purgeable)) return null;
+      return this._sortAndPrune(list.filter((message) => !purgeable(message)));
+    });
   }
 
-  /** The current list, newest first, without deleted or expired messages (memory only). */
+  /**
+   * The current list, newest first, without deleted messages and without those that have expired
+   * by the clock (memory only).
+   */
   async getAllMessages(): Promise<MessageList> {
     await this._ensureLoaded();
     this._messages = this._sortAndPrune(this._messages);
-    return this._messages;
+    return this._visible(this._messages);
   }
 
   /** The current list, then every list the store publishes. */
@@ -266,6 +303,7 @@ export class MessagesRepositoryCore {
     this._records = new LayerRecords();
     this._loadedKey = this._key;
     const scope = this._scope;
+    this._loadedScope = scope;
     try {
       if (isPresent(scope)) {
         const prefix = keyPrefix(scope);
@@ -313,25 +351,43 @@ export class MessagesRepositoryCore {
 
   _hasPrunableMessages(): boolean {
     const now = this._now();
-    return this._messages.some((message) => isPrunable(message, now));
+    const erasing = this._clockAgrees(now);
+    return this._messages.some((message) => isPrunable(message, now, erasing));
   }
 
+  /**
+   * Sorts and drops deleted messages, and expired ones while the clock agrees with the time the
+   * layer has seen; under a clock far ahead of it they stay (hidden by `_visible`).
+   */
   _sortAndPrune(messages: readonly MessageRecord[]): MessageList {
     const now = this._now();
-    const kept = messages.filter((message) => !isPrunable(message, now));
+    const erasing = this._clockAgrees(now);
+    const kept = messages.filter((message) => !isPrunable(message, now, erasing));
     kept.sort(compareNewestFirst);
     return Object.freeze(kept);
+  }
+
+  /** Whether the clock is believed: not further ahead of the latest time seen than the longest expiry. */
+  _clockAgrees(now: number): boolean {
+    return this._latestTimeSeen === null || now <= this._latestTimeSeen + LONGEST_EXPIRY_SECONDS;
+  }
+
+  /** The list as it is shown: without the messages that have expired by the clock. */
+  private _visible(list: MessageList): MessageList {
+    const now = this._now();
+    if (!list.some((message) => isExpired(message, now))) return list;
+    return Object.freeze(list.filter((message) => !isExpired(message, now)));
   }
 
   private async _prepareWatch(): Promise<MessageList> {
     await this._ensureLoaded();
     if (this._hasPrunableMessages()) {
-      this._messages = this._sortAndPrune(this._messages);
-      await this._persistAll();
+      // The prune is written with any later write too: a full disk does not keep the list from its watcher.
+      await this._change((list) => this._sortAndPrune(list), false).catch(() => undefined);
     } else {
       this._messages = this._sortAndPrune(this._messages);
     }
-    return this._messages;
+    return this._visible(this._messages);
   }
 
   private _startReload(): Promise<void> {
@@ -343,11 +399,14 @@ export class MessagesRepositoryCore {
     await this._writes.idle();
     const loaded: LoadedState = isPresent(scope)
       ? await this._readScope(keyPrefix(scope), key)
-      : { messages: [], records: new LayerRecords() };
+      : { messages: [], records: new LayerRecords(), latestTimeSeen: null };
     if (!this._loads.isCurrent(generation)) return;
+    this._latestTimeSeen = loaded.latestTimeSeen;
+    for (const message of loaded.messages) this._ids.observe(message.id);
     this._messages = this._sortAndPrune(loaded.messages);
     this._records = loaded.records;
     this._loadedKey = key;
+    this._loadedScope = scope;
   }
 
   private async _readScope(prefix: string, key: Uint8Array | null): Promise<LoadedState> {
@@ -366,6 +425,7 @@ export class MessagesRepositoryCore {
     }
     const byId = new Map<string, MessageRecord>();
     const records = new LayerRecords();
+    let latestTimeSeen: number | null = null;
     // A few records are read and opened ahead while the current one is parsed (AES-GCM may run
     // off the main thread); their messages are still taken one record after another, in key order.
     const open = async (index: number): Promise<OpenedRecord> => {
@@ -400,6 +460,8 @@ export class MessagesRepositoryCore {
       records.segments.push(segment);
       const { messages, damaged } = messagesFromState(opened);
       segment.stale = damaged;
+      const seen = opened[TIME_SEEN_ENTRY];
+      if (Number.isSafeInteger(seen)) latestTimeSeen = Math.max(latestTimeSeen ?? 0, seen as number);
       // Two records holding one id are left by an interrupted rewrite: one copy is kept, and the
       // other record, no longer holding what it wrote, is rewritten at the next write.
       for (const message of messages) {
@@ -416,7 +478,13 @@ export class MessagesRepositoryCore {
     }
     const messages = [...byId.values()];
     records.persisted = Object.freeze(sortedNewestFirst([...messages]));
-    return { messages, records };
+    // A layer written before its time was kept: its messages' times are the best record there is.
+    if (latestTimeSeen === null) {
+      for (const message of messages) {
+        latestTimeSeen = Math.max(latestTimeSeen ?? 0, message.timestamp, message.readAt ?? 0);
+      }
+    }
+    return { messages, records, latestTimeSeen };
   }
 
   private _readValue(boxKey: string): Promise<BoxValue | undefined> {
@@ -431,34 +499,67 @@ export class MessagesRepositoryCore {
     return keys;
   }
 
-  private _persistAndPublish(): Promise<void> {
-    return publishAfter(this._persistAll(), () => this._publish());
+  /**
+   * Runs a change in the write queue, on the list as the box holds it: `compute` gives the new
+   * list (or null for no change), which the store takes once it is written. A write that fails
+   * leaves the list as it was, so what is shown is what is stored; the watchers are told either way.
+   */
+  private _change(compute: (list: MessageList) => MessageList | null, publish = true): Promise<void> {
+    let changed = false;
+    const task = this._writes.run(async () => {
+      const before = this._messages;
+      const next = compute(before);
+      if (next === null) return;
+      changed = true;
+      await this._writeList(next);
+    });
+    return task.then(
+      () => {
+        if (changed && publish) this._publish();
+      },
+      (error: unknown) => {
+        if (changed && publish) this._publish();
+        throw error;
+      },
+    );
   }
 
   /**
-   * Writes the state as it is now: only the segments whose messages changed are resealed. New
-   * records go in before stale keys of the scope are deleted, so a crash in between leaves both,
-   * which the next load merges, and never neither. A write that removed messages from the box has
-   * the box compacted right after, so that the replaced records do not keep them in the file.
+   * Writes the list, runs in the write queue: only the segments whose messages changed are
+   * resealed. New records go in before stale keys of the scope are deleted, so a crash in between
+   * leaves both, which the next load merges, and never neither. A write that removed messages from
+   * the box has the box compacted right after, so that the replaced records do not keep them in
+   * the file. The list becomes `next` once its records are written; should the stale keys then
+   * not go, the messages they still hold stay listed.
    */
-  _persistAll(): Promise<void> {
-    const scope = this._scope;
-    if (!isPresent(scope)) return Promise.resolve();
-    const messages = this._messages;
+  private async _writeList(next: MessageList): Promise<void> {
+    const scope = this._loadedScope;
     const key = this._loadedKey;
+    if (!isPresent(scope)) {
+      this._messages = next;
+      return;
+    }
     const records = this._records;
-    return this._writes.run(async () => {
-      const prefix = keyPrefix(scope);
-      const { writes, emptied, erased } = key === null ? noWrites : this._plan(records, messages, prefix);
-      const puts: Array<[BoxKey, BoxValue]> = [];
-      const sealedBytes: number[] = [];
+    const prefix = keyPrefix(scope);
+    const now = this._now();
+    const latestTimeSeen = this._clockAgrees(now)
+      ? Math.max(this._latestTimeSeen ?? now, now)
+      : this._latestTimeSeen;
+    const before = { segments: [...records.segments], bytes: records.segments.map((s) => s.bytes) };
+    const { writes, emptied, erased } = key === null ? noWrites : this._plan(records, next, prefix);
+    const puts: Array<[BoxKey, BoxValue]> = [];
+    const sealedBytes: number[] = [];
+    const foreign = records.foreignRecords;
+    const restored: string[] = [];
+    try {
       for (const write of writes) {
-        const sealed = await this._cipher.encrypt(key!, { messages: write.messages.map((m) => m.toMap()) });
+        const sealed = await this._cipher.encrypt(key!, {
+          messages: write.messages.map((m) => m.toMap()),
+          [TIME_SEEN_ENTRY]: latestTimeSeen,
+        });
         sealedBytes.push(sealedJsonBytes(sealed));
         puts.push([write.key, sealedRecordValue(sealed)]);
       }
-      const foreign = records.foreignRecords;
-      const restored: string[] = [];
       for (const [boxKey, value] of foreign) {
         if (value === undefined) continue;
         if (this._box.get(boxKey) !== value) {
@@ -467,16 +568,39 @@ export class MessagesRepositoryCore {
         }
       }
       if (puts.length > 0) await this._box.putAll(puts);
-      if (key !== null) records.persisted = messages;
-      for (const boxKey of restored) foreign.set(boxKey, this._box.get(boxKey)!);
-      for (let i = 0; i < writes.length; i++) commitSegment(records, writes[i]!, sealedBytes[i]!);
-      for (const segment of emptied) dropSegment(records, segment);
-      const live = new Set<string>();
-      for (const segment of records.segments) if (segment.key !== null) live.add(segment.key);
-      const stale = this._scopeKeys(prefix).filter((boxKey) => !live.has(boxKey) && !foreign.has(boxKey));
-      if (stale.length > 0) await this._box.deleteAll(stale);
-      if (erased) this._box.requestCompaction?.();
-    });
+    } catch (error) {
+      forgetPlan(records, before, writes);
+      throw error;
+    }
+    this._messages = next;
+    this._latestTimeSeen = latestTimeSeen;
+    if (key !== null) records.persisted = next;
+    for (const boxKey of restored) foreign.set(boxKey, this._box.get(boxKey)!);
+    for (let i = 0; i < writes.length; i++) commitSegment(records, writes[i]!, sealedBytes[i]!);
+    const listed = new Set(next.map((message) => message.id));
+    const leftBehind: MessageRecord[] = [];
+    for (const segment of emptied) {
+      for (const [id, message] of segment.written) if (!listed.has(id)) leftBehind.push(message);
+      dropSegment(records, segment);
+    }
+    const live = new Set<string>();
+    for (const segment of records.segments) if (segment.key !== null) live.add(segment.key);
+    const stale = this._scopeKeys(prefix).filter((boxKey) => !live.has(boxKey) && !foreign.has(boxKey));
+    if (stale.length > 0) {
+      try {
+        await this._box.deleteAll(stale);
+      } catch (error) {
+        if (leftBehind.length > 0)
+          this._messages = Object.freeze(sortedNewestFirst([...next, ...leftBehind]));
+        throw error;
+      }
+    }
+    if (erased) this._box.requestCompaction?.();
+  }
+
+  /** Writes the list as it is now (a prune found at a watch, a test's direct write). */
+  _persistAll(): Promise<void> {
+    return this._writes.run(() => this._writeList(this._messages));
   }
 
   /**
@@ -581,7 +705,7 @@ export class MessagesRepositoryCore {
   }
 
   private _publish(): void {
-    this._changes.emit(this._messages);
+    this._changes.emit(this._visible(this._messages));
   }
 }
 
@@ -604,8 +728,27 @@ function involves(message: MessageRecord, contactId: string): boolean {
   return message.senderId === contactId || message.recipientId === contactId;
 }
 
-function isPrunable(message: MessageRecord, now: number): boolean {
-  return message.deletedAt !== null || (message.expireAfter !== null && message.expireAfter < now);
+function isExpired(message: MessageRecord, now: number): boolean {
+  return message.expireAfter !== null && message.expireAfter < now;
+}
+
+function isPrunable(message: MessageRecord, now: number, erasingExpired: boolean): boolean {
+  return message.deletedAt !== null || (erasingExpired && isExpired(message, now));
+}
+
+/**
+ * Whether a message stored under an id may be replaced by another under that id: the same message
+ * (same direction, parties, layer and ciphertext) with some field changed.
+ */
+function isSameMessage(stored: MessageRecord, next: MessageRecord): boolean {
+  return (
+    stored.direction === next.direction &&
+    stored.senderId === next.senderId &&
+    stored.recipientId === next.recipientId &&
+    stored.keyTag === next.keyTag &&
+    stored.nonceBase64 === next.nonceBase64 &&
+    stored.ciphertextBase64 === next.ciphertextBase64
+  );
 }
 
 /** Greater timestamp first; equal timestamps by id, the greater text first. */
@@ -722,6 +865,27 @@ function commitSegment(records: LayerRecords, write: SegmentWrite, bytes: number
   segment.bytes = bytes;
   segment.stale = false;
   for (const message of write.messages) records.segmentOf.set(message.id, segment);
+}
+
+/**
+ * Undoes what planning a write that then failed put into the records: segments it opened and the
+ * sizes and places it gave new messages, so that the next write plans from what the box holds.
+ */
+function forgetPlan(
+  records: LayerRecords,
+  before: { readonly segments: Segment[]; readonly bytes: number[] },
+  writes: readonly SegmentWrite[],
+): void {
+  for (const write of writes) {
+    for (const message of write.messages) {
+      const segment = records.segmentOf.get(message.id);
+      if (segment !== undefined && !segment.written.has(message.id)) records.segmentOf.delete(message.id);
+    }
+  }
+  records.segments.splice(0, records.segments.length, ...before.segments);
+  before.segments.forEach((segment, index) => {
+    segment.bytes = before.bytes[index]!;
+  });
 }
 
 /** A segment whose messages all went (removed, or moved to other segments); its key is stale now. */
