@@ -232,18 +232,22 @@ export class MessagesRepositoryCore {
   /** Removes every message with the id. */
   async delete(messageId: string): Promise<void> {
     await this._ensureLoaded();
-    await this._change((list) => this._sortAndPrune(list.filter((message) => message.id !== messageId)));
+    await this._change((list) => this._sortAndPrune(list.filter((message) => message.id !== messageId)), {
+      freeing: true,
+    });
   }
 
   /** Removes the contact's messages (sent or received); with a key tag, only those stored under it. */
   async deleteForContactByKeyFilter(contactId: string, keyTag: string | null): Promise<void> {
     await this._ensureLoaded();
-    await this._change((list) =>
-      this._sortAndPrune(
-        list.filter(
-          (message) => !(involves(message, contactId) && (keyTag === null || message.keyTag === keyTag)),
+    await this._change(
+      (list) =>
+        this._sortAndPrune(
+          list.filter(
+            (message) => !(involves(message, contactId) && (keyTag === null || message.keyTag === keyTag)),
+          ),
         ),
-      ),
+      { freeing: true },
     );
   }
 
@@ -252,10 +256,13 @@ export class MessagesRepositoryCore {
     await this._ensureLoaded();
     const purgeable = (message: MessageRecord) =>
       involves(message, contactId) && message.deleteAfterRead && message.readAt !== null;
-    await this._change((list) => {
-      if (!list.some(purgeable)) return null;
-      return this._sortAndPrune(list.filter((message) => !purgeable(message)));
-    });
+    await this._change(
+      (list) => {
+        if (!list.some(purgeable)) return null;
+        return this._sortAndPrune(list.filter((message) => !purgeable(message)));
+      },
+      { freeing: true },
+    );
   }
 
   /**
@@ -383,7 +390,9 @@ export class MessagesRepositoryCore {
     await this._ensureLoaded();
     if (this._hasPrunableMessages()) {
       // The prune is written with any later write too: a full disk does not keep the list from its watcher.
-      await this._change((list) => this._sortAndPrune(list), false).catch(() => undefined);
+      await this._change((list) => this._sortAndPrune(list), { publish: false, freeing: true }).catch(
+        () => undefined,
+      );
     } else {
       this._messages = this._sortAndPrune(this._messages);
     }
@@ -504,14 +513,17 @@ export class MessagesRepositoryCore {
    * list (or null for no change), which the store takes once it is written. A write that fails
    * leaves the list as it was, so what is shown is what is stored; the watchers are told either way.
    */
-  private _change(compute: (list: MessageList) => MessageList | null, publish = true): Promise<void> {
+  private _change(
+    compute: (list: MessageList) => MessageList | null,
+    { publish = true, freeing = false }: { readonly publish?: boolean; readonly freeing?: boolean } = {},
+  ): Promise<void> {
     let changed = false;
     const task = this._writes.run(async () => {
       const before = this._messages;
       const next = compute(before);
       if (next === null) return;
       changed = true;
-      await this._writeList(next);
+      await this._writeList(next, freeing);
     });
     return task.then(
       () => {
@@ -532,7 +544,7 @@ export class MessagesRepositoryCore {
    * the file. The list becomes `next` once its records are written; should the stale keys then
    * not go, the messages they still hold stay listed.
    */
-  private async _writeList(next: MessageList): Promise<void> {
+  private async _writeList(next: MessageList, freeing = false): Promise<void> {
     const scope = this._loadedScope;
     const key = this._loadedKey;
     if (!isPresent(scope)) {
@@ -567,7 +579,7 @@ export class MessagesRepositoryCore {
           restored.push(boxKey);
         }
       }
-      if (puts.length > 0) await this._box.putAll(puts);
+      if (puts.length > 0) await this._box.putAll(puts, { freeing });
     } catch (error) {
       forgetPlan(records, before, writes);
       throw error;
