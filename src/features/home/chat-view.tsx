@@ -23,6 +23,7 @@ import type { MessageRecord } from '../../core/storage/message-record';
 import { useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
 import { IonAlert } from '../../ui/ionic-on-demand';
+import { showWriteFailure } from '../../ui/storage-full-notice';
 import { WIDE_HOME_MIN_WIDTH } from './chat-list-logic';
 import {
   canReveal,
@@ -463,9 +464,15 @@ export function ChatView(props: ChatViewProps) {
         return;
       }
       props.onOpenOtherContact(sender);
-    } catch {
-      if (mounted.current) notice.show(t('decodeError'));
+    } catch (error) {
+      // A message found but not saved is not a text that failed to decode.
+      if (mounted.current)
+        showWriteFailure(error, t('decodeError'), showIfMounted, t, graph.platform.storageEstimate);
     }
+  };
+
+  const showIfMounted = (text: string) => {
+    if (mounted.current) notice.show(text);
   };
 
   const startVerification = async () => {
@@ -724,9 +731,17 @@ export function ChatView(props: ChatViewProps) {
             handler: () => {
               const message = confirmDelete;
               if (message === null) return;
-              session.messages.delete(message.id).catch(() => {
-                if (mounted.current) notice.show(t('deleteFailed'));
-              });
+              session.messages
+                .delete(message.id)
+                .catch((error: unknown) =>
+                  showWriteFailure(
+                    error,
+                    t('deleteFailed'),
+                    showIfMounted,
+                    t,
+                    graph.platform.storageEstimate,
+                  ),
+                );
             },
           },
         ]}
