@@ -37,7 +37,7 @@ export async function storageFullText(
 
 /**
  * Shows why a write failed: the full storage by name, any other failure as `fallback`. `show` is
- * called once, after the estimate when storage is full.
+ * called once, after the estimate when storage is full; the promise ends once it was.
  */
 export function showWriteFailure(
   error: unknown,
@@ -45,10 +45,10 @@ export function showWriteFailure(
   show: (text: string) => void,
   t: TranslateFn,
   estimate: (() => Promise<StorageEstimate | null>) | undefined,
-): void {
+): Promise<void> {
   if (!isStorageFull(error)) {
     show(fallback);
-    return;
+    return Promise.resolve();
   }
-  void storageFullText(t, estimate).then(show);
+  return storageFullText(t, estimate).then(show);
 }

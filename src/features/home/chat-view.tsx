@@ -467,7 +467,7 @@ export function ChatView(props: ChatViewProps) {
     } catch (error) {
       // A message found but not saved is not a text that failed to decode.
       if (mounted.current)
-        showWriteFailure(error, t('decodeError'), showIfMounted, t, graph.platform.storageEstimate);
+        void showWriteFailure(error, t('decodeError'), showIfMounted, t, graph.platform.storageEstimate);
     }
   };
 

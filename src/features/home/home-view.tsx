@@ -415,7 +415,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     } catch (error) {
       // A message found but not saved is not a message missing from the text.
       if (mounted.current)
-        showWriteFailure(error, t('noMessageFoundDesc'), showIfMounted, t, storageEstimate);
+        void showWriteFailure(error, t('noMessageFoundDesc'), showIfMounted, t, storageEstimate);
     }
   };
 
