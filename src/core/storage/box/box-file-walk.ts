@@ -112,17 +112,17 @@ async function nextFrameStart(
 ): Promise<number> {
   let start = from;
   while (size - start >= MIN_FRAME_LENGTH) {
-    const window = await source.read(start, Math.min(SEARCH_WINDOW, size - start));
-    const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
+    const piece = await source.read(start, Math.min(SEARCH_WINDOW, size - start));
+    const view = new DataView(piece.buffer, piece.byteOffset, piece.byteLength);
     // Candidates need their first 8 bytes in the window; the next window starts where they end.
-    const last = window.length - MIN_FRAME_LENGTH;
+    const last = piece.length - MIN_FRAME_LENGTH;
     for (let at = 0; at <= last; at++) {
       const length = view.getUint32(at, true);
       if (length < MIN_FRAME_LENGTH || length > size - start - at) continue;
-      const kind = window[at + 4];
+      const kind = piece[at + 4];
       if (kind !== 0 && kind !== 1) continue;
-      if (length <= window.length - at) {
-        if (frameChecks(window, view, at, checksum)) return start + at;
+      if (length <= piece.length - at) {
+        if (frameChecks(piece, view, at, checksum)) return start + at;
         continue;
       }
       // A candidate longer than the window is read by itself.
@@ -131,7 +131,7 @@ async function nextFrameStart(
         return start + at;
       }
     }
-    if (window.length < SEARCH_WINDOW) break;
+    if (piece.length < SEARCH_WINDOW) break;
     start += last + 1;
   }
   return -1;
