@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { BoxLockedError } from '../platform/interfaces';
-import { isExpectedStartupFailure, startupFailureMessage } from './startup-failure';
+import {
+  isExpectedStartupFailure,
+  STORAGE_FULL_STARTUP_MESSAGE,
+  startupFailureMessage,
+} from './startup-failure';
 
 function named(name: string, message: string): Error {
   const error = new Error(message);
@@ -29,6 +33,16 @@ describe('start-up failure message', () => {
       'Hushpaper could not start: Invalid box file header.',
     ],
     ['an error without text', new Error(''), 'Hushpaper could not start.'],
+    [
+      'a browser quota reached',
+      named('QuotaExceededError', 'The operation failed because it would exceed its storage quota.'),
+      STORAGE_FULL_STARTUP_MESSAGE,
+    ],
+    [
+      'a disk out of space',
+      Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      STORAGE_FULL_STARTUP_MESSAGE,
+    ],
     ['something thrown that is no error', 'disk full', 'Hushpaper could not start: disk full.'],
   ])('%s', (_case, error, expected) => {
     expect(startupFailureMessage(error)).toBe(expected);
