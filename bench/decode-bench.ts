@@ -27,9 +27,13 @@ import { MemorySecureStorage } from '../src/core/security/memory-secure-storage'
 import { IdentityManager } from '../src/core/storage/identity-manager';
 import { LocalIdentityVault } from '../src/core/storage/local-identity-vault';
 import type { MessageRecord } from '../src/core/storage/message-record';
+import { MessageIdGenerator } from '../src/core/storage/message-record';
 import { SecureStorageService } from '../src/core/storage/secure-storage-service';
 import { createPlatformPrimitives } from '../src/platform/web-crypto';
 import { type Case, measure, report } from './harness';
+
+/** Ids for the records this code makes; nothing here keeps them. */
+const messageIds = new MessageIdGenerator(systemClock);
 
 const LIMIT = 4000;
 const CONTACT_COUNTS = [1, 100, 1000] as const;
@@ -103,6 +107,7 @@ export async function decodeCases(): Promise<Case[]> {
           throw new Error('nothing is to be stored');
         },
         markRead: async () => {},
+        nextMessageId: async () => messageIds.next(),
       }),
       contacts: () => ({ watchRemote: () => streamOf(list) }),
       sessionCacheEnabled: () => false,

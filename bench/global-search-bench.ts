@@ -17,7 +17,12 @@ import { MemorySecureStorage } from '../src/core/security/memory-secure-storage'
 import { IdentityManager } from '../src/core/storage/identity-manager';
 import type { LocalIdentity } from '../src/core/storage/local-identity';
 import { LocalIdentityVault } from '../src/core/storage/local-identity-vault';
-import { DIRECTION_INCOMING, DIRECTION_OUTGOING, MessageRecord } from '../src/core/storage/message-record';
+import {
+  DIRECTION_INCOMING,
+  DIRECTION_OUTGOING,
+  MessageIdGenerator,
+  MessageRecord,
+} from '../src/core/storage/message-record';
 import { SecureStorageService } from '../src/core/storage/secure-storage-service';
 import {
   GlobalSearchController,
@@ -26,6 +31,9 @@ import {
 } from '../src/features/home/global-search';
 import { createPlatformPrimitives } from '../src/platform/web-crypto';
 import { type Result, report } from './harness';
+
+/** Ids for the records this code makes; nothing here keeps them. */
+const messageIds = new MessageIdGenerator(systemClock);
 
 const MESSAGES = 10_000;
 const CONTACTS = 20;
@@ -129,6 +137,7 @@ function homeController(f: Fixture): HomeController {
       getAllMessages: async () => f.messages,
       addWithOutcome: async (record) => ({ kind: 'stored', record }),
       markRead: async () => {},
+      nextMessageId: async () => messageIds.next(),
     }),
     contacts: () => ({ watchRemote: () => streamOf(f.contacts) }),
     sessionCacheEnabled: () => false,

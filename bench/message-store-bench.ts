@@ -34,7 +34,7 @@ import { BoxStore } from '../src/core/storage/box/box-store';
 import { IdentityManager } from '../src/core/storage/identity-manager';
 import { boxOptions, MESSAGES_BOX } from '../src/core/storage/local-database';
 import { LocalIdentityVault } from '../src/core/storage/local-identity-vault';
-import { MessageRecord } from '../src/core/storage/message-record';
+import { MessageIdGenerator, MessageRecord } from '../src/core/storage/message-record';
 import { MessagesRepositoryCore, SEGMENT_BYTES } from '../src/core/storage/messages-repository';
 import { sealedRecordTextOf, sealedRecordValue } from '../src/core/storage/sealed-record-box';
 import { SecureStorageService } from '../src/core/storage/secure-storage-service';
@@ -42,6 +42,9 @@ import { NodeBoxFileSystem } from '../src/platform/node/node-box-file-system';
 import { createPlatformPrimitives } from '../src/platform/web-crypto';
 import { heapUsed } from '../src/test-support/heap';
 import { measure, type Result, report } from './harness';
+
+/** Ids for the records this code makes; nothing here keeps them. */
+const messageIds = new MessageIdGenerator(systemClock);
 
 const MESSAGES = 30_000;
 const CHANGES = 1_000;
@@ -393,6 +396,7 @@ async function decodeAfterFirst(): Promise<Result> {
         return { kind: 'stored', record };
       },
       markRead: async () => {},
+      nextMessageId: async () => messageIds.next(),
     }),
     contacts: () => ({ watchRemote: () => streamOf([contact]) }),
     sessionCacheEnabled: () => false,

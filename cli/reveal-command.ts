@@ -11,9 +11,13 @@ import { HomeController } from '../src/core/messaging/home-controller';
 import { MAX_RECEIVED_TEXT_LENGTH } from '../src/core/messaging/received-text-limit';
 import { systemClock } from '../src/core/security/clock';
 import type { LocalIdentity } from '../src/core/storage/local-identity';
+import { MessageIdGenerator } from '../src/core/storage/message-record';
 import type { Command } from './command';
 import { parseJsonOption as parseJson } from './json';
 import { readsAsLowOrder, refuseLowOrderText } from './public-keys';
+
+/** Ids for the records this code makes; nothing here keeps them. */
+const messageIds = new MessageIdGenerator(systemClock);
 
 /**
  * The messaging controller's decoding over a given key pair and contact list: a message link or
@@ -49,6 +53,7 @@ export const revealCommand: Command = {
         getAllMessages: async () => [],
         addWithOutcome: async (record) => ({ kind: 'stored', record }),
         markRead: async () => {},
+        nextMessageId: async () => messageIds.next(),
       }),
       contacts: () => ({ watchRemote: () => streamOf(contacts) }),
       sessionCacheEnabled: () => false,

@@ -98,12 +98,14 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
   );
   const onUnlocked = useCallback(() => root?.unlocked(), [root]);
   const onRetry = useCallback(() => root?.retry(), [root]);
+  const rootFailure = (state: typeof rootState): unknown =>
+    state.identity.status === 'failed' ? state.identity.error : undefined;
   const content = (() => {
     switch (screen) {
       case 'loading':
         return <LoadingIndicator />;
       case 'failed':
-        return <StorageFailureView onRetry={onRetry} />;
+        return <StorageFailureView onRetry={onRetry} error={rootFailure(rootState)} />;
       case 'onboarding':
         return <CreateOrRestoreView onCompleted={onCompleted} />;
       case 'locked':

@@ -78,7 +78,15 @@ async function openApp(): Promise<ProviderGraph> {
     deviceAuthentication: new WebAuthnDeviceAuthentication(secureStorage),
     screenProtectionChannel: null,
     clipboard: createWebClipboard(),
+    storageEstimate: webStorageEstimate,
   });
+}
+
+/** The browser's figures for the origin's storage; null where it gives none. */
+async function webStorageEstimate(): Promise<{ usage: number; quota: number } | null> {
+  if (typeof navigator.storage?.estimate !== 'function') return null;
+  const { usage, quota } = await navigator.storage.estimate();
+  return usage === undefined || quota === undefined ? null : { usage, quota };
 }
 
 function registerServiceWorker(): void {

@@ -1,3 +1,4 @@
+import { isStorageFull } from '../core/errors';
 import type { ProviderGraph } from '../core/providers/provider-graph';
 import { type AppLifecycleState, AppLockIdleController } from '../core/security/app-lock-idle-controller';
 import type { LocalIdentity } from '../core/storage/local-identity';
@@ -183,7 +184,13 @@ export class AppRootController {
         return null;
       }
       const identity = await g.read(g.identityManagerProvider).getLocalIdentity();
-      await g.read(g.identityMigrationNoticeServiceProvider).synchronizeIdentityState(identity);
+      // Keeping the notice flag in step writes; a full device still reads its identity.
+      await g
+        .read(g.identityMigrationNoticeServiceProvider)
+        .synchronizeIdentityState(identity)
+        .catch((error: unknown) => {
+          if (!isStorageFull(error)) throw error;
+        });
       if (!this._mounted || generation !== this._reloadGeneration) return identity;
       const id = identity?.identityId ?? null;
       if (g.read(g.activeIdentityIdProvider) !== id) g.write(g.activeIdentityIdProvider, id);

@@ -4,6 +4,7 @@ import { BoxLockedError } from '../platform/interfaces';
 import {
   isExpectedStartupFailure,
   STARTUP_FAILURE_TEXTS,
+  STORAGE_FULL_STARTUP_MESSAGE,
   type StartupFailureScreen,
   startupFailureMessage,
   startupFailureScreen,
@@ -36,6 +37,16 @@ describe('start-up failure message', () => {
       'Hushpaper could not start: Invalid box file header.',
     ],
     ['an error without text', new Error(''), 'Hushpaper could not start.'],
+    [
+      'a browser quota reached',
+      named('QuotaExceededError', 'The operation failed because it would exceed its storage quota.'),
+      STORAGE_FULL_STARTUP_MESSAGE,
+    ],
+    [
+      'a disk out of space',
+      Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      STORAGE_FULL_STARTUP_MESSAGE,
+    ],
     ['something thrown that is no error', 'disk full', 'Hushpaper could not start: disk full.'],
   ])('%s', (_case, error, expected) => {
     expect(startupFailureMessage(error)).toBe(expected);

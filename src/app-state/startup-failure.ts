@@ -1,3 +1,4 @@
+import { isStorageFull } from '../core/errors';
 import { BOX_LOCKED_MESSAGE } from '../platform/web/opfs-box-file-system';
 
 /** Errors whose own message is written for the user. */
@@ -5,11 +6,15 @@ const USER_FACING_ERRORS = new Set(['BoxLockedError', 'BoxStorageUnavailableErro
 
 /** Errors that say the browser cannot keep the app's data. */
 const STORAGE_ERRORS = new Set(['BoxStorageUnavailableError', 'SecureStorageError']);
+/** Said before the texts of the app's languages are loaded, hence in English only. */
+export const STORAGE_FULL_STARTUP_MESSAGE =
+  'Storage on this device is full. Free some space on this device, then try again.';
 
 /** What the start-up failure screen says for an error that stopped the start. */
 export function startupFailureMessage(error: unknown): string {
   const name = error instanceof Error ? error.name : '';
   if (name === 'BoxLockedError') return BOX_LOCKED_MESSAGE;
+  if (isStorageFull(error)) return STORAGE_FULL_STARTUP_MESSAGE;
   const message = errorText(error);
   if (USER_FACING_ERRORS.has(name) && message !== '') return message;
   return message === ''

@@ -1,8 +1,10 @@
 import { IonButton, IonSpinner, IonText } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { useGraph, useProviderValue } from '../app-context';
+import { isStorageFull } from '../core/errors';
 import type { IdentitySession } from '../core/session/identity-session';
 import { useT } from '../l10n';
+import { storageFullText } from './storage-full-notice';
 
 /** A centred progress indicator: what a screen shows while the value deciding it is loading. */
 export function LoadingIndicator() {
@@ -13,13 +15,29 @@ export function LoadingIndicator() {
   );
 }
 
-/** A storage read that failed: nothing was changed, and the user can try again. */
-export function StorageFailureView({ onRetry }: { onRetry(): void }) {
+/**
+ * A storage read that failed: nothing was changed, and the user can try again. A failure for lack
+ * of space says so, with what the app holds on the device, since trying again alone cannot help.
+ */
+export function StorageFailureView({ onRetry, error }: { onRetry(): void; error?: unknown }) {
   const t = useT();
+  const graph = useGraph();
+  const full = isStorageFull(error);
+  const [fullText, setFullText] = useState<string | null>(null);
+  useEffect(() => {
+    if (!full) return;
+    let current = true;
+    void storageFullText(t, graph.platform.storageEstimate).then((text) => current && setFullText(text));
+    return () => {
+      current = false;
+    };
+  }, [full, t, graph]);
   return (
     <div className="hp-loading" role="alert" data-testid="storage-failure">
       <IonText>
-        <p style={{ maxWidth: '32rem', textAlign: 'center' }}>{t('storageReadFailed')}</p>
+        <p style={{ maxWidth: '32rem', textAlign: 'center' }}>
+          {full ? (fullText ?? `${t('storageFull')}.`) : t('storageReadFailed')}
+        </p>
       </IonText>
       <IonButton data-testid="storage-retry" onClick={onRetry}>
         {t('retry')}
@@ -39,7 +57,7 @@ export function SessionGate({ children }: { children: (session: IdentitySession)
     case 'ready':
       return <>{children(state.session)}</>;
     case 'failed':
-      return <StorageFailureView onRetry={() => void graph.retrySession()} />;
+      return <StorageFailureView onRetry={() => void graph.retrySession()} error={state.error} />;
     case 'loading':
       return <LoadingIndicator />;
     case 'none':

@@ -22,7 +22,7 @@ import { ArgumentError, StateError } from '../errors';
 import type { Clock } from '../security/clock';
 import type { IdentityManager } from '../storage/identity-manager';
 import type { LocalIdentity } from '../storage/local-identity';
-import { DIRECTION_INCOMING, MessageIdGenerator, MessageRecord } from '../storage/message-record';
+import { DIRECTION_INCOMING, MessageRecord } from '../storage/message-record';
 import type { AddOutcome } from '../storage/messages-repository';
 import { DecodeOutcome, IDENTITY_NOT_INITIALIZED } from './decode-outcome';
 import { DisplayKeyCache } from './display-key-cache';
@@ -47,6 +47,8 @@ export interface MessageStoreAccess {
   getAllMessages(): Promise<readonly MessageRecord[]>;
   addWithOutcome(record: MessageRecord, key?: Uint8Array | null): Promise<AddOutcome>;
   markRead(messageId: string): Promise<void>;
+  /** An id no message of the store has had; the one source of ids, shared with the composer. */
+  nextMessageId(): Promise<string>;
 }
 
 /** What the controller needs of the contact store. */
@@ -184,7 +186,6 @@ function currentValueOf<T>(stream: ValueStream<T>, fallback: T): Promise<T> {
 export class HomeController {
   private readonly _deps: HomeControllerDependencies;
   private readonly _displayKeys = new DisplayKeyCache<Uint8Array | null>();
-  private readonly _messageIds: MessageIdGenerator;
   private _layerIdentity: { readonly publicKeyBase64: string; readonly identityId: string } | null = null;
   /** The pending or finished derivation of the local identity's private key, or null. */
   private _mainKey: Promise<string | null> | null = null;
@@ -193,7 +194,6 @@ export class HomeController {
 
   constructor(dependencies: HomeControllerDependencies) {
     this._deps = dependencies;
-    this._messageIds = new MessageIdGenerator(dependencies.clock);
   }
 
   // --- decoding received texts ---
@@ -313,8 +313,9 @@ export class HomeController {
     if (payload.expireAfter !== null && payload.expireAfter < now) return DecodeOutcome.expired;
     const keyTag = await this.currentKeyTag();
     const storageKey = await this.currentStorageKey();
+    const store = this._deps.messages();
     const record = new MessageRecord({
-      id: this._messageIds.next(),
+      id: await store.nextMessageId(),
       senderId: payload.senderId,
       recipientId: payload.recipientId,
       direction: DIRECTION_INCOMING,
@@ -328,7 +329,6 @@ export class HomeController {
       deleteAfterRead: payload.deleteAfterRead,
       keyTag,
     });
-    const store = this._deps.messages();
     const added = await store.addWithOutcome(record, storageKey);
     // A read delete-after-read message that was purged is not brought back by its repeat.
     if (added.kind === 'purged') return DecodeOutcome.alreadyDeleted;

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ComposerEncoder } from '../../features/home/composer-encoding';
 import { NodeBoxFileSystem } from '../../platform/node/node-box-file-system';
 import { NodeSecureStorage } from '../../platform/node/node-secure-storage';
 import { createPlatformPrimitives } from '../../platform/web-crypto';
@@ -220,6 +221,54 @@ class Device {
 }
 
 describe('two users on one machine', () => {
+  it.each([
+    {
+      name: 'two messages received across a restart with the clock standing still',
+      sendFirst: false,
+      restart: true,
+    },
+    { name: 'a sent and a received message in the same millisecond', sendFirst: true, restart: false },
+  ])('keeps both messages of $name, each under its own id', async ({ sendFirst, restart }) => {
+    const ana = await Device.start('ana-ids');
+    const ben = await Device.start('ben-ids');
+    await ana.createIdentity('Ana');
+    await ben.createIdentity('Ben');
+    const benOnAna = await ana.addContact(ben.identityLink());
+    const anaOnBen = await ben.addContact(ana.identityLink());
+    if (sendFirst) {
+      const composer = new ComposerEncoder({
+        home: ben.controller,
+        encoder,
+        messages: ben.messages,
+        clock: ben.time,
+      });
+      const sent = await composer.encodeAndPersist({
+        contact: anaOnBen,
+        cover: PROSE,
+        secret: 'on my way',
+        linkMode: true,
+        limit: LIMIT,
+        expiryMinutes: null,
+        deleteAfterRead: false,
+      });
+      expect(sent).toMatchObject({ kind: 'output', stored: true });
+    } else {
+      const first = await ana.writeLink(benOnAna, 'first');
+      expect((await ben.controller.decodeHiddenMessage(first)).kind).toBe(DecodeKind.success);
+    }
+    if (restart) await ben.restart();
+    const second = await ana.writeLink(benOnAna, 'second');
+    expect((await ben.controller.decodeHiddenMessage(second)).kind).toBe(DecodeKind.success);
+    const stored = await ben.messages.getAllMessages();
+    expect(stored).toHaveLength(2);
+    expect(new Set(stored.map((record) => record.id)).size).toBe(2);
+    expect(stored.every((record) => /^[0-9]{16}$/.test(record.id))).toBe(true);
+    await ben.restart();
+    expect((await ben.conversationWith(anaOnBen)).sort()).toEqual(
+      sendFirst ? ['on my way', 'second'] : ['first', 'second'],
+    );
+  });
+
   it('exchange identities and messages, with layers kept apart', async () => {
     const ana = await Device.start('ana');
     const ben = await Device.start('ben');

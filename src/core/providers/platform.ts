@@ -14,6 +14,12 @@ export interface ProviderBoxStore extends LocalBoxStore {
   takeSetAside?(): number;
 }
 
+/** What the app holds on the device and what it may hold, in bytes. */
+export interface StorageEstimate {
+  readonly usage: number;
+  readonly quota: number;
+}
+
 /**
  * Every outside facility the provider graph needs, handed in once at start-up by the platform
  * (browser, Capacitor app, or Node for the toolbox and tests).
@@ -31,4 +37,6 @@ export interface HushpaperPlatform {
   /** The "hushpaper/screen_protection" channel; null where the platform has no native side. */
   readonly screenProtectionChannel: ScreenProtectionChannel | null;
   readonly clipboard: Clipboard | null;
+  /** What the app's storage holds, where the platform tells (the browser's storage estimate). */
+  readonly storageEstimate?: () => Promise<StorageEstimate | null>;
 }

@@ -14,7 +14,10 @@ export interface LocalBox {
 
 /** What the database needs of the box store; the real store is pointed at its directory by its creator. */
 export interface LocalBoxStore {
-  openBox(name: string, options?: { readonly valuesInMemory?: boolean }): Promise<unknown>;
+  openBox(
+    name: string,
+    options?: { readonly valuesInMemory?: boolean; readonly reserveBytes?: number },
+  ): Promise<unknown>;
   isBoxOpen(name: string): boolean | Promise<boolean>;
   box(name: string): LocalBox;
 }
@@ -55,9 +58,22 @@ export class LocalDatabase {
 }
 
 /**
+ * Space the messages box holds back for deletions once storage is full: a deletion reseals at most
+ * a few segments of about a megabyte of JSON each (a third more as base64), and its compaction
+ * needs room for the live frames it copies.
+ */
+export const MESSAGES_RESERVE_BYTES = 4 * 1024 * 1024;
+
+/**
  * The messages box holds years of sealed segments that the message store keeps decoded anyway:
  * it keeps only where each record lies in its file and reads a record when the store loads it.
+ * It alone keeps a reserve: the other boxes hold a few small records and free nothing worth it.
  */
-export function boxOptions(name: LocalBoxName): { readonly valuesInMemory: boolean } {
-  return { valuesInMemory: name !== MESSAGES_BOX };
+export function boxOptions(name: LocalBoxName): {
+  readonly valuesInMemory: boolean;
+  readonly reserveBytes: number;
+} {
+  return name === MESSAGES_BOX
+    ? { valuesInMemory: false, reserveBytes: MESSAGES_RESERVE_BYTES }
+    : { valuesInMemory: true, reserveBytes: 0 };
 }

@@ -167,22 +167,40 @@ function optionalInteger(map: JsonObject, key: string): number | null {
   return value;
 }
 
+/** Ids the generator reads as times: up to 16 decimal digits, within the exact range of a number. */
+const TIME_ID = /^[0-9]{1,16}$/;
+
 /**
  * Message ids: the current time in microseconds since the Unix epoch, as decimal digits. The clock
- * gives milliseconds only, so an id made within the same millisecond as the previous one (or after
- * the clock went back) is the previous one plus one: ids of one generator never repeat.
+ * gives milliseconds only; with a random source the microseconds are random, so that two devices
+ * or stores rarely meet. An id at or below the last one given or seen (the same millisecond, a
+ * clock that went back or stood still across a restart) is that one plus one: the ids of one
+ * generator never repeat, nor repeat an id it was shown (`observe`).
  */
 export class MessageIdGenerator {
   private readonly _clock: Clock;
+  private readonly _random: ((count: number) => Uint8Array) | null;
   private _last = 0;
 
-  constructor(clock: Clock) {
+  constructor(clock: Clock, random?: (count: number) => Uint8Array) {
     this._clock = clock;
+    this._random = random ?? null;
   }
 
   next(): string {
-    const now = Math.trunc(this._clock.nowMs()) * 1000;
+    let now = Math.trunc(this._clock.nowMs()) * 1000;
+    if (this._random !== null) {
+      const bytes = this._random(2);
+      now += ((bytes[0]! << 8) | bytes[1]!) % 1000;
+    }
     this._last = now > this._last ? now : this._last + 1;
     return String(this._last);
+  }
+
+  /** Takes an id in use into account: later ids are above it. Ids of another form are ignored. */
+  observe(id: string): void {
+    if (!TIME_ID.test(id)) return;
+    const value = Number(id);
+    if (value > this._last) this._last = value;
   }
 }

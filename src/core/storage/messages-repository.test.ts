@@ -588,8 +588,8 @@ describe('MessagesRepositoryCore crash safety', () => {
     await store.add(message('1'));
     flaky.failPuts = true;
     await expect(store.add(message('2'))).rejects.toThrow('disk full');
-    // Memory keeps the change; the box keeps the old list.
-    expect(ids(await store.getAllMessages())).toEqual(['2', '1']);
+    // Memory and box both keep the old list: what is listed is what is stored.
+    expect(ids(await store.getAllMessages())).toEqual(['1']);
     expect(await storedIds(box, keyA)).toEqual([['1']]);
   });
 });

@@ -8,8 +8,8 @@ import { ArgumentError, StateError } from '../errors';
 import type { Clock } from '../security/clock';
 import type { BoxKey, BoxValue } from './box/box-types';
 import { SerialQueue } from './box/serial-queue';
-import { MessageRecord } from './message-record';
-import { publishAfter, ScopedLoad } from './scoped-load';
+import { MessageIdGenerator, MessageRecord } from './message-record';
+import { ScopedLoad } from './scoped-load';
 import { isBoxMap, type RecordBox, sealedRecordTextOf, sealedRecordValue } from './sealed-record-box';
 import { initialThenChannel, WatchChannel } from './watch-channel';
 
@@ -47,6 +47,15 @@ export const SEGMENT_BYTES = 1024 * 1024;
 const OPEN_AHEAD = 4;
 /** Sealing adds a 12-byte nonce and a 16-byte tag to the JSON. */
 const SEAL_OVERHEAD = 28;
+/**
+ * The longest expiry the composer offers (one month). A clock further ahead than this of the
+ * latest time the layer has seen at a write is not believed: a message it calls expired is hidden
+ * but kept, since a clock set years ahead for one session would otherwise erase every message
+ * that has an expiry.
+ */
+export const LONGEST_EXPIRY_SECONDS = 30 * 24 * 60 * 60;
+/** The entry of a sealed record beside "messages" that holds the latest time seen at a write. */
+const TIME_SEEN_ENTRY = 'latestTimeSeen';
 
 export interface MessagesRepositoryDependencies {
   readonly primitives: CryptoPrimitives;
@@ -114,6 +123,13 @@ interface OpenedRecord {
 interface LoadedState {
   readonly messages: MessageList;
   readonly records: LayerRecords;
+  readonly latestTimeSeen: number | null;
+}
+
+/** A change worked out in the write queue: the new list, and the purged digests when they grow. */
+interface ListChange {
+  readonly list: MessageList;
+  readonly purged?: PurgedDigests;
 }
 
 /** The digest index of one list: valid only while that very list is the store's. */
@@ -159,6 +175,11 @@ export class MessagesRepositoryCore {
   private _records = new LayerRecords();
   /** The key that opened the records behind the list: the only key the list may be sealed with. */
   private _loadedKey: Uint8Array | null = null;
+  /** The scope the list was loaded from: a change queued before a switch is written there. */
+  private _loadedScope: string | null = null;
+  /** Seconds since the Unix epoch: the latest clock reading believed at a write of the layer. */
+  private _latestTimeSeen: number | null = null;
+  private readonly _ids: MessageIdGenerator;
   private readonly _writes = new SerialQueue();
   private readonly _cipher: SealedMapCipher;
   private readonly _primitives: CryptoPrimitives;
@@ -174,6 +195,9 @@ export class MessagesRepositoryCore {
     this._primitives = dependencies.primitives;
     this._clock = dependencies.clock;
     this._cipher = new SealedMapCipher(dependencies.primitives);
+    this._ids = new MessageIdGenerator(dependencies.clock, (count) =>
+      dependencies.primitives.randomBytes(count),
+    );
     this._startReload();
   }
 
@@ -186,10 +210,12 @@ export class MessagesRepositoryCore {
   }
 
   /**
-   * Stores a message, replacing one with the same id. An incoming message whose nonce and
-   * ciphertext are those of a stored message is a repeat and changes nothing; one of a purged
-   * delete-after-read message stays gone. `key` (else the store's key) seals the record; with a
-   * scope and no key it raises StateError "Storage context not initialized" and changes nothing.
+   * Stores a message, replacing the same message stored under its id. An incoming message whose
+   * nonce and ciphertext are those of a stored message is a repeat and changes nothing; one of a
+   * purged delete-after-read message stays gone. `key` (else the store's key) seals the record;
+   * with a scope and no key it raises StateError "Storage context not initialized" and changes
+   * nothing. A different message under an id in use raises StateError "Message id already in use":
+   * two messages that met under one id must not cost the one stored first.
    */
   async add(message: MessageRecord, key?: Uint8Array | null): Promise<void> {
     await this.addWithOutcome(message, key);
@@ -210,69 +236,105 @@ export class MessagesRepositoryCore {
         await this._ensureLoaded();
       }
     }
-    // Outgoing messages are never refused: each is encrypted afresh.
-    if (message.isIncoming) {
-      const repeat = this._repeatOf(message);
-      if (repeat !== null) return repeat;
-    }
-    const before = this._messages;
-    const kept: MessageRecord[] = [];
-    for (const existing of before) if (existing.id !== message.id) kept.push(existing);
-    kept.push(message);
-    this._messages = this._sortAndPrune(kept);
-    this._extendIndex(before, message);
-    await this._persistAndPublish();
-    return { kind: 'stored', record: message };
+    this._ids.observe(message.id);
+    let outcome: AddOutcome = { kind: 'stored', record: message };
+    await this._change((list) => {
+      // Outgoing messages are never refused: each is encrypted afresh.
+      if (message.isIncoming) {
+        const repeat = this._repeatOf(message, list);
+        if (repeat !== null) {
+          outcome = repeat;
+          return null;
+        }
+      }
+      const kept: MessageRecord[] = [];
+      for (const existing of list) {
+        if (existing.id !== message.id) kept.push(existing);
+        else if (!isSameMessage(existing, message)) throw new StateError('Message id already in use');
+      }
+      kept.push(message);
+      const next = this._sortAndPrune(kept);
+      this._extendIndex(list, next, message);
+      return { list: next };
+    });
+    return outcome;
+  }
+
+  /**
+   * An id for a new message of this store: the time in microseconds since the Unix epoch as
+   * decimal digits, above every id the store holds or has given, so that a clock standing still
+   * or going back, a restart or a sent and a received message in one millisecond never repeat one.
+   */
+  async nextMessageId(): Promise<string> {
+    await this._ensureLoaded();
+    return this._ids.next();
   }
 
   /** Sets the read time of the first message with the id to now; an unknown id changes nothing. */
   async markRead(messageId: string): Promise<void> {
     await this._ensureLoaded();
-    const index = this._messages.findIndex((message) => message.id === messageId);
-    if (index < 0) return;
-    const before = this._messages;
-    const next = [...before];
-    const old = next[index]!;
-    const read = old.copyWith({ readAt: this._now() });
-    next[index] = read;
-    this._messages = Object.freeze(next);
-    this._digests.set(read, this._digestOf(old));
-    this._replaceInIndex(before, old, read);
-    await this._persistAndPublish();
+    await this._change((list) => {
+      const index = list.findIndex((message) => message.id === messageId);
+      if (index < 0) return null;
+      const next = [...list];
+      const old = next[index]!;
+      const read = old.copyWith({ readAt: this._now() });
+      next[index] = read;
+      const frozen = Object.freeze(next);
+      this._digests.set(read, this._digestOf(old));
+      this._replaceInIndex(list, frozen, old, read);
+      return { list: frozen };
+    });
   }
 
   /** Removes every message with the id. */
   async delete(messageId: string): Promise<void> {
     await this._ensureLoaded();
-    this._removeWhere((message) => message.id === messageId);
-    await this._persistAndPublish();
+    await this._change((list) => this._removeWhere(list, (message) => message.id === messageId), {
+      freeing: true,
+    });
   }
 
   /** Removes the contact's messages (sent or received); with a key tag, only those stored under it. */
   async deleteForContactByKeyFilter(contactId: string, keyTag: string | null): Promise<void> {
     await this._ensureLoaded();
-    this._removeWhere(
-      (message) => involves(message, contactId) && (keyTag === null || message.keyTag === keyTag),
+    await this._change(
+      (list) =>
+        this._removeWhere(
+          list,
+          (message) => involves(message, contactId) && (keyTag === null || message.keyTag === keyTag),
+        ),
+      { freeing: true },
     );
-    await this._persistAndPublish();
   }
 
-  /** Removes the contact's delete-after-read messages that have been read; nothing else happens without one. */
+  /**
+   * Removes the contact's delete-after-read messages that have been read (and stored so) by the
+   * call; nothing else happens without one. A message whose read mark is still being written stays:
+   * it was read after the reader left.
+   */
   async purgeReadDeleteAfterReadFor(contactId: string): Promise<void> {
     await this._ensureLoaded();
     const purgeable = (message: MessageRecord) =>
       involves(message, contactId) && message.deleteAfterRead && message.readAt !== null;
-    if (!this._messages.some(purgeable)) return;
-    this._removeWhere(purgeable);
-    await this._persistAndPublish();
+    const readBefore = new Set<string>();
+    for (const message of this._messages) if (purgeable(message)) readBefore.add(message.id);
+    if (readBefore.size === 0) return;
+    const gone = (message: MessageRecord) => readBefore.has(message.id) && purgeable(message);
+    await this._change((list) => (list.some(gone) ? this._removeWhere(list, gone) : null), {
+      freeing: true,
+    });
   }
 
-  /** The current list, newest first, without deleted or expired messages (memory only). */
+  /**
+   * The current list, newest first, without deleted messages and without those that have expired
+   * by the clock (memory only).
+   */
   async getAllMessages(): Promise<MessageList> {
     await this._ensureLoaded();
     // The list is kept sorted; it is replaced only when something goes, so its digest index stays.
     if (this._hasPrunableMessages()) this._messages = this._sortAndPrune(this._messages);
-    return this._messages;
+    return this._visible(this._messages);
   }
 
   /** The current list, then every list the store publishes. */
@@ -310,6 +372,7 @@ export class MessagesRepositoryCore {
     this._records = new LayerRecords();
     this._loadedKey = this._key;
     const scope = this._scope;
+    this._loadedScope = scope;
     try {
       if (isPresent(scope)) {
         const prefix = keyPrefix(scope);
@@ -357,24 +420,43 @@ export class MessagesRepositoryCore {
 
   _hasPrunableMessages(): boolean {
     const now = this._now();
-    return this._messages.some((message) => isPrunable(message, now));
+    const erasing = this._clockAgrees(now);
+    return this._messages.some((message) => isPrunable(message, now, erasing));
   }
 
+  /**
+   * Sorts and drops deleted messages, and expired ones while the clock agrees with the time the
+   * layer has seen; under a clock far ahead of it they stay (hidden by `_visible`).
+   */
   _sortAndPrune(messages: readonly MessageRecord[]): MessageList {
     const now = this._now();
-    const kept = messages.filter((message) => !isPrunable(message, now));
+    const erasing = this._clockAgrees(now);
+    const kept = messages.filter((message) => !isPrunable(message, now, erasing));
     kept.sort(compareNewestFirst);
     return Object.freeze(kept);
   }
 
+  /** Whether the clock is believed: not further ahead of the latest time seen than the longest expiry. */
+  _clockAgrees(now: number): boolean {
+    return this._latestTimeSeen === null || now <= this._latestTimeSeen + LONGEST_EXPIRY_SECONDS;
+  }
+
+  /** The list as it is shown: without the messages that have expired by the clock. */
+  private _visible(list: MessageList): MessageList {
+    const now = this._now();
+    if (!list.some((message) => isExpired(message, now))) return list;
+    return Object.freeze(list.filter((message) => !isExpired(message, now)));
+  }
+
   /**
-   * Removes the matching messages. A read delete-after-read message among them leaves its digest
-   * behind, so that the same message pasted again is not stored anew.
+   * The list without the matching messages. A read delete-after-read message among them leaves its
+   * digest behind, so that the same message pasted again is not stored anew; the digests are kept
+   * only once the change is written.
    */
-  private _removeWhere(matches: (message: MessageRecord) => boolean): void {
+  private _removeWhere(list: MessageList, matches: (message: MessageRecord) => boolean): ListChange {
     const kept: MessageRecord[] = [];
     let purged: Map<string, number | null> | null = null;
-    for (const message of this._messages) {
+    for (const message of list) {
       if (!matches(message)) {
         kept.push(message);
         continue;
@@ -387,25 +469,26 @@ export class MessagesRepositoryCore {
       purged ??= new Map(this._records.purged);
       purged.set(digest, message.expireAfter);
     }
-    if (purged !== null) this._records.purged = purged;
-    this._messages = this._sortAndPrune(kept);
+    const next = this._sortAndPrune(kept);
+    return purged === null ? { list: next } : { list: next, purged };
   }
 
   /**
    * A stored message the incoming one repeats, found through the digest index; a record without
    * nonce and ciphertext (written by an early version) is compared by its carrier text instead.
    */
-  private _repeatOf(message: MessageRecord): AddOutcome | null {
+  private _repeatOf(message: MessageRecord, list: MessageList): AddOutcome | null {
     const digest = this._digestOf(message);
     const now = this._now();
     if (digest === null) {
-      const stored = this._messages.find((existing) => isDuplicateIncomingMessage(existing, message, this));
+      const stored = list.find((existing) => isDuplicateIncomingMessage(existing, message, this));
       return stored === undefined ? null : { kind: 'repeat', record: stored };
     }
-    const stored = this._digestIndex().get(digest);
+    const stored = this._digestIndex(list).get(digest);
+    // A message hidden as expired under a clock far ahead is no longer one to open.
     if (
       stored !== undefined &&
-      !isPrunable(stored, now) &&
+      !isPrunable(stored, now, true) &&
       isDuplicateIncomingMessage(stored, message, this)
     ) {
       return { kind: 'repeat', record: stored };
@@ -423,9 +506,8 @@ export class MessagesRepositoryCore {
     return digest;
   }
 
-  /** The digest index of the current list, rebuilt (from cached digests) only after it changed. */
-  private _digestIndex(): Map<string, MessageRecord> {
-    const list = this._messages;
+  /** The digest index of the list, rebuilt (from cached digests) only for another list. */
+  private _digestIndex(list: MessageList): Map<string, MessageRecord> {
     if (this._index?.list === list) return this._index.byDigest;
     const byDigest = new Map<string, MessageRecord>();
     for (const message of list) {
@@ -438,30 +520,41 @@ export class MessagesRepositoryCore {
     return byDigest;
   }
 
-  /** After `add`: the index follows when the new list is the old one plus the message. */
-  private _extendIndex(before: MessageList, added: MessageRecord): void {
+  /**
+   * After `add`: the index follows when the new list is the old one plus the message. It is keyed
+   * to the new list, so should that list not be written, the store's list no longer matches it.
+   */
+  private _extendIndex(before: MessageList, after: MessageList, added: MessageRecord): void {
     const index = this._index;
-    if (index?.list !== before || this._messages.length !== before.length + 1) return;
+    if (index?.list !== before || after.length !== before.length + 1) return;
     const digest = added.isIncoming ? this._digestOf(added) : null;
     if (digest !== null && !index.byDigest.has(digest)) index.byDigest.set(digest, added);
-    this._index = { list: this._messages, byDigest: index.byDigest };
+    this._index = { list: after, byDigest: index.byDigest };
   }
 
-  private _replaceInIndex(before: MessageList, old: MessageRecord, next: MessageRecord): void {
+  private _replaceInIndex(
+    before: MessageList,
+    after: MessageList,
+    old: MessageRecord,
+    next: MessageRecord,
+  ): void {
     const index = this._index;
     if (index?.list !== before) return;
     const digest = this._digestOf(old);
     if (digest !== null && index.byDigest.get(digest) === old) index.byDigest.set(digest, next);
-    this._index = { list: this._messages, byDigest: index.byDigest };
+    this._index = { list: after, byDigest: index.byDigest };
   }
 
   private async _prepareWatch(): Promise<MessageList> {
     await this._ensureLoaded();
     if (this._hasPrunableMessages()) {
-      this._messages = this._sortAndPrune(this._messages);
-      await this._persistAll();
+      // The prune is written with any later write too: a full disk does not keep the list from its watcher.
+      await this._change((list) => ({ list: this._sortAndPrune(list) }), {
+        publish: false,
+        freeing: true,
+      }).catch(() => undefined);
     }
-    return this._messages;
+    return this._visible(this._messages);
   }
 
   private _startReload(): Promise<void> {
@@ -473,11 +566,14 @@ export class MessagesRepositoryCore {
     await this._writes.idle();
     const loaded: LoadedState = isPresent(scope)
       ? await this._readScope(keyPrefix(scope), key)
-      : { messages: [], records: new LayerRecords() };
+      : { messages: [], records: new LayerRecords(), latestTimeSeen: null };
     if (!this._loads.isCurrent(generation)) return;
+    this._latestTimeSeen = loaded.latestTimeSeen;
+    for (const message of loaded.messages) this._ids.observe(message.id);
     this._messages = this._sortAndPrune(loaded.messages);
     this._records = loaded.records;
     this._loadedKey = key;
+    this._loadedScope = scope;
   }
 
   private async _readScope(prefix: string, key: Uint8Array | null): Promise<LoadedState> {
@@ -496,6 +592,7 @@ export class MessagesRepositoryCore {
     }
     const byId = new Map<string, MessageRecord>();
     const records = new LayerRecords();
+    let latestTimeSeen: number | null = null;
     // A few records are read and opened ahead while the current one is parsed (AES-GCM may run
     // off the main thread); their messages are still taken one record after another, in key order.
     const open = async (index: number): Promise<OpenedRecord> => {
@@ -525,6 +622,11 @@ export class MessagesRepositoryCore {
       if (opened === null) {
         records.foreignRecords.set(boxKey, inMemory ? value : undefined);
         continue;
+      }
+      // Every record of the layer, the purged digests' too, holds the latest time seen at its write.
+      const timeSeen = opened[TIME_SEEN_ENTRY];
+      if (Number.isSafeInteger(timeSeen)) {
+        latestTimeSeen = Math.max(latestTimeSeen ?? 0, timeSeen as number);
       }
       const purged = purgedDigestsOf(opened);
       if (purged !== null) {
@@ -560,7 +662,13 @@ export class MessagesRepositoryCore {
     }
     const messages = [...byId.values()];
     records.persisted = Object.freeze(sortedNewestFirst([...messages]));
-    return { messages, records };
+    // A layer written before its time was kept: its messages' times are the best record there is.
+    if (latestTimeSeen === null) {
+      for (const message of messages) {
+        latestTimeSeen = Math.max(latestTimeSeen ?? 0, message.timestamp, message.readAt ?? 0);
+      }
+    }
+    return { messages, records, latestTimeSeen };
   }
 
   private _readValue(boxKey: string): Promise<BoxValue | undefined> {
@@ -575,48 +683,90 @@ export class MessagesRepositoryCore {
     return keys;
   }
 
-  private _persistAndPublish(): Promise<void> {
-    return publishAfter(this._persistAll(), () => this._publish());
+  /**
+   * Runs a change in the write queue, on the list as the box holds it: `compute` gives the new
+   * list and purged digests (or null for no change), which the store takes once they are written.
+   * A write that fails leaves the list and the purged digests as they were, so what is shown is
+   * what is stored; the watchers are told either way.
+   */
+  private _change(
+    compute: (list: MessageList) => ListChange | null,
+    { publish = true, freeing = false }: { readonly publish?: boolean; readonly freeing?: boolean } = {},
+  ): Promise<void> {
+    let changed = false;
+    const task = this._writes.run(async () => {
+      const before = this._messages;
+      const change = compute(before);
+      if (change === null) return;
+      changed = true;
+      await this._writeList(change, freeing);
+    });
+    return task.then(
+      () => {
+        if (changed && publish) this._publish();
+      },
+      (error: unknown) => {
+        if (changed && publish) this._publish();
+        throw error;
+      },
+    );
   }
 
   /**
-   * Writes the state as it is now: only the segments whose messages changed are resealed. New
-   * records go in before stale keys of the scope are deleted, so a crash in between leaves both,
-   * which the next load merges, and never neither. A write that removed messages from the box has
-   * the box compacted right after, so that the replaced records do not keep them in the file.
+   * Writes the list, runs in the write queue: only the segments whose messages changed are
+   * resealed. New records go in before stale keys of the scope are deleted, so a crash in between
+   * leaves both, which the next load merges, and never neither. A write that removed messages from
+   * the box has the box compacted right after, so that the replaced records do not keep them in
+   * the file. The list becomes the change's once its records are written; should the stale keys
+   * then not go, the messages they still hold stay listed.
    */
-  _persistAll(): Promise<void> {
-    const scope = this._scope;
-    if (!isPresent(scope)) return Promise.resolve();
-    const messages = this._messages;
+  private async _writeList(change: ListChange, freeing = false): Promise<void> {
+    const scope = this._loadedScope;
     const key = this._loadedKey;
     const records = this._records;
-    return this._writes.run(async () => {
-      const prefix = keyPrefix(scope);
-      const { writes, emptied, erased } = key === null ? noWrites : this._plan(records, messages, prefix);
-      const puts: Array<[BoxKey, BoxValue]> = [];
-      const sealedBytes: number[] = [];
+    const next = change.list;
+    const purged = change.purged ?? records.purged;
+    if (!isPresent(scope)) {
+      this._messages = next;
+      records.purged = purged;
+      return;
+    }
+    const prefix = keyPrefix(scope);
+    const now = this._now();
+    const latestTimeSeen = this._clockAgrees(now)
+      ? Math.max(this._latestTimeSeen ?? now, now)
+      : this._latestTimeSeen;
+    const before = { segments: [...records.segments], bytes: records.segments.map((s) => s.bytes) };
+    const { writes, emptied, erased } = key === null ? noWrites : this._plan(records, next, prefix);
+    const puts: Array<[BoxKey, BoxValue]> = [];
+    const sealedBytes: number[] = [];
+    const foreign = records.foreignRecords;
+    const restored: string[] = [];
+    let purgedKey = records.purgedKey;
+    try {
       for (const write of writes) {
-        const sealed = await this._cipher.encrypt(key!, { messages: write.messages.map((m) => m.toMap()) });
+        const sealed = await this._cipher.encrypt(key!, {
+          messages: write.messages.map((m) => m.toMap()),
+          [TIME_SEEN_ENTRY]: latestTimeSeen,
+        });
         sealedBytes.push(sealedJsonBytes(sealed));
         puts.push([write.key, sealedRecordValue(sealed)]);
       }
       // Beside the segments, in the same batch, so that a purged message's digest is kept before
       // the record that held the message is rewritten without it.
-      const purged = records.purged;
-      let purgedKey = records.purgedKey;
       if (key !== null && purged !== records.purgedWritten) {
-        const live = livePurged(purged, this._now());
+        const live = livePurged(purged, now, this._clockAgrees(now));
         if (live.length === 0) {
           purgedKey = null;
         } else {
           purgedKey ??= newKeyIn(prefix, this);
-          const sealed = await this._cipher.encrypt(key, { [PURGED_DIGESTS_KEY]: live });
+          const sealed = await this._cipher.encrypt(key, {
+            [PURGED_DIGESTS_KEY]: live,
+            [TIME_SEEN_ENTRY]: latestTimeSeen,
+          });
           puts.push([purgedKey, sealedRecordValue(sealed)]);
         }
       }
-      const foreign = records.foreignRecords;
-      const restored: string[] = [];
       for (const [boxKey, value] of foreign) {
         if (value === undefined) continue;
         if (this._box.get(boxKey) !== value) {
@@ -624,22 +774,46 @@ export class MessagesRepositoryCore {
           restored.push(boxKey);
         }
       }
-      if (puts.length > 0) await this._box.putAll(puts);
-      if (key !== null) {
-        records.persisted = messages;
-        records.purgedWritten = purged;
-        records.purgedKey = purgedKey;
+      if (puts.length > 0) await this._box.putAll(puts, { freeing });
+    } catch (error) {
+      forgetPlan(records, before, writes);
+      throw error;
+    }
+    this._messages = next;
+    this._latestTimeSeen = latestTimeSeen;
+    records.purged = purged;
+    if (key !== null) {
+      records.persisted = next;
+      records.purgedWritten = purged;
+      records.purgedKey = purgedKey;
+    }
+    for (const boxKey of restored) foreign.set(boxKey, this._box.get(boxKey)!);
+    for (let i = 0; i < writes.length; i++) commitSegment(records, writes[i]!, sealedBytes[i]!);
+    const listed = new Set(next.map((message) => message.id));
+    const leftBehind: MessageRecord[] = [];
+    for (const segment of emptied) {
+      for (const [id, message] of segment.written) if (!listed.has(id)) leftBehind.push(message);
+      dropSegment(records, segment);
+    }
+    const live = new Set<string>();
+    for (const segment of records.segments) if (segment.key !== null) live.add(segment.key);
+    if (records.purgedKey !== null) live.add(records.purgedKey);
+    const stale = this._scopeKeys(prefix).filter((boxKey) => !live.has(boxKey) && !foreign.has(boxKey));
+    if (stale.length > 0) {
+      try {
+        await this._box.deleteAll(stale);
+      } catch (error) {
+        if (leftBehind.length > 0)
+          this._messages = Object.freeze(sortedNewestFirst([...next, ...leftBehind]));
+        throw error;
       }
-      for (const boxKey of restored) foreign.set(boxKey, this._box.get(boxKey)!);
-      for (let i = 0; i < writes.length; i++) commitSegment(records, writes[i]!, sealedBytes[i]!);
-      for (const segment of emptied) dropSegment(records, segment);
-      const live = new Set<string>();
-      for (const segment of records.segments) if (segment.key !== null) live.add(segment.key);
-      if (records.purgedKey !== null) live.add(records.purgedKey);
-      const stale = this._scopeKeys(prefix).filter((boxKey) => !live.has(boxKey) && !foreign.has(boxKey));
-      if (stale.length > 0) await this._box.deleteAll(stale);
-      if (erased) this._box.requestCompaction?.();
-    });
+    }
+    if (erased) this._box.requestCompaction?.();
+  }
+
+  /** Writes the list as it is now (a prune found at a watch, a test's direct write). */
+  _persistAll(): Promise<void> {
+    return this._writes.run(() => this._writeList({ list: this._messages }));
   }
 
   /**
@@ -744,7 +918,7 @@ export class MessagesRepositoryCore {
   }
 
   private _publish(): void {
-    this._changes.emit(this._messages);
+    this._changes.emit(this._visible(this._messages));
   }
 }
 
@@ -767,8 +941,27 @@ function involves(message: MessageRecord, contactId: string): boolean {
   return message.senderId === contactId || message.recipientId === contactId;
 }
 
-function isPrunable(message: MessageRecord, now: number): boolean {
-  return message.deletedAt !== null || (message.expireAfter !== null && message.expireAfter < now);
+function isExpired(message: MessageRecord, now: number): boolean {
+  return message.expireAfter !== null && message.expireAfter < now;
+}
+
+function isPrunable(message: MessageRecord, now: number, erasingExpired: boolean): boolean {
+  return message.deletedAt !== null || (erasingExpired && isExpired(message, now));
+}
+
+/**
+ * Whether a message stored under an id may be replaced by another under that id: the same message
+ * (same direction, parties, layer and ciphertext) with some field changed.
+ */
+function isSameMessage(stored: MessageRecord, next: MessageRecord): boolean {
+  return (
+    stored.direction === next.direction &&
+    stored.senderId === next.senderId &&
+    stored.recipientId === next.recipientId &&
+    stored.keyTag === next.keyTag &&
+    stored.nonceBase64 === next.nonceBase64 &&
+    stored.ciphertextBase64 === next.ciphertextBase64
+  );
 }
 
 /** Greater timestamp first; equal timestamps by id, the greater text first. */
@@ -828,11 +1021,14 @@ function isPurged(purged: PurgedDigests, digest: string, now: number): boolean {
   return expireAfter === null || expireAfter >= now;
 }
 
-/** The entries to seal: expired ones are dropped, since an expired repeat is refused anyway. */
-function livePurged(purged: PurgedDigests, now: number): JsonObject[] {
+/**
+ * The entries to seal: expired ones are dropped while the clock is believed, since an expired
+ * repeat is refused anyway; under a clock far ahead they are all kept.
+ */
+function livePurged(purged: PurgedDigests, now: number, erasingExpired: boolean): JsonObject[] {
   const out: JsonObject[] = [];
   for (const [digest, expireAfter] of purged) {
-    if (expireAfter !== null && expireAfter < now) continue;
+    if (erasingExpired && expireAfter !== null && expireAfter < now) continue;
     out.push({ digest, expireAfter });
   }
   return out;
@@ -955,6 +1151,27 @@ function commitSegment(records: LayerRecords, write: SegmentWrite, bytes: number
   segment.bytes = bytes;
   segment.stale = false;
   for (const message of write.messages) records.segmentOf.set(message.id, segment);
+}
+
+/**
+ * Undoes what planning a write that then failed put into the records: segments it opened and the
+ * sizes and places it gave new messages, so that the next write plans from what the box holds.
+ */
+function forgetPlan(
+  records: LayerRecords,
+  before: { readonly segments: Segment[]; readonly bytes: number[] },
+  writes: readonly SegmentWrite[],
+): void {
+  for (const write of writes) {
+    for (const message of write.messages) {
+      const segment = records.segmentOf.get(message.id);
+      if (segment !== undefined && !segment.written.has(message.id)) records.segmentOf.delete(message.id);
+    }
+  }
+  records.segments.splice(0, records.segments.length, ...before.segments);
+  before.segments.forEach((segment, index) => {
+    segment.bytes = before.bytes[index]!;
+  });
 }
 
 /** A segment whose messages all went (removed, or moved to other segments); its key is stale now. */

@@ -13,7 +13,11 @@ export interface RecordBox {
   /** False for a box that keeps its values in its file only; true when absent. */
   readonly valuesInMemory?: boolean;
   put(key: BoxKey, value: BoxValue): Promise<void>;
-  putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void>;
+  /** `freeing`: the write frees space (a deletion), so it may use the box's reserve of space. */
+  putAll(
+    entries: Iterable<readonly [BoxKey, BoxValue]>,
+    options?: { readonly freeing?: boolean },
+  ): Promise<void>;
   delete(key: BoxKey): Promise<void>;
   deleteAll(keys: Iterable<BoxKey>): Promise<void>;
   /** Compacts the file soon, in the background, so that replaced records leave no trace in it. */

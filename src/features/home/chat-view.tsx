@@ -28,6 +28,7 @@ import { useLocaleState, useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
 import { IonAlert } from '../../ui/ionic-on-demand';
 import { RenderBoundary } from '../../ui/render-boundary';
+import { showWriteFailure } from '../../ui/storage-full-notice';
 import {
   showContactVerificationCeremony,
   useContactVerificationCeremony,
@@ -513,9 +514,15 @@ function ChatViewContent(props: ChatViewProps) {
         return;
       }
       props.onOpenOtherContact(sender);
-    } catch {
-      if (mounted.current) notice.show(t('decodeError'));
+    } catch (error) {
+      // A message found but not saved is not a text that failed to decode.
+      if (mounted.current)
+        void showWriteFailure(error, t('decodeError'), showIfMounted, t, graph.platform.storageEstimate);
     }
+  };
+
+  const showIfMounted = (text: string) => {
+    if (mounted.current) notice.show(text);
   };
 
   const identities = useProviderValue(graph.identitiesControllerProvider);
@@ -786,9 +793,17 @@ function ChatViewContent(props: ChatViewProps) {
             handler: () => {
               const message = confirmDelete;
               if (message === null) return;
-              session.messages.delete(message.id).catch(() => {
-                if (mounted.current) notice.show(t('deleteFailed'));
-              });
+              session.messages
+                .delete(message.id)
+                .catch((error: unknown) =>
+                  showWriteFailure(
+                    error,
+                    t('deleteFailed'),
+                    showIfMounted,
+                    t,
+                    graph.platform.storageEstimate,
+                  ),
+                );
             },
           },
         ]}

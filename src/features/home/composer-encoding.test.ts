@@ -7,7 +7,7 @@ import { StegoDecoder } from '../../core/crypto/stego-decoder';
 import { StegoEncoder } from '../../core/crypto/stego-encoder';
 import type { EncryptForRecipientOptions } from '../../core/messaging/home-controller';
 import { ManualTime } from '../../core/security/clock';
-import type { MessageRecord } from '../../core/storage/message-record';
+import { MessageIdGenerator, type MessageRecord } from '../../core/storage/message-record';
 import { webRandomSource } from '../../platform/web-crypto';
 import {
   ComposerEncoder,
@@ -30,6 +30,7 @@ function composer(options: { failStore?: boolean } = {}) {
   const stored: MessageRecord[] = [];
   const encrypted: EncryptForRecipientOptions[] = [];
   const random = new SecureRandom(webRandomSource);
+  const messageIds = new MessageIdGenerator(clock);
   const encoder = new ComposerEncoder({
     home: {
       async encryptForRecipient(o) {
@@ -47,6 +48,7 @@ function composer(options: { failStore?: boolean } = {}) {
         if (options.failStore) throw new Error('Disk full');
         stored.push(record);
       },
+      nextMessageId: async () => messageIds.next(),
     },
     clock,
   });

@@ -10,12 +10,7 @@ import { trimTrailingWhiteSpace } from '../../core/crypto/white-space';
 import { ArgumentError } from '../../core/errors';
 import type { EncryptForRecipientOptions } from '../../core/messaging/home-controller';
 import type { Clock } from '../../core/security/clock';
-import {
-  DIRECTION_OUTGOING,
-  MessageIdGenerator,
-  MessageRecord,
-  OUTGOING_SENDER_ID,
-} from '../../core/storage/message-record';
+import { DIRECTION_OUTGOING, MessageRecord, OUTGOING_SENDER_ID } from '../../core/storage/message-record';
 import { failureText } from '../../ui/failure-text';
 import { type ComposerLengthState, isInputValid } from './composer-length-checks';
 
@@ -28,7 +23,11 @@ export interface ComposerEncodingDependencies {
     currentStorageKey(): Promise<Uint8Array | null>;
   };
   readonly encoder: { encodeBytes(cover: string, bytes: Uint8Array, limit: number | null): string };
-  readonly messages: { add(record: MessageRecord, key?: Uint8Array | null): Promise<void> };
+  readonly messages: {
+    add(record: MessageRecord, key?: Uint8Array | null): Promise<void>;
+    /** The store's id source, shared with the decoding of received messages. */
+    nextMessageId(): Promise<string>;
+  };
   readonly clock: Clock;
 }
 
@@ -117,11 +116,8 @@ export class ComposerEncoder {
   private _making: { readonly key: string; readonly promise: Promise<Draft | EncodingFailure> } | null = null;
   private _generation = 0;
   private _encoding = false;
-  private readonly _ids: MessageIdGenerator;
 
-  constructor(private readonly _deps: ComposerEncodingDependencies) {
-    this._ids = new MessageIdGenerator(_deps.clock);
-  }
+  constructor(private readonly _deps: ComposerEncodingDependencies) {}
 
   get encoding(): boolean {
     return this._encoding;
@@ -191,9 +187,10 @@ export class ComposerEncoder {
           }
         }
         const storageKey = await this._deps.home.currentStorageKey();
+        const id = await this._deps.messages.nextMessageId();
         await this._deps.messages.add(
           new MessageRecord({
-            id: this._ids.next(),
+            id,
             senderId: OUTGOING_SENDER_ID,
             recipientId: inputs.contact.identityId,
             direction: DIRECTION_OUTGOING,

@@ -40,6 +40,7 @@ import { useLocaleState, useT } from '../../l10n';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { SessionGate } from '../../ui/session-gate';
+import { showWriteFailure } from '../../ui/storage-full-notice';
 import { useFirstUse } from '../../ui/use-first-use';
 import { ChatMenu, ChatView, DeleteChatConfirm, NewChatSheet } from '../lazy-screens';
 import {
@@ -387,6 +388,11 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     setSelected(hit.contact);
   };
 
+  const storageEstimate = graph.platform.storageEstimate;
+  const showIfMounted = (text: string) => {
+    if (mounted.current) notice.show(text);
+  };
+
   // --- the two buttons -----------------------------------------------------------------------
   const decodeFromClipboard = async () => {
     try {
@@ -409,8 +415,10 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       if (!mounted.current) return;
       if (sender === null) return notice.show(t('unknownSender'));
       selectContact(sender);
-    } catch {
-      if (mounted.current) notice.show(t('noMessageFoundDesc'));
+    } catch (error) {
+      // A message found but not saved is not a message missing from the text.
+      if (mounted.current)
+        void showWriteFailure(error, t('noMessageFoundDesc'), showIfMounted, t, storageEstimate);
     }
   };
 
@@ -430,7 +438,9 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   const deleteChat = (contact: RemoteIdentity) => {
     session.messages
       .deleteForContactByKeyFilter(contact.identityId, keyTag)
-      .catch(() => notice.show(t('deleteFailed')));
+      .catch((error: unknown) =>
+        showWriteFailure(error, t('deleteFailed'), showIfMounted, t, storageEstimate),
+      );
   };
 
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {

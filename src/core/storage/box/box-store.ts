@@ -53,6 +53,7 @@ export class BoxStore {
     const box = await Box.open(this._fs, name, {
       logger: this._logger,
       valuesInMemory: options.valuesInMemory ?? true,
+      reserveBytes: options.reserveBytes ?? 0,
       onClose: (closing, closed) => {
         if (this._open.get(name) === closing) this._open.delete(name);
         this._closing.set(name, closed);

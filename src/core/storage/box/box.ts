@@ -1,5 +1,5 @@
 import type { BoxFileHandle, BoxFileSystem, BoxLock } from '../../../platform/interfaces';
-import { errorMessage, StateError } from '../../errors';
+import { errorMessage, isStorageFull, StateError, StorageFullError } from '../../errors';
 import {
   assertValidKey,
   BoxFileReader,
@@ -25,6 +25,10 @@ export const DATA_FILE_EXTENSION = '.box';
 export const COMPACTION_FILE_SUFFIX = 'c';
 /** Damaged bytes found at open are kept in the file of the box's name with this extension. */
 export const QUARANTINE_FILE_EXTENSION = '.quarantine';
+/** The file of zeros that holds the box's reserve of space (`BoxOpenOptions.reserveBytes`). */
+export const RESERVE_FILE_EXTENSION = '.reserve';
+/** Zeros are written into the reserve this many at a time. */
+const RESERVE_CHUNK = 64 * 1024;
 
 /** What opening a box set aside because it could not be read. */
 export interface SetAsideReport {
@@ -87,12 +91,29 @@ export interface BoxOpenOptions {
    * said otherwise.
    */
   readonly valuesInMemory?: boolean;
+  /**
+   * Bytes of space the box holds in a file of its own, so that writes which free space (a
+   * deletion and the compaction after it) still fit once the storage is full: other writes fail
+   * while the reserve is still there. 0 (no reserve) unless said otherwise.
+   */
+  readonly reserveBytes?: number;
 }
 
 /** How a box is opened by name through `BoxStore.openBox`. */
 export interface BoxModeOptions {
   /** See `BoxOpenOptions.valuesInMemory`. */
   readonly valuesInMemory?: boolean;
+  /** See `BoxOpenOptions.reserveBytes`. */
+  readonly reserveBytes?: number;
+}
+
+/** How a write is made. */
+export interface BoxWriteOptions {
+  /**
+   * The write frees space (a deletion): should storage be full, the reserve is let go for it and
+   * taken back after.
+   */
+  readonly freeing?: boolean;
 }
 
 const ignore = (): void => {};
@@ -110,6 +131,8 @@ export class Box {
   private readonly _dataName: string;
   private readonly _compactionName: string;
   private readonly _quarantineName: string;
+  private readonly _reserveName: string;
+  private readonly _reserveBytes: number;
   /** What opening set aside; `undefined` when every frame read. */
   setAside: SetAsideReport | undefined;
   private readonly _logger: BoxLogger;
@@ -163,6 +186,8 @@ export class Box {
     this._dataName = name + DATA_FILE_EXTENSION;
     this._compactionName = this._dataName + COMPACTION_FILE_SUFFIX;
     this._quarantineName = name + QUARANTINE_FILE_EXTENSION;
+    this._reserveName = name + RESERVE_FILE_EXTENSION;
+    this._reserveBytes = Math.max(0, Math.trunc(options.reserveBytes ?? 0));
   }
 
   /**
@@ -190,6 +215,8 @@ export class Box {
       file = await fs.open(dataName);
       const box = new Box(fs, name, file, lock, options);
       await box._load();
+      // Best effort: a full device still opens its boxes and reads them.
+      await box._takeReserve().catch(ignore);
       return box;
     } catch (error) {
       await file?.close().catch(ignore);
@@ -392,21 +419,21 @@ export class Box {
   }
 
   /** Puts every entry with one write; a key given twice ends with its last value. */
-  async putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void> {
+  async putAll(entries: Iterable<readonly [BoxKey, BoxValue]>, options: BoxWriteOptions = {}): Promise<void> {
     this._assertOpen();
     const operations: Operation[] = [];
     for (const [key, value] of entries) {
       assertValidKey(key);
       operations.push({ key, value, deleted: false });
     }
-    await this._queue.run(() => this._write(operations));
+    await this._queue.run(() => this._writeNamed(operations, options));
   }
 
   delete(key: BoxKey): Promise<void> {
     return this.deleteAll([key]);
   }
 
-  /** Deletes the keys with one write; keys that are not present write nothing. */
+  /** Deletes the keys with one write; keys that are not present write nothing. A deletion frees space. */
   async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     this._assertOpen();
     const operations: Operation[] = [];
@@ -414,7 +441,63 @@ export class Box {
       assertValidKey(key);
       operations.push({ key, value: null, deleted: true });
     }
-    await this._queue.run(() => this._write(operations));
+    await this._queue.run(() => this._writeNamed(operations, { freeing: true }));
+  }
+
+  /**
+   * A write whose failure for lack of space is named as such (`StorageFullError`). A write that
+   * frees space is tried again with the reserve let go; the reserve is taken back after it.
+   */
+  private async _writeNamed(operations: readonly Operation[], options: BoxWriteOptions): Promise<void> {
+    try {
+      await this._write(operations);
+      return;
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+      if (options.freeing !== true || !(await this._releaseReserve())) throw new StorageFullError();
+    }
+    try {
+      await this._write(operations);
+    } catch (error) {
+      throw isStorageFull(error) ? new StorageFullError() : error;
+    } finally {
+      // A compaction due after the deletion runs first: it is what gives the space back.
+      if (this._compactionDue()) await this._compactAndLog();
+      await this._takeReserve().catch(ignore);
+    }
+  }
+
+  /** Fills the reserve file with zeros up to the reserve's size; stops quietly where space ends. */
+  private async _takeReserve(): Promise<void> {
+    if (this._reserveBytes === 0 || this._fileLost !== undefined) return;
+    const file = await this._fs.open(this._reserveName);
+    try {
+      let size = await file.size();
+      if (size > this._reserveBytes) await file.truncate(this._reserveBytes);
+      const zeros = new Uint8Array(RESERVE_CHUNK);
+      while (size < this._reserveBytes) {
+        const count = Math.min(RESERVE_CHUNK, this._reserveBytes - size);
+        await file.write(size, count === RESERVE_CHUNK ? zeros : zeros.subarray(0, count));
+        size += count;
+      }
+      await file.flush();
+    } finally {
+      await file.close();
+    }
+  }
+
+  /** Empties the reserve file; true when it held space to give. */
+  private async _releaseReserve(): Promise<boolean> {
+    if (this._reserveBytes === 0) return false;
+    const file = await this._fs.open(this._reserveName);
+    try {
+      if ((await file.size()) === 0) return false;
+      await file.truncate(0);
+      await file.flush();
+      return true;
+    } finally {
+      await file.close();
+    }
   }
 
   private async _write(operations: readonly Operation[]): Promise<void> {
@@ -538,7 +621,7 @@ export class Box {
     this._compactionQueued = false;
     this._compactionRequested = false;
     try {
-      await this._compact();
+      await this._compactWithin();
     } catch (error) {
       this._compactionRequested = requested;
       this._logger(errorMessage(error));
@@ -585,6 +668,24 @@ export class Box {
       this._assertWritable();
       await this._compact();
     });
+  }
+
+  /**
+   * A compaction gives space back: should the copy not fit, it is tried again with the reserve
+   * let go, which is taken back once the old file is gone.
+   */
+  private async _compactWithin(): Promise<void> {
+    try {
+      await this._compact();
+      return;
+    } catch (error) {
+      if (!isStorageFull(error) || !(await this._releaseReserve().catch(() => false))) throw error;
+    }
+    try {
+      await this._compact();
+    } finally {
+      await this._takeReserve().catch(ignore);
+    }
   }
 
   private async _compact(): Promise<void> {
