@@ -183,6 +183,19 @@ describe('the composer in Chromium', () => {
     await closeChat(ann);
   });
 
+  it('copies from a Persian cover whose words hold their own non-joiners', async () => {
+    const page = ann.page;
+    await openChat(ann, bob);
+    await hiddenMode(page);
+    // "We went to the market and bought fruit; it was a good day." with the non-joiners Persian writes.
+    const persian = 'ما به بازار رفتیم و میوه\u200cها را خریدیم؛ روز خوبی بود و همه\u200cی ما خوشحال بودیم. ';
+    await field(page, 'cover').fill(persian.repeat(8));
+    await field(page, 'secret').fill('see you at seven');
+    await expect.poll(() => copyDisabled(page)).toBe(false);
+    expect(await chat(page).locator('[data-testid=composer-cover-invisible]').count()).toBe(0);
+    await closeChat(ann);
+  });
+
   it('labels the expiry options with plural words', async () => {
     const page = ann.page;
     await openChat(ann, bob);

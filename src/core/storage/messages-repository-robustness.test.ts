@@ -376,4 +376,17 @@ describe('MessagesRepositoryCore purge of read delete-after-read messages', () =
     await store.purgeReadDeleteAfterReadFor(CONTACT);
     expect(ids(await (await app.open()).store.getAllMessages())).toEqual([]);
   });
+
+  it('leaves a message read after the bound, whenever its read mark lands', async () => {
+    const app = await sessions(new ManualTime(NOW_S * 1000));
+    const { store } = await app.open();
+    const once = { senderId: CONTACT, recipientId: 'MY_ID', direction: 'incoming', deleteAfterRead: true };
+    await store.add(message('1', { ...once, readAt: NOW_S - 120 }));
+    await store.add(message('2', once));
+    // The opening of a conversation asks while the read mark of the message just decoded is written.
+    await Promise.all([store.markRead('2'), store.purgeReadDeleteAfterReadFor(CONTACT, NOW_S - 60)]);
+    expect(ids(await store.getAllMessages())).toEqual(['2']);
+    await store.purgeReadDeleteAfterReadFor(CONTACT, NOW_S - 60);
+    expect(ids(await store.getAllMessages())).toEqual(['2']);
+  });
 });

@@ -311,12 +311,16 @@ export class MessagesRepositoryCore {
   /**
    * Removes the contact's delete-after-read messages that have been read (and stored so) by the
    * call; nothing else happens without one. A message whose read mark is still being written stays:
-   * it was read after the reader left.
+   * it was read after the reader left. With `readUpTo` (seconds), only those read by then go: a
+   * conversation that opens leaves the message just decoded for it, whenever its read mark lands.
    */
-  async purgeReadDeleteAfterReadFor(contactId: string): Promise<void> {
+  async purgeReadDeleteAfterReadFor(contactId: string, readUpTo: number | null = null): Promise<void> {
     await this._ensureLoaded();
     const purgeable = (message: MessageRecord) =>
-      involves(message, contactId) && message.deleteAfterRead && message.readAt !== null;
+      involves(message, contactId) &&
+      message.deleteAfterRead &&
+      message.readAt !== null &&
+      (readUpTo === null || message.readAt <= readUpTo);
     const readBefore = new Set<string>();
     for (const message of this._messages) if (purgeable(message)) readBefore.add(message.id);
     if (readBefore.size === 0) return;

@@ -42,6 +42,7 @@ import {
   expiryLabelTime,
   isEncrypted,
   isExpired,
+  JUST_READ_SECONDS,
   navigatedSearchIndex,
   PAGE_READY_DELAY_MS,
   purgesOnOpen,
@@ -225,8 +226,12 @@ function ChatViewContent(props: ChatViewProps) {
   useEffect(() => {
     if (records === null || purgedOnOpen.current) return;
     purgedOnOpen.current = true;
-    if (purgesOnOpen(records, Math.floor(graph.platform.clock.nowMs() / 1000))) {
-      void session.messages.purgeReadDeleteAfterReadFor(contactId).catch(() => {});
+    const nowSeconds = Math.floor(graph.platform.clock.nowMs() / 1000);
+    if (purgesOnOpen(records, nowSeconds)) {
+      // Bounded: the read mark of a message decoded for this opening may land after the thread did.
+      void session.messages
+        .purgeReadDeleteAfterReadFor(contactId, nowSeconds - JUST_READ_SECONDS)
+        .catch(() => {});
     }
   }, [records, session, contactId, graph]);
 

@@ -159,12 +159,14 @@ export function Composer(props: ComposerProps) {
   const failure = made?.key === key ? made.failure : null;
   const counter = coverLimitCounterText(lengthState, draft?.length ?? null);
   const cut = valid ? commonCutExceeded(lengthState, draft?.length ?? null) : null;
-  const coverSpoils = hiddenSymbols || failure?.key === 'composerCoverHasInvisibleCharacters';
+  // The encoder decides whether the cover's own joiners can stand: many can (emoji sequences, the
+  // non-joiner of Persian words), and the message is made ahead of Copy to ask it.
+  const coverSpoils = failure?.key === 'composerCoverHasInvisibleCharacters';
   const otherFailure = failure !== null && !coverSpoils ? failure : null;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the inputs; redraft asks again
   useEffect(() => {
-    if (!valid || hiddenSymbols || encoder.draftFor(inputs) !== null) return;
+    if (!valid || encoder.draftFor(inputs) !== null) return;
     let current = true;
     const handle = setTimeout(() => {
       void encoder.prepare(inputs).then(
@@ -179,7 +181,7 @@ export function Composer(props: ComposerProps) {
       current = false;
       clearTimeout(handle);
     };
-  }, [key, valid, hiddenSymbols, redraft]);
+  }, [key, valid, redraft]);
 
   // A made message is made again before its send time grows old, so the count stays that of Copy.
   const draftText = draft?.text ?? null;
@@ -259,7 +261,9 @@ export function Composer(props: ComposerProps) {
       if (mounted.current) setEncoding(false);
     }
   };
-  const canCopy = valid && !encoding && !coverSpoils && otherFailure === null;
+  // A cover with joiners of its own waits for the encoder's answer before Copy is offered.
+  const canCopy =
+    valid && !encoding && !coverSpoils && otherFailure === null && !(hiddenSymbols && draft === null);
   // Enter is a line break in both fields (phone keyboards have no other); Ctrl or Cmd with Enter copies.
   const onFieldKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey) || event.nativeEvent.isComposing) return;
