@@ -166,7 +166,8 @@ describe('the composer in Chromium', () => {
     await openChat(ann, bob);
     await hiddenMode(page);
     const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
-    await field(page, 'cover').fill(`${PROSE}${family} ${PROSE}`);
+    // Four family sequences in a row hold more joiners than the hidden runs can work around.
+    await field(page, 'cover').fill(`${PROSE}${family.repeat(4)} ${PROSE}`);
     await field(page, 'secret').fill('spoilt');
     const hint = chat(page).locator('[data-testid=composer-cover-invisible]');
     await expect.poll(() => hint.innerText()).toBe(EN.coverHasInvisibleCharacters);

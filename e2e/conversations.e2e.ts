@@ -247,7 +247,8 @@ describe.each([
     const page = ann.page;
     await chat(page).locator('[data-testid=composer-mode-hidden]').click();
     const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
-    await fillComposer(page, `ab${family}`.repeat(150), 'spoilt');
+    // Four family sequences in a row hold more joiners than the hidden runs can work around.
+    await fillComposer(page, `${PROSE} ${family.repeat(4)} ${PROSE} ${PROSE}`, 'spoilt');
     const count = await bubbles(page).count();
     await setClipboard(page, 'unchanged');
     const hint = chat(page).locator('[data-testid=composer-cover-invisible]');
