@@ -226,7 +226,7 @@ export function missingCoverCapacityForBytes(coverText: string, byteCount: numbe
   const missingGraphemes = minCoverLengthForBytes(byteCount) - n;
   const missingSlots = required - eligible;
   if (missingGraphemes <= 0 && missingSlots <= 0) return 0;
-  // A quarter more than the cover's own spacing so far: text to come may space its slots wider.
+  // A quarter more than the spacing of the cover's text up to here: text to come may space its slots wider.
   const graphemesPerSlot = 1.25 * (all.length > 0 ? n / all.length : GRAPHEMES_PER_SLOT_GUESS);
   const prefixMissing = Math.max(MIN_GRAPHEMES_FOR_ELIGIBLE_SLOT - n, 0);
   return Math.max(
