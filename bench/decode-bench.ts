@@ -148,7 +148,8 @@ export async function decodeCases(): Promise<Case[]> {
     const list = contacts.slice(0, count);
     const controller = controllerWith(list);
     const outcome = await controller.decodeHiddenMessage(carrier);
-    if (outcome.kind !== DecodeKind.noData) throw new Error(`decoding found ${outcome.kind}`);
+    // A carrier that no key opens reads as damaged on the way: it holds hidden symbols.
+    if (outcome.kind !== DecodeKind.damaged) throw new Error(`decoding found ${outcome.kind}`);
     // The own identity comes first in the key order, as in the controller.
     const publicKeys = [me, ...list].map((entry) =>
       Buffer.concat([SPKI_X25519, decodeBase64(entry.publicKeyBase64)]),
