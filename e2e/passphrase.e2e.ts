@@ -25,8 +25,11 @@ async function restore(page: Page) {
 
 describe('the key button of the my-identity app bar', () => {
   const session = useBrowserSession(startAppServer);
+  const main = cli('derive', '--phrase', PHRASE, '--version', 'v1');
+  const layer = cli('derive', '--phrase', PHRASE, '--passphrase', 'blue heron');
 
-  it('opens the passphrase identity of a trimmed passphrase, keeps it on cancel and returns on confirm', async () => {
+  /** A restored identity on its my-identity tab, the main identity shown; no request leaves the app. */
+  async function onMyIdentity(work: (page: Page) => Promise<void>) {
     const context = await session.browser.newContext({ viewport: { width: 390, height: 844 } });
     const watch = watchContext(context, session.server.origin);
     try {
@@ -35,14 +38,29 @@ describe('the key button of the my-identity app bar', () => {
       await page.goto(session.server.url);
       await restore(page);
       await page.locator('.hp-shell [data-tab="myIdentity"]').click();
-      const main = cli('derive', '--phrase', PHRASE, '--version', 'v1');
-      const layer = cli('derive', '--phrase', PHRASE, '--passphrase', 'blue heron');
       await expect
         .poll(() => shown(page))
         .toEqual({ identityId: main.identityId, fingerprint: main.fingerprint });
+      await work(page);
+      expect(watch.problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }
 
-      const button = page.locator('[data-testid=passphrase-button]');
-      expect(await button.getAttribute('aria-label')).toBe(EN.passphrase);
+  it('opens the passphrase identity of a trimmed passphrase, keeps it on cancel and returns on confirm', async () => {
+    await onMyIdentity(async (page) => {
+      const button = page.locator('[data-testid=my-identity] [data-testid=passphrase-button]');
+      // Ionic hands the host's label to its inner button once it is drawn: read the name it ends with.
+      await expect
+        .poll(() =>
+          button.evaluate(
+            (el) =>
+              el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+              el.getAttribute('aria-label'),
+          ),
+        )
+        .toBe(EN.passphrase);
       await button.click();
       const dialog = page.locator('ion-modal[data-testid=passphrase-dialog]');
       const input = dialog.locator('[data-testid=passphrase-input] input');
@@ -76,27 +94,11 @@ describe('the key button of the my-identity app bar', () => {
       await expect
         .poll(() => shown(page))
         .toEqual({ identityId: main.identityId, fingerprint: main.fingerprint });
-      expect(watch.problems).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('works from the keyboard alone: the field has the focus, Enter activates, Escape closes', async () => {
-    const context = await session.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const watch = watchContext(context, session.server.origin);
-    try {
-      const page = await context.newPage();
-      watch.watch(page);
-      await page.goto(session.server.url);
-      await restore(page);
-      await page.locator('.hp-shell [data-tab="myIdentity"]').click();
-      const main = cli('derive', '--phrase', PHRASE, '--version', 'v1');
-      const layer = cli('derive', '--phrase', PHRASE, '--passphrase', 'blue heron');
-      await expect
-        .poll(() => shown(page))
-        .toEqual({ identityId: main.identityId, fingerprint: main.fingerprint });
-
+    await onMyIdentity(async (page) => {
       const dialog = page.locator('ion-modal[data-testid=passphrase-dialog]');
       const focusedInDialog = () =>
         page.evaluate(() => {
@@ -105,7 +107,7 @@ describe('the key button of the my-identity app bar', () => {
             active instanceof HTMLInputElement && active.closest('[data-testid=passphrase-input]') !== null
           );
         });
-      const button = page.locator('[data-testid=passphrase-button]');
+      const button = page.locator('[data-testid=my-identity] [data-testid=passphrase-button]');
 
       // Escape closes without a layer, also right after the dialog opened.
       await button.click();
@@ -126,9 +128,6 @@ describe('the key button of the my-identity app bar', () => {
       await expect
         .poll(() => shown(page))
         .toEqual({ identityId: layer.identityId, fingerprint: layer.fingerprint });
-      expect(watch.problems).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
