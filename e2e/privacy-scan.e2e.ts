@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIdentity, waitForServiceWorker } from './support/app-flows';
 import { launchChromiumProfile, watchContext } from './support/browser';
-import { cli, VALID_12 as PHRASE } from './support/fixtures';
+import { cli, EN, VALID_12 as PHRASE } from './support/fixtures';
 import { bubbleTexts, chat } from './support/people';
 import { type AppServer, startAppServer } from './support/server';
 
@@ -43,9 +43,9 @@ function filesHolding(files: { path: string; bytes: Buffer }[], marker: string):
 }
 
 /** A Chromium on a fresh profile folder, its requests watched. */
-async function openProfile(options: { serviceWorkers?: 'allow' | 'block' } = {}) {
-  const folder = mkdtempSync(join(tmpdir(), 'hushpaper-profile-'));
-  const context = await launchChromiumProfile(folder, { viewport: { width: 390, height: 844 }, ...options });
+async function openProfile(options: { serviceWorkers?: 'allow' | 'block'; folder?: string } = {}) {
+  const { folder = mkdtempSync(join(tmpdir(), 'hushpaper-profile-')), ...launch } = options;
+  const context = await launchChromiumProfile(folder, { viewport: { width: 390, height: 844 }, ...launch });
   const watch = watchContext(context, server.origin);
   const page = context.pages()[0] ?? (await context.newPage());
   watch.watch(page);
@@ -154,4 +154,56 @@ describe('a message link opened by the protocol handler', () => {
       expect(holding.filter((path) => !NAVIGATION_RECORDS.test(path))).toEqual([]);
     },
   );
+});
+
+describe('the link handler switch', () => {
+  const toggle = (page: Page) => page.locator('[data-testid=link-handler-toggle]');
+  const checked = (page: Page) => toggle(page).evaluate((el) => (el as HTMLIonToggleElement).checked);
+  const writesEnded = (page: Page, count: number) =>
+    page.locator(`[data-testid=settings-view][data-writes-ended="${count}"]`).waitFor();
+  const openSettings = async (page: Page) => {
+    await page.locator('.hp-shell [data-tab="settings"]').first().click();
+    await toggle(page).waitFor();
+  };
+  /** The handlers of the app's scheme the browser was asked for, accepted or turned down. */
+  const handlersAsked = (folder: string) => {
+    const prefs = JSON.parse(readFileSync(join(folder, 'Default', 'Preferences'), 'utf8'));
+    const handlers = prefs.custom_handlers ?? {};
+    return [...(handlers.registered_protocol_handlers ?? []), ...(handlers.ignored_protocol_handlers ?? [])]
+      .filter((handler: { protocol: string }) => handler.protocol === 'web+hushpaper')
+      .map((handler: { url: string }) => handler.url);
+  };
+
+  it('is off at first and the manifest offers no handler; on asks the browser for one, off withdraws it, both kept', async () => {
+    const manifest = await (await fetch(`${server.url}manifest.webmanifest`)).json();
+    expect(manifest.protocol_handlers).toBeUndefined();
+
+    const { folder, context, page, watch } = await openProfile();
+    await page.goto(server.url);
+    await startIdentity(page, { phrase: PHRASE });
+    await page.locator('[data-testid=legacy-notice-understand]').click();
+    await openSettings(page);
+    expect(await checked(page)).toBe(false);
+    expect(await toggle(page).innerText()).toContain(EN.linkHandlerSubtitle);
+
+    await toggle(page).click();
+    await writesEnded(page, 1);
+    expect(watch.problems).toEqual([]);
+    await context.close();
+    // Headless Chromium turns the request down on the user's behalf; it was asked all the same.
+    expect(handlersAsked(folder)).toEqual([`${server.origin}/?link=%s`]);
+
+    const again = await openProfile({ folder });
+    await again.page.goto(server.url);
+    await openSettings(again.page);
+    expect(await checked(again.page)).toBe(true);
+    await toggle(again.page).click();
+    await writesEnded(again.page, 1);
+    await again.page.reload();
+    await openSettings(again.page);
+    expect(await checked(again.page)).toBe(false);
+    expect(again.watch.problems).toEqual([]);
+    await again.context.close();
+    expect(handlersAsked(folder)).toEqual([]);
+  });
 });
