@@ -440,6 +440,10 @@ describe('a whole session in one browser profile', () => {
     await resetDialog('first').locator('[data-testid=reset-confirm]').click();
     await resetDialog('final').locator('[data-testid=reset-confirm]').click();
     await expect.poll(() => rootScreen(page)).toBe('onboarding');
+    // Where a phrase is typed in: the restore form.
+    await page.locator('[data-testid=mode-restore]').click();
+    await page.locator('[data-testid=recovery-phrase] textarea').waitFor();
+    await expect.poll(() => fieldsKeptBySession(page)).toEqual([]);
     expect(watch.foreignRequests()).toEqual([]);
     await context.close();
 
