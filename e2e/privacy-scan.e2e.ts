@@ -504,5 +504,7 @@ describe('a whole session in one browser profile', () => {
     const handedRun: Needles = [['the handed link', middleRun(handed.slice('hushpaper://m/'.length))]];
     const handedIn = findNeedles(files, handedRun).map((hit) => hit.replace(/^the handed link in /, ''));
     expect(handedIn.filter((path) => !NAVIGATION_RECORDS.test(path))).toEqual([]);
+    // Found there, as the README says: the scan reads what the files hold.
+    expect(handedIn).toContain('Default/History');
   }, 90_000);
 });
