@@ -172,8 +172,10 @@ function carriesIntake(url) {
 /**
  * A page navigation that carries a link or a shared text in its address: the worker keeps them in
  * memory for the starting page and answers at once with a redirect to the same page without them.
- * The address with the link is then never fetched (so no HTTP cache entry and no server log holds
- * it) and never committed (so the page, its title, icon and session entry are of the clean address).
+ * The address with the link is then never fetched, so no HTTP cache entry and no server log holds
+ * it, and the page that opens is of the clean address. Chromium still records a navigation's first
+ * address in its history, session, page icons and page-load metrics; the README says so beside the
+ * switch that offers the link handler.
  */
 function receiveLaunch(url) {
   const link = url.searchParams.get(LINK_PARAM);

@@ -140,8 +140,8 @@ export function takeWorkerIntake(
 /**
  * Takes the intake out of the current address (with `history.replaceState`, so no navigation and no
  * history entry) and, when the address brought no text, the share and the link the worker holds
- * (a link in the address comes first). Called once the app has opened its storage: a start that fails leaves them with the
- * worker for "Try again".
+ * (a link in the address comes first). Called once the app has opened its storage: a start that
+ * fails leaves them with the worker for "Try again".
  */
 export async function takeLaunchIntake(
   container: ShareHandOffContainer | undefined = navigator.serviceWorker,
