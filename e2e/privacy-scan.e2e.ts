@@ -46,13 +46,33 @@ function profileFiles(folder: string): { path: string; bytes: Buffer }[] {
     });
 }
 
-/** The files holding `marker` as UTF-8 or UTF-16 text. */
-function filesHolding(files: { path: string; bytes: Buffer }[], marker: string): string[] {
-  const needles = [Buffer.from(marker, 'utf8'), Buffer.from(marker, 'utf16le')];
-  return files
-    .filter(({ bytes }) => needles.some((needle) => bytes.includes(needle)))
-    .map(({ path }) => path);
+/** What is searched for, by a name that says which secret it is. */
+type Needles = [name: string, needle: string | Buffer][];
+
+/** The profile's files holding a needle, as text in UTF-8 or UTF-16, or as bytes. */
+function findNeedles(files: { path: string; bytes: Buffer }[], needles: Needles): string[] {
+  const found: string[] = [];
+  for (const [name, needle] of needles) {
+    const forms =
+      typeof needle === 'string' ? [Buffer.from(needle, 'utf8'), Buffer.from(needle, 'utf16le')] : [needle];
+    for (const { path, bytes } of files) {
+      if (forms.some((form) => bytes.includes(form))) found.push(`${name} in ${path}`);
+    }
+  }
+  return found;
 }
+
+/**
+ * The text fields on the page whose typed text Chromium would save with the page's state, which goes
+ * into the session it restores: every one without autocomplete="off", passwords aside.
+ */
+const fieldsKeptBySession = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')]
+      .filter((field) => field instanceof HTMLTextAreaElement || ['text', 'search'].includes(field.type))
+      .filter((field) => field.autocomplete !== 'off' && field.closest('form')?.autocomplete !== 'off')
+      .map((field) => field.closest('[data-testid]')?.getAttribute('data-testid') ?? field.outerHTML),
+  );
 
 /** A Chromium on a fresh profile folder, its requests watched. */
 async function openProfile(options: { serviceWorkers?: 'allow' | 'block'; folder?: string } = {}) {
@@ -63,31 +83,6 @@ async function openProfile(options: { serviceWorkers?: 'allow' | 'block'; folder
   watch.watch(page);
   profiles.push({ folder, context });
   return { folder, context, page, watch };
-}
-
-/** A correspondent made with the toolbox: its keys, identity link, and message links to someone. */
-function peer(name: string) {
-  const keys = cli('derive', '--phrase', `${name} ${PHRASE}`, '--version', 'v2');
-  const link = cli('link-encode', '--public-key', keys.publicKeyBase64!, '--name', name).link!;
-  const messageTo = (to: Record<string, string>, text: string) =>
-    cli(
-      'encrypt',
-      '--private-key',
-      keys.privateKeyBase64!,
-      '--to',
-      to.publicKeyBase64!,
-      '--payload',
-      JSON.stringify({
-        senderId: keys.identityId,
-        recipientId: to.identityId,
-        text,
-        timestamp: Math.floor(Date.now() / 1000),
-        senderDisplayName: name,
-        expireAfter: null,
-        deleteAfterRead: false,
-      }),
-    ).link!;
-  return { name, keys, link, messageTo };
 }
 
 /** Opens a link of the app's scheme the way the "web+hushpaper" protocol handler does. */
@@ -140,15 +135,15 @@ describe('a message link opened by the protocol handler', () => {
       await startIdentity(page, { phrase: PHRASE });
       await page.locator('[data-testid=legacy-notice-understand]').click();
       if (serviceWorkers === 'allow') await waitForServiceWorker(page);
-      const me = cli('derive', '--phrase', PHRASE, '--version', 'v1');
+      const me = { keys: cli('derive', '--phrase', PHRASE, '--version', 'v1') };
 
-      const erin = peer('Erin');
+      const erin = person('Erin', `erin ${PHRASE}`);
       await openByHandler(page, erin.link);
       const add = page.locator('[data-testid=add-identity]');
       await add.locator('[data-testid=add-identity-save]').click();
       await add.waitFor({ state: 'detached' });
 
-      const link = erin.messageTo(me, 'meet me at the quay');
+      const link = linkMessage(erin, me, 'meet me at the quay');
       await openByHandler(page, link);
       await expect.poll(() => bubbleTexts(page)).toEqual(['meet me at the quay']);
       expect(new URL(page.url()).search).toBe('');
@@ -160,11 +155,13 @@ describe('a message link opened by the protocol handler', () => {
       const body = link.slice('hushpaper://m/'.length);
       // Runs from the start, the middle and the end of the link's payload, each long enough to be its own.
       const middle = Math.floor(body.length / 2);
-      const markers = [body.slice(0, 24), body.slice(middle - 12, middle + 12), body.slice(-24)];
+      const runs: Needles = [body.slice(0, 24), body.slice(middle - 12, middle + 12), body.slice(-24)].map(
+        (run) => ['the link', run],
+      );
       const files = profileFiles(folder);
       expect(files.some(({ path }) => path === 'Default/History')).toBe(true);
-      const holding = [...new Set(markers.flatMap((marker) => filesHolding(files, marker)))];
-      expect(holding.filter((path) => !NAVIGATION_RECORDS.test(path))).toEqual([]);
+      const holding = new Set(findNeedles(files, runs).map((hit) => hit.replace(/^the link in /, '')));
+      expect([...holding].filter((path) => !NAVIGATION_RECORDS.test(path))).toEqual([]);
     },
   );
 });
@@ -245,34 +242,6 @@ function middleRun(form: string | Buffer): string | Buffer {
   const start = Math.max(0, Math.floor((form.length - 16) / 2));
   return form.subarray(start, start + 16);
 }
-
-/** What is searched for, by a name that says which secret it is. */
-type Needles = [name: string, needle: string | Buffer][];
-
-/** The profile's files holding a needle, as text in UTF-8 or UTF-16, or as bytes. */
-function findNeedles(files: { path: string; bytes: Buffer }[], needles: Needles): string[] {
-  const found: string[] = [];
-  for (const [name, needle] of needles) {
-    const forms =
-      typeof needle === 'string' ? [Buffer.from(needle, 'utf8'), Buffer.from(needle, 'utf16le')] : [needle];
-    for (const { path, bytes } of files) {
-      if (forms.some((form) => bytes.includes(form))) found.push(`${name} in ${path}`);
-    }
-  }
-  return found;
-}
-
-/**
- * The text fields on the page whose typed text Chromium would save with the page's state, which goes
- * into the session it restores: every one without autocomplete="off", passwords aside.
- */
-const fieldsKeptBySession = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')]
-      .filter((field) => field instanceof HTMLTextAreaElement || ['text', 'search'].includes(field.type))
-      .filter((field) => field.autocomplete !== 'off' && field.closest('form')?.autocomplete !== 'off')
-      .map((field) => field.closest('[data-testid]')?.getAttribute('data-testid') ?? field.outerHTML),
-  );
 
 // Long enough that a short secret fits: its hidden runs sit only at the ends of words.
 const PROSE = (
