@@ -36,13 +36,21 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Every file of a profile folder, by path within it, with its bytes. */
+/**
+ * Every file of a profile folder, by path within it, with its bytes. Read while the browser runs, a
+ * file it removes in the meantime is left out.
+ */
 function profileFiles(folder: string): { path: string; bytes: Buffer }[] {
   return readdirSync(folder, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
-    .map((entry) => {
+    .flatMap((entry) => {
       const path = join(entry.parentPath, entry.name);
-      return { path: path.slice(folder.length + 1), bytes: readFileSync(path) };
+      try {
+        return [{ path: path.slice(folder.length + 1), bytes: readFileSync(path) }];
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
     });
 }
 
@@ -250,7 +258,7 @@ const PROSE = (
 ).repeat(2);
 
 describe('a whole session in one browser profile', () => {
-  it('leaves no secret, phrase, PIN, passphrase or key in any file, and nothing of the deleted chat', async () => {
+  it('leaves no secret, phrase, PIN, passphrase or key in any file, locked or closed, and nothing of the deleted chat', async () => {
     const { folder, context, page, watch } = await openProfile();
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
     const readClipboard = () => page.evaluate(() => navigator.clipboard.readText());
@@ -373,6 +381,8 @@ describe('a whole session in one browser profile', () => {
     await page.locator('[data-testid=app-lock-toggle]').click();
     await submitPins(page, 'new-pin-dialog', { pin: PIN, confirm: PIN });
     await expect.poll(() => rootScreen(page), { timeout: 30_000 }).toBe('locked');
+    // The files as someone who takes the locked device would copy them.
+    const whileLocked = profileFiles(folder);
     for (const again of [true, false]) {
       await page.locator('[data-testid=unlock]').click();
       await submitPins(page, 'unlock-pin-dialog', { pin: PIN });
@@ -451,13 +461,17 @@ describe('a whole session in one browser profile', () => {
         keyNeedles.push([`${own} and ${other.name}'s message key`, form]);
     }
     const runs = words.slice(0, -2).map((_, i) => words.slice(i, i + 3).join(' '));
-    const needles: Needles = [
+    const kept: Needles = [
       ...secrets.map((text): [string, string] => [`the secret "${text}"`, text]),
       ['the phrase', phrase],
       ...runs.map((run): [string, string] => [`the phrase's words "${run}"`, run]),
       ['the PIN', PIN],
       ['the passphrase', PASSPHRASE],
       ...keyNeedles,
+    ];
+    expect(findNeedles(whileLocked, kept)).toEqual([]);
+    const needles: Needles = [
+      ...kept,
       ...deleted.flatMap((bytes) =>
         encodings(bytes).map((form): [string, string | Buffer] => [
           'a ciphertext of the deleted chat',
