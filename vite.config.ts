@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -52,6 +53,37 @@ function metaPolicy(html: string): string | null {
   return policy === '' ? null : policy;
 }
 
+// Launch parameters that carry a link or a shared text (src/platform/web/launch-intake.ts).
+const LAUNCH_INTAKE_PARAMS = ['link', 'title', 'text', 'url'];
+
+/**
+ * A launch address with a link or a shared text in it, as the first visit (before the service worker
+ * takes such addresses) brings it: its answer must not be kept in the browser's HTTP cache, keyed by
+ * that address.
+ */
+function carriesLaunchIntake(path: string | undefined): boolean {
+  const query = new URL(path ?? '/', 'http://host').searchParams;
+  return LAUNCH_INTAKE_PARAMS.some((name) => query.has(name));
+}
+
+/** Sends `Cache-Control: no-store`, also over the caching header the static file server writes itself. */
+function keepOutOfCaches(response: ServerResponse): void {
+  const writeHead = response.writeHead.bind(response) as (...args: unknown[]) => ServerResponse;
+  response.setHeader('Cache-Control', 'no-store');
+  response.writeHead = ((...args: unknown[]) => {
+    for (const arg of args) {
+      if (typeof arg === 'object' && arg !== null && !Array.isArray(arg)) {
+        const headers = arg as Record<string, unknown>;
+        for (const name of Object.keys(headers)) {
+          if (name.toLowerCase() === 'cache-control') delete headers[name];
+        }
+      }
+    }
+    response.setHeader('Cache-Control', 'no-store');
+    return writeHead(...args);
+  }) as typeof response.writeHead;
+}
+
 /**
  * Security headers on every response of the preview server (`npm start`, `npm run serve`, the browser
  * tests). The policy is the one of the served index.html's meta tag, so the two cannot drift, plus
@@ -75,8 +107,9 @@ function securityHeaders(): Plugin {
         'Referrer-Policy': 'no-referrer',
       };
       // Ahead of every middleware, so that refusals (a foreign Host header, a 404) carry them too.
-      server.httpServer.prependListener('request', (_request, response) => {
+      server.httpServer.prependListener('request', (request, response) => {
         for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+        if (carriesLaunchIntake(request.url)) keepOutOfCaches(response);
       });
     },
   };

@@ -21,6 +21,11 @@ const SHARE_FIELDS = ['title', 'text', 'url'];
 const TAKE_SHARE_MESSAGE = 'hushpaper:take-share';
 // A share not taken by then (the app did not start) is dropped.
 const SHARE_LIFETIME_MS = 5 * 60 * 1000;
+// Parameters of a launch address that carry what arrives from outside: the protocol handler's link
+// ("/?link=%s") and the text of older installs whose manifest shared by GET. Read in the app by
+// src/platform/web/launch-intake.ts.
+const LINK_PARAM = 'link';
+const INTAKE_PARAMS = [LINK_PARAM, ...SHARE_FIELDS];
 
 async function precache() {
   // Past the HTTP cache: a stale list would pin files of an older build.
@@ -120,21 +125,68 @@ async function respondToNavigation(request) {
 }
 
 async function respond(request) {
-  if (request.mode === 'navigate') return respondToNavigation(request);
+  if (request.mode === 'navigate') {
+    const url = new URL(request.url);
+    if (carriesIntake(url)) return receiveLaunch(url);
+    return respondToNavigation(request);
+  }
   const cache = await caches.open(CACHE_NAME);
   const hit = await cache.match(request, MATCH);
   return hit || fetch(request);
 }
 
-// The latest share not yet taken by a starting page. Only in this worker's memory: a shared text
-// may carry a secret and must not reach an address, the history or any storage.
+// The latest share and the latest link not yet taken by a starting page. Only in this worker's
+// memory: a shared text or a message link may carry a secret and must not reach an address, the
+// history or any storage.
 let pendingShare = null;
+let pendingLink = null;
+
+function fresh(pending) {
+  return pending !== null && Date.now() - pending.receivedAt <= SHARE_LIFETIME_MS;
+}
 
 function takePendingShare() {
   const share = pendingShare;
   pendingShare = null;
-  if (share === null || Date.now() - share.receivedAt > SHARE_LIFETIME_MS) return null;
-  return share.fields;
+  return fresh(share) ? share.fields : null;
+}
+
+function takePendingLink() {
+  const link = pendingLink;
+  pendingLink = null;
+  return fresh(link) ? link.value : null;
+}
+
+/** The launch address without its intake parameters: where a launch that carried them is sent on. */
+function withoutIntake(url) {
+  const cleaned = new URL(url.href);
+  for (const name of INTAKE_PARAMS) cleaned.searchParams.delete(name);
+  cleaned.hash = '';
+  return cleaned;
+}
+
+function carriesIntake(url) {
+  return INTAKE_PARAMS.some((name) => url.searchParams.has(name));
+}
+
+/**
+ * A page navigation that carries a link or a shared text in its address: the worker keeps them in
+ * memory for the starting page and answers at once with a redirect to the same page without them.
+ * The address with the link is then never fetched, so no HTTP cache entry and no server log holds
+ * it, and the page that opens is of the clean address. Chromium still records a navigation's first
+ * address in its history, session, page icons and page-load metrics; the README says so beside the
+ * switch that offers the link handler.
+ */
+function receiveLaunch(url) {
+  const link = url.searchParams.get(LINK_PARAM);
+  if (link !== null && link.trim() !== '') pendingLink = { value: link, receivedAt: Date.now() };
+  const fields = {};
+  for (const name of SHARE_FIELDS) {
+    const value = url.searchParams.get(name);
+    if (value !== null) fields[name] = value;
+  }
+  if (Object.keys(fields).length > 0) pendingShare = { fields, receivedAt: Date.now() };
+  return Response.redirect(withoutIntake(url).href, 303);
 }
 
 /**
@@ -215,5 +267,5 @@ self.addEventListener('fetch', (event) => {
 self.addEventListener('message', (event) => {
   const port = event.ports[0];
   if (event.data?.type !== TAKE_SHARE_MESSAGE || port === undefined) return;
-  port.postMessage({ type: TAKE_SHARE_MESSAGE, share: takePendingShare() });
+  port.postMessage({ type: TAKE_SHARE_MESSAGE, share: takePendingShare(), link: takePendingLink() });
 });

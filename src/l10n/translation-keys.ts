@@ -124,6 +124,8 @@ export const TRANSLATION_KEYS = Object.freeze([
   'licenseFileMissing',
   'licensesLoadFailed',
   'light',
+  'linkHandler',
+  'linkHandlerSubtitle',
   'localOnlyVersion',
   'lockNow',
   'lockTimeout',

@@ -618,6 +618,7 @@ function ChatViewContent(props: ChatViewProps) {
               aria-label={t('search')}
               placeholder={t('search')}
               data-testid="chat-search-field"
+              autoComplete="off"
               value={searchText}
               onChange={(event) => setSearchText(event.target.value)}
               onKeyDown={onSearchKey}

@@ -345,6 +345,7 @@ export function Composer(props: ComposerProps) {
         rows={compact ? 1 : 2}
         dir="auto"
         data-testid="composer-cover"
+        autoComplete="off"
         value={fields.cover}
         onChange={edit('cover')}
         onSelect={onSelect}
@@ -388,6 +389,7 @@ export function Composer(props: ComposerProps) {
         rows={compact ? 1 : 2}
         dir="auto"
         data-testid="composer-secret"
+        autoComplete="off"
         value={fields.secret}
         onChange={edit('secret')}
         onSelect={onSelect}

@@ -483,6 +483,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       <input
         type="search"
         data-testid="home_search_field"
+        autoComplete="off"
         aria-label={t('search')}
         placeholder={t('search')}
         value={searchText}

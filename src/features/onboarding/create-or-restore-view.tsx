@@ -115,6 +115,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
   typed.current.phraseInput = mode.phraseInput;
   const nameField = useRef<HTMLIonInputElement>(null);
   const confirmField = useRef<HTMLIonInputElement>(null);
+  const phraseField = useRef<HTMLIonTextareaElement>(null);
   const ids = useId();
   const [consentAccepted, setConsentAccepted] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -130,6 +131,13 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
   const mounted = useRef(true);
   const onCompletedRef = useRef(onCompleted);
   onCompletedRef.current = onCompleted;
+
+  // The text area takes no autocomplete of its own: without "off" on its inner field, the browser
+  // saves the typed phrase with the page's state, which goes into the session it restores.
+  useEffect(() => {
+    if (!mode.restoreMode) return;
+    void phraseField.current?.getInputElement().then((field) => field.setAttribute('autocomplete', 'off'));
+  }, [mode.restoreMode]);
 
   useEffect(() => {
     void focusField(nameField.current);
@@ -306,6 +314,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
                 {t('restoreFromMnemonic')}
               </h2>
               <IonTextarea
+                ref={phraseField}
                 className="hp-ltr-entry hp-recovery-phrase-field"
                 data-testid="recovery-phrase"
                 aria-labelledby={`${ids}-phrase`}

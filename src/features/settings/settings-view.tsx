@@ -9,6 +9,7 @@ import { PassphraseButton } from '../../ui/passphrase-button';
 import { AppLockSettings } from '../security/app-lock-settings';
 import { AboutView, LicensesView } from './about-view';
 import { DataResetSection } from './sections/data-reset-section';
+import { LinkHandlerSection } from './sections/link-handler-section';
 import { CoverLengthLimitSelector, LanguageSelector, ThemeSelector } from './selectors';
 import {
   changeHideChatPreview,
@@ -137,6 +138,7 @@ function SettingsPageView({ onOpenAbout }: { onOpenAbout(): void }) {
                 save('saving the session cache setting', changeSessionDecryptionCache(graph, value))
               }
             />
+            <LinkHandlerSection save={save} />
             <ThemeSelector />
             <CoverLengthLimitSelector notify={notify} written={written} />
             <LanguageSelector notify={notify} written={written} />

@@ -2,11 +2,12 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   appLinkOf,
+  deepLinkOfAnswer,
   readLaunchIntake,
   type ShareHandOffContainer,
   sharedTextOfAnswer,
   TAKE_SHARE_MESSAGE,
-  takeWorkerShare,
+  takeWorkerIntake,
 } from './launch-intake';
 
 const BASE = 'https://app.example/';
@@ -105,7 +106,7 @@ describe('the share held by the service worker', () => {
     { share: null, text: null },
   ])('takes $text from the answer $share', async ({ share, text }) => {
     const container = workerAnswering({ type: TAKE_SHARE_MESSAGE, share });
-    expect(await takeWorkerShare(container)).toBe(text);
+    expect(await takeWorkerIntake(container)).toEqual({ sharedText: text, deepLink: null });
     expect(container.asked).toEqual([{ type: TAKE_SHARE_MESSAGE }]);
   });
 
@@ -115,16 +116,32 @@ describe('the share held by the service worker', () => {
     ['another message', { type: 'other', share: { text: 'hushpaper://i/abc' } }],
   ])('reads no share from %s', (_name, answer) => {
     expect(sharedTextOfAnswer(answer)).toBeNull();
+    expect(deepLinkOfAnswer(answer)).toBeNull();
+  });
+
+  it.each([
+    { link: ' web+hushpaper://m/AbC ', deepLink: 'hushpaper://m/AbC' },
+    { link: 'WEB+HUSHPAPER://i/xyz', deepLink: 'hushpaper://i/xyz' },
+    { link: 'hushpaper://m/AbC', deepLink: 'hushpaper://m/AbC' },
+    { link: ' \n', deepLink: null },
+    { link: 42, deepLink: null },
+    { link: null, deepLink: null },
+  ])('takes the link $deepLink the worker kept from a launch address $link', async ({ link, deepLink }) => {
+    const share = { text: 'look' };
+    const container = workerAnswering({ type: TAKE_SHARE_MESSAGE, share, link });
+    expect(await takeWorkerIntake(container)).toEqual({ sharedText: 'look', deepLink });
   });
 
   it('asks nothing without a worker in control', async () => {
-    expect(await takeWorkerShare(undefined)).toBeNull();
-    expect(await takeWorkerShare({ controller: null })).toBeNull();
+    const none = { sharedText: null, deepLink: null };
+    expect(await takeWorkerIntake(undefined)).toEqual(none);
+    expect(await takeWorkerIntake({ controller: null })).toEqual(none);
   });
 
   it('starts without a share when the worker does not answer or cannot be reached', async () => {
     const silent = workerAnswering();
-    expect(await takeWorkerShare(silent, 20)).toBeNull();
+    const none = { sharedText: null, deepLink: null };
+    expect(await takeWorkerIntake(silent, 20)).toEqual(none);
     expect(silent.asked).toHaveLength(1);
     const gone: ShareHandOffContainer = {
       controller: {
@@ -133,6 +150,6 @@ describe('the share held by the service worker', () => {
         },
       },
     };
-    expect(await takeWorkerShare(gone)).toBeNull();
+    expect(await takeWorkerIntake(gone)).toEqual(none);
   });
 });

@@ -9,7 +9,11 @@
  *   ("/?link=web+hushpaper://..."), a query parameter of the launch address;
  * - a text in the launch address ("/?title=...&text=...&url="), the form of older installs whose
  *   manifest still shares by GET.
- * The app takes the parameters out of the address so that a reload does not deliver them again.
+ * A worker in control takes such a launch address before it is fetched: it keeps the link or text in
+ * memory, redirects to the address without them and hands them over like a posted share. Only a
+ * launch without the worker (the first visit, a profile whose worker is gone) brings them here in
+ * the address; the app then takes the parameters out of it so that a reload does not deliver them
+ * again.
  */
 export interface LaunchIntake {
   readonly sharedText: string | null;
@@ -21,7 +25,10 @@ export interface LaunchIntake {
 export const SHARE_PARAMS = ['title', 'text', 'url'] as const;
 export const LINK_PARAM = 'link';
 
-/** Asked of the service worker at start; it answers with the pending share's fields or null. */
+/**
+ * Asked of the service worker at start; it answers with the pending share's fields (or null) and the
+ * pending link of a launch address it redirected (or null).
+ */
 export const TAKE_SHARE_MESSAGE = 'hushpaper:take-share';
 /** A worker of an older build has no share to hand over and never answers: the start waits no longer. */
 export const SHARE_HAND_OFF_TIMEOUT_MS = 1000;
@@ -68,6 +75,14 @@ export function readLaunchIntake(href: string): LaunchIntake {
   return { sharedText, deepLink: link === null ? null : appLinkOf(link), cleanedUrl: url.href };
 }
 
+/** What the worker hands over at start: a shared text, a link, both or neither. */
+export interface WorkerIntake {
+  readonly sharedText: string | null;
+  readonly deepLink: string | null;
+}
+
+const NO_WORKER_INTAKE: WorkerIntake = { sharedText: null, deepLink: null };
+
 /** The shared text of the worker's answer; null for no share or an answer of another form. */
 export function sharedTextOfAnswer(answer: unknown): string | null {
   if (typeof answer !== 'object' || answer === null) return null;
@@ -77,45 +92,56 @@ export function sharedTextOfAnswer(answer: unknown): string | null {
   return sharedTextOf((name) => (typeof fields[name] === 'string' ? fields[name] : null));
 }
 
+/** The link of the worker's answer, in the app's scheme; null for none or an answer of another form. */
+export function deepLinkOfAnswer(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { type, link } = answer as { type?: unknown; link?: unknown };
+  if (type !== TAKE_SHARE_MESSAGE || typeof link !== 'string') return null;
+  const trimmed = nonBlank(link);
+  return trimmed === null ? null : appLinkOf(trimmed);
+}
+
 /** The part of `navigator.serviceWorker` the hand-off uses. */
 export interface ShareHandOffContainer {
   readonly controller: { postMessage(message: unknown, transfer: Transferable[]): void } | null;
 }
 
 /**
- * Takes the text shared through the share target from the worker in control of this page (the one
- * that received the share). Null without a worker, without a share, or when the worker does not
- * answer within `timeoutMs`.
+ * Takes from the worker in control of this page what it received for the app: the text shared
+ * through the share target and the link of a launch address it redirected. Neither without a worker,
+ * without anything pending, or when the worker does not answer within `timeoutMs`.
  */
-export function takeWorkerShare(
+export function takeWorkerIntake(
   container: ShareHandOffContainer | undefined,
   timeoutMs = SHARE_HAND_OFF_TIMEOUT_MS,
-): Promise<string | null> {
+): Promise<WorkerIntake> {
   const worker = container?.controller ?? null;
-  if (worker === null) return Promise.resolve(null);
+  if (worker === null) return Promise.resolve(NO_WORKER_INTAKE);
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    const finish = (text: string | null) => {
+    const finish = (intake: WorkerIntake) => {
       clearTimeout(timer);
       channel.port1.onmessage = null;
       channel.port1.close();
-      resolve(text);
+      resolve(intake);
     };
-    const timer = setTimeout(() => finish(null), timeoutMs);
-    channel.port1.onmessage = (event: MessageEvent) => finish(sharedTextOfAnswer(event.data));
+    const timer = setTimeout(() => finish(NO_WORKER_INTAKE), timeoutMs);
+    channel.port1.onmessage = (event: MessageEvent) =>
+      finish({ sharedText: sharedTextOfAnswer(event.data), deepLink: deepLinkOfAnswer(event.data) });
     try {
       worker.postMessage({ type: TAKE_SHARE_MESSAGE }, [channel.port2]);
     } catch {
       // A worker being replaced just now; the start goes on without a share.
-      finish(null);
+      finish(NO_WORKER_INTAKE);
     }
   });
 }
 
 /**
  * Takes the intake out of the current address (with `history.replaceState`, so no navigation and no
- * history entry) and, when the address brought no text, the share the worker holds. Called once the
- * app has opened its storage: a start that fails leaves the share with the worker for "Try again".
+ * history entry) and, when the address brought no text, the share and the link the worker holds
+ * (a link in the address comes first). Called once the app has opened its storage: a start that
+ * fails leaves them with the worker for "Try again".
  */
 export async function takeLaunchIntake(
   container: ShareHandOffContainer | undefined = navigator.serviceWorker,
@@ -125,5 +151,6 @@ export async function takeLaunchIntake(
     window.history.replaceState(window.history.state, '', intake.cleanedUrl);
   }
   if (intake.sharedText !== null) return intake;
-  return { ...intake, sharedText: await takeWorkerShare(container) };
+  const held = await takeWorkerIntake(container);
+  return { ...intake, sharedText: held.sharedText, deepLink: intake.deepLink ?? held.deepLink };
 }

@@ -1,0 +1,47 @@
+import { readTolerantFlag, type SettingReader, type SettingWriter, writeFlag } from './setting-flags';
+
+export const LINK_HANDLER_ENABLED_KEY = 'link_handler_enabled';
+
+/**
+ * The browser's registry of the handler that hands links of the app's scheme to the app. The
+ * browser keeps every address it opens this way in its own history, so the handler is offered only
+ * while the user wants it.
+ */
+export interface LinkHandlerRegistry {
+  /** False where the platform has no such registry; the setting is then not offered. */
+  readonly available: boolean;
+  /** Asks the browser to hand the app's links to the app; the browser may ask the user first. */
+  offer(): void;
+  /** Tells the browser to hand them to the app no more. */
+  withdraw(): void;
+}
+
+/** Whether links of the app's scheme are handed to the app by the browser; off unless switched on. */
+export class LinkHandlerService {
+  private readonly _storage: SettingReader & SettingWriter;
+  private readonly _registry: LinkHandlerRegistry;
+
+  constructor(storage: SettingReader & SettingWriter, registry: LinkHandlerRegistry) {
+    this._storage = storage;
+    this._registry = registry;
+  }
+
+  get available(): boolean {
+    return this._registry.available;
+  }
+
+  /** Tolerant read; an unreadable storage gives off. */
+  isEnabled(): Promise<boolean> {
+    return readTolerantFlag(this._storage, LINK_HANDLER_ENABLED_KEY, false);
+  }
+
+  /**
+   * Offers or withdraws the handler, then stores "1" or "0"; storage errors are raised. The browser
+   * follows the switch even when the write fails, so switching off always withdraws.
+   */
+  async setEnabled(flag: boolean): Promise<void> {
+    if (flag) this._registry.offer();
+    else this._registry.withdraw();
+    await writeFlag(this._storage, LINK_HANDLER_ENABLED_KEY, flag);
+  }
+}
