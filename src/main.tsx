@@ -30,6 +30,7 @@ import { IndexedDbSecureStorage } from './platform/web/indexeddb-secure-storage'
 import { takeLaunchIntake } from './platform/web/launch-intake';
 import { letGoOfBoxesInPageCache, OpfsBoxFileSystem } from './platform/web/opfs-box-file-system';
 import { createWebClipboard } from './platform/web/web-clipboard';
+import { createWebShare } from './platform/web/web-share';
 import { WebAuthnDeviceAuthentication } from './platform/web/webauthn-device-authentication';
 import { createPlatformPrimitives } from './platform/web-crypto';
 
@@ -125,7 +126,7 @@ async function main(): Promise<void> {
   root.render(
     <StrictMode>
       <I18nextProvider i18n={localization.i18n}>
-        <AppProviders graph={graph}>
+        <AppProviders graph={graph} share={createWebShare()}>
           <HushpaperApp launch={launch} />
         </AppProviders>
       </I18nextProvider>

@@ -24,6 +24,7 @@ import { initLocalization } from '../../src/l10n';
 import { IndexedDbSecureStorage } from '../../src/platform/web/indexeddb-secure-storage';
 import { OpfsBoxFileSystem } from '../../src/platform/web/opfs-box-file-system';
 import { createWebClipboard } from '../../src/platform/web/web-clipboard';
+import { createWebShare } from '../../src/platform/web/web-share';
 import { createPlatformPrimitives } from '../../src/platform/web-crypto';
 
 export interface StoredIdentity {
@@ -126,7 +127,7 @@ window.onboardingHarness = harness;
 
 const view = new URLSearchParams(location.search).get('view');
 createRoot(document.getElementById('root')!).render(
-  <AppProviders graph={graph}>
+  <AppProviders graph={graph} share={createWebShare()}>
     <IonApp>
       {view === 'my-identity' ? (
         <MyIdentityView />

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RemoteIdentity } from '../core/crypto/identity-models';
+import type { SecureStoragePlatform } from '../core/ports';
 import { createProviderGraph, type ProviderGraph } from '../core/providers/provider-graph';
 import { APP_LOCK_ENABLED_KEY, APP_LOCK_TIMEOUT_KEY } from '../core/security/app-lock-service';
 import { ManualTime } from '../core/security/clock';
@@ -10,7 +11,6 @@ import { unsupportedDeviceAuthentication } from '../core/security/device-authent
 import { MemorySecureStorage } from '../core/security/memory-secure-storage';
 import { BoxStore } from '../core/storage/box/box-store';
 import { SecureStorageService } from '../core/storage/secure-storage-service';
-import type { SecureStoragePlatform } from '../platform/interfaces';
 import { NodeBoxFileSystem } from '../platform/node/node-box-file-system';
 import { createPlatformPrimitives } from '../platform/web-crypto';
 import { AppRootController, chooseRootScreen, type LaunchInput } from './app-root-controller';

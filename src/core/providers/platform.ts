@@ -1,5 +1,5 @@
-import type { SecureStoragePlatform } from '../../platform/interfaces';
 import type { CryptoPrimitives } from '../crypto/primitives';
+import type { SecureStoragePlatform } from '../ports';
 import type { Clock, MonotonicClock, Timers } from '../security/clock';
 import type { DeviceAuthentication } from '../security/device-authentication';
 import type { ScreenProtectionChannel } from '../security/screen-protection-service';

@@ -1,4 +1,4 @@
-import type { ScreenProtectionChannel } from '../../platform/interfaces';
+import type { ScreenProtectionChannel } from '../ports';
 import { readTolerantFlag, type SettingReader, type SettingWriter, writeFlag } from './setting-flags';
 
 export type { ScreenProtectionChannel };

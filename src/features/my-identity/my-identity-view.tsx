@@ -1,10 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonToast } from '@ionic/react';
 import { checkmark, shareSocialOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { useGraph, useProviderValue } from '../../app-context';
+import { useGraph, useProviderValue, useShare } from '../../app-context';
 import type { LocalIdentity } from '../../core/storage/local-identity';
 import { useT } from '../../l10n';
-import { shareTextExternally } from '../../platform/web/web-share';
 import { AppBar } from '../../ui/app-bar';
 import { IonCard, IonCardContent, IonInput, IonModal } from '../../ui/ionic-on-demand';
 import { failureText } from '../onboarding/onboarding-logic';
@@ -24,6 +23,7 @@ type Loaded = { identity: LocalIdentity | null; qrPayload: string | null };
 export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
   const t = useT();
   const graph = useGraph();
+  const share = useShare();
   const controller = useMemo(() => createMyIdentityController(graph), [graph]);
   const passphrase = useProviderValue(graph.passphraseProvider);
   const reloadToken = useProviderValue(graph.identityReloadTokenProvider);
@@ -119,7 +119,7 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
       const link = await controller.identityShareLink();
       if (link === '' || !mounted.current) return;
       // Without a share sheet (most desktop browsers) the link goes to the clipboard instead.
-      if ((await shareTextExternally(link)) === 'unavailable') await copyLink();
+      if ((await share.shareText(link)) === 'unavailable') await copyLink();
     } catch (error) {
       if (mounted.current) setNotice(failureText(error));
     }
