@@ -22,7 +22,7 @@ export interface StorageEstimate {
 
 /**
  * Every outside facility the provider graph needs, handed in once at start-up by the platform
- * (browser, Capacitor app, or Node for the toolbox and tests).
+ * (the browser, a native shell, or Node for the toolbox and tests).
  */
 export interface HushpaperPlatform {
   readonly primitives: CryptoPrimitives;

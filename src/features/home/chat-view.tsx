@@ -25,13 +25,11 @@ import { DecodeKind } from '../../core/messaging/decode-outcome';
 import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
+import { showContactVerificationCeremony, useContactVerificationCeremony } from '../../ui/feature-pieces';
 import { IonAlert } from '../../ui/ionic-on-demand';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { showWriteFailure } from '../../ui/storage-full-notice';
-import {
-  showContactVerificationCeremony,
-  useContactVerificationCeremony,
-} from '../contact-verification/contact-verification-view';
+import { useNotice } from '../../ui/use-notice';
 import { WIDE_HOME_MIN_WIDTH } from './chat-list-logic';
 import {
   type BubbleMarks,
@@ -60,7 +58,6 @@ import { MenuItem, PopupMenu } from './menu-list';
 import { linkSegments } from './message-links';
 import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
 import { searchOff } from './search-off-icon';
-import { useNotice } from './use-notice';
 import { useCompactLandscape, useWindowWidth } from './use-window-size';
 import './home.css';
 

@@ -5,10 +5,9 @@ import { useGraph, useProviderValue, useShare } from '../../app-context';
 import type { LocalIdentity } from '../../core/storage/local-identity';
 import { useT } from '../../l10n';
 import { AppBar } from '../../ui/app-bar';
+import { failureText } from '../../ui/failure-text';
+import { useFeaturePieces, useLockoutCountdown } from '../../ui/feature-pieces';
 import { IonCard, IonCardContent, IonInput, IonModal } from '../../ui/ionic-on-demand';
-import { failureText } from '../onboarding/onboarding-logic';
-import { UnlockPinDialog } from '../security/pin-dialogs';
-import { useLockoutCountdown } from '../security/use-lockout-countdown';
 import { createMyIdentityController, decideDisplayNameSave } from './my-identity-controller';
 import './my-identity-view.css';
 
@@ -34,6 +33,7 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
   const nameTextRef = useRef('');
   const [notice, setNotice] = useState<string | null>(null);
   // During a lock-out the notice says how long it still runs, counting down.
+  const { UnlockPinDialog } = useFeaturePieces();
   const lockout = useLockoutCountdown();
   const [phrase, setPhrase] = useState<string | null>(null);
   const [pinRequest, setPinRequest] = useState<((pin: string | null) => void) | null>(null);
