@@ -4,7 +4,6 @@ import { readTolerantFlag, type SettingReader, type SettingWriter, writeFlag } f
 export type { ScreenProtectionChannel };
 
 export const SCREEN_PROTECTION_ENABLED_KEY = 'screen_protection_enabled';
-export const SCREEN_PROTECTION_CHANNEL_NAME = 'hushpaper/screen_protection';
 export const SCREEN_PROTECTION_SET_ENABLED_METHOD = 'setEnabled';
 
 /**
