@@ -8,16 +8,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RemoteIdentity } from '../core/crypto/identity-models';
 import type { IdentitiesController } from '../core/identities/identities-controller';
+import { useT } from '../l10n';
 import type { CeremonyHost, CeremonyResult, FeaturePieces } from '../ui/feature-pieces';
+import { IonModal } from '../ui/ionic-on-demand';
 import { lazyScreen } from '../ui/lazy-screen';
 import { useLockoutCountdown } from './security/use-lockout-countdown';
 
 /** Fetched with every screen that offers the ceremony, so that it opens at once. */
-const ContactVerificationCeremonySheet = lazyScreen(
-  'ContactVerificationCeremonySheet',
+const ContactVerificationCeremonyContent = lazyScreen(
+  'ContactVerificationCeremonyContent',
   () =>
     import('./contact-verification/contact-verification-view').then(
-      (m) => m.ContactVerificationCeremonySheet,
+      (m) => m.ContactVerificationCeremonyContent,
     ),
   null,
 );
@@ -52,7 +54,7 @@ export const UnlockView = lazyScreen('UnlockView', () =>
 export const IdentitiesListView = lazyScreen('IdentitiesListView', () =>
   withPieces(
     import('./identities/identities-list-view').then((m) => m.IdentitiesListView),
-    ContactVerificationCeremonySheet,
+    ContactVerificationCeremonyContent,
   ),
 );
 
@@ -78,7 +80,7 @@ export const AddIdentityView = lazyScreen('AddIdentityView', () =>
 export const ChatPage = lazyScreen('ChatPage', () =>
   withPieces(
     import('./home/chat-page').then((m) => m.ChatPage),
-    ContactVerificationCeremonySheet,
+    ContactVerificationCeremonyContent,
   ),
 );
 
@@ -95,41 +97,78 @@ export const IdentityMigrationNoticeDialog = lazyScreen(
 interface OpenCeremony {
   readonly contact: RemoteIdentity;
   readonly resolve: (result: CeremonyResult) => void;
-  /** A new request draws a new sheet. */
-  readonly key: number;
 }
 
-/** The ceremony sheet over the screen that asks for it, drawn once its code is there. */
+/**
+ * The ceremony sheet over the screen that asks for it: a draggable bottom sheet (85% high, between
+ * 50% and 95%) with a handle. It answers true when the contact was verified, false after a reported
+ * mismatch, null when the sheet was dismissed otherwise or the screen went away with it open.
+ */
 function useCeremonyHost(
   controller: IdentitiesController | null,
   onNotice: (text: string) => void,
 ): CeremonyHost {
+  const t = useT();
   const [open, setOpen] = useState<OpenCeremony | null>(null);
-  const requests = useRef(0);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const result = useRef<CeremonyResult>(null);
 
-  const show = useCallback((contact: RemoteIdentity) => {
+  const mounted = useRef(true);
+
+  const show = useCallback(async (contact: RemoteIdentity) => {
+    // The sheet opens with its content drawn; a failed fetch shows its retry inside the sheet.
+    await ContactVerificationCeremonyContent.preload().catch(() => undefined);
+    if (!mounted.current) return null;
     return new Promise<CeremonyResult>((resolve) => {
-      requests.current++;
-      setOpen({ contact, resolve, key: requests.current });
+      result.current = null;
+      setOpen({ contact, resolve });
     });
   }, []);
 
+  // A screen that goes away with the sheet open gets its answer: dismissed.
   const pending = useRef<OpenCeremony | null>(null);
   pending.current = open;
-  useEffect(() => () => pending.current?.resolve(null), []);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      pending.current?.resolve(null);
+    };
+  }, []);
+
+  const finish = (value: boolean) => {
+    result.current = value;
+    void modal.current?.dismiss();
+  };
 
   const element =
     open === null || controller === null ? null : (
-      <ContactVerificationCeremonySheet
-        key={open.key}
-        contact={open.contact}
-        controller={controller}
-        onNotice={onNotice}
-        onEnded={(result) => {
+      <IonModal
+        ref={modal}
+        isOpen
+        className="hp-opaque-sheet"
+        data-testid="ceremony-sheet"
+        breakpoints={[0, 0.5, 0.85, 0.95]}
+        initialBreakpoint={0.85}
+        // The content scrolls at every height and ends at the window's bottom, so the scan view
+        // below the codes can be reached without first dragging the sheet up.
+        expandToScroll={false}
+        handle
+        aria-label={t('verifyContactTitle')}
+        onDidDismiss={() => {
+          const ended = open;
           setOpen(null);
-          open.resolve(result);
+          ended.resolve(result.current);
         }}
-      />
+      >
+        <ContactVerificationCeremonyContent
+          contact={open.contact}
+          controller={controller}
+          onDone={finish}
+          onNotice={onNotice}
+          onClose={() => void modal.current?.dismiss()}
+        />
+      </IonModal>
     );
 
   return { element, show };

@@ -16,8 +16,7 @@ import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
 import { useT } from '../../l10n';
 import { failureText } from '../../ui/failure-text';
-import type { CeremonyResult } from '../../ui/feature-pieces';
-import { IonAlert, IonModal } from '../../ui/ionic-on-demand';
+import { IonAlert } from '../../ui/ionic-on-demand';
 import { NAME_SLOT, SentenceWithName } from '../../ui/isolated-name';
 import { ErrorLine } from '../../ui/text-field';
 import './contact-verification.css';
@@ -264,56 +263,32 @@ export function ContactVerificationView({
 }
 
 /**
- * The ceremony sheet for one contact: a draggable bottom sheet (85% high, between 50% and 95%) with
- * a handle. It ends with true when the contact was verified, false after a reported mismatch, null
- * when the sheet was dismissed otherwise; `onEnded` then takes it away.
+ * What the ceremony sheet shows for one contact: its name and a close button above the codes.
+ * `onDone` gets true when the contact was verified, false after a reported mismatch.
  */
-export function ContactVerificationCeremonySheet({
+export function ContactVerificationCeremonyContent({
   contact,
   controller,
+  onDone,
   onNotice,
-  onEnded,
+  onClose,
 }: {
   contact: RemoteIdentity;
   controller: IdentitiesController;
+  onDone: (verified: boolean) => void;
   onNotice: (text: string) => void;
-  onEnded: (result: CeremonyResult) => void;
+  onClose: () => void;
 }) {
   const t = useT();
-  const modal = useRef<HTMLIonModalElement>(null);
-  const result = useRef<CeremonyResult>(null);
-
-  const finish = (value: boolean) => {
-    result.current = value;
-    void modal.current?.dismiss();
-  };
-
   return (
-    <IonModal
-      ref={modal}
-      isOpen
-      className="hp-opaque-sheet"
-      data-testid="ceremony-sheet"
-      breakpoints={[0, 0.5, 0.85, 0.95]}
-      initialBreakpoint={0.85}
-      // The content scrolls at every height and ends at the window's bottom, so the scan view
-      // below the codes can be reached without first dragging the sheet up.
-      expandToScroll={false}
-      handle
-      aria-label={t('verifyContactTitle')}
-      onDidDismiss={() => onEnded(result.current)}
-    >
+    <>
       <IonHeader>
         <IonToolbar>
           <IonTitle>
             <bdi>{contact.displayName}</bdi>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              data-testid="ceremony-close"
-              aria-label={t('close')}
-              onClick={() => void modal.current?.dismiss()}
-            >
+            <IonButton data-testid="ceremony-close" aria-label={t('close')} onClick={onClose}>
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -323,10 +298,10 @@ export function ContactVerificationCeremonySheet({
         <ContactVerificationView
           contact={contact}
           controller={controller}
-          onDone={finish}
+          onDone={onDone}
           onNotice={onNotice}
         />
       </IonContent>
-    </IonModal>
+    </>
   );
 }
