@@ -113,8 +113,20 @@ function unitGraph(fileImports: Map<string, string[]>): Map<string, string[]> {
 /** Where a file of one layer imports a file that its layer must not reach (the zones of biome.json). */
 function zoneProblem(file: string, target: string): string | null {
   const [from, to] = [unitOf(file), unitOf(target)];
-  if (/^(?:features\/|ui$)/.test(from) && /^src\/platform\/(?:web|node)\//.test(target)) {
+  if (
+    /^(?:features\/|ui$|theme$|l10n$|app-state$)/.test(from) &&
+    /^src\/platform\/(?:web|node)\//.test(target)
+  ) {
     return 'screens reach the platform through interfaces, never an adapter';
+  }
+  if (
+    /^(?:ui|theme|l10n)$/.test(from) &&
+    /^(?:features\/|src\/features\/lazy-screens$|app-state$)/.test(to)
+  ) {
+    return 'the shared layers know no screen and no app state';
+  }
+  if (from === 'app-state' && to.startsWith('features/')) {
+    return 'app state reaches the screens only through src/features/lazy-screens.tsx';
   }
   if (from.startsWith('platform/') && /^(?:app-state|features\/|src\/features\/lazy-screens$)/.test(to)) {
     return 'the platform implements interfaces; it knows no app state or screen';
@@ -205,6 +217,11 @@ describe('the import graph', () => {
     ['a feature to another', 'src/features/a/x.tsx', 'src/features/b/y.tsx', false],
     ['a feature to the gateway', 'src/features/a/x.tsx', 'src/features/lazy-screens.tsx', true],
     ['a feature within itself', 'src/features/settings/sections/x.tsx', 'src/features/settings/y.ts', true],
+    ['shared UI to a screen', 'src/ui/x.tsx', 'src/features/home/chat-view.tsx', false],
+    ['the texts to app state', 'src/l10n/x.ts', 'src/app-state/navigator-context.tsx', false],
+    ['app state to a screen', 'src/app-state/x.tsx', 'src/features/home/chat-page.tsx', false],
+    ['app state to the gateway', 'src/app-state/x.tsx', 'src/features/lazy-screens.tsx', true],
+    ['app state to a web adapter', 'src/app-state/x.ts', 'src/platform/web/launch-intake.ts', false],
   ])('zones: %s', (_case, file, target, allowed) => {
     expect(zoneProblem(file, target) === null).toBe(allowed);
   });
