@@ -1,6 +1,7 @@
 import { existsSync, lstatSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { ArgumentError } from '../src/core/errors';
+import type { BoxFileSystem } from '../src/core/ports';
 import type { Box } from '../src/core/storage/box/box';
 import {
   COMPACTION_FILE_SUFFIX,
@@ -10,7 +11,6 @@ import {
 import { type BoxSnapshot, readBoxSnapshot } from '../src/core/storage/box/box-snapshot';
 import { BoxStore } from '../src/core/storage/box/box-store';
 import type { BoxKey, BoxValue } from '../src/core/storage/box/box-types';
-import type { BoxFileSystem } from '../src/platform/interfaces';
 import { NodeBoxFileSystem } from '../src/platform/node/node-box-file-system';
 import { BOX_FILE_LIMIT, callerPath, fileError, readUserFile } from './files';
 

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startIdentity, waitForServiceWorker } from './support/app-flows';
-import { type PageWatch, watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
 import { EN, VALID_12 } from './support/fixtures';
 import { alphaOf, checkScreen, LAYOUTS, stillness } from './support/screen-checks';
 import { startAppServer } from './support/server';
@@ -79,19 +79,14 @@ describe('screens and dialogs: readable, opaque, keyboard-driven, without seriou
     work: (page: Page, context: BrowserContext) => Promise<void>,
     path = '',
   ) {
-    const context = await session.browser.newContext({ ...device, colorScheme: 'light' });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.server.origin });
-    const watch: PageWatch = watchContext(context, session.server.origin);
-    try {
-      const page = await context.newPage();
-      watch.watch(page);
+    const options = {
+      context: { ...device, colorScheme: 'light' as const },
+      permissions: ['clipboard-read', 'clipboard-write'],
+    };
+    await withAppPage(session, options, async (page, context) => {
       await page.goto(`${session.server.url}${path}`);
       await work(page, context);
-      expect(watch.problems).toEqual([]);
-      expect(watch.foreignRequests()).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   }
 
   describe.each(LAYOUTS)('on a $name screen', ({ name, device }) => {

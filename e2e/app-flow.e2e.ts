@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, type PageWatch, watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
+import { launchChromium } from './support/browser';
 import { cli, EN, VALID_12 } from './support/fixtures';
 import { type AppServer, startAppServer } from './support/server';
 
@@ -89,21 +90,16 @@ describe('the built app from a fresh profile to the shell', () => {
     device: (typeof LAYOUTS)[number]['device'],
     work: (page: Page, context: BrowserContext) => Promise<void>,
   ) {
-    const context = await browser.newContext({ ...device, colorScheme: 'light' });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
-    const watch: PageWatch = watchContext(context, server.origin);
-    try {
-      const page = await context.newPage();
-      watch.watch(page);
+    const options = {
+      context: { ...device, colorScheme: 'light' as const },
+      permissions: ['clipboard-read', 'clipboard-write'],
+    };
+    await withAppPage({ browser, origin: server.origin }, options, async (page, context) => {
       await page.goto(server.url);
       await page.locator('[data-root-screen]:not([data-root-screen="loading"])').waitFor();
       await work(page, context);
       await page.waitForLoadState('networkidle');
-      expect(watch.problems).toEqual([]);
-      expect(watch.foreignRequests()).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   }
 
   describe.each(LAYOUTS)('on a $name screen', ({ name, layout, device }) => {

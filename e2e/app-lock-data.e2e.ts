@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { rootScreen, startIdentity, submitPins } from './support/app-flows';
-import { type PageWatch, watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
 
@@ -146,11 +146,7 @@ describe('the app lock in Chromium guards the stored data against a script in th
   const session = useBrowserSession(startAppServer);
 
   it('leaves neither the phrase nor the master key readable while locked, before and after a reload', async () => {
-    const context = await session.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const watch: PageWatch = watchContext(context, session.server.origin);
-    try {
-      const page = await context.newPage();
-      watch.watch(page);
+    await withAppPage(session, { context: { viewport: { width: 390, height: 844 } } }, async (page) => {
       await page.goto(session.server.url);
       await page.locator('[data-root-screen]:not([data-root-screen="loading"])').waitFor();
       await startIdentity(page);
@@ -187,9 +183,6 @@ describe('the app lock in Chromium guards the stored data against a script in th
       await expect.poll(() => rootScreen(page)).toBe('shell');
       // Open, the data is still sealed in storage: only this page's memory holds it.
       expectNothingReadable(await probe(page, ENTRY_NAMES), forms);
-      expect(watch.problems).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

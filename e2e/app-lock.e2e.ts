@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startIdentity } from './support/app-flows';
-import { type PageWatch, watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
 import { EN } from './support/fixtures';
 import { alphaOf } from './support/screen-checks';
 import { startAppServer } from './support/server';
@@ -92,21 +92,14 @@ describe('the app lock in the built app', () => {
     // WebAuthn needs a host name: an IP address is no valid relying party.
     url = session.server.url,
   ) {
-    const context = await session.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const watch: PageWatch = watchContext(context, new URL(url).origin);
-    try {
-      const page = await context.newPage();
-      watch.watch(page);
+    const host = { browser: session.browser, origin: new URL(url).origin };
+    await withAppPage(host, { context: { viewport: { width: 390, height: 844 } } }, async (page, context) => {
       await prepare?.(page, context);
       await page.goto(url);
       await page.locator('[data-root-screen]:not([data-root-screen="loading"])').waitFor();
       await createIdentity(page);
       await work(page, context);
-      expect(watch.problems).toEqual([]);
-      expect(watch.foreignRequests()).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   }
 
   it('locks with a PIN, survives a reload, resists guessing, changes the PIN and forgets it when turned off', async () => {

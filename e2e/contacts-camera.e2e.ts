@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIdentity } from './support/app-flows';
-import { launchChromium, type PageWatch, watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
+import { launchChromium } from './support/browser';
 import { cli, EN, VALID_12, VIEWPORTS } from './support/fixtures';
 import { qrVideo } from './support/qr-video';
 import { checkScreen } from './support/screen-checks';
@@ -87,34 +88,31 @@ async function asBen(
   work: (ben: User) => Promise<void>,
   { camera = true, viewport = PHONE }: { camera?: boolean; viewport?: Viewport } = {},
 ) {
-  const context: BrowserContext = await browser.newContext({ viewport });
-  try {
-    if (camera) await context.grantPermissions(['camera'], { origin: server.origin });
+  const options = {
+    context: { viewport },
+    permissions: camera ? ['camera'] : [],
     // Every camera stream the app is given, also one it takes and releases within a frame or two.
-    await context.addInitScript(() => {
-      const media = navigator.mediaDevices;
-      const open = media.getUserMedia.bind(media);
-      const streams: MediaStream[] = [];
-      (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = streams;
-      media.getUserMedia = async (constraints) => {
-        const stream = await open(constraints);
-        streams.push(stream);
-        return stream;
-      };
-    });
-    const watch: PageWatch = watchContext(context, server.origin);
-    const page = await context.newPage();
-    watch.watch(page);
+    prepare: async (context: BrowserContext) => {
+      await context.addInitScript(() => {
+        const media = navigator.mediaDevices;
+        const open = media.getUserMedia.bind(media);
+        const streams: MediaStream[] = [];
+        (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = streams;
+        media.getUserMedia = async (constraints) => {
+          const stream = await open(constraints);
+          streams.push(stream);
+          return stream;
+        };
+      });
+    },
+  };
+  await withAppPage({ browser, origin: server.origin }, options, async (page) => {
     await page.goto(server.url);
     await startIdentity(page, { name: 'Ben' });
     await page.locator('.hp-shell [data-tab="identities"]').first().click();
     await page.locator('[data-testid=identities] [data-testid=add-contact]').waitFor();
     await work({ page, wide: viewport.width >= 980 });
-    expect(watch.problems).toEqual([]);
-    expect(watch.foreignRequests()).toEqual([]);
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 const row = (page: Page, id: string) => page.locator(`[data-testid=contact-row][data-contact-id="${id}"]`);

@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { IdentityLinkCodec } from '../src/core/crypto/identity-link-codec';
-import { type PageWatch, watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
 import { cli, EN, VALID_12, VIEWPORTS } from './support/fixtures';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
@@ -59,20 +59,8 @@ describe.each(VIEWPORTS)('contacts at $width x $height', (viewport) => {
   const session = useBrowserSession(startAppServer);
   const wide = viewport.width >= 980;
 
-  /** A browser profile of its own, with a new identity named `name`, showing the contacts tab. */
-  async function user(
-    name: string,
-    contexts: BrowserContext[],
-    watches: PageWatch[],
-    colorScheme: 'light' | 'dark' = 'light',
-  ): Promise<Page> {
-    const context = await session.browser.newContext({ viewport, colorScheme });
-    contexts.push(context);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.server.origin });
-    const watch = watchContext(context, session.server.origin);
-    watches.push(watch);
-    const page = await context.newPage();
-    watch.watch(page);
+  /** On a browser profile of its own: a new identity named `name`, showing the contacts tab. */
+  async function user(page: Page, name: string): Promise<Page> {
     await page.goto(session.server.url);
     await page.locator('[data-testid=display-name] input').fill(name);
     await page.locator('[data-testid=consent]').click();
@@ -93,19 +81,20 @@ describe.each(VIEWPORTS)('contacts at $width x $height', (viewport) => {
     work: (...pages: Page[]) => Promise<void>,
     colorScheme: 'light' | 'dark' = 'light',
   ) {
-    const contexts: BrowserContext[] = [];
-    const watches: PageWatch[] = [];
-    try {
-      const pages: Page[] = [];
-      for (const name of names) pages.push(await user(name, contexts, watches, colorScheme));
-      await work(...pages);
-      for (const watch of watches) {
-        expect(watch.problems).toEqual([]);
-        expect(watch.foreignRequests()).toEqual([]);
-      }
-    } finally {
-      for (const context of contexts) await context.close();
-    }
+    const pages: Page[] = [];
+    const options = {
+      context: { viewport, colorScheme },
+      permissions: ['clipboard-read', 'clipboard-write'],
+    };
+    // One profile per user, all open while `work` runs.
+    const open = async (index: number): Promise<void> => {
+      if (index === names.length) return work(...pages);
+      await withAppPage(session, options, async (page) => {
+        pages.push(await user(page, names[index]!));
+        await open(index + 1);
+      });
+    };
+    await open(0);
   }
 
   /** The identity link of the page's user, as the copy button of the identity tab puts it. */

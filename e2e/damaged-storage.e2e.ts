@@ -2,7 +2,7 @@ import { crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { rootScreen, startIdentity } from './support/app-flows';
-import { watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
 
@@ -46,11 +46,8 @@ describe('damaged storage in Chromium', () => {
   const session = useBrowserSession(startAppServer);
 
   it('opens with the rest, keeps the damaged record aside and says so once', async () => {
-    const context = await session.browser.newContext();
-    try {
-      const watch = watchContext(context, session.server.origin);
-      let page = await context.newPage();
-      watch.watch(page);
+    await withAppPage(session, { problems: /Recovering/ }, async (firstPage, context, watch) => {
+      let page = firstPage;
       await page.goto(session.server.url);
       await page.locator('[data-root-screen="onboarding"]').waitFor({ state: 'attached' });
       await startIdentity(page);
@@ -72,9 +69,6 @@ describe('damaged storage in Chromium', () => {
       await page.reload();
       await expect.poll(() => rootScreen(page)).toBe('shell');
       expect((await page.getByTestId('set-aside-notice').getAttribute('message')) ?? '').toBe('');
-      expect(watch.problems.filter((problem) => !problem.includes('Recovering'))).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { IdentityLinkCodec } from '../src/core/crypto/identity-link-codec';
 import type { OnboardingHarness } from './harness/onboarding-harness';
-import { type PageWatch, watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
 import { startDevServer } from './support/dev-server';
 import { VALID_12 as PHRASE, VIEWPORTS } from './support/fixtures';
 import { useBrowserSession } from './support/session';
@@ -15,22 +15,14 @@ describe.each(VIEWPORTS)('my identity at $width x $height', (viewport) => {
 
   /** A profile holding the identity of PHRASE named "Ada", showing the identity tab. */
   async function withIdentity(work: (page: Page, context: BrowserContext) => Promise<void>) {
-    const context = await session.browser.newContext({ viewport });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.server.origin });
-    const watch: PageWatch = watchContext(context, session.server.origin);
-    try {
-      const page = await context.newPage();
-      watch.watch(page);
+    const options = { context: { viewport }, permissions: ['clipboard-read', 'clipboard-write'] };
+    await withAppPage(session, options, async (page, context) => {
       await page.goto(`${session.server.url}e2e/harness/onboarding.html?view=my-identity`);
       await page.waitForFunction(() => window.onboardingHarness?.ready === true);
       await page.evaluate((phrase) => window.onboardingHarness.restore(phrase, 'Ada'), PHRASE);
       await page.locator('[data-testid=identity-qr]').waitFor();
       await work(page, context);
-      expect(watch.problems).toEqual([]);
-      expect(watch.foreignRequests()).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   }
 
   /** Runs `read` on the page's harness; the function travels as its source text. */

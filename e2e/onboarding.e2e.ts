@@ -3,7 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { OnboardingHarness } from './harness/onboarding-harness';
-import { type PageWatch, watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
 import { startDevServer } from './support/dev-server';
 import { cli, EN, VALID_12, VIEWPORTS } from './support/fixtures';
 import { startAppServer } from './support/server';
@@ -22,21 +22,13 @@ describe.each(VIEWPORTS)('onboarding at $width x $height', (viewport) => {
 
   /** A fresh profile (one context) showing onboarding; the page must stay free of errors. */
   async function withOnboarding(work: (page: Page, context: BrowserContext) => Promise<void>) {
-    const context = await session.browser.newContext({ viewport });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.server.origin });
-    const watch: PageWatch = watchContext(context, session.server.origin);
-    try {
-      const page = await context.newPage();
-      watch.watch(page);
+    const options = { context: { viewport }, permissions: ['clipboard-read', 'clipboard-write'] };
+    await withAppPage(session, options, async (page, context) => {
       await page.goto(`${session.server.url}e2e/harness/onboarding.html`);
       await page.waitForFunction(() => window.onboardingHarness?.ready === true);
       await page.locator('[data-testid=main-button]').waitFor();
       await work(page, context);
-      expect(watch.problems).toEqual([]);
-      expect(watch.foreignRequests()).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   }
 
   /** Runs `read` on the page's harness; the function travels as its source text. */
@@ -513,11 +505,7 @@ describe('onboarding in the built app, for a screen reader and the eye', () => {
       'has no serious accessibility fault in %s, in both modes and the dialog',
       async (theme) => {
         mkdirSync(SHOTS, { recursive: true });
-        const context = await session.browser.newContext({ viewport, colorScheme: theme });
-        const watch = watchContext(context, session.server.origin);
-        try {
-          const page = await context.newPage();
-          watch.watch(page);
+        await withAppPage(session, { context: { viewport, colorScheme: theme } }, async (page) => {
           await page.goto(session.server.url);
           await page.locator('[data-testid=main-button]').waitFor();
           const shoot = async (name: string) => {
@@ -545,11 +533,7 @@ describe('onboarding in the built app, for a screen reader and the eye', () => {
           await page.locator('ion-modal [data-testid=confirm-word] input').fill('word');
           await shoot('confirm-typed');
           expect(await seriousViolations(page)).toEqual([]);
-          expect(watch.problems).toEqual([]);
-          expect(watch.foreignRequests()).toEqual([]);
-        } finally {
-          await context.close();
-        }
+        });
       },
     );
   });

@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIdentity } from './support/app-flows';
-import { launchChromium, watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
+import { launchChromium } from './support/browser';
 import type { AppServer } from './support/server';
 import { startAppServer } from './support/server';
 
@@ -58,11 +59,7 @@ describe('one tab of the app in Chromium', () => {
     ['a message link, then back', ['link', 'back']],
     ['the terms page, then back', ['terms', 'back']],
   ])('opens after %s, every time, and still keeps a second tab out', async (_, steps) => {
-    const context = await session.browser.newContext();
-    try {
-      const watch = watchContext(context, session.server.origin);
-      const page = await context.newPage();
-      watch.watch(page);
+    await withAppPage(session, {}, async (page, context, watch) => {
       await page.goto(session.server.url);
       await rootScreen(page, 'onboarding');
       await startIdentity(page);
@@ -74,9 +71,6 @@ describe('one tab of the app in Chromium', () => {
       watch.watch(second);
       await second.goto(session.server.url);
       await second.getByRole('alert').getByText(ALREADY_OPEN).waitFor({ state: 'visible' });
-      expect(watch.problems).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

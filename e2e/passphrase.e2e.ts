@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
 import { cli, EN, VALID_12 as PHRASE } from './support/fixtures';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
@@ -30,11 +30,7 @@ describe('the key button of the my-identity app bar', () => {
 
   /** A restored identity on its my-identity tab, the main identity shown; no request leaves the app. */
   async function onMyIdentity(work: (page: Page) => Promise<void>) {
-    const context = await session.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const watch = watchContext(context, session.server.origin);
-    try {
-      const page = await context.newPage();
-      watch.watch(page);
+    await withAppPage(session, { context: { viewport: { width: 390, height: 844 } } }, async (page) => {
       await page.goto(session.server.url);
       await restore(page);
       await page.locator('.hp-shell [data-tab="myIdentity"]').click();
@@ -42,10 +38,7 @@ describe('the key button of the my-identity app bar', () => {
         .poll(() => shown(page))
         .toEqual({ identityId: main.identityId, fingerprint: main.fingerprint });
       await work(page);
-      expect(watch.problems).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   }
 
   it('opens the passphrase identity of a trimmed passphrase, keeps it on cancel and returns on confirm', async () => {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QrScannerHarness } from './harness/qr-scanner-harness';
-import { launchChromium, type PageWatch, watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
+import { launchChromium, type PageWatch } from './support/browser';
 import { startDevServer } from './support/dev-server';
 import { cli, EN, ROOT, VALID_12 } from './support/fixtures';
 import { qrVideo } from './support/qr-video';
@@ -83,19 +84,15 @@ async function withScanner(
     served?: AppServer;
   },
 ) {
-  const context = await browser.newContext({ permissions });
-  const watch = watchContext(context, served.origin);
-  try {
-    const page = await context.newPage();
-    watch.watch(page);
+  const options = {
+    context: { permissions },
+    problems: allowProblems ? ('allowed' as const) : ('fail' as const),
+  };
+  await withAppPage({ browser, origin: served.origin }, options, async (page, context, watch) => {
     await page.goto(`${served.url}e2e/harness/qr-scanner.html${query}`);
     await page.waitForFunction(() => window.qrScannerHarness?.ready === true);
     await work({ page, context, watch });
-    if (!allowProblems) expect(watch.problems).toEqual([]);
-    expect(watch.foreignRequests()).toEqual([]);
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 const firstCode = async (page: Page) => {
@@ -286,11 +283,7 @@ describe('the built app and the scanner', () => {
   });
 
   it('lets WebAssembly run under its policy, and its first screen loads no decoder', async () => {
-    const context = await camera.newContext();
-    try {
-      const watch = watchContext(context, app.origin);
-      const page = await context.newPage();
-      watch.watch(page);
+    await withAppPage({ browser: camera, origin: app.origin }, {}, async (page, context) => {
       // The page's own loads; the service worker later caches every file of the build for offline use.
       const loaded: string[] = [];
       page.on('request', (request) => loaded.push(request.url()));
@@ -313,10 +306,6 @@ describe('the built app and the scanner', () => {
         const source = await (await context.request.get(url)).text();
         expect({ url, decoder: /zxing|BarcodeDetector/.test(source) }).toEqual({ url, decoder: false });
       }
-      expect(watch.problems).toEqual([]);
-      expect(watch.foreignRequests()).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

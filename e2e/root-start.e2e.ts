@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { rootScreen, startIdentity, submitPins } from './support/app-flows';
-import { type PageWatch, watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
 import { cli, EN, VALID_12 } from './support/fixtures';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
@@ -88,19 +88,18 @@ describe('the start of the built app', () => {
   const session = useBrowserSession(startAppServer);
 
   async function withPage(work: (page: Page, context: BrowserContext) => Promise<void>) {
-    const context = await session.browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(recorder);
-    const watch: PageWatch = watchContext(context, session.server.origin);
-    try {
-      const page = await context.newPage();
-      watch.watch(page);
+    const options = {
+      context: { viewport: { width: 390, height: 844 } },
+      prepare: async (context: BrowserContext) => {
+        await context.addInitScript(recorder);
+      },
+      problems: 'allowed' as const,
+    };
+    await withAppPage(session, options, async (page, context) => {
       await page.goto(session.server.url);
       await page.locator('[data-root-screen]:not([data-root-screen="loading"])').waitFor();
       await work(page, context);
-      expect(watch.foreignRequests()).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   }
 
   it('draws nothing of the unlocked app before the lock decides, in 5 cold starts', async () => {

@@ -7,7 +7,7 @@ import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-cor
 import { describe, expect, it } from 'vitest';
 import { LANGUAGE_ORDER } from '../src/features/settings/__fixtures__/language-order';
 import { startIdentity } from './support/app-flows';
-import { type PageWatch, watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
 import { EN, ROOT, textsOf, VIEWPORTS } from './support/fixtures';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
@@ -125,21 +125,18 @@ describe('the settings screen in the built app', () => {
     /** Console lines the test causes on purpose. */
     expected: RegExp | null = null,
   ) {
-    const context = await session.browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
-    const watch: PageWatch = watchContext(context, session.server.origin);
-    try {
-      const page = await context.newPage();
-      watch.watch(page);
-      await page.goto(session.server.url);
-      await page.locator('[data-root-screen]:not([data-root-screen="loading"])').waitFor();
-      await createIdentity(page);
-      await openSettings(page);
-      await work(page, context);
-      expect(watch.problems.filter((p) => expected === null || !expected.test(p))).toEqual([]);
-      expect(watch.foreignRequests()).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const contextOptions = { viewport: { width: 390, height: 844 }, ...options };
+    await withAppPage(
+      session,
+      { context: contextOptions, problems: expected ?? 'fail' },
+      async (page, context) => {
+        await page.goto(session.server.url);
+        await page.locator('[data-root-screen]:not([data-root-screen="loading"])').waitFor();
+        await createIdentity(page);
+        await openSettings(page);
+        await work(page, context);
+      },
+    );
   }
 
   it.each(VIEWPORTS.flatMap((viewport) => THEMES.map((theme) => ({ ...viewport, theme }))))(

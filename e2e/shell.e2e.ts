@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ShellHarness } from './harness/shell-harness';
-import { type PageWatch, watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
 import { startDevServer } from './support/dev-server';
 import { useBrowserSession } from './support/session';
 
@@ -19,20 +19,12 @@ describe('navigation shell in Chromium', () => {
     options: { viewport: { width: number; height: number }; query?: string },
     work: (page: Page, context: BrowserContext) => Promise<void>,
   ) {
-    const context = await session.browser.newContext({ viewport: options.viewport });
-    const watch: PageWatch = watchContext(context, session.server.origin);
-    try {
-      const page = await context.newPage();
-      watch.watch(page);
+    await withAppPage(session, { context: { viewport: options.viewport } }, async (page, context) => {
       await page.goto(`${session.server.url}e2e/harness/shell.html${options.query ?? ''}`);
       await page.waitForFunction(() => window.shellHarness?.ready === true);
       await page.waitForSelector('.hp-shell');
       await work(page, context);
-      expect(watch.problems).toEqual([]);
-      expect(watch.foreignRequests()).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   }
 
   const harness = <K extends keyof ShellHarness>(page: Page, method: K, ...args: unknown[]) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
 
@@ -15,22 +15,13 @@ describe('the built app in Chromium', () => {
   ])(
     'shows the first screen on a $name screen, cleanly and without leaving its origin',
     async ({ name: _name, ...device }) => {
-      const context = await session.browser.newContext(device);
-      try {
-        const watch = watchContext(context, session.server.origin);
-        const page = await context.newPage();
-        watch.watch(page);
-
+      await withAppPage(session, { context: device }, async (page, _context, watch) => {
         await page.goto(session.server.url);
         await page.locator(FIRST_SCREEN).waitFor({ state: 'visible' });
         await page.waitForLoadState('networkidle');
 
-        expect(watch.problems).toEqual([]);
         expect(watch.requests).toContain(session.server.url);
-        expect(watch.foreignRequests()).toEqual([]);
-      } finally {
-        await context.close();
-      }
+      });
     },
   );
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { watchContext } from './support/browser';
+import { withAppPage } from './support/app-page';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
 
@@ -15,27 +15,15 @@ describe('start-up in Chromium', () => {
   const session = useBrowserSession(startAppServer);
 
   it('opens a fresh profile on onboarding, cleanly and without leaving its origin', async () => {
-    const context = await session.browser.newContext();
-    try {
-      const watch = watchContext(context, session.server.origin);
-      const page = await context.newPage();
-      watch.watch(page);
+    await withAppPage(session, {}, async (page) => {
       await page.goto(session.server.url);
       await rootScreen(page, 'onboarding');
       await page.waitForLoadState('networkidle');
-      expect(watch.problems).toEqual([]);
-      expect(watch.foreignRequests()).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('tells a second tab that the app is already open, and opens there once the first is closed', async () => {
-    const context = await session.browser.newContext();
-    try {
-      const watch = watchContext(context, session.server.origin);
-      const first = await context.newPage();
-      watch.watch(first);
+    await withAppPage(session, {}, async (first, context, watch) => {
       await first.goto(session.server.url);
       await rootScreen(first, 'onboarding');
 
@@ -50,10 +38,7 @@ describe('start-up in Chromium', () => {
       await first.close();
       await second.getByRole('button', { name: 'Try again' }).click();
       await rootScreen(second, 'onboarding');
-      expect(watch.problems).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it.each([

@@ -1,16 +1,39 @@
 import { Provider as JotaiProvider, useAtomValue, useSetAtom } from 'jotai/react';
 import { createContext, type ReactNode, useContext } from 'react';
 import type { ProviderGraph } from './core/providers/provider-graph';
+import type { Share } from './platform/interfaces';
 
 const GraphContext = createContext<ProviderGraph | null>(null);
 
-/** Puts the one provider graph (and its Jotai store) under the whole app. */
-export function AppProviders({ graph, children }: { graph: ProviderGraph; children: ReactNode }) {
+/** Where the platform has no share sheet: every screen offers copying instead. */
+const NO_SHARE_SHEET: Share = { shareText: async () => 'unavailable' };
+const ShareContext = createContext<Share>(NO_SHARE_SHEET);
+
+/**
+ * Puts the one provider graph (and its Jotai store) under the whole app, with the platform's share
+ * sheet for the screens that send texts out.
+ */
+export function AppProviders({
+  graph,
+  share = NO_SHARE_SHEET,
+  children,
+}: {
+  graph: ProviderGraph;
+  share?: Share;
+  children: ReactNode;
+}) {
   return (
     <GraphContext.Provider value={graph}>
-      <JotaiProvider store={graph.store}>{children}</JotaiProvider>
+      <ShareContext.Provider value={share}>
+        <JotaiProvider store={graph.store}>{children}</JotaiProvider>
+      </ShareContext.Provider>
     </GraphContext.Provider>
   );
+}
+
+/** The platform's share sheet. */
+export function useShare(): Share {
+  return useContext(ShareContext);
 }
 
 /** The provider graph: screens name its providers (`graph.appLockEnabledProvider`, ...). */

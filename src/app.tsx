@@ -13,13 +13,15 @@ import { NavigatorProvider } from './app-state/navigator-context';
 import { NavigatorHost } from './app-state/navigator-host';
 import { SharedIntakeHost } from './app-state/shared-intake-host';
 import type { StartupFailureScreen } from './app-state/startup-failure';
+import { HomeView } from './features/home/home-view';
 import { IdentityMigrationNoticeHost } from './features/identity-migration-notice/identity-migration-notice-dialog';
-import { CreateOrRestoreView, UnlockView } from './features/lazy-screens';
+import { CreateOrRestoreView, FEATURE_PIECES, UnlockView } from './features/lazy-screens';
 import { NavigationShell } from './features/shell/navigation-shell';
 import { SetAsideNoticeHost } from './features/storage-notice/set-aside-notice-host';
 import { watchFrameTimings } from './platform/web/web-frame-timings';
 import { watchPageLifecycle } from './platform/web/web-lifecycle';
 import { AppThemeHost } from './theme/use-app-theme';
+import { FeaturePiecesProvider } from './ui/feature-pieces';
 import { HushpaperAppBackground } from './ui/hushpaper-background';
 import { PrivacyShieldOverlay } from './ui/privacy-shield-overlay';
 import { RenderBoundary } from './ui/render-boundary';
@@ -35,6 +37,9 @@ const webScheduler: AppRootScheduler = {
 
 // Input that means the user is still there: touches and clicks, wheels and trackpads, typing.
 const INTERACTION_EVENTS = ['pointerdown', 'wheel', 'keydown'] as const;
+
+/** The shell's first tab: the chat list comes with the start, the other tabs when first shown. */
+const homeView = () => <HomeView />;
 
 const fullScreen: CSSProperties = { position: 'fixed', inset: 0 };
 const centred: CSSProperties = {
@@ -111,7 +116,7 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
       case 'locked':
         return <UnlockView onUnlocked={onUnlocked} />;
       case 'shell':
-        return <NavigationShell />;
+        return <NavigationShell home={homeView} />;
     }
   })();
 
@@ -119,16 +124,18 @@ export function HushpaperApp({ launch }: { launch?: LaunchInput }) {
     <IonApp>
       <AppThemeHost />
       <HushpaperAppBackground>
-        {/* The shell's screens open conversations and contacts through the navigator too. */}
-        <NavigatorProvider>
-          <div className="hp-root" data-root-screen={screen} style={fullScreen}>
-            <RenderBoundary part="shell" resetKey={screen}>
-              {content}
-            </RenderBoundary>
-          </div>
-          <NavigatorHost active={screen === 'shell'} />
-          <SharedIntakeHost active={screen === 'shell'} />
-        </NavigatorProvider>
+        <FeaturePiecesProvider pieces={FEATURE_PIECES}>
+          {/* The shell's screens open conversations and contacts through the navigator too. */}
+          <NavigatorProvider>
+            <div className="hp-root" data-root-screen={screen} style={fullScreen}>
+              <RenderBoundary part="shell" resetKey={screen}>
+                {content}
+              </RenderBoundary>
+            </div>
+            <NavigatorHost active={screen === 'shell'} />
+            <SharedIntakeHost active={screen === 'shell'} />
+          </NavigatorProvider>
+        </FeaturePiecesProvider>
         <IdentityMigrationNoticeHost active={screen === 'shell'} />
         <SetAsideNoticeHost active={screen === 'shell'} />
       </HushpaperAppBackground>

@@ -19,18 +19,16 @@ import { isExpectedStartupFailure, startupFailureScreen } from './app-state/star
 import { AppStrings } from './core/l10n/app-strings';
 import { LEGACY_IDENTITY_NOTICE_STRINGS } from './core/l10n/legacy-identity-notice-strings';
 import { createProviderGraph, type ProviderGraph } from './core/providers/provider-graph';
-import { systemClock, systemMonotonicClock, systemTimers } from './core/security/clock';
 import { BoxStore } from './core/storage/box/box-store';
 import { LocalDatabase } from './core/storage/local-database';
 import { LocalIdentityVault } from './core/storage/local-identity-vault';
 import { LocalStorageSecurityService } from './core/storage/local-storage-security-service';
 import { SecureStorageService } from './core/storage/secure-storage-service';
 import { bindDocumentLocale, initLocalization, localization } from './l10n';
+import { createWebPlatform, createWebShare } from './platform/web';
 import { IndexedDbSecureStorage } from './platform/web/indexeddb-secure-storage';
 import { takeLaunchIntake } from './platform/web/launch-intake';
 import { letGoOfBoxesInPageCache, OpfsBoxFileSystem } from './platform/web/opfs-box-file-system';
-import { createWebClipboard } from './platform/web/web-clipboard';
-import { WebAuthnDeviceAuthentication } from './platform/web/webauthn-device-authentication';
 import { createPlatformPrimitives } from './platform/web-crypto';
 
 /** Set by the build; the service worker's address carries it, so every new build installs anew. */
@@ -68,25 +66,7 @@ async function openApp(): Promise<ProviderGraph> {
 
   AppStrings.registerStrings(LEGACY_IDENTITY_NOTICE_STRINGS);
 
-  return createProviderGraph({
-    primitives,
-    secureStorage,
-    boxes,
-    clock: systemClock,
-    monotonicClock: systemMonotonicClock(() => performance.now()),
-    timers: systemTimers,
-    deviceAuthentication: new WebAuthnDeviceAuthentication(secureStorage),
-    screenProtectionChannel: null,
-    clipboard: createWebClipboard(),
-    storageEstimate: webStorageEstimate,
-  });
-}
-
-/** The browser's figures for the origin's storage; null where it gives none. */
-async function webStorageEstimate(): Promise<{ usage: number; quota: number } | null> {
-  if (typeof navigator.storage?.estimate !== 'function') return null;
-  const { usage, quota } = await navigator.storage.estimate();
-  return usage === undefined || quota === undefined ? null : { usage, quota };
+  return createProviderGraph(createWebPlatform({ primitives, secureStorage, boxes }));
 }
 
 function registerServiceWorker(): void {
@@ -125,7 +105,7 @@ async function main(): Promise<void> {
   root.render(
     <StrictMode>
       <I18nextProvider i18n={localization.i18n}>
-        <AppProviders graph={graph}>
+        <AppProviders graph={graph} share={createWebShare()}>
           <HushpaperApp launch={launch} />
         </AppProviders>
       </I18nextProvider>

@@ -15,16 +15,13 @@ import { AppProviders } from '../../src/app-context';
 import { identityQrPayload } from '../../src/core/crypto/identity-readers';
 import { IdentityDerivationVersion } from '../../src/core/crypto/seed-service';
 import { createProviderGraph } from '../../src/core/providers/provider-graph';
-import { systemClock, systemMonotonicClock, systemTimers } from '../../src/core/security/clock';
 import type { DeviceAuthentication } from '../../src/core/security/device-authentication';
-import { BoxStore } from '../../src/core/storage/box/box-store';
+import { FEATURE_PIECES } from '../../src/features/lazy-screens';
 import { MyIdentityView } from '../../src/features/my-identity/my-identity-view';
 import { CreateOrRestoreView } from '../../src/features/onboarding/create-or-restore-view';
 import { initLocalization } from '../../src/l10n';
-import { IndexedDbSecureStorage } from '../../src/platform/web/indexeddb-secure-storage';
-import { OpfsBoxFileSystem } from '../../src/platform/web/opfs-box-file-system';
-import { createWebClipboard } from '../../src/platform/web/web-clipboard';
-import { createPlatformPrimitives } from '../../src/platform/web-crypto';
+import { createWebPlatform, createWebShare } from '../../src/platform/web';
+import { FeaturePiecesProvider } from '../../src/ui/feature-pieces';
 
 export interface StoredIdentity {
   identityId: string;
@@ -70,22 +67,11 @@ const deviceAuthentication: DeviceAuthentication = {
   },
 };
 
-const boxes = new BoxStore(new OpfsBoxFileSystem());
-const secureStorage = new IndexedDbSecureStorage();
-const graph = createProviderGraph({
-  primitives: createPlatformPrimitives(),
-  secureStorage,
-  boxes,
-  clock: systemClock,
-  monotonicClock: systemMonotonicClock(() => performance.now()),
-  timers: systemTimers,
-  deviceAuthentication,
-  screenProtectionChannel: null,
-  clipboard: createWebClipboard(),
-});
+const platform = createWebPlatform({ deviceAuthentication });
+const graph = createProviderGraph(platform);
 await graph.read(graph.localDatabaseProvider).init();
 await graph.read(graph.localStorageSecurityProvider).ensureCurrentLayout();
-await initLocalization(secureStorage);
+await initLocalization(platform.secureStorage);
 
 const manager = () => graph.read(graph.identityManagerProvider);
 const harness: OnboardingHarness = {
@@ -126,14 +112,16 @@ window.onboardingHarness = harness;
 
 const view = new URLSearchParams(location.search).get('view');
 createRoot(document.getElementById('root')!).render(
-  <AppProviders graph={graph}>
-    <IonApp>
-      {view === 'my-identity' ? (
-        <MyIdentityView />
-      ) : (
-        <CreateOrRestoreView onCompleted={(created) => harness.completions.push(created)} />
-      )}
-    </IonApp>
+  <AppProviders graph={graph} share={createWebShare()}>
+    <FeaturePiecesProvider pieces={FEATURE_PIECES}>
+      <IonApp>
+        {view === 'my-identity' ? (
+          <MyIdentityView />
+        ) : (
+          <CreateOrRestoreView onCompleted={(created) => harness.completions.push(created)} />
+        )}
+      </IonApp>
+    </FeaturePiecesProvider>
   </AppProviders>,
 );
 harness.ready = true;

@@ -14,15 +14,15 @@ import { createRoot } from 'react-dom/client';
 import { AppProviders } from '../../src/app-context';
 import { NavigatorProvider } from '../../src/app-state/navigator-context';
 import { createProviderGraph, type ThemeMode } from '../../src/core/providers/provider-graph';
-import { systemClock, systemMonotonicClock, systemTimers } from '../../src/core/security/clock';
 import { unsupportedDeviceAuthentication } from '../../src/core/security/device-authentication';
 import { MemorySecureStorage } from '../../src/core/security/memory-secure-storage';
-import { BoxStore } from '../../src/core/storage/box/box-store';
+import { HomeView } from '../../src/features/home/home-view';
+import { FEATURE_PIECES } from '../../src/features/lazy-screens';
 import { NavigationShell } from '../../src/features/shell/navigation-shell';
 import { initLocalization } from '../../src/l10n';
-import { OpfsBoxFileSystem } from '../../src/platform/web/opfs-box-file-system';
-import { createPlatformPrimitives } from '../../src/platform/web-crypto';
+import { createWebPlatform } from '../../src/platform/web';
 import { AppThemeHost } from '../../src/theme/use-app-theme';
+import { FeaturePiecesProvider } from '../../src/ui/feature-pieces';
 import { HushpaperAppBackground } from '../../src/ui/hushpaper-background';
 
 export interface ShellHarness {
@@ -45,17 +45,13 @@ declare global {
 setupIonicReact();
 
 const secureStorage = new MemorySecureStorage();
-const graph = createProviderGraph({
-  primitives: createPlatformPrimitives(),
-  secureStorage,
-  boxes: new BoxStore(new OpfsBoxFileSystem()),
-  clock: systemClock,
-  monotonicClock: systemMonotonicClock(() => performance.now()),
-  timers: systemTimers,
-  deviceAuthentication: unsupportedDeviceAuthentication,
-  screenProtectionChannel: null,
-  clipboard: null,
-});
+const graph = createProviderGraph(
+  createWebPlatform({
+    secureStorage,
+    deviceAuthentication: unsupportedDeviceAuthentication,
+    clipboard: null,
+  }),
+);
 await graph.read(graph.localDatabaseProvider).init();
 await graph.read(graph.localStorageSecurityProvider).ensureCurrentLayout();
 await initLocalization(secureStorage);
@@ -83,9 +79,11 @@ createRoot(document.getElementById('root')!).render(
     <IonApp>
       <AppThemeHost />
       <HushpaperAppBackground>
-        <NavigatorProvider>
-          <NavigationShell />
-        </NavigatorProvider>
+        <FeaturePiecesProvider pieces={FEATURE_PIECES}>
+          <NavigatorProvider>
+            <NavigationShell home={() => <HomeView />} />
+          </NavigatorProvider>
+        </FeaturePiecesProvider>
       </HushpaperAppBackground>
     </IonApp>
   </AppProviders>,

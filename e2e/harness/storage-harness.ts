@@ -1,9 +1,9 @@
 // Harness page of e2e/storage.e2e.ts: the browser storage adapters, driven through `window.harness`.
 // Every method answers an Outcome, so that a test sees an error's name and message as they were.
 
+import { type BoxFileHandle, type BoxLock, BoxLockedError } from '../../src/core/ports';
 import { BoxStore } from '../../src/core/storage/box/box-store';
 import type { BoxKey, BoxValue } from '../../src/core/storage/box/box-types';
-import { type BoxFileHandle, type BoxLock, BoxLockedError } from '../../src/platform/interfaces';
 import {
   IndexedDbSecureStorage,
   SECURE_DATABASE_NAME,

@@ -3,16 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RemoteIdentity } from '../core/crypto/identity-models';
+import type { SecureStoragePlatform } from '../core/ports';
 import { createProviderGraph, type ProviderGraph } from '../core/providers/provider-graph';
 import { APP_LOCK_ENABLED_KEY, APP_LOCK_TIMEOUT_KEY } from '../core/security/app-lock-service';
-import { ManualTime } from '../core/security/clock';
-import { unsupportedDeviceAuthentication } from '../core/security/device-authentication';
+import type { ManualTime } from '../core/security/clock';
 import { MemorySecureStorage } from '../core/security/memory-secure-storage';
-import { BoxStore } from '../core/storage/box/box-store';
+import type { BoxStore } from '../core/storage/box/box-store';
 import { SecureStorageService } from '../core/storage/secure-storage-service';
-import type { SecureStoragePlatform } from '../platform/interfaces';
-import { NodeBoxFileSystem } from '../platform/node/node-box-file-system';
 import { createPlatformPrimitives } from '../platform/web-crypto';
+import { createTestPlatform } from '../test-support/test-platform';
 import { AppRootController, chooseRootScreen, type LaunchInput } from './app-root-controller';
 
 interface Fixture {
@@ -87,19 +86,12 @@ async function startApp(
   } = {},
 ): Promise<Fixture> {
   const directory = options.directory ?? mkdtempSync(join(tmpdir(), 'hushpaper-root-'));
-  const boxes = new BoxStore(new NodeBoxFileSystem(directory), { logger: () => {} });
-  const time = new ManualTime(1_766_000_000_000);
-  const graph = createProviderGraph({
+  const platform = createTestPlatform(directory, {
     primitives: shared,
     secureStorage: options.secureStorage ?? new MemorySecureStorage(stored),
-    boxes,
-    clock: time,
-    monotonicClock: time.monotonic,
-    timers: time,
-    deviceAuthentication: unsupportedDeviceAuthentication,
-    screenProtectionChannel: null,
-    clipboard: null,
   });
+  const { boxes, time } = platform;
+  const graph = createProviderGraph(platform);
   await graph.read(graph.localDatabaseProvider).init();
   await graph.read(graph.localStorageSecurityProvider).ensureCurrentLayout();
   if (options.withIdentity) await graph.read(graph.identityManagerProvider).createNewIdentity('Ada');

@@ -2,7 +2,8 @@ import { isStorageFull } from '../core/errors';
 import type { ProviderGraph } from '../core/providers/provider-graph';
 import { type AppLifecycleState, AppLockIdleController } from '../core/security/app-lock-idle-controller';
 import type { LocalIdentity } from '../core/storage/local-identity';
-import { FrameJankWatchdog, type FrameTiming } from './frame-jank-watchdog';
+import type { FrameTiming } from '../platform/interfaces';
+import { FrameJankWatchdog } from './frame-jank-watchdog';
 
 export type RootScreen = 'loading' | 'failed' | 'onboarding' | 'locked' | 'shell';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FrameJankWatchdog, type FrameTiming, isSlowFrame } from './frame-jank-watchdog';
+import type { FrameTiming } from '../platform/interfaces';
+import { FrameJankWatchdog, isSlowFrame } from './frame-jank-watchdog';
 
 const FAST: FrameTiming = { buildMicros: 4000, rasterMicros: 5000, totalMicros: 16_000 };
 const SLOW: FrameTiming = { buildMicros: 4000, rasterMicros: 5000, totalMicros: 40_000 };

@@ -1,12 +1,4 @@
-/** The phases of one rendered frame, in microseconds. */
-export interface FrameTiming {
-  /** Build start to build finish. */
-  readonly buildMicros: number;
-  /** Raster start to raster finish. */
-  readonly rasterMicros: number;
-  /** Vsync start to raster finish. */
-  readonly totalMicros: number;
-}
+import type { FrameTiming } from '../platform/interfaces';
 
 const SLOW_BUILD_MICROS = 14_000;
 const SLOW_RASTER_MICROS = 16_000;

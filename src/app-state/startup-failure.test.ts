@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localeKey, SUPPORTED_LOCALES } from '../core/l10n/locale-codes';
-import { BoxLockedError } from '../platform/interfaces';
+import { BoxLockedError } from '../core/ports';
 import {
   isExpectedStartupFailure,
   STARTUP_FAILURE_TEXTS,

@@ -1,5 +1,5 @@
 import { isStorageFull } from '../core/errors';
-import { BOX_LOCKED_MESSAGE } from '../platform/web/opfs-box-file-system';
+import { BOX_LOCKED_MESSAGE } from '../core/ports';
 
 /** Errors whose own message is written for the user. */
 const USER_FACING_ERRORS = new Set(['BoxLockedError', 'BoxStorageUnavailableError', 'SecureStorageError']);

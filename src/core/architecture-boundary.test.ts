@@ -56,10 +56,10 @@ function importProblem(specifier: string, file: string): string | null {
   const local = srcRelative(specifier, file)?.replace(/\.(?:ts|tsx|js)$/, '');
   if (local === undefined || local === null) return null;
   if (
-    /^(?:features|ui|theme)(?:\/|$)/.test(local) ||
-    (local.startsWith('platform/') && local !== 'platform/interfaces')
+    /^(?:features|ui|theme|app-state|l10n|platform)(?:\/|$)/.test(local) ||
+    /^(?:app|app-context|main)$/.test(local)
   ) {
-    return `imports '${specifier}': core depends on platform interfaces only`;
+    return `imports '${specifier}': core declares what it is given in its own ports`;
   }
   return null;
 }
@@ -154,6 +154,10 @@ describe('the core boundary detector', () => {
     ["import { WebStorage } from '../../platform/web/secure-storage';", 1],
     ["import { fileBoxes } from '../../platform/node/box-files.ts';", 1],
     ["import { createPlatformPrimitives } from '../../platform/web-crypto';", 1],
+    ["import type { Share } from '../../platform/interfaces';", 1],
+    ["import { startupFailureMessage } from '../../app-state/startup-failure';", 1],
+    ["import { useT } from '../../l10n';", 1],
+    ["import { AppProviders } from '../../app-context';", 1],
     ['const width = window.innerWidth;', 1],
     ['const lang = navigator.language;', 1],
     ["localStorage.setItem('k', 'v');", 1],
@@ -176,7 +180,7 @@ describe('the core boundary detector', () => {
     "import { sha256 } from '@noble/hashes/sha2.js';",
     "import { atom } from 'jotai';",
     "import { createStore } from 'jotai/vanilla';",
-    "import type { SecureStoragePlatform } from '../../platform/interfaces';",
+    "import type { SecureStoragePlatform } from '../ports';",
     "import { ArgumentError } from '../errors';",
     "import { bytesEqual } from './bytes';",
     'await this.subtle.importKey(format, data, algorithm, false, usages);',

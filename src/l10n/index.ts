@@ -1,7 +1,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import type { NamedArgs, StringsContext } from '../core/l10n/app-strings';
 import type { LocaleInput } from '../core/l10n/locale-codes';
-import type { SecureStoragePlatform } from '../platform/interfaces';
+import type { SecureStoragePlatform } from '../core/ports';
 import { type LocaleState, Localization, type TranslateFn } from './localization';
 
 export {

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../core/errors';
 import { AppStringRegistry } from '../core/l10n/app-strings';
 import { localeKey } from '../core/l10n/locale-codes';
+import type { SecureStoragePlatform } from '../core/ports';
 import { MemorySecureStorage } from '../core/security/memory-secure-storage';
-import type { SecureStoragePlatform } from '../platform/interfaces';
 import {
   LOCALE_STORAGE_KEY,
   Localization,

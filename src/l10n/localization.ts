@@ -16,7 +16,7 @@ import {
   SUPPORTED_LOCALES,
   TRANSLATIONS_PATH,
 } from '../core/l10n/locale-codes';
-import type { SecureStoragePlatform } from '../platform/interfaces';
+import type { SecureStoragePlatform } from '../core/ports';
 import { TRANSLATION_FILE_LOCALES } from './translation-files';
 
 /** Secure-storage key of the locale the user chose; absent while the app follows the device. */

@@ -1,5 +1,5 @@
 import { CryptoPrimitives } from '../core/crypto/primitives';
-import type { RandomSource, SubtleLike } from './interfaces';
+import type { RandomSource, SubtleLike } from '../core/ports';
 
 // getRandomValues fills at most 65536 bytes per call.
 const MAX_RANDOM_CHUNK = 65536;

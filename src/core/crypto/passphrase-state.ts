@@ -1,4 +1,3 @@
-import type { LocalIdentity } from '../storage/local-identity';
 import { encodeBase64 } from './base64';
 import { PassphraseNotifier } from './passphrase-notifier';
 import type { CryptoPrimitives } from './primitives';
@@ -107,6 +106,6 @@ export function effectiveKeyTag(state: PassphraseState, originalKeyTag: string |
 }
 
 /** Key tag of the local identity's public key, null without an identity; malformed keys raise FormatError. */
-export function originalKeyTagOf(identity: LocalIdentity | null): string | null {
+export function originalKeyTagOf(identity: { readonly publicKeyBase64: string } | null): string | null {
   return identity === null ? null : PassphraseNotifier.computeKeyTagFromBase64(identity.publicKeyBase64);
 }

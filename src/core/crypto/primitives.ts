@@ -4,7 +4,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
-import type { SubtleLike } from '../../platform/interfaces';
+import type { SubtleLike } from '../ports';
 import { decodeBase64UrlLenientPadding } from './base64';
 import { bytesEqual, concatBytes } from './bytes';
 import type { RandomSource } from './random';

@@ -1,5 +1,5 @@
-import type { RandomSource } from '../../platform/interfaces';
 import { ArgumentError } from '../errors';
+import type { RandomSource } from '../ports';
 
 export type { RandomSource };
 

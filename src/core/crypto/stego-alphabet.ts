@@ -8,9 +8,6 @@
 /** Code points written for the payload values 0, 1, 2 and 3. */
 export const PAYLOAD_SYMBOL_CODE_POINTS: readonly number[] = [0x200b, 0x200c, 0x200d, 0x2061];
 
-/** Further code points read as the value 3 (word joiner, invisible times). */
-export const ALTERNATIVE_THREE_CODE_POINTS: readonly number[] = [0x2060, 0x2062];
-
 /** Left-to-right mark, right-to-left mark, invisible separator, invisible plus, zero width no-break space. */
 export const NOISE_CODE_POINTS: readonly number[] = [0x200e, 0x200f, 0x2063, 0x2064, 0xfeff];
 

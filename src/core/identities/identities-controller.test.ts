@@ -5,6 +5,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeBoxFileSystem } from '../../platform/node/node-box-file-system';
 import { createPlatformPrimitives } from '../../platform/web-crypto';
+import { createTestPlatform } from '../../test-support/test-platform';
 import { decodeBase64, encodeBase64, encodeBase64UrlNoPad } from '../crypto/base64';
 import { ContactSasService } from '../crypto/contact-sas-service';
 import { publicIdentifiers } from '../crypto/identifiers';
@@ -13,8 +14,6 @@ import { RemoteIdentity } from '../crypto/identity-models';
 import { identityQrPayload } from '../crypto/identity-readers';
 import { createProviderGraph, type ProviderGraph } from '../providers/provider-graph';
 import { ManualTime } from '../security/clock';
-import { unsupportedDeviceAuthentication } from '../security/device-authentication';
-import { MemorySecureStorage } from '../security/memory-secure-storage';
 import { BoxStore } from '../storage/box/box-store';
 import { IdentitiesRepository } from '../storage/identities-repository';
 import { MessageRecord } from '../storage/message-record';
@@ -30,19 +29,9 @@ afterEach(async () => {
 /** The app's provider graph on real box files with a new identity active. */
 async function appWithIdentity(name = 'Ana') {
   const directory = mkdtempSync(join(tmpdir(), 'hushpaper-contacts-controller-'));
-  const boxes = new BoxStore(new NodeBoxFileSystem(directory), { logger: () => {} });
-  const time = new ManualTime(1_766_000_000_000);
-  const graph: ProviderGraph = createProviderGraph({
-    primitives,
-    secureStorage: new MemorySecureStorage(),
-    boxes,
-    clock: time,
-    monotonicClock: time.monotonic,
-    timers: time,
-    deviceAuthentication: unsupportedDeviceAuthentication,
-    screenProtectionChannel: null,
-    clipboard: null,
-  });
+  const platform = createTestPlatform(directory, { primitives });
+  const { boxes } = platform;
+  const graph: ProviderGraph = createProviderGraph(platform);
   cleanups.push(async () => {
     const session = await graph.session().catch(() => null);
     graph.dispose();

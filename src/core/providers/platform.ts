@@ -1,5 +1,5 @@
-import type { SecureStoragePlatform } from '../../platform/interfaces';
 import type { CryptoPrimitives } from '../crypto/primitives';
+import type { SecureStoragePlatform } from '../ports';
 import type { Clock, MonotonicClock, Timers } from '../security/clock';
 import type { DeviceAuthentication } from '../security/device-authentication';
 import type { ScreenProtectionChannel } from '../security/screen-protection-service';
@@ -22,7 +22,7 @@ export interface StorageEstimate {
 
 /**
  * Every outside facility the provider graph needs, handed in once at start-up by the platform
- * (browser, Capacitor app, or Node for the toolbox and tests).
+ * (the browser, a native shell, or Node for the toolbox and tests).
  */
 export interface HushpaperPlatform {
   readonly primitives: CryptoPrimitives;

@@ -2,13 +2,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeBoxFileSystem } from '../../platform/node/node-box-file-system';
-import { createPlatformPrimitives } from '../../platform/web-crypto';
+import { createTestPlatform } from '../../test-support/test-platform';
 import { RemoteIdentity } from '../crypto/identity-models';
-import { ManualTime } from '../security/clock';
-import { unsupportedDeviceAuthentication } from '../security/device-authentication';
 import { MemorySecureStorage } from '../security/memory-secure-storage';
-import { BoxStore } from '../storage/box/box-store';
+import type { BoxStore } from '../storage/box/box-store';
 import { MessageRecord } from '../storage/message-record';
 import { createProviderGraph, type ProviderGraph } from './provider-graph';
 
@@ -26,19 +23,11 @@ async function newGraph(
   options: { directory?: string; storage?: MemorySecureStorage } = {},
 ): Promise<ProviderGraph> {
   const directory = options.directory ?? mkdtempSync(join(tmpdir(), 'hushpaper-graph-'));
-  const boxes = new BoxStore(new NodeBoxFileSystem(directory), { logger: () => {} });
-  const time = new ManualTime(1_766_000_000_000);
-  const graph = createProviderGraph({
-    primitives: createPlatformPrimitives(),
+  const platform = createTestPlatform(directory, {
     secureStorage: options.storage ?? new MemorySecureStorage(),
-    boxes,
-    clock: time,
-    monotonicClock: time.monotonic,
-    timers: time,
-    deviceAuthentication: unsupportedDeviceAuthentication,
-    screenProtectionChannel: null,
-    clipboard: null,
   });
+  const { boxes } = platform;
+  const graph = createProviderGraph(platform);
   graphs.push(graph);
   boxStores.set(graph, boxes);
   await graph.read(graph.localDatabaseProvider).init();

@@ -126,8 +126,6 @@ export function createProviderGraph(platform: HushpaperPlatform) {
   const coverMessageLengthLimitServiceProvider = service(
     (get) => new CoverMessageLengthLimitService(get(secureStorageProvider)),
   );
-  // Kept for the settings it may one day hold; nothing calls it.
-  const tooltipServiceProvider = service((get) => ({ storage: get(secureStorageProvider) }));
   const identityMigrationNoticeServiceProvider = service(
     (get) => new IdentityMigrationNoticeService(get(secureStorageProvider)),
   );
@@ -352,7 +350,6 @@ export function createProviderGraph(platform: HushpaperPlatform) {
     previewServiceProvider,
     sessionDecryptionCacheServiceProvider,
     coverMessageLengthLimitServiceProvider,
-    tooltipServiceProvider,
     identityMigrationNoticeServiceProvider,
     identityMigrationNoticeDialogProvider,
     identityMigrationNoticeControllerProvider,

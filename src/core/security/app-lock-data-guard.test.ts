@@ -8,10 +8,10 @@ import {
   runUnlock,
   setBiometricUnlock,
 } from '../../features/security/app-lock-logic';
-import type { SecureStoragePlatform } from '../../platform/interfaces';
 import { createPlatformPrimitives } from '../../platform/web-crypto';
 import { encodeBase64, encodeBase64UrlNoPad } from '../crypto/base64';
 import { SeedService } from '../crypto/seed-service';
+import type { SecureStoragePlatform } from '../ports';
 import { IdentityManager } from '../storage/identity-manager';
 import type { LocalDatabase } from '../storage/local-database';
 import { LocalIdentityVault } from '../storage/local-identity-vault';

@@ -1,8 +1,8 @@
 import { createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import type { SecureStoragePlatform } from '../../platform/interfaces';
 import { createPlatformPrimitives } from '../../platform/web-crypto';
 import { ArgumentError } from '../errors';
+import type { SecureStoragePlatform } from '../ports';
 import {
   APP_LOCK_AUTHENTICATION_OPTIONS,
   type AppLockCrypto,

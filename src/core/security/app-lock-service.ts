@@ -1,7 +1,7 @@
-import type { SecureStoragePlatform } from '../../platform/interfaces';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { bytesEqual, concatBytes, utf8 } from '../crypto/bytes';
 import { type CryptoPrimitives, hkdfSha256 } from '../crypto/primitives';
+import type { SecureStoragePlatform } from '../ports';
 import {
   SEALED_ENTRY_KEYS,
   type SealedKeyParams,

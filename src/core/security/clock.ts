@@ -1,4 +1,4 @@
-import type { Clock, MonotonicClock, TimerHandle, Timers } from '../../platform/interfaces';
+import type { Clock, MonotonicClock, TimerHandle, Timers } from '../ports';
 
 export type { Clock, MonotonicClock, TimerHandle, Timers };
 

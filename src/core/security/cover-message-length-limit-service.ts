@@ -1,5 +1,5 @@
-import type { SecureStoragePlatform } from '../../platform/interfaces';
 import { ArgumentError } from '../errors';
+import type { SecureStoragePlatform } from '../ports';
 
 /** A total length limit for produced messages; null means no limit. */
 export type CoverMessageLengthLimit = number | null;

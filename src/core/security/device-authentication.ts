@@ -1,4 +1,4 @@
-import type { DeviceAuthentication, DeviceAuthenticationOptions } from '../../platform/interfaces';
+import type { DeviceAuthentication, DeviceAuthenticationOptions } from '../ports';
 
 export type { DeviceAuthentication, DeviceAuthenticationOptions };
 

@@ -1,5 +1,5 @@
-import type { SecureStoragePlatform } from '../../platform/interfaces';
 import { IdentityDerivationVersion } from '../crypto/seed-service';
+import type { SecureStoragePlatform } from '../ports';
 
 export const LEGACY_IDENTITY_NOTICE_ACKNOWLEDGED_KEY = 'legacy_identity_notice_acknowledged';
 

@@ -1,4 +1,4 @@
-import type { SecureStoragePlatform } from '../../platform/interfaces';
+import type { SecureStoragePlatform } from '../ports';
 
 /** Secure storage held in memory, for tests and the command-line toolbox. Nothing is persisted. */
 export class MemorySecureStorage implements SecureStoragePlatform {

@@ -1,10 +1,9 @@
-import type { ScreenProtectionChannel } from '../../platform/interfaces';
+import type { ScreenProtectionChannel } from '../ports';
 import { readTolerantFlag, type SettingReader, type SettingWriter, writeFlag } from './setting-flags';
 
 export type { ScreenProtectionChannel };
 
 export const SCREEN_PROTECTION_ENABLED_KEY = 'screen_protection_enabled';
-export const SCREEN_PROTECTION_CHANNEL_NAME = 'hushpaper/screen_protection';
 export const SCREEN_PROTECTION_SET_ENABLED_METHOD = 'setEnabled';
 
 /**

@@ -1,5 +1,5 @@
-import type { SecureStoragePlatform } from '../../platform/interfaces';
 import { ArgumentError } from '../errors';
+import type { SecureStoragePlatform } from '../ports';
 
 /** The part of secure storage a setting reads. */
 export type SettingReader = Pick<SecureStoragePlatform, 'read'>;

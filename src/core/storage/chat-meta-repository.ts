@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject } from '../crypto/json-reading';
 import type { CryptoPrimitives } from '../crypto/primitives';
 import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { ArgumentError, StateError } from '../errors';
-import type { Clock } from '../security/clock';
+import type { Clock } from '../ports';
 import { SerialQueue } from './box/serial-queue';
 import { publishAfter, ScopedLoad } from './scoped-load';
 import { type RecordBox, sealedRecordTextOf, sealedRecordValue } from './sealed-record-box';

@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject } from '../crypto/json-reading';
 import { isDateSeconds } from '../crypto/plaintext-payload';
 import { FormatError } from '../errors';
-import type { Clock } from '../security/clock';
+import type { Clock } from '../ports';
 
 export const DIRECTION_OUTGOING = 'outgoing';
 export const DIRECTION_INCOMING = 'incoming';

@@ -5,7 +5,7 @@ import { isJsonObject, type JsonObject } from '../crypto/json-reading';
 import { type CryptoPrimitives, sha256Digest } from '../crypto/primitives';
 import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { ArgumentError, StateError } from '../errors';
-import type { Clock } from '../security/clock';
+import type { Clock } from '../ports';
 import type { BoxKey, BoxValue } from './box/box-types';
 import { SerialQueue } from './box/serial-queue';
 import { MessageIdGenerator, MessageRecord } from './message-record';

@@ -1,9 +1,9 @@
 import { randomBytes } from '@noble/hashes/utils.js';
-import type { SecureStoragePlatform } from '../../platform/interfaces';
 import { decodeBase64, encodeBase64 } from '../crypto/base64';
 import { isJsonObject } from '../crypto/json-reading';
 import { CryptoPrimitives } from '../crypto/primitives';
 import { SealedMapCipher } from '../crypto/sealed-map-cipher';
+import type { SecureStoragePlatform } from '../ports';
 
 /**
  * The entries that open the user's data: the storage master key and the local identity (with its

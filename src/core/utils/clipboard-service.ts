@@ -1,4 +1,4 @@
-import type { Clipboard } from '../../platform/interfaces';
+import type { Clipboard } from '../ports';
 
 export type { Clipboard };
 

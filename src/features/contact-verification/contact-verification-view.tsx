@@ -10,23 +10,20 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, close, qrCodeOutline, warningOutline } from 'ionicons/icons';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ContactSasCode } from '../../core/crypto/contact-sas-service';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
 import { useT } from '../../l10n';
 import { failureText } from '../../ui/failure-text';
-import { IonAlert, IonModal } from '../../ui/ionic-on-demand';
+import { IonAlert } from '../../ui/ionic-on-demand';
 import { NAME_SLOT, SentenceWithName } from '../../ui/isolated-name';
 import { ErrorLine } from '../../ui/text-field';
-import { formatSasDigits, formatSasEmojis } from '../identities/identities-logic';
 import './contact-verification.css';
+import { formatSasDigits, formatSasEmojis } from './sas-format';
 
 // The camera code is loaded only when the user asks to scan.
 const QrScanner = lazy(() => import('../../ui/qr-scanner/index').then((m) => ({ default: m.QrScanner })));
-
-/** How a ceremony ended: verified, a reported mismatch, or dismissed otherwise. */
-export type CeremonyResult = true | false | null;
 
 /** A labelled value of the code: the label small and upper-cased, the value centred below it. */
 export function _CodeCard({
@@ -265,102 +262,46 @@ export function ContactVerificationView({
   );
 }
 
-export interface CeremonyHost {
-  /** The ceremony sheet; render it once where the calling screen lives. */
-  readonly element: ReactNode;
-  show(contact: RemoteIdentity): Promise<CeremonyResult>;
-}
-
-interface OpenCeremony {
-  readonly contact: RemoteIdentity;
-  readonly resolve: (result: CeremonyResult) => void;
-}
-
-/** Opens the verification ceremony for a contact through the screen's ceremony host. */
-export function showContactVerificationCeremony(
-  host: CeremonyHost,
-  contact: RemoteIdentity,
-): Promise<CeremonyResult> {
-  return host.show(contact);
-}
-
 /**
- * The host of the ceremony sheet for one screen: a draggable bottom sheet (85% high, between 50%
- * and 95%) with a handle; it answers true when the contact was verified, false after a reported
- * mismatch, null when the sheet was dismissed otherwise.
+ * What the ceremony sheet shows for one contact: its name and a close button above the codes.
+ * `onDone` gets true when the contact was verified, false after a reported mismatch.
  */
-export function useContactVerificationCeremony(
-  controller: IdentitiesController | null,
-  onNotice: (text: string) => void,
-): CeremonyHost {
+export function ContactVerificationCeremonyContent({
+  contact,
+  controller,
+  onDone,
+  onNotice,
+  onClose,
+}: {
+  contact: RemoteIdentity;
+  controller: IdentitiesController;
+  onDone: (verified: boolean) => void;
+  onNotice: (text: string) => void;
+  onClose: () => void;
+}) {
   const t = useT();
-  const [open, setOpen] = useState<OpenCeremony | null>(null);
-  const modal = useRef<HTMLIonModalElement>(null);
-  const result = useRef<CeremonyResult>(null);
-
-  const show = useCallback((contact: RemoteIdentity) => {
-    return new Promise<CeremonyResult>((resolve) => {
-      result.current = null;
-      setOpen({ contact, resolve });
-    });
-  }, []);
-
-  // A screen that goes away with the sheet open gets its answer: dismissed.
-  const pending = useRef<OpenCeremony | null>(null);
-  pending.current = open;
-  useEffect(() => () => pending.current?.resolve(null), []);
-
-  const finish = (value: boolean) => {
-    result.current = value;
-    void modal.current?.dismiss();
-  };
-
-  const element =
-    open === null || controller === null ? null : (
-      <IonModal
-        ref={modal}
-        isOpen
-        className="hp-opaque-sheet"
-        data-testid="ceremony-sheet"
-        breakpoints={[0, 0.5, 0.85, 0.95]}
-        initialBreakpoint={0.85}
-        // The content scrolls at every height and ends at the window's bottom, so the scan view
-        // below the codes can be reached without first dragging the sheet up.
-        expandToScroll={false}
-        handle
-        aria-label={t('verifyContactTitle')}
-        onDidDismiss={() => {
-          const ended = open;
-          setOpen(null);
-          ended.resolve(result.current);
-        }}
-      >
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>
-              <bdi>{open.contact.displayName}</bdi>
-            </IonTitle>
-            <IonButtons slot="end">
-              <IonButton
-                data-testid="ceremony-close"
-                aria-label={t('close')}
-                onClick={() => void modal.current?.dismiss()}
-              >
-                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">
-          <ContactVerificationView
-            contact={open.contact}
-            controller={controller}
-            onDone={finish}
-            onNotice={onNotice}
-          />
-        </IonContent>
-      </IonModal>
-    );
-
-  return { element, show };
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>
+            <bdi>{contact.displayName}</bdi>
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton data-testid="ceremony-close" aria-label={t('close')} onClick={onClose}>
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <ContactVerificationView
+          contact={contact}
+          controller={controller}
+          onDone={onDone}
+          onNotice={onNotice}
+        />
+      </IonContent>
+    </>
+  );
 }

@@ -16,7 +16,7 @@ import {
 } from 'ionicons/icons';
 import { Fragment, type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { useGraph, useProviderValue } from '../../app-context';
+import { useGraph, useProviderValue, useShare } from '../../app-context';
 import type { ConversationStart } from '../../app-state/app-navigator';
 import { useAppNavigator } from '../../app-state/navigator-context';
 import { isSharedIdentity } from '../../app-state/shared-intake';
@@ -25,14 +25,11 @@ import { DecodeKind } from '../../core/messaging/decode-outcome';
 import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
-import { shareTextExternally } from '../../platform/web/web-share';
+import { showContactVerificationCeremony, useContactVerificationCeremony } from '../../ui/feature-pieces';
 import { IonAlert } from '../../ui/ionic-on-demand';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { showWriteFailure } from '../../ui/storage-full-notice';
-import {
-  showContactVerificationCeremony,
-  useContactVerificationCeremony,
-} from '../contact-verification/contact-verification-view';
+import { useNotice } from '../../ui/use-notice';
 import { WIDE_HOME_MIN_WIDTH } from './chat-list-logic';
 import {
   type BubbleMarks,
@@ -61,7 +58,6 @@ import { MenuItem, PopupMenu } from './menu-list';
 import { linkSegments } from './message-links';
 import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
 import { searchOff } from './search-off-icon';
-import { useNotice } from './use-notice';
 import { useCompactLandscape, useWindowWidth } from './use-window-size';
 import './home.css';
 
@@ -105,6 +101,7 @@ function ChatViewContent(props: ChatViewProps) {
   const { session, contact, embedded = false, start } = props;
   const t = useT();
   const graph = useGraph();
+  const share = useShare();
   const keyTag = useProviderValue(graph.effectiveKeyTagProvider);
   const width = useWindowWidth();
   // A low landscape window gives the whole space below the bar to the composer.
@@ -483,7 +480,7 @@ function ChatViewContent(props: ChatViewProps) {
         await graph.read(graph.clipboardServiceProvider).writeText(text);
         if (mounted.current) notice.show(t('messageCopiedClipboard'));
       } else if (action === 'share') {
-        if ((await shareTextExternally(text)) === 'unavailable') {
+        if ((await share.shareText(text)) === 'unavailable') {
           await graph.read(graph.clipboardServiceProvider).writeText(text);
           if (mounted.current) notice.show(t('messageCopiedClipboard'));
         }

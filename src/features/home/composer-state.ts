@@ -13,19 +13,6 @@ export interface ComposerState {
   readonly searchMessageId: string | null;
 }
 
-/** The nine keys, in their order. */
-export const COMPOSER_STATE_KEYS = Object.freeze([
-  'cover',
-  'secret',
-  'expiry',
-  'deleteAfterRead',
-  'linkMode',
-  'isSearching',
-  'searchQuery',
-  'searchIndex',
-  'searchMessageId',
-] as const);
-
 /** The map a conversation page returns when it closes itself for the wide layout. */
 export interface HandOffResult extends Partial<ComposerState> {
   readonly contact?: RemoteIdentity;

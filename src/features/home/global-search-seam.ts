@@ -6,8 +6,3 @@ export interface GlobalSearchState {
   readonly active: boolean;
   readonly hitContactIds: ReadonlySet<string>;
 }
-
-export const NO_GLOBAL_SEARCH: GlobalSearchState = Object.freeze({
-  active: false,
-  hitContactIds: new Set<string>(),
-});

@@ -42,7 +42,7 @@ import { RenderBoundary } from '../../ui/render-boundary';
 import { SessionGate } from '../../ui/session-gate';
 import { showWriteFailure } from '../../ui/storage-full-notice';
 import { useFirstUse } from '../../ui/use-first-use';
-import { ChatMenu, ChatView, DeleteChatConfirm, NewChatSheet } from '../lazy-screens';
+import { useNotice } from '../../ui/use-notice';
 import {
   avatarLetter,
   homeLayoutForWidth,
@@ -63,9 +63,9 @@ import {
   sessionSearchSources,
 } from './global-search';
 import { GlobalSearchResults, globalSearchResultsShown } from './global-search-results';
+import { ChatMenu, ChatView, DeleteChatConfirm, NewChatSheet } from './home-on-demand';
 import { formatLastMessageTime } from './last-message-time';
 import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
-import { useNotice } from './use-notice';
 import { useWindowWidth } from './use-window-size';
 import './home.css';
 

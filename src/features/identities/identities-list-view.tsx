@@ -17,6 +17,11 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import type { ContactList } from '../../core/storage/identities-repository';
 import { useT } from '../../l10n';
 import {
+  type CeremonyHost,
+  showContactVerificationCeremony,
+  useContactVerificationCeremony,
+} from '../../ui/feature-pieces';
+import {
   IonFab,
   IonFabButton,
   IonItem,
@@ -28,11 +33,6 @@ import {
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { LoadingIndicator, SessionGate, StorageFailureView } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';
-import {
-  type CeremonyHost,
-  showContactVerificationCeremony,
-  useContactVerificationCeremony,
-} from '../contact-verification/contact-verification-view';
 import { AddIdentityView } from './add-identity-view';
 import { ContactDetailForm, DeleteContactDialog } from './contact-detail-form';
 import {

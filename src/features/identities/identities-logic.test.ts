@@ -4,8 +4,6 @@ import {
   autoSelection,
   contactMark,
   filterContacts,
-  formatSasDigits,
-  formatSasEmojis,
   isWideContactsLayout,
   nameToSave,
   offersVerifyAndDelete,
@@ -68,19 +66,5 @@ describe('the contact list', () => {
     ['   ', 'alice', null],
   ])('saves the name %j over %j as %j', (input, current, saved) => {
     expect(nameToSave(input, current)).toBe(saved);
-  });
-});
-
-describe('the verification code as shown', () => {
-  it.each([
-    ['012345', '012 345'],
-    ['12345678', '12345678'],
-    ['12345', '12345'],
-  ])('digits %s read %j', (digits, shown) => {
-    expect(formatSasDigits(digits)).toBe(shown);
-  });
-
-  it('joins the emoji by three spaces', () => {
-    expect(formatSasEmojis(['🐶', '🐱', '🦊', '🐻'])).toBe('🐶   🐱   🦊   🐻');
   });
 });

@@ -4,11 +4,8 @@ import { useRef, useState } from 'react';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
 import { useT } from '../../l10n';
+import { type CeremonyHost, showContactVerificationCeremony } from '../../ui/feature-pieces';
 import { ErrorLine } from '../../ui/text-field';
-import {
-  type CeremonyHost,
-  showContactVerificationCeremony,
-} from '../contact-verification/contact-verification-view';
 import { ContactDetailForm, DeleteContactDialog } from './contact-detail-form';
 import { nameToSave } from './identities-logic';
 import { useStoreAction } from './use-store-action';

@@ -1,15 +1,13 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonToast } from '@ionic/react';
 import { checkmark, shareSocialOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { useGraph, useProviderValue } from '../../app-context';
+import { useGraph, useProviderValue, useShare } from '../../app-context';
 import type { LocalIdentity } from '../../core/storage/local-identity';
 import { useT } from '../../l10n';
-import { shareTextExternally } from '../../platform/web/web-share';
 import { AppBar } from '../../ui/app-bar';
+import { failureText } from '../../ui/failure-text';
+import { useFeaturePieces, useLockoutCountdown } from '../../ui/feature-pieces';
 import { IonCard, IonCardContent, IonInput, IonModal } from '../../ui/ionic-on-demand';
-import { failureText } from '../onboarding/onboarding-logic';
-import { UnlockPinDialog } from '../security/pin-dialogs';
-import { useLockoutCountdown } from '../security/use-lockout-countdown';
 import { createMyIdentityController, decideDisplayNameSave } from './my-identity-controller';
 import './my-identity-view.css';
 
@@ -24,6 +22,7 @@ type Loaded = { identity: LocalIdentity | null; qrPayload: string | null };
 export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
   const t = useT();
   const graph = useGraph();
+  const share = useShare();
   const controller = useMemo(() => createMyIdentityController(graph), [graph]);
   const passphrase = useProviderValue(graph.passphraseProvider);
   const reloadToken = useProviderValue(graph.identityReloadTokenProvider);
@@ -34,6 +33,7 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
   const nameTextRef = useRef('');
   const [notice, setNotice] = useState<string | null>(null);
   // During a lock-out the notice says how long it still runs, counting down.
+  const { UnlockPinDialog } = useFeaturePieces();
   const lockout = useLockoutCountdown();
   const [phrase, setPhrase] = useState<string | null>(null);
   const [pinRequest, setPinRequest] = useState<((pin: string | null) => void) | null>(null);
@@ -119,7 +119,7 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
       const link = await controller.identityShareLink();
       if (link === '' || !mounted.current) return;
       // Without a share sheet (most desktop browsers) the link goes to the clipboard instead.
-      if ((await shareTextExternally(link)) === 'unavailable') await copyLink();
+      if ((await share.shareText(link)) === 'unavailable') await copyLink();
     } catch (error) {
       if (mounted.current) setNotice(failureText(error));
     }

@@ -3,8 +3,8 @@ import { APP_LOCK_ENABLED_KEY, PIN_HASH_KEY } from '../../core/security/app-lock
 import { CHAT_META_BOX, IDENTITIES_BOX, MESSAGES_BOX } from '../../core/storage/local-database';
 import { LOCAL_IDENTITY_STORAGE_KEY } from '../../core/storage/local-identity-vault';
 import { MessageRecord } from '../../core/storage/message-record';
+import { newContact, startTestApp, type TestApp } from '../../test-support/test-app';
 import { eraseData, type ResetChoices } from './data-reset';
-import { newContact, startTestApp, type TestApp } from './settings-test-fixture';
 
 const apps: TestApp[] = [];
 afterEach(async () => {

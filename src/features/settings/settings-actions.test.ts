@@ -3,13 +3,13 @@ import { COVER_MESSAGE_LENGTH_LIMIT_KEY } from '../../core/security/cover-messag
 import { HIDE_CHAT_PREVIEW_KEY } from '../../core/security/preview-service';
 import { SCREEN_PROTECTION_ENABLED_KEY } from '../../core/security/screen-protection-service';
 import { SESSION_DECRYPTION_CACHE_ENABLED_KEY } from '../../core/security/session-decryption-cache-service';
+import { newContact, startTestApp, type TestApp } from '../../test-support/test-app';
 import {
   changeCoverLengthLimit,
   changeHideChatPreview,
   changeScreenProtection,
   changeSessionDecryptionCache,
 } from './settings-actions';
-import { newContact, startTestApp, type TestApp } from './settings-test-fixture';
 
 const apps: TestApp[] = [];
 afterEach(async () => {

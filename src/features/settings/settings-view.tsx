@@ -4,9 +4,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import { useT } from '../../l10n';
 import { AppBar } from '../../ui/app-bar';
+import { useFeaturePieces } from '../../ui/feature-pieces';
 import { IonItem, IonLabel, IonList, IonToggle } from '../../ui/ionic-on-demand';
 import { PassphraseButton } from '../../ui/passphrase-button';
-import { AppLockSettings } from '../security/app-lock-settings';
 import { AboutView, LicensesView } from './about-view';
 import { DataResetSection } from './sections/data-reset-section';
 import { LinkHandlerSection } from './sections/link-handler-section';
@@ -65,6 +65,7 @@ export function SettingsView() {
 function SettingsPageView({ onOpenAbout }: { onOpenAbout(): void }) {
   const t = useT();
   const graph = useGraph();
+  const { AppLockSettings } = useFeaturePieces();
   const screenProtection = useProviderValue(graph.screenProtectionEnabledProvider);
   const hidePreview = useProviderValue(graph.hideChatPreviewProvider);
   const sessionCache = useProviderValue(graph.sessionDecryptionCacheEnabledProvider);

@@ -4,7 +4,6 @@ import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from 're
 import { useGraph, useProviderValue, useProviderWriter } from '../../app-context';
 import { useT } from '../../l10n';
 import { RenderBoundary } from '../../ui/render-boundary';
-import { HomeView } from '../home/home-view';
 import { IdentitiesListView, MyIdentityTabView, SettingsView } from '../lazy-screens';
 import { CrossFadeSwitcher } from './cross-fade-switcher';
 import {
@@ -26,15 +25,16 @@ const ICONS: Record<ShellTabKey, string> = {
   settings: settingsOutline,
 };
 
-/** The screen of each tab. */
-const DEFAULT_VIEWS: Record<ShellTabKey, () => ReactNode> = {
-  home: () => <HomeView />,
+/** The screen of each tab but the chat list. */
+const DEFAULT_VIEWS: Record<Exclude<ShellTabKey, 'home'>, () => ReactNode> = {
   identities: () => <IdentitiesListView />,
   myIdentity: () => <MyIdentityTabView />,
   settings: () => <SettingsView />,
 };
 
 export interface NavigationShellProps {
+  /** The chat list, handed in by the root: it is the first screen, so it comes with the start. */
+  readonly home: () => ReactNode;
   /** Replaces the screen of some tabs (the screen harnesses of the tests). */
   readonly views?: Partial<Record<ShellTabKey, () => ReactNode>>;
 }
@@ -59,7 +59,7 @@ function useShellLayout(): ShellLayout {
  * The navigation shell of the unlocked app: four tabs (chats, contacts, my identity, settings) in a
  * bottom bar on narrow windows and in a side column on wide ones, the chosen tab's screen cross-faded in.
  */
-export function NavigationShell({ views }: NavigationShellProps = {}) {
+export function NavigationShell({ home, views }: NavigationShellProps) {
   const graph = useGraph();
   const t = useT();
   const layout = useShellLayout();
@@ -115,11 +115,11 @@ export function NavigationShell({ views }: NavigationShellProps = {}) {
       // A tab that fails to draw leaves the others and the tab bar working.
       return (
         <RenderBoundary part={`tab-${key}`} resetKey={key}>
-          {(views?.[key] ?? DEFAULT_VIEWS[key])()}
+          {(views?.[key] ?? (key === 'home' ? home : DEFAULT_VIEWS[key]))()}
         </RenderBoundary>
       );
     },
-    [views],
+    [home, views],
   );
 
   const tabButton = (index: number, place: 'bar' | 'rail' | 'column') => {

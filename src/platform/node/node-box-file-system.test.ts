@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BoxLockedError } from '../../core/ports';
 import { COMPACTION_FILE_SUFFIX, DATA_FILE_EXTENSION } from '../../core/storage/box/box';
 import { BoxStore } from '../../core/storage/box/box-store';
-import { BoxLockedError } from '../interfaces';
 import { NodeBoxFileSystem } from './node-box-file-system';
 
 const dirs: string[] = [];

@@ -2,7 +2,7 @@ import { linkSync, readdirSync, readFileSync, realpathSync, unlinkSync, writeFil
 import { constants, type FileHandle, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import * as zlib from 'node:zlib';
-import { type BoxFileHandle, type BoxFileSystem, type BoxLock, BoxLockedError } from '../interfaces';
+import { type BoxFileHandle, type BoxFileSystem, type BoxLock, BoxLockedError } from '../../core/ports';
 
 // Box contents are sealed, but which boxes exist and how big they are is still nobody else's business.
 const FILE_MODE = 0o600;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { SecureStoragePlatform } from '../interfaces';
+import type { SecureStoragePlatform } from '../../core/ports';
 
 const FILE_NAME = 'secure-storage.json';
 const FILE_MODE = 0o600;

@@ -1,5 +1,5 @@
 import { base64urlnopad } from '@scure/base';
-import type { SecureStoragePlatform } from '../interfaces';
+import type { SecureStoragePlatform } from '../../core/ports';
 
 export const SECURE_DATABASE_NAME = 'hushpaper_secure';
 const DATABASE_VERSION = 1;

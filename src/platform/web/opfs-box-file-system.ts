@@ -1,4 +1,10 @@
-import { type BoxFileHandle, type BoxFileSystem, type BoxLock, BoxLockedError } from '../interfaces';
+import {
+  BOX_LOCKED_MESSAGE,
+  type BoxFileHandle,
+  type BoxFileSystem,
+  type BoxLock,
+  BoxLockedError,
+} from '../../core/ports';
 import {
   type BoxOp,
   type BoxRequest,
@@ -8,9 +14,6 @@ import {
   DEFAULT_BOX_DIRECTORY,
   NO_PRIVATE_FILE_SYSTEM,
 } from './opfs-box-protocol';
-
-export const BOX_LOCKED_MESSAGE =
-  'Hushpaper is already open in another tab or window. Close it there to use it here.';
 
 const LET_GO_MESSAGE = 'The boxes were let go while the page was in the back-forward cache.';
 

@@ -1,4 +1,4 @@
-import type { FrameTiming } from '../../app-state/frame-jank-watchdog';
+import type { FrameTiming } from '../interfaces';
 
 const BATCH_SIZE = 12;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createWebClipboard } from './web-clipboard';
-import { type ShareNavigator, shareTextExternally } from './web-share';
+import { createWebShare, type ShareNavigator, shareTextExternally } from './web-share';
 
 function failingWith(name: string): ShareNavigator {
   return {
@@ -21,6 +21,7 @@ describe('web share sheet', () => {
     ['closed by the user', failingWith('AbortError'), 'dismissed'],
   ])('%s gives %s', async (_case, browser, expected) => {
     expect(await shareTextExternally('hello', browser)).toBe(expected);
+    expect(await createWebShare(browser).shareText('hello')).toBe(expected);
   });
 
   it('passes on a real failure', async () => {

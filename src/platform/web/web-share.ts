@@ -1,13 +1,4 @@
-/** How an attempt to share through the platform's share sheet ended. */
-export type ShareResult = 'shared' | 'dismissed' | 'unavailable';
-
-/** Where an element sits on screen, for placing a share popover beside it. */
-export interface ShareOrigin {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
+import type { Share, ShareResult } from '../interfaces';
 
 /** The part of `navigator` the share sheet needs. */
 export interface ShareNavigator {
@@ -36,10 +27,7 @@ export async function shareTextExternally(
   }
 }
 
-/** The rectangle the element occupies on screen; null while it has no laid-out box. */
-export function sharePositionOriginForElement(element: Element | null | undefined): ShareOrigin | null {
-  if (!element) return null;
-  const rect = element.getBoundingClientRect();
-  if (rect.width <= 0 && rect.height <= 0) return null;
-  return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+/** The browser's share sheet as the app's `Share`. */
+export function createWebShare(browser: ShareNavigator | undefined = globalThis.navigator): Share {
+  return { shareText: (text) => shareTextExternally(text, browser) };
 }

@@ -1,6 +1,6 @@
 import { decodeBase64, encodeBase64 } from '../../core/crypto/base64';
+import type { SecureStoragePlatform } from '../../core/ports';
 import type { DeviceAuthentication, DeviceKeySource } from '../../core/security/device-authentication';
-import type { SecureStoragePlatform } from '../interfaces';
 
 /** The id of the app's platform credential, created on the first biometric unlock. */
 export const DEVICE_AUTH_CREDENTIAL_KEY = 'device_auth_credential_id';

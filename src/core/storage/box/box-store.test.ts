@@ -2,9 +2,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type BoxFileSystem, BoxLockedError } from '../../../platform/interfaces';
 import { NodeBoxFileSystem } from '../../../platform/node/node-box-file-system';
 import { ArgumentError, StateError } from '../../errors';
+import { type BoxFileSystem, BoxLockedError } from '../../ports';
 import { BoxStore } from './box-store';
 
 const dirs: string[] = [];

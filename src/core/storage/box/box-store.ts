@@ -1,5 +1,5 @@
-import type { BoxFileSystem } from '../../../platform/interfaces';
 import { ArgumentError, StateError } from '../../errors';
+import type { BoxFileSystem } from '../../ports';
 import { Box, type BoxModeOptions } from './box';
 import { type BoxLogger, consoleLogger } from './box-types';
 

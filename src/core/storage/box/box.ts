@@ -1,5 +1,5 @@
-import type { BoxFileHandle, BoxFileSystem, BoxLock } from '../../../platform/interfaces';
 import { errorMessage, isStorageFull, StateError, StorageFullError } from '../../errors';
+import type { BoxFileHandle, BoxFileSystem, BoxLock } from '../../ports';
 import {
   assertValidKey,
   BoxFileReader,

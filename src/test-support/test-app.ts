@@ -1,16 +1,14 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppRootController, chooseRootScreen } from '../../app-state/app-root-controller';
-import { publicIdentifiers } from '../../core/crypto/identifiers';
-import { RemoteIdentity } from '../../core/crypto/identity-models';
-import { createProviderGraph, type ProviderGraph } from '../../core/providers/provider-graph';
-import { ManualTime } from '../../core/security/clock';
-import { unsupportedDeviceAuthentication } from '../../core/security/device-authentication';
-import { MemorySecureStorage } from '../../core/security/memory-secure-storage';
-import { BoxStore } from '../../core/storage/box/box-store';
-import { NodeBoxFileSystem } from '../../platform/node/node-box-file-system';
-import { createPlatformPrimitives } from '../../platform/web-crypto';
+import { AppRootController, chooseRootScreen } from '../app-state/app-root-controller';
+import { publicIdentifiers } from '../core/crypto/identifiers';
+import { RemoteIdentity } from '../core/crypto/identity-models';
+import { createProviderGraph, type ProviderGraph } from '../core/providers/provider-graph';
+import { MemorySecureStorage } from '../core/security/memory-secure-storage';
+import type { BoxStore } from '../core/storage/box/box-store';
+import { createPlatformPrimitives } from '../platform/web-crypto';
+import { createTestPlatform } from './test-platform';
 
 export const primitives = createPlatformPrimitives();
 
@@ -48,19 +46,9 @@ export async function startTestApp(
 ): Promise<TestApp> {
   const storage = options.storage ?? new FailingSecureStorage();
   const directory = options.directory ?? mkdtempSync(join(tmpdir(), 'hushpaper-settings-'));
-  const boxes = new BoxStore(new NodeBoxFileSystem(directory), { logger: () => {} });
-  const time = new ManualTime(1_766_000_000_000);
-  const graph = createProviderGraph({
-    primitives,
-    secureStorage: storage,
-    boxes,
-    clock: time,
-    monotonicClock: time.monotonic,
-    timers: time,
-    deviceAuthentication: unsupportedDeviceAuthentication,
-    screenProtectionChannel: null,
-    clipboard: null,
-  });
+  const platform = createTestPlatform(directory, { primitives, secureStorage: storage });
+  const { boxes } = platform;
+  const graph = createProviderGraph(platform);
   await graph.read(graph.localDatabaseProvider).init();
   await graph.read(graph.localStorageSecurityProvider).ensureCurrentLayout();
   if (options.withIdentity) await graph.read(graph.identityManagerProvider).createNewIdentity('Ada');
