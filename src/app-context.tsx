@@ -1,5 +1,6 @@
 import { Provider as JotaiProvider, useAtomValue, useSetAtom } from 'jotai/react';
 import { createContext, type ReactNode, useContext } from 'react';
+import type { LinkHandlerRegistry } from './core/ports';
 import type { ProviderGraph } from './core/providers/provider-graph';
 import type { Share } from './platform/interfaces';
 
@@ -9,23 +10,31 @@ const GraphContext = createContext<ProviderGraph | null>(null);
 const NO_SHARE_SHEET: Share = { shareText: async () => 'unavailable' };
 const ShareContext = createContext<Share>(NO_SHARE_SHEET);
 
+/** Where the platform takes no link handlers: the setting is not offered. */
+const NO_LINK_HANDLERS: LinkHandlerRegistry = { available: false, offer: () => {}, withdraw: () => {} };
+const LinkHandlersContext = createContext<LinkHandlerRegistry>(NO_LINK_HANDLERS);
+
 /**
  * Puts the one provider graph (and its Jotai store) under the whole app, with the platform's share
- * sheet for the screens that send texts out.
+ * sheet for the screens that send texts out and its link handler registry for the settings.
  */
 export function AppProviders({
   graph,
   share = NO_SHARE_SHEET,
+  linkHandlers = NO_LINK_HANDLERS,
   children,
 }: {
   graph: ProviderGraph;
   share?: Share;
+  linkHandlers?: LinkHandlerRegistry;
   children: ReactNode;
 }) {
   return (
     <GraphContext.Provider value={graph}>
       <ShareContext.Provider value={share}>
-        <JotaiProvider store={graph.store}>{children}</JotaiProvider>
+        <LinkHandlersContext.Provider value={linkHandlers}>
+          <JotaiProvider store={graph.store}>{children}</JotaiProvider>
+        </LinkHandlersContext.Provider>
       </ShareContext.Provider>
     </GraphContext.Provider>
   );
@@ -34,6 +43,11 @@ export function AppProviders({
 /** The platform's share sheet. */
 export function useShare(): Share {
   return useContext(ShareContext);
+}
+
+/** The browser's registry of handlers for the app's links. */
+export function useLinkHandlers(): LinkHandlerRegistry {
+  return useContext(LinkHandlersContext);
 }
 
 /** The provider graph: screens name its providers (`graph.appLockEnabledProvider`, ...). */

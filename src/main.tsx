@@ -25,7 +25,7 @@ import { LocalIdentityVault } from './core/storage/local-identity-vault';
 import { LocalStorageSecurityService } from './core/storage/local-storage-security-service';
 import { SecureStorageService } from './core/storage/secure-storage-service';
 import { bindDocumentLocale, initLocalization, localization } from './l10n';
-import { createWebPlatform, createWebShare } from './platform/web';
+import { createWebPlatform, createWebShare, webLinkHandlerRegistry } from './platform/web';
 import { IndexedDbSecureStorage } from './platform/web/indexeddb-secure-storage';
 import { takeLaunchIntake } from './platform/web/launch-intake';
 import { letGoOfBoxesInPageCache, OpfsBoxFileSystem } from './platform/web/opfs-box-file-system';
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
   root.render(
     <StrictMode>
       <I18nextProvider i18n={localization.i18n}>
-        <AppProviders graph={graph} share={createWebShare()}>
+        <AppProviders graph={graph} share={createWebShare()} linkHandlers={webLinkHandlerRegistry()}>
           <HushpaperApp launch={launch} />
         </AppProviders>
       </I18nextProvider>

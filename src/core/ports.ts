@@ -162,3 +162,17 @@ export interface RandomSource {
   /** Fills and answers `length` fresh random bytes. */
   bytes(length: number): Uint8Array;
 }
+
+/**
+ * The browser's registry of the handler that hands links of the app's scheme to the app. The
+ * browser keeps every address it opens this way in its own history, so the handler is offered only
+ * while the user wants it.
+ */
+export interface LinkHandlerRegistry {
+  /** False where the platform has no such registry; the setting is then not offered. */
+  readonly available: boolean;
+  /** Asks the browser to hand the app's links to the app; the browser may ask the user first. */
+  offer(): void;
+  /** Tells the browser to hand them to the app no more. */
+  withdraw(): void;
+}

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  LINK_HANDLER_ENABLED_KEY,
-  type LinkHandlerRegistry,
-  LinkHandlerService,
-} from './link-handler-service';
+import type { LinkHandlerRegistry } from '../ports';
+import { LINK_HANDLER_ENABLED_KEY, LinkHandlerService } from './link-handler-service';
 import { MemorySecureStorage } from './memory-secure-storage';
 
 function registry(available = true): LinkHandlerRegistry & { calls: string[] } {

@@ -1,20 +1,7 @@
+import type { LinkHandlerRegistry } from '../ports';
 import { readTolerantFlag, type SettingReader, type SettingWriter, writeFlag } from './setting-flags';
 
 export const LINK_HANDLER_ENABLED_KEY = 'link_handler_enabled';
-
-/**
- * The browser's registry of the handler that hands links of the app's scheme to the app. The
- * browser keeps every address it opens this way in its own history, so the handler is offered only
- * while the user wants it.
- */
-export interface LinkHandlerRegistry {
-  /** False where the platform has no such registry; the setting is then not offered. */
-  readonly available: boolean;
-  /** Asks the browser to hand the app's links to the app; the browser may ask the user first. */
-  offer(): void;
-  /** Tells the browser to hand them to the app no more. */
-  withdraw(): void;
-}
 
 /** Whether links of the app's scheme are handed to the app by the browser; off unless switched on. */
 export class LinkHandlerService {

@@ -7,6 +7,7 @@ import { OpfsBoxFileSystem } from './opfs-box-file-system';
 import { createWebClipboard } from './web-clipboard';
 import { WebAuthnDeviceAuthentication } from './webauthn-device-authentication';
 
+export { webLinkHandlerRegistry } from './link-handler';
 export { createWebShare } from './web-share';
 
 /**

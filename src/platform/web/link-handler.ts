@@ -1,4 +1,4 @@
-import type { LinkHandlerRegistry } from '../../core/security/link-handler-service';
+import type { LinkHandlerRegistry } from '../../core/ports';
 import { LINK_PARAM } from './launch-intake';
 
 /** The scheme the browser hands over: web pages may register only "web+" schemes. */

@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
-import { useGraph } from '../../../app-context';
+import { useGraph, useLinkHandlers } from '../../../app-context';
 import { LinkHandlerService } from '../../../core/security/link-handler-service';
 import { useT } from '../../../l10n';
-import { webLinkHandlerRegistry } from '../../../platform/web/link-handler';
 import { IonItem, IonLabel, IonToggle } from '../../../ui/ionic-on-demand';
 
 export interface LinkHandlerSectionProps {
@@ -18,9 +17,10 @@ export interface LinkHandlerSectionProps {
 export function LinkHandlerSection({ save }: LinkHandlerSectionProps) {
   const t = useT();
   const graph = useGraph();
+  const registry = useLinkHandlers();
   const service = useMemo(
-    () => new LinkHandlerService(graph.read(graph.secureStorageProvider), webLinkHandlerRegistry()),
-    [graph],
+    () => new LinkHandlerService(graph.read(graph.secureStorageProvider), registry),
+    [graph, registry],
   );
   const [enabled, setEnabled] = useState<boolean | null>(null);
 
