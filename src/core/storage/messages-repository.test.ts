@@ -1027,3 +1027,57 @@ describe('MessagesRepositoryCore on a box that keeps its values in the file', ()
     expect(ids(await store.getAllMessages())).toEqual(['1']);
   });
 });
+
+describe('MessagesRepositoryCore adds at years of use', () => {
+  /** Counts the sealed bytes of every value put, and which keys the puts wrote. */
+  class CountingBox extends FlakyBox {
+    bytes = 0;
+    keysPut: BoxKey[] = [];
+    override async putAll(entries: Iterable<readonly [BoxKey, BoxValue]>) {
+      const list = [...entries];
+      for (const [key, value] of list) {
+        this.bytes += sealedRecordTextOf(value)?.length ?? 0;
+        this.keysPut.push(key);
+      }
+      await super.putAll(list);
+    }
+  }
+  const carried = (i: number) =>
+    message(String(i).padStart(6, '0'), { rawSource: `hushpaper://m/${'B'.repeat(2000)}${i}` });
+
+  it.each([[60], [600]])(
+    'writes only a record of the new message, beside a layer of %i messages, and folds such records later',
+    async (stored) => {
+      const dir = await boxDirectory();
+      const box = await dir.open();
+      await singleRecord.write(
+        box,
+        keyA,
+        Array.from({ length: stored }, (_, i) => carried(i + 1)),
+      );
+      const counting = new CountingBox(box);
+      const store = repository(counting);
+      await store.setActiveContext(SCOPE, keyA);
+      const before = new Set(box.keys());
+      const added = carried(stored + 1);
+      const alone = await cipher.encrypt(keyA, { messages: [added.toMap()] });
+      await store.add(added);
+      expect(counting.keysPut).toHaveLength(1);
+      expect(before.has(counting.keysPut[0]!)).toBe(false);
+      expect(counting.bytes).toBeLessThanOrEqual(alone.length * 1.2);
+
+      for (let i = 2; i <= 40; i++) await store.add(carried(stored + i));
+      await store.idle();
+      const records = await storedIds(box, keyA);
+      const all = records.flat();
+      expect(all.sort()).toEqual(ids(await store.getAllMessages()).sort());
+      expect(new Set(all).size).toBe(stored + 40);
+      // The new messages are folded into few records, not left one record each.
+      expect(records.length).toBeLessThan(10);
+
+      const reopened = repository(await dir.open());
+      await reopened.setActiveContext(SCOPE, keyA);
+      expect(ids(await reopened.getAllMessages())).toEqual(ids(await store.getAllMessages()));
+    },
+  );
+});

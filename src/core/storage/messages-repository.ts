@@ -65,6 +65,20 @@ export interface MessagesRepositoryDependencies {
 }
 
 /**
+ * Records of new messages are folded into a segment once the small records hold this share of the
+ * segment bound, or once there are this many of them: each message is then written about twice,
+ * once on its own as it is added and once in the fold, and a load opens few small records.
+ */
+const TAIL_SHARE = 4;
+const TAIL_RECORDS = 64;
+/**
+ * A record below this many bytes of JSON costs no more to reseal than a new one costs to write: a
+ * new message joins it, and small records that fit in it together are folded at once. A layer of
+ * a few messages thus stays one record.
+ */
+const JOIN_BYTES = 16 * 1024;
+
+/**
  * One sealed record of the layer: a part of its messages. `written` is what the record in the box
  * holds, by id, as the very objects that were sealed: a message whose object is no longer the
  * one in the list has changed, an id that is no longer in the list was removed.
@@ -105,6 +119,8 @@ class LayerRecords {
   purgedWritten: PurgedDigests = this.purged;
   /** The box key of the record holding `purgedWritten`; null while there is none. */
   purgedKey: string | null = null;
+  /** Messages pruned from the list in memory only (at a load, a read): the next write erases them. */
+  unwritten: MessageRecord[] = [];
 
   constructor(foreignRecords: Map<string, BoxValue | undefined> = new Map()) {
     this.foreignRecords = foreignRecords;
@@ -126,16 +142,16 @@ interface LoadedState {
   readonly latestTimeSeen: number | null;
 }
 
-/** A change worked out in the write queue: the new list, and the purged digests when they grow. */
+/**
+ * A change worked out in the write queue: the new list, the messages that left it (a replaced
+ * message's old version among them) and the new or replaced ones, and the purged digests when they
+ * grow. Without `removed` and `upserted` the write compares the list with what the box holds.
+ */
 interface ListChange {
   readonly list: MessageList;
+  readonly removed?: readonly MessageRecord[];
+  readonly upserted?: readonly MessageRecord[];
   readonly purged?: PurgedDigests;
-}
-
-/** The digest index of one list: valid only while that very list is the store's. */
-interface DigestIndex {
-  readonly list: MessageList;
-  readonly byDigest: Map<string, MessageRecord>;
 }
 
 interface Plan {
@@ -187,11 +203,25 @@ export class MessagesRepositoryCore {
   private readonly _segmentBytes: number;
   /** Digest of each record object's nonce and ciphertext (null without them), computed once. */
   private readonly _digests = new WeakMap<MessageRecord, string | null>();
-  private _index: DigestIndex | null = null;
+  /** The list's messages by id; follows every change that is written. */
+  private _byId = new Map<string, MessageRecord>();
+  /** The newest incoming message of the list with each digest; rebuilt when `_digestsStale`. */
+  private _byDigest = new Map<string, MessageRecord>();
+  /** Digests held by more than one message of the list (kept by an older version). */
+  private _repeatedDigests = new Set<string>();
+  private _digestsStale = true;
+  /** No message of the list expires before this second (a lower bound); null: none expires. */
+  private _earliestExpiry: number | null = null;
+  /** A fold of the records of new messages is queued. */
+  private _folding = false;
+  private readonly _tailBytes: number;
+  private readonly _joinBytes: number;
 
   constructor(box: RecordBox, dependencies: MessagesRepositoryDependencies) {
     this._box = box;
     this._segmentBytes = dependencies.segmentBytes ?? SEGMENT_BYTES;
+    this._tailBytes = this._segmentBytes / TAIL_SHARE;
+    this._joinBytes = Math.min(JOIN_BYTES, this._tailBytes);
     this._primitives = dependencies.primitives;
     this._clock = dependencies.clock;
     this._cipher = new SealedMapCipher(dependencies.primitives);
@@ -247,16 +277,29 @@ export class MessagesRepositoryCore {
           return null;
         }
       }
-      const kept: MessageRecord[] = [];
-      for (const existing of list) {
-        if (existing.id !== message.id) kept.push(existing);
-        else if (!isSameMessage(existing, message)) throw new StateError('Message id already in use');
+      const existing = this._byId.get(message.id);
+      if (existing !== undefined && !isSameMessage(existing, message)) {
+        throw new StateError('Message id already in use');
       }
-      kept.push(message);
-      const next = this._sortAndPrune(kept);
-      this._extendIndex(list, next, message);
-      return { list: next };
+      const now = this._now();
+      if (message.deletedAt !== null || this._mayHavePrunable(now)) {
+        const kept: MessageRecord[] = [];
+        for (const stored of list) if (stored !== existing) kept.push(stored);
+        kept.push(message);
+        const pruned = this._pruned(kept.sort(compareNewestFirst));
+        return {
+          list: pruned.list,
+          removed: existing === undefined ? pruned.removed : [existing, ...pruned.removed],
+          upserted: pruned.list.includes(message) ? [message] : [],
+        };
+      }
+      return {
+        list: insertedInOrder(list, message, existing),
+        removed: existing === undefined ? [] : [existing],
+        upserted: [message],
+      };
     });
+    if (outcome.kind === 'stored') this._foldTailSoon();
     return outcome;
   }
 
@@ -274,16 +317,14 @@ export class MessagesRepositoryCore {
   async markRead(messageId: string): Promise<void> {
     await this._ensureLoaded();
     await this._change((list) => {
-      const index = list.findIndex((message) => message.id === messageId);
-      if (index < 0) return null;
+      const old = this._byId.get(messageId);
+      if (old === undefined) return null;
+      const index = indexInOrder(list, old);
       const next = [...list];
-      const old = next[index]!;
       const read = old.copyWith({ readAt: this._now() });
       next[index] = read;
-      const frozen = Object.freeze(next);
       this._digests.set(read, this._digestOf(old));
-      this._replaceInIndex(list, frozen, old, read);
-      return { list: frozen };
+      return { list: Object.freeze(next), removed: [old], upserted: [read] };
     });
   }
 
@@ -336,8 +377,12 @@ export class MessagesRepositoryCore {
    */
   async getAllMessages(): Promise<MessageList> {
     await this._ensureLoaded();
-    // The list is kept sorted; it is replaced only when something goes, so its digest index stays.
-    if (this._hasPrunableMessages()) this._messages = this._sortAndPrune(this._messages);
+    // The list is kept sorted; in memory only, what is pruned here goes from the indexes too.
+    if (this._hasPrunableMessages()) {
+      const pruned = this._pruned(this._messages);
+      this._records.unwritten.push(...pruned.removed);
+      this._commitList({ list: pruned.list, removed: pruned.removed, upserted: [] });
+    }
     return this._visible(this._messages);
   }
 
@@ -424,8 +469,17 @@ export class MessagesRepositoryCore {
 
   _hasPrunableMessages(): boolean {
     const now = this._now();
+    if (!this._mayHavePrunable(now)) return false;
     const erasing = this._clockAgrees(now);
     return this._messages.some((message) => isPrunable(message, now, erasing));
+  }
+
+  /**
+   * False when no message of the list can be prunable at `now`: none expires before it, and none
+   * is marked deleted (such a message never stays in the list past the change that brought it).
+   */
+  private _mayHavePrunable(now: number): boolean {
+    return this._earliestExpiry !== null && this._earliestExpiry < now && this._clockAgrees(now);
   }
 
   /**
@@ -433,11 +487,17 @@ export class MessagesRepositoryCore {
    * layer has seen; under a clock far ahead of it they stay (hidden by `_visible`).
    */
   _sortAndPrune(messages: readonly MessageRecord[]): MessageList {
+    return this._pruned([...messages].sort(compareNewestFirst)).list;
+  }
+
+  /** The sorted list without its prunable messages, and those messages. */
+  private _pruned(sorted: readonly MessageRecord[]): { list: MessageList; removed: MessageRecord[] } {
     const now = this._now();
     const erasing = this._clockAgrees(now);
-    const kept = messages.filter((message) => !isPrunable(message, now, erasing));
-    kept.sort(compareNewestFirst);
-    return Object.freeze(kept);
+    const kept: MessageRecord[] = [];
+    const removed: MessageRecord[] = [];
+    for (const message of sorted) (isPrunable(message, now, erasing) ? removed : kept).push(message);
+    return { list: Object.freeze(kept), removed };
   }
 
   /** Whether the clock is believed: not further ahead of the latest time seen than the longest expiry. */
@@ -448,6 +508,7 @@ export class MessagesRepositoryCore {
   /** The list as it is shown: without the messages that have expired by the clock. */
   private _visible(list: MessageList): MessageList {
     const now = this._now();
+    if (this._earliestExpiry === null || this._earliestExpiry >= now) return list;
     if (!list.some((message) => isExpired(message, now))) return list;
     return Object.freeze(list.filter((message) => !isExpired(message, now)));
   }
@@ -459,12 +520,14 @@ export class MessagesRepositoryCore {
    */
   private _removeWhere(list: MessageList, matches: (message: MessageRecord) => boolean): ListChange {
     const kept: MessageRecord[] = [];
+    const removed: MessageRecord[] = [];
     let purged: Map<string, number | null> | null = null;
     for (const message of list) {
       if (!matches(message)) {
         kept.push(message);
         continue;
       }
+      removed.push(message);
       const digest =
         message.isIncoming && message.deleteAfterRead && message.readAt !== null
           ? this._digestOf(message)
@@ -473,8 +536,10 @@ export class MessagesRepositoryCore {
       purged ??= new Map(this._records.purged);
       purged.set(digest, message.expireAfter);
     }
-    const next = this._sortAndPrune(kept);
-    return purged === null ? { list: next } : { list: next, purged };
+    const pruned = this._pruned(kept);
+    removed.push(...pruned.removed);
+    const change = { list: pruned.list, removed, upserted: [] };
+    return purged === null ? change : { ...change, purged };
   }
 
   /**
@@ -510,43 +575,110 @@ export class MessagesRepositoryCore {
     return digest;
   }
 
-  /** The digest index of the list, rebuilt (from cached digests) only for another list. */
+  /**
+   * The digest index of the list: it follows every written change, and is rebuilt (from cached
+   * digests) only when a message whose digest another message shares has gone.
+   */
   private _digestIndex(list: MessageList): Map<string, MessageRecord> {
-    if (this._index?.list === list) return this._index.byDigest;
+    if (!this._digestsStale) return this._byDigest;
     const byDigest = new Map<string, MessageRecord>();
+    const repeated = new Set<string>();
     for (const message of list) {
       if (!message.isIncoming) continue;
       const digest = this._digestOf(message);
+      if (digest === null) continue;
       // Newest first: the newest copy of a repeat stored by an older version is the one found.
-      if (digest !== null && !byDigest.has(digest)) byDigest.set(digest, message);
+      if (byDigest.has(digest)) repeated.add(digest);
+      else byDigest.set(digest, message);
     }
-    this._index = { list, byDigest };
+    this._byDigest = byDigest;
+    this._repeatedDigests = repeated;
+    this._digestsStale = false;
     return byDigest;
   }
 
   /**
-   * After `add`: the index follows when the new list is the old one plus the message. It is keyed
-   * to the new list, so should that list not be written, the store's list no longer matches it.
+   * The list becomes the change's, and the indexes follow it: by id, by digest and the earliest
+   * expiry. Each costs what the change moved, not the length of the list.
    */
-  private _extendIndex(before: MessageList, after: MessageList, added: MessageRecord): void {
-    const index = this._index;
-    if (index?.list !== before || after.length !== before.length + 1) return;
-    const digest = added.isIncoming ? this._digestOf(added) : null;
-    if (digest !== null && !index.byDigest.has(digest)) index.byDigest.set(digest, added);
-    this._index = { list: after, byDigest: index.byDigest };
+  private _commitList(change: ListChange): void {
+    const { list } = change;
+    this._messages = list;
+    if (change.removed === undefined || change.upserted === undefined) {
+      this._rebuildIndexes(list);
+      return;
+    }
+    for (const gone of change.removed) {
+      if (this._byId.get(gone.id) === gone) this._byId.delete(gone.id);
+      if (!gone.isIncoming || this._digestsStale) continue;
+      const digest = this._digestOf(gone);
+      if (digest === null || this._byDigest.get(digest) !== gone) continue;
+      this._byDigest.delete(digest);
+      if (this._repeatedDigests.has(digest)) this._digestsStale = true;
+    }
+    for (const message of change.upserted) {
+      this._byId.set(message.id, message);
+      if (message.expireAfter !== null && (this._earliestExpiry ?? Infinity) > message.expireAfter) {
+        this._earliestExpiry = message.expireAfter;
+      }
+      if (!message.isIncoming || this._digestsStale) continue;
+      const digest = this._digestOf(message);
+      if (digest === null) continue;
+      const held = this._byDigest.get(digest);
+      if (held !== undefined && held.id !== message.id) this._repeatedDigests.add(digest);
+      if (held === undefined || held.id === message.id || compareNewestFirst(message, held) < 0) {
+        this._byDigest.set(digest, message);
+      }
+    }
   }
 
-  private _replaceInIndex(
-    before: MessageList,
-    after: MessageList,
-    old: MessageRecord,
-    next: MessageRecord,
-  ): void {
-    const index = this._index;
-    if (index?.list !== before) return;
-    const digest = this._digestOf(old);
-    if (digest !== null && index.byDigest.get(digest) === old) index.byDigest.set(digest, next);
-    this._index = { list: after, byDigest: index.byDigest };
+  private _rebuildIndexes(list: MessageList): void {
+    this._byId = new Map();
+    let earliest: number | null = null;
+    for (const message of list) {
+      this._byId.set(message.id, message);
+      if (message.expireAfter !== null && (earliest === null || message.expireAfter < earliest)) {
+        earliest = message.expireAfter;
+      }
+    }
+    this._earliestExpiry = earliest;
+    this._digestsStale = true;
+  }
+
+  /** Resolves once the writes queued so far, a fold of new messages' records among them, ended. */
+  idle(): Promise<void> {
+    return this._writes.idle();
+  }
+
+  /**
+   * Queues a fold of the records that adds left (one per new message) once they hold enough, behind
+   * the writes queued so far: the add that filled them has its answer already. A fold that fails
+   * changes nothing and is tried again after the next add.
+   */
+  private _foldTailSoon(): void {
+    if (this._folding || this._writes.closed || !this._tailDue()) return;
+    this._folding = true;
+    this._writes
+      .run(async () => {
+        this._folding = false;
+        if (!this._tailDue()) return;
+        const list = this._messages;
+        await this._writeList({ list, removed: [], upserted: [] }, false, true);
+      })
+      .catch(() => {
+        this._folding = false;
+      });
+  }
+
+  private _tailDue(): boolean {
+    let count = 0;
+    let bytes = 0;
+    for (const segment of this._records.segments) {
+      if (segment.bytes >= this._tailBytes || segment.written.size === 0) continue;
+      count++;
+      bytes += segment.bytes;
+    }
+    return count > 1 && (bytes >= this._tailBytes || count >= TAIL_RECORDS);
   }
 
   private async _prepareWatch(): Promise<MessageList> {
@@ -574,8 +706,10 @@ export class MessagesRepositoryCore {
     if (!this._loads.isCurrent(generation)) return;
     this._latestTimeSeen = loaded.latestTimeSeen;
     for (const message of loaded.messages) this._ids.observe(message.id);
-    this._messages = this._sortAndPrune(loaded.messages);
+    const pruned = this._pruned(sortedNewestFirst([...loaded.messages]));
+    this._commitList({ list: pruned.list });
     this._records = loaded.records;
+    this._records.unwritten = pruned.removed;
     this._loadedKey = key;
     this._loadedScope = scope;
   }
@@ -724,14 +858,14 @@ export class MessagesRepositoryCore {
    * the file. The list becomes the change's once its records are written; should the stale keys
    * then not go, the messages they still hold stay listed.
    */
-  private async _writeList(change: ListChange, freeing = false): Promise<void> {
+  private async _writeList(change: ListChange, freeing = false, fold = false): Promise<void> {
     const scope = this._loadedScope;
     const key = this._loadedKey;
     const records = this._records;
     const next = change.list;
     const purged = change.purged ?? records.purged;
     if (!isPresent(scope)) {
-      this._messages = next;
+      this._commitList(change);
       records.purged = purged;
       return;
     }
@@ -741,7 +875,7 @@ export class MessagesRepositoryCore {
       ? Math.max(this._latestTimeSeen ?? now, now)
       : this._latestTimeSeen;
     const before = { segments: [...records.segments], bytes: records.segments.map((s) => s.bytes) };
-    const { writes, emptied, erased } = key === null ? noWrites : this._plan(records, next, prefix);
+    const { writes, emptied, erased } = key === null ? noWrites : this._plan(records, change, prefix, fold);
     const puts: Array<[BoxKey, BoxValue]> = [];
     const sealedBytes: number[] = [];
     const foreign = records.foreignRecords;
@@ -783,7 +917,8 @@ export class MessagesRepositoryCore {
       forgetPlan(records, before, writes);
       throw error;
     }
-    this._messages = next;
+    this._commitList(change);
+    if (key !== null) records.unwritten = [];
     this._latestTimeSeen = latestTimeSeen;
     records.purged = purged;
     if (key !== null) {
@@ -793,11 +928,11 @@ export class MessagesRepositoryCore {
     }
     for (const boxKey of restored) foreign.set(boxKey, this._box.get(boxKey)!);
     for (let i = 0; i < writes.length; i++) commitSegment(records, writes[i]!, sealedBytes[i]!);
-    const listed = new Set(next.map((message) => message.id));
     const leftBehind: MessageRecord[] = [];
+    const dropped: Segment[] = [];
     for (const segment of emptied) {
-      for (const [id, message] of segment.written) if (!listed.has(id)) leftBehind.push(message);
-      dropSegment(records, segment);
+      for (const [id, message] of segment.written) if (!this._byId.has(id)) leftBehind.push(message);
+      if (dropSegment(records, segment)) dropped.push(segment);
     }
     const live = new Set<string>();
     for (const segment of records.segments) if (segment.key !== null) live.add(segment.key);
@@ -807,8 +942,20 @@ export class MessagesRepositoryCore {
       try {
         await this._box.deleteAll(stale);
       } catch (error) {
-        if (leftBehind.length > 0)
-          this._messages = Object.freeze(sortedNewestFirst([...next, ...leftBehind]));
+        // The records are still there: they stay the layer's, holding the messages listed again.
+        for (const segment of dropped) {
+          records.segments.push(segment);
+          for (const message of leftBehind) {
+            if (segment.written.get(message.id) === message) records.segmentOf.set(message.id, segment);
+          }
+        }
+        if (leftBehind.length > 0) {
+          this._commitList({
+            list: Object.freeze(sortedNewestFirst([...next, ...leftBehind])),
+            removed: [],
+            upserted: leftBehind,
+          });
+        }
         throw error;
       }
     }
@@ -826,9 +973,16 @@ export class MessagesRepositoryCore {
    * a new one. A segment past the split bound is rewritten as several; small segments are folded
    * into one, so that deletions and sessions that add a few messages each do not leave crumbs.
    * The cost is one walk of the list by reference plus the touched segments, never all of them.
+   *
+   * A change that says what it moved costs only that: its new messages go into a record of their
+   * own, so an add writes about what it adds, and such records are folded into one by a later
+   * write with `fold` set, off the add's path.
    */
-  private _plan(records: LayerRecords, messages: MessageList, prefix: string): Plan {
-    const { removed, upserted } = diffLists(records.persisted, messages);
+  private _plan(records: LayerRecords, change: ListChange, prefix: string, fold: boolean): Plan {
+    const told = change.removed !== undefined && change.upserted !== undefined;
+    const { removed, upserted } = told
+      ? { removed: [...change.removed!, ...records.unwritten], upserted: change.upserted! }
+      : diffLists(records.persisted, change.list);
     const groups = new Map<Segment, Map<string, MessageRecord>>();
     const groupOf = (segment: Segment): Map<string, MessageRecord> => {
       let group = groups.get(segment);
@@ -862,16 +1016,19 @@ export class MessagesRepositoryCore {
         groupOf(segment).set(message.id, message);
         continue;
       }
-      if (open === undefined || open.bytes >= this._segmentBytes) open = this._openSegment(records);
+      if (open === undefined || open.bytes >= (told ? this._joinBytes : this._segmentBytes)) {
+        open = told ? this._openSegment(records, this._joinBytes) : this._openSegment(records);
+      }
       open.bytes += estimatedBytes(message);
       records.segmentOf.set(message.id, open);
       groupOf(open).set(message.id, message);
     }
     // Fold the small segments into one, a touched one where there is one, as long as it stays small.
-    const small = records.segments.filter(
-      (segment) =>
-        segment.bytes < this._segmentBytes / 4 && (groups.get(segment)?.size ?? segment.written.size) > 0,
+    let small = records.segments.filter(
+      (segment) => segment.bytes < this._tailBytes && (groups.get(segment)?.size ?? segment.written.size) > 0,
     );
+    // Off a fold, small records are folded only while they fit in one that is cheap to reseal.
+    if (told && !fold && small.reduce((sum, segment) => sum + segment.bytes, 0) > this._joinBytes) small = [];
     if (small.length > 1) {
       const target = small.find((segment) => groups.has(segment)) ?? small[0]!;
       const into = groupOf(target);
@@ -908,14 +1065,17 @@ export class MessagesRepositoryCore {
     return { writes, emptied, erased };
   }
 
-  /** The fullest segment with room, or a new one. */
-  private _openSegment(records: LayerRecords): Segment {
+  /** The fullest segment with room below `bound` bytes, or a new one. */
+  private _openSegment(records: LayerRecords, bound = this._segmentBytes): Segment {
     let best: Segment | undefined;
     for (const segment of records.segments) {
-      if (segment.bytes < this._segmentBytes && (best === undefined || segment.bytes > best.bytes))
-        best = segment;
+      if (segment.bytes < bound && (best === undefined || segment.bytes > best.bytes)) best = segment;
     }
     if (best !== undefined) return best;
+    return this._newSegment(records);
+  }
+
+  private _newSegment(records: LayerRecords): Segment {
     const fresh = newSegment();
     records.segments.push(fresh);
     return fresh;
@@ -1121,6 +1281,26 @@ function diffLists(
   return { removed, upserted };
 }
 
+/** Where the message stands in the list, found by halving: the list is sorted and ids are unique. */
+function indexInOrder(list: MessageList, message: MessageRecord): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareNewestFirst(list[mid]!, message) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** The list with the message put in its place, and without `replaced` (the copy it replaces). */
+function insertedInOrder(list: MessageList, message: MessageRecord, replaced?: MessageRecord): MessageList {
+  const next = [...list];
+  if (replaced !== undefined) next.splice(indexInOrder(next, replaced), 1);
+  next.splice(indexInOrder(next, message), 0, message);
+  return Object.freeze(next);
+}
+
 function sortedNewestFirst(messages: MessageRecord[]): MessageRecord[] {
   return messages.sort(compareNewestFirst);
 }
@@ -1179,12 +1359,13 @@ function forgetPlan(
 }
 
 /** A segment whose messages all went (removed, or moved to other segments); its key is stale now. */
-function dropSegment(records: LayerRecords, segment: Segment): void {
+function dropSegment(records: LayerRecords, segment: Segment): boolean {
   for (const id of segment.written.keys()) {
     if (records.segmentOf.get(id) === segment) records.segmentOf.delete(id);
   }
   const at = records.segments.indexOf(segment);
   if (at >= 0) records.segments.splice(at, 1);
+  return at >= 0 && segment.key !== null;
 }
 
 /** The messages of an opened record; elements that do not build are skipped (and reported). */
