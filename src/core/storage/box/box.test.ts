@@ -601,6 +601,21 @@ describe('compaction', () => {
     expect(box.deadEntries).toBe(0);
   });
 
+  it.each([
+    { name: 'sixty small dead frames', frames: 61, bytes: 40, compacts: false },
+    { name: 'dead bytes past the live ones', frames: 15, bytes: 20_000, compacts: true },
+  ])('by dead bytes alone when so opened: $name', async ({ frames, bytes, compacts }) => {
+    const t = await setup();
+    const box = await t.store.openBox('test', { compactOnDeadEntries: false });
+    await box.putAll(Array.from({ length: 10 }, (_, i): [string, string] => [`k${i}`, 'x'.repeat(bytes)]));
+    for (let n = 0; n < frames; n++) await box.put(`k${n % 10}`, `${n}`.padEnd(bytes, 'y'));
+    await box.idle();
+    // A compaction sets the count back; the writes after it count again.
+    expect(box.deadEntries < frames).toBe(compacts);
+    const last = frames - 1;
+    expect(box.get(`k${last % 10}`)).toBe(`${last}`.padEnd(bytes, 'y'));
+  });
+
   it('keeps the box as it was when a frame cannot be read completely', async () => {
     const t = await setup();
     let box = await t.open();

@@ -97,6 +97,12 @@ export interface BoxOpenOptions {
    * while the reserve is still there. 0 (no reserve) unless said otherwise.
    */
   readonly reserveBytes?: number;
+  /**
+   * False: only the dead bytes decide a compaction, not the count of dead entries. For a box of
+   * large records beside many small ones that are replaced often, where sixty small dead frames
+   * would have the whole file copied. True unless said otherwise.
+   */
+  readonly compactOnDeadEntries?: boolean;
 }
 
 /** How a box is opened by name through `BoxStore.openBox`. */
@@ -105,6 +111,8 @@ export interface BoxModeOptions {
   readonly valuesInMemory?: boolean;
   /** See `BoxOpenOptions.reserveBytes`. */
   readonly reserveBytes?: number;
+  /** See `BoxOpenOptions.compactOnDeadEntries`. */
+  readonly compactOnDeadEntries?: boolean;
 }
 
 /** How a write is made. */
@@ -139,6 +147,7 @@ export class Box {
   private readonly _onClose: (box: Box, closed: Promise<void>) => void;
   /** See `BoxOpenOptions.valuesInMemory`. */
   readonly valuesInMemory: boolean;
+  private readonly _compactOnDeadEntries: boolean;
   private _closeDone: Promise<void> | undefined;
   private readonly _lock: BoxLock;
   private readonly _checksum: Checksum;
@@ -183,6 +192,7 @@ export class Box {
     this._logger = options.logger;
     this._onClose = options.onClose;
     this.valuesInMemory = options.valuesInMemory ?? true;
+    this._compactOnDeadEntries = options.compactOnDeadEntries ?? true;
     this._dataName = name + DATA_FILE_EXTENSION;
     this._compactionName = this._dataName + COMPACTION_FILE_SUFFIX;
     this._quarantineName = name + QUARANTINE_FILE_EXTENSION;
@@ -578,7 +588,11 @@ export class Box {
   /** Whether enough of the file is dead to be worth a compaction, or one was asked for. */
   private _compactionDue(): boolean {
     if (this._compactionRequested) return true;
-    if (this._dead > COMPACTION_DEAD_MINIMUM && this._dead / this._entries.size > COMPACTION_DEAD_RATIO) {
+    if (
+      this._compactOnDeadEntries &&
+      this._dead > COMPACTION_DEAD_MINIMUM &&
+      this._dead / this._entries.size > COMPACTION_DEAD_RATIO
+    ) {
       return true;
     }
     const deadBytes = this.deadBytes;
