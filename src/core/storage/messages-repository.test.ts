@@ -1081,3 +1081,55 @@ describe('MessagesRepositoryCore adds at years of use', () => {
     },
   );
 });
+
+describe('MessagesRepositoryCore counts by party', () => {
+  /** The counts as a walk of the listed messages gives them. */
+  async function walked(store: MessagesRepositoryCore): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    for (const m of await store.getAllMessages()) {
+      for (const party of [m.senderId, m.recipientId]) counts.set(party, (counts.get(party) ?? 0) + 1);
+    }
+    return counts;
+  }
+  const OTHER = 'CONTACT_TWO';
+
+  it.each([
+    ['adds', async (_s: MessagesRepositoryCore) => {}],
+    ['a replaced message', (s: MessagesRepositoryCore) => s.add(message('2', { readAt: NOW_S }))],
+    ['a read mark', (s: MessagesRepositoryCore) => s.markRead('3')],
+    ['a delete', (s: MessagesRepositoryCore) => s.delete('1')],
+    ['a chat delete', (s: MessagesRepositoryCore) => s.deleteForContactByKeyFilter(OTHER, null)],
+    ['a data reset', (s: MessagesRepositoryCore) => s.clearAll()],
+    [
+      'an expiry',
+      async (_s: MessagesRepositoryCore, time: ManualTime) => {
+        time.advance(120_000);
+      },
+    ],
+    [
+      'a reopen',
+      async (_s: MessagesRepositoryCore, _t: ManualTime, reopen: () => Promise<MessagesRepositoryCore>) => {
+        await reopen();
+      },
+    ],
+  ])('follows %s', async (_case, change) => {
+    const time = new ManualTime(NOW_S * 1000);
+    const opened = await openStore(SCOPE, keyA, time);
+    const { box } = opened;
+    let { store } = opened;
+    await store.add(message('1'));
+    await store.add(message('2', { expireAfter: NOW_S + 60 }));
+    await store.add(incoming('3'));
+    await store.add(incoming('4', { senderId: OTHER }));
+    await store.add(message('5', { recipientId: OTHER }));
+    const reopen = async () => {
+      store.dispose();
+      const again = repository(box, time);
+      await again.setActiveContext(SCOPE, keyA);
+      store = again;
+      return again;
+    };
+    await change(store, time, reopen);
+    expect(await store.messageCountsByParty()).toEqual(await walked(store));
+  });
+});

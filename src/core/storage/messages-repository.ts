@@ -205,6 +205,8 @@ export class MessagesRepositoryCore {
   private readonly _digests = new WeakMap<MessageRecord, string | null>();
   /** The list's messages by id; follows every change that is written. */
   private _byId = new Map<string, MessageRecord>();
+  /** Messages of the list naming each identity id as sender or recipient (once per field). */
+  private _countsByParty = new Map<string, number>();
   /** The newest incoming message of the list with each digest; rebuilt when `_digestsStale`. */
   private _byDigest = new Map<string, MessageRecord>();
   /** Digests held by more than one message of the list (kept by an older version). */
@@ -386,6 +388,16 @@ export class MessagesRepositoryCore {
     return this._visible(this._messages);
   }
 
+  /**
+   * For each identity id, how many messages of the list name it as sender plus how many name it
+   * as recipient: what ranks the contacts when a text is decoded, kept as the list changes.
+   */
+  async messageCountsByParty(): Promise<ReadonlyMap<string, number>> {
+    await this._ensureLoaded();
+    if (this._hasPrunableMessages()) await this.getAllMessages();
+    return new Map(this._countsByParty);
+  }
+
   /** The current list, then every list the store publishes. */
   watchAll(): ValueStream<MessageList> {
     return initialThenChannel(
@@ -417,7 +429,7 @@ export class MessagesRepositoryCore {
    */
   async clearAll(): Promise<void> {
     this._loads.invalidate();
-    this._messages = Object.freeze([]);
+    this._commitList({ list: Object.freeze([]) });
     this._records = new LayerRecords();
     this._loadedKey = this._key;
     const scope = this._scope;
@@ -610,6 +622,7 @@ export class MessagesRepositoryCore {
     }
     for (const gone of change.removed) {
       if (this._byId.get(gone.id) === gone) this._byId.delete(gone.id);
+      this._countParties(gone, -1);
       if (!gone.isIncoming || this._digestsStale) continue;
       const digest = this._digestOf(gone);
       if (digest === null || this._byDigest.get(digest) !== gone) continue;
@@ -618,6 +631,7 @@ export class MessagesRepositoryCore {
     }
     for (const message of change.upserted) {
       this._byId.set(message.id, message);
+      this._countParties(message, 1);
       if (message.expireAfter !== null && (this._earliestExpiry ?? Infinity) > message.expireAfter) {
         this._earliestExpiry = message.expireAfter;
       }
@@ -632,11 +646,21 @@ export class MessagesRepositoryCore {
     }
   }
 
+  private _countParties(message: MessageRecord, by: number): void {
+    for (const party of [message.senderId, message.recipientId]) {
+      const count = (this._countsByParty.get(party) ?? 0) + by;
+      if (count > 0) this._countsByParty.set(party, count);
+      else this._countsByParty.delete(party);
+    }
+  }
+
   private _rebuildIndexes(list: MessageList): void {
     this._byId = new Map();
+    this._countsByParty = new Map();
     let earliest: number | null = null;
     for (const message of list) {
       this._byId.set(message.id, message);
+      this._countParties(message, 1);
       if (message.expireAfter !== null && (earliest === null || message.expireAfter < earliest)) {
         earliest = message.expireAfter;
       }
