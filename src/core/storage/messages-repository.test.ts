@@ -10,11 +10,11 @@ import { CryptoPrimitives } from '../crypto/primitives';
 import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { StateError } from '../errors';
 import { ManualTime } from '../security/clock';
-import type { Box } from './box/box';
+import type { Box, BoxModeOptions } from './box/box';
 import { BoxFileReader } from './box/box-codec';
 import { BoxStore } from './box/box-store';
 import type { BoxKey, BoxValue } from './box/box-types';
-import { CHAT_META_BOX, IDENTITIES_BOX, LocalDatabase, MESSAGES_BOX } from './local-database';
+import { boxOptions, CHAT_META_BOX, IDENTITIES_BOX, LocalDatabase, MESSAGES_BOX } from './local-database';
 import { MessageRecord, type MessageRecordFields } from './message-record';
 import {
   isDuplicateIncomingMessage,
@@ -746,18 +746,41 @@ describe('MessagesRepositoryCore erasure', () => {
     return out;
   }
 
+  /** A file system that counts the renames of compactions. */
+  class CountingFileSystem extends NodeBoxFileSystem {
+    renames = 0;
+    override rename(from: string, to: string) {
+      this.renames++;
+      return super.rename(from, to);
+    }
+  }
+
   async function erasing(
     erase: (store: MessagesRepositoryCore, time: ManualTime) => Promise<void>,
-    valuesInMemory: boolean,
+    options: BoxModeOptions,
+    fileSystem?: (fs: CountingFileSystem) => void,
   ) {
+    const ballast = fileSystem !== undefined;
     const dir = await mkdtemp(join(tmpdir(), 'hushpaper-erase-'));
-    const boxes = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
+    const fs = new CountingFileSystem(dir);
+    fileSystem?.(fs);
+    const boxes = new BoxStore(fs, { logger: () => {} });
     onCleanup(async () => {
       await boxes.closeAll();
       await rm(dir, { recursive: true, force: true });
     });
-    const box = await boxes.openBox(MESSAGES_BOX, { valuesInMemory });
+    const box = await boxes.openBox(MESSAGES_BOX, options);
     const time = new ManualTime(NOW_S * 1000);
+    // The other layer's messages: a file mostly live, where overwriting costs less than a copy.
+    if (ballast) {
+      const theirs = Array.from({ length: 2000 }, (_, i) =>
+        message(String(i), { rawSource: 'x'.repeat(500) }),
+      );
+      await box.put(
+        `m|${SCOPE}|rOTHERLAYER`,
+        sealedRecordValue(await cipher.encrypt(keyB, { messages: theirs.map((m) => m.toMap()) })),
+      );
+    }
     const store = repository(box, time);
     await store.setActiveContext(SCOPE, keyA);
     await store.add(
@@ -766,9 +789,12 @@ describe('MessagesRepositoryCore erasure', () => {
     await store.markRead('1');
     for (let i = 2; i <= 29; i++) await store.add(message(String(i), { recipientId: 'SOMEONE_ELSE' }));
     const path = join(dir, `${MESSAGES_BOX}.box`);
-    expect((await idsInEveryFrame(path, keyA)).filter((list) => list.includes('1')).length).toBeGreaterThan(
-      1,
-    );
+    const holding = (await idsInEveryFrame(path, keyA)).filter((list) => list.includes('1')).length;
+    // Replaced records keep copies until a compaction, unless the box overwrites them as they die.
+    if (options.scrubDeadFrames === true) expect(holding).toBe(1);
+    else expect(holding).toBeGreaterThan(1);
+    await box.idle();
+    fs.renames = 0;
     await erase(store, time);
     expect((await store.getAllMessages()).map((m) => m.id)).not.toContain('1');
     await box.idle();
@@ -793,13 +819,26 @@ describe('MessagesRepositoryCore erasure', () => {
       },
     ],
   ])('leaves no frame of the file holding a message erased by %s', async (_case, erase) => {
-    for (const valuesInMemory of [true, false]) {
-      const frames = await erasing(erase, valuesInMemory);
+    for (const options of [{ valuesInMemory: true }, { valuesInMemory: false }, boxOptions(MESSAGES_BOX)]) {
+      const frames = await erasing(erase, options);
       expect(
         frames.filter((list) => list.includes('1')),
-        `values in memory: ${valuesInMemory}`,
+        JSON.stringify(options),
       ).toEqual([]);
     }
+  });
+
+  it.each([
+    ['delete', (store: MessagesRepositoryCore) => store.delete('1')],
+    [
+      'delete-after-read purge',
+      (store: MessagesRepositoryCore) => store.purgeReadDeleteAfterReadFor(CONTACT),
+    ],
+  ])('erases by %s in the box as the app opens it without copying the file', async (_case, erase) => {
+    let fs!: CountingFileSystem;
+    const frames = await erasing(erase, boxOptions(MESSAGES_BOX), (made) => (fs = made));
+    expect(frames.filter((list) => list.includes('1'))).toEqual([]);
+    expect(fs.renames).toBe(0);
   });
 });
 

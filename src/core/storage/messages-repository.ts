@@ -439,7 +439,7 @@ export class MessagesRepositoryCore {
         const prefix = keyPrefix(scope);
         await this._writes.run(async () => {
           await this._box.deleteAll(this._scopeKeys(prefix));
-          this._box.requestCompaction?.();
+          if (this._box.scrubsDeadFrames !== true) this._box.requestCompaction?.();
         });
       }
     } finally {
@@ -983,7 +983,8 @@ export class MessagesRepositoryCore {
         throw error;
       }
     }
-    if (erased) this._box.requestCompaction?.();
+    // A box that overwrites its dead frames has erased them already.
+    if (erased && this._box.scrubsDeadFrames !== true) this._box.requestCompaction?.();
   }
 
   /** Writes the list as it is now (a prune found at a watch, a test's direct write). */
