@@ -575,6 +575,7 @@ export class Box {
     const deadBefore = this._dead;
     const liveBefore = this._liveBytes;
     let writing = false;
+    let scrub: ScrubPlan | null = null;
     try {
       for (const { key, value, deleted } of operations) {
         const previous = this._entries.get(key);
@@ -600,6 +601,7 @@ export class Box {
         if (previous !== undefined) this._dead++;
       }
       if (applied.length === 0) return;
+      scrub = this._scrubPlan(replaced, writer);
       writing = true;
       await this._file.write(this._end, writer.bytes());
       // Acknowledged only once it is durable.
@@ -632,44 +634,52 @@ export class Box {
     for (const frame of applied) {
       this._announce({ key: frame.key, value: frame.value, deleted: frame.entry === undefined });
     }
-    if (this.scrubsDeadFrames) {
-      for (const [, previous] of replaced) {
-        if (previous !== undefined && previous.offset >= 0) {
-          this._unscrubbed.push({ offset: previous.offset, length: previous.length });
-        }
-      }
-      await this._scrubDead();
-    }
+    if (scrub !== null) await this._scrub(scrub);
     if (this._compactionDue()) this._queueCompaction();
   }
 
   /**
-   * Overwrites the dead frames not yet overwritten, or compacts when they outweigh the live ones.
-   * The places are written down first (a frame of the scrub key, made durable), then each dead
-   * frame becomes a frame of zeros of its own length, then the scrub key is deleted: a cut at any
-   * point leaves a file that every reader reads, and one whose torn places this box knows. A
-   * failure is logged and the places are tried again with the next write; the write itself stands.
+   * For a box that overwrites its dead frames: the frames this write kills, with those left over,
+   * to overwrite once it is durable. Their places go into the write itself, as a frame of the scrub
+   * key after its own frames, so that one flush makes both durable; should they outweigh the live
+   * frames, the file is compacted instead.
    */
-  private async _scrubDead(): Promise<void> {
+  private _scrubPlan(
+    replaced: ReadonlyArray<readonly [BoxKey, Entry | undefined]>,
+    writer: ByteWriter,
+  ): ScrubPlan | null {
+    if (!this.scrubsDeadFrames) return null;
     const regions = this._unscrubbed.filter((region) => region.length >= SCRUB_FRAME_OVERHEAD);
-    if (regions.length === 0) {
-      this._unscrubbed = [];
-      return;
+    for (const [, previous] of replaced) {
+      // A key given twice in one write: its first frame is not in the file yet.
+      if (previous !== undefined && previous.offset >= 0 && previous.length >= SCRUB_FRAME_OVERHEAD) {
+        regions.push({ offset: previous.offset, length: previous.length });
+      }
     }
+    if (regions.length === 0) return null;
     const bytes = regions.reduce((sum, region) => sum + region.length, 0);
+    if (bytes > this._liveBytes) return { regions, compact: true };
+    const places: number[] = [];
+    for (const region of regions) places.push(region.offset, region.length);
+    writePutFrame(writer, SCRUB_KEY, places, this._checksum);
+    return { regions, compact: false };
+  }
+
+  /**
+   * Overwrites each dead frame by a frame of zeros of its own length, then deletes the scrub key,
+   * or compacts. The overwrite needs no flush of its own: the places are durable with the write,
+   * so a power cut before the next flush leaves them listed, and the next open compacts. A failure
+   * is logged and the places are tried again with the next write; the write itself stands.
+   */
+  private async _scrub(plan: ScrubPlan): Promise<void> {
     try {
-      if (bytes > this._liveBytes) {
+      if (plan.compact) {
         await this._compactWithin();
         this._unscrubbed = [];
         return;
       }
-      const writer = new ByteWriter();
-      const places: number[] = [];
-      for (const region of regions) places.push(region.offset, region.length);
-      writePutFrame(writer, SCRUB_KEY, places, this._checksum);
-      await this._appendDurably(writer.bytes());
       this._dead++;
-      for (const region of regions) {
+      for (const region of plan.regions) {
         const pad = new ByteWriter(region.length);
         writePutFrame(pad, SCRUB_KEY, new Uint8Array(region.length - SCRUB_FRAME_OVERHEAD), this._checksum);
         if (pad.length !== region.length) throw new StateError('A scrub frame does not fit its place.');
@@ -677,25 +687,14 @@ export class Box {
       }
       const done = new ByteWriter(64);
       writeDeleteFrame(done, SCRUB_KEY, this._checksum);
-      await this._appendDurably(done.bytes());
+      await this._file.write(this._end, done.bytes());
+      this._end += done.length;
       this._unscrubbed = [];
     } catch (error) {
+      this._unscrubbed = [...plan.regions];
+      this._tailDirty = true;
       this._logger(`Could not overwrite the dead frames of box "${this.name}": ${errorMessage(error)}`);
-      this._compactionRequested = true;
     }
-  }
-
-  private async _appendDurably(bytes: Uint8Array): Promise<void> {
-    try {
-      await this._file.write(this._end, bytes);
-      await this._file.flush();
-    } catch (error) {
-      await this._file.truncate(this._end).catch(() => {
-        this._tailDirty = true;
-      });
-      throw error;
-    }
-    this._end += bytes.length;
   }
 
   /** Whether enough of the file is dead to be worth a compaction, or one was asked for. */
@@ -987,6 +986,12 @@ function compactionError(error: unknown): Error {
 interface Region {
   readonly offset: number;
   readonly length: number;
+}
+
+/** Dead frames to overwrite after a write, or to be rid of by a compaction. */
+interface ScrubPlan {
+  readonly regions: Region[];
+  readonly compact: boolean;
 }
 
 /** The places a cut-off scrub was overwriting: pairs of whole numbers, offset then length. */
