@@ -259,7 +259,7 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
       const store = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
       const opened = await store.openBox(MESSAGES_BOX, boxOptions(MESSAGES_BOX));
       const messages = new MessagesRepositoryCore(opened, { primitives, clock: systemClock });
-      await messages.setActiveContext(SCOPE, key);
+      await messages.setActiveContext({ scope: SCOPE, key });
       if ((await messages.getAllMessages()).length !== MESSAGES) throw new Error('the store lost messages');
       await messages.close();
       await store.closeAll();
@@ -294,7 +294,7 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
     if (text !== null && text.length > largestRecord) largestRecord = text.length;
   });
   const store = new MessagesRepositoryCore(box, { primitives, clock: systemClock });
-  await store.setActiveContext(SCOPE, key);
+  await store.setActiveContext({ scope: SCOPE, key });
   const spare = await open(join(dir, 'native-append'), 'w+');
   const spareEnd = { end: 0 };
   // Every add is of a message the store has never seen: carriers of their own, made by the encoder.
@@ -427,7 +427,7 @@ async function heapAfterLoad(dir: string, key: Uint8Array, texts: readonly strin
     const boxes = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
     const opened = await boxes.openBox(MESSAGES_BOX, { valuesInMemory });
     const messages = new MessagesRepositoryCore(opened, { primitives, clock: systemClock });
-    await messages.setActiveContext(SCOPE, key);
+    await messages.setActiveContext({ scope: SCOPE, key });
     if ((await messages.getAllMessages()).length !== MESSAGES) throw new Error('the store lost messages');
     const held = heapUsed() - before;
     await messages.close();

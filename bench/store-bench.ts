@@ -62,7 +62,7 @@ export async function storeCases(): Promise<Case[]> {
     sealedRecordValue(await cipher.encrypt(key, { messages: seeded.map((m) => m.toMap()) })),
   );
   const store = new MessagesRepositoryCore(box, { primitives, clock: systemClock });
-  await store.setActiveContext(SCOPE, key);
+  await store.setActiveContext({ scope: SCOPE, key });
   if ((await store.getAllMessages()).length !== MESSAGES)
     throw new Error('the store did not load its record');
 
@@ -87,7 +87,7 @@ export async function storeCases(): Promise<Case[]> {
     },
     {
       name: `reload a store of ${MESSAGES.toLocaleString('en')} messages`,
-      subject: () => store.setActiveContext(SCOPE, key),
+      subject: () => store.setActiveContext({ scope: SCOPE, key }),
       baselineName: 'box.get + open + parse its records',
       baseline: async () => {
         for (const ownKey of ownKeys) await cipher.decrypt(sealedRecordTextOf(box.get(ownKey))!, key);

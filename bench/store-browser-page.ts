@@ -115,7 +115,7 @@ async function openStore(scope: string, key: Uint8Array): Promise<OpenStore> {
     primitives: createPlatformPrimitives(),
     clock: systemClock,
   });
-  await messages.setActiveContext(scope, key);
+  await messages.setActiveContext({ scope, key });
   const count = (await messages.getAllMessages()).length;
   return { boxes, messages, count };
 }

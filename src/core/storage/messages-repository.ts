@@ -15,6 +15,13 @@ import { initialThenChannel, WatchChannel } from './watch-channel';
 
 export type MessageList = readonly MessageRecord[];
 
+/** What the store works under: the scope of the identity, and the record key of its active layer. */
+export interface ActiveMessagesContext {
+  readonly scope: string | null;
+  readonly key: Uint8Array | null;
+  readonly selfEntry?: unknown;
+}
+
 /**
  * What became of a message handed to `add`: stored; a repeat of a stored message (the same nonce
  * and ciphertext, whatever text carried it), which is left as it is; or a repeat of a
@@ -233,10 +240,14 @@ export class MessagesRepositoryCore {
     this._startReload();
   }
 
-  /** Takes the scope and record key of the active identity layer and reloads; the last call wins. */
-  async setActiveContext(scope: string | null, key: Uint8Array | null): Promise<void> {
-    this._scope = scope;
-    this._key = key;
+  /**
+   * Takes the scope and record key of the active identity layer and reloads; the last call wins.
+   * A self entry belongs to the contact store, and is taken here only so that one context serves
+   * every store.
+   */
+  async setActiveContext(context: ActiveMessagesContext): Promise<void> {
+    this._scope = context.scope;
+    this._key = context.key;
     await this._startReload();
     this._publish();
   }

@@ -268,7 +268,7 @@ describe.each(MODES)('with $mode', ({ valuesInMemory, scrubDeadFrames }) => {
         const store = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
         const box = await store.openBox(MESSAGES_BOX, { valuesInMemory, scrubDeadFrames });
         const messages = new MessagesRepositoryCore(box, { primitives, clock: systemClock, segmentBytes });
-        await messages.setActiveContext(scope, key);
+        await messages.setActiveContext({ scope, key });
         const found = new Set((await messages.getAllMessages()).map((message) => message.id));
         // The change in flight may or may not have happened; every acknowledged one has.
         const unsure = inFlight?.op === 'read' ? undefined : inFlight?.id;

@@ -36,7 +36,7 @@ const messages = new MessagesRepositoryCore(box, {
   clock: systemClock,
   segmentBytes: Number(segmentText),
 });
-await messages.setActiveContext(scope, key);
+await messages.setActiveContext({ scope, key });
 const ids = (await messages.getAllMessages()).map((message) => message.id);
 log({ ready: true, pid: process.pid, count: ids.length });
 let seq = Number(firstText);
