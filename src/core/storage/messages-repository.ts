@@ -214,11 +214,12 @@ export class MessagesRepositoryCore {
   private _byId = new Map<string, MessageRecord>();
   /** Messages of the list naming each identity id as sender or recipient (once per field). */
   private _countsByParty = new Map<string, number>();
-  /** The newest incoming message of the list with each digest; rebuilt when `_digestsStale`. */
-  private _byDigest = new Map<string, MessageRecord>();
-  /** Digests held by more than one message of the list (kept by an older version). */
-  private _repeatedDigests = new Set<string>();
-  private _digestsStale = true;
+  /**
+   * The incoming messages of the list by their nonce (as base64url of its bytes); null until first
+   * needed after a load. A nonce is cheap to read, where a digest costs a SHA-256 of the whole
+   * ciphertext: only the few messages under the same nonce are ever digested.
+   */
+  private _byNonce: Map<string, MessageRecord[]> | null = null;
   /** No message of the list expires before this second (a lower bound); null: none expires. */
   private _earliestExpiry: number | null = null;
   /** A fold of the records of new messages is queued. */
@@ -576,7 +577,7 @@ export class MessagesRepositoryCore {
       const stored = list.find((existing) => isDuplicateIncomingMessage(existing, message, this));
       return stored === undefined ? null : { kind: 'repeat', record: stored };
     }
-    const stored = this._digestIndex(list).get(digest);
+    const stored = this._newestWithDigest(message, digest, list);
     // A message hidden as expired under a clock far ahead is no longer one to open.
     if (
       stored !== undefined &&
@@ -598,26 +599,25 @@ export class MessagesRepositoryCore {
     return digest;
   }
 
-  /**
-   * The digest index of the list: it follows every written change, and is rebuilt (from cached
-   * digests) only when a message whose digest another message shares has gone.
-   */
-  private _digestIndex(list: MessageList): Map<string, MessageRecord> {
-    if (!this._digestsStale) return this._byDigest;
-    const byDigest = new Map<string, MessageRecord>();
-    const repeated = new Set<string>();
-    for (const message of list) {
-      if (!message.isIncoming) continue;
-      const digest = this._digestOf(message);
-      if (digest === null) continue;
-      // Newest first: the newest copy of a repeat stored by an older version is the one found.
-      if (byDigest.has(digest)) repeated.add(digest);
-      else byDigest.set(digest, message);
+  /** The newest incoming message of the list with the digest, found among those with its nonce. */
+  private _newestWithDigest(
+    message: MessageRecord,
+    digest: string,
+    list: MessageList,
+  ): MessageRecord | undefined {
+    const nonce = nonceKey(message);
+    if (nonce === null) return undefined;
+    if (this._byNonce === null) {
+      const byNonce = new Map<string, MessageRecord[]>();
+      for (const stored of list) if (stored.isIncoming) addTo(byNonce, stored);
+      this._byNonce = byNonce;
     }
-    this._byDigest = byDigest;
-    this._repeatedDigests = repeated;
-    this._digestsStale = false;
-    return byDigest;
+    let newest: MessageRecord | undefined;
+    for (const stored of this._byNonce.get(nonce) ?? []) {
+      if (this._digestOf(stored) !== digest) continue;
+      if (newest === undefined || compareNewestFirst(stored, newest) < 0) newest = stored;
+    }
+    return newest;
   }
 
   /**
@@ -634,11 +634,7 @@ export class MessagesRepositoryCore {
     for (const gone of change.removed) {
       if (this._byId.get(gone.id) === gone) this._byId.delete(gone.id);
       this._countParties(gone, -1);
-      if (!gone.isIncoming || this._digestsStale) continue;
-      const digest = this._digestOf(gone);
-      if (digest === null || this._byDigest.get(digest) !== gone) continue;
-      this._byDigest.delete(digest);
-      if (this._repeatedDigests.has(digest)) this._digestsStale = true;
+      if (gone.isIncoming && this._byNonce !== null) removeFrom(this._byNonce, gone);
     }
     for (const message of change.upserted) {
       this._byId.set(message.id, message);
@@ -646,14 +642,7 @@ export class MessagesRepositoryCore {
       if (message.expireAfter !== null && (this._earliestExpiry ?? Infinity) > message.expireAfter) {
         this._earliestExpiry = message.expireAfter;
       }
-      if (!message.isIncoming || this._digestsStale) continue;
-      const digest = this._digestOf(message);
-      if (digest === null) continue;
-      const held = this._byDigest.get(digest);
-      if (held !== undefined && held.id !== message.id) this._repeatedDigests.add(digest);
-      if (held === undefined || held.id === message.id || compareNewestFirst(message, held) < 0) {
-        this._byDigest.set(digest, message);
-      }
+      if (message.isIncoming && this._byNonce !== null) addTo(this._byNonce, message);
     }
   }
 
@@ -677,7 +666,7 @@ export class MessagesRepositoryCore {
       }
     }
     this._earliestExpiry = earliest;
-    this._digestsStale = true;
+    this._byNonce = null;
   }
 
   /** Resolves once the writes queued so far, a fold of new messages' records among them, ended. */
@@ -1212,6 +1201,33 @@ export function messageDigest(message: MessageRecord): string | null {
   }
   if (nonce.length === 0 || ciphertext.length === 0) return null;
   return encodeBase64UrlNoPad(sha256Digest(concatBytes(nonce, ciphertext)));
+}
+
+/** The message's nonce bytes as base64url, so that two spellings of one nonce meet; null without one. */
+function nonceKey(message: MessageRecord): string | null {
+  if (message.nonceBase64 === null) return null;
+  try {
+    return encodeBase64UrlNoPad(decodeBase64(message.nonceBase64));
+  } catch {
+    return null;
+  }
+}
+
+function addTo(byNonce: Map<string, MessageRecord[]>, message: MessageRecord): void {
+  const nonce = nonceKey(message);
+  if (nonce === null) return;
+  const held = byNonce.get(nonce);
+  if (held === undefined) byNonce.set(nonce, [message]);
+  else held.push(message);
+}
+
+function removeFrom(byNonce: Map<string, MessageRecord[]>, message: MessageRecord): void {
+  const nonce = nonceKey(message);
+  const held = nonce === null ? undefined : byNonce.get(nonce);
+  if (held === undefined) return;
+  const at = held.indexOf(message);
+  if (at >= 0) held.splice(at, 1);
+  if (held.length === 0) byNonce.delete(nonce!);
 }
 
 /** Whether the digest is of a purged message that has not expired since. */
