@@ -68,9 +68,6 @@ async function nativeAppender(key: Uint8Array): Promise<(map: unknown) => Promis
 }
 
 /** Native base64 of current Chromium, missing from the TypeScript library in use. */
-interface Base64Bytes {
-  toBase64(options: { alphabet: 'base64url'; omitPadding: boolean }): string;
-}
 interface Base64Constructor {
   fromBase64(text: string, options: { alphabet: 'base64url' }): Uint8Array<ArrayBuffer>;
 }

@@ -728,9 +728,13 @@ export class MessagesRepositoryCore {
       ? await this._readScope(keyPrefix(scope), key)
       : { messages: [], records: new LayerRecords(), latestTimeSeen: null };
     if (!this._loads.isCurrent(generation)) return;
+    // The list was sorted as the last record was taken: the rest runs in a task of its own, so
+    // that no one task of the load holds the main thread for long.
+    await nextTask();
+    if (!this._loads.isCurrent(generation)) return;
     this._latestTimeSeen = loaded.latestTimeSeen;
     for (const message of loaded.messages) this._ids.observe(message.id);
-    const pruned = this._pruned(sortedNewestFirst([...loaded.messages]));
+    const pruned = this._pruned(loaded.records.persisted);
     this._commitList({ list: pruned.list });
     this._records = loaded.records;
     this._records.unwritten = pruned.removed;
@@ -822,8 +826,9 @@ export class MessagesRepositoryCore {
         }
       }
     }
-    const messages = [...byId.values()];
-    records.persisted = Object.freeze(sortedNewestFirst([...messages]));
+    await nextTask();
+    const messages = sortedNewestFirst([...byId.values()]);
+    records.persisted = Object.freeze(messages);
     // A layer written before its time was kept: its messages' times are the best record there is.
     if (latestTimeSeen === null) {
       for (const message of messages) {
@@ -1331,6 +1336,11 @@ function diffLists(
   while (i < old.length) removed.push(old[i++]!);
   while (j < next.length) upserted.push(next[j++]!);
   return { removed, upserted };
+}
+
+/** Resolves in a later task, after what the event loop has waiting (a frame, an input). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Where the message stands in the list, found by halving: the list is sorted and ids are unique. */
