@@ -402,11 +402,118 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
   await spare.close();
   await store.close();
   await boxes.closeAll();
+  notes.push(...(await growth(made, key, now)));
 
   return { results: [reload, add, bytesRow, repeatRow, deleteRow, decode, await decodeAfterFirst()], notes };
 }
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+
+/** Store sizes of the growth table; HUSHPAPER_BENCH_GROWTH="3000,10000" measures fewer. */
+const GROWTH = (process.env.HUSHPAPER_BENCH_GROWTH ?? '3000,10000,30000,100000')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isSafeInteger(n) && n > 0);
+const GROWTH_ADDS = 21;
+const GROWTH_DELETES = 7;
+
+/**
+ * How an add and a delete grow with the store: each size in a box file of its own, made as the
+ * store leaves it, every add a new message beside the same add natively. The exponent is the slope
+ * of log time over log size from the smallest to the largest store: 0 is flat, 1 linear.
+ */
+async function growth(
+  made: Awaited<ReturnType<typeof carriers>>,
+  key: Uint8Array,
+  now: number,
+): Promise<string[]> {
+  if (GROWTH.length === 0) return [];
+  const fresh = await carriers(2 * GROWTH_ADDS + 2);
+  const rows: Array<{ n: number; add: number; native: number; remove: number; bytes: number }> = [];
+  for (const n of GROWTH) {
+    const dir = await mkdtemp(join(tmpdir(), 'hushpaper-store-growth-'));
+    try {
+      const boxes = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
+      const box = await boxes.openBox(MESSAGES_BOX, boxOptions(MESSAGES_BOX));
+      {
+        let list: MessageRecord[] | null = Array.from({ length: n }, (_, i) =>
+          messageAt(i, now - n, made[i % made.length]!),
+        );
+        await writeSegments(box, key, list.reverse());
+        list = null;
+      }
+      const store = new MessagesRepositoryCore(box, { primitives, clock: systemClock });
+      await store.setActiveContext({ scope: SCOPE, key });
+      if ((await store.getAllMessages()).length !== n) throw new Error('the store lost messages');
+      const file = await open(join(dir, 'native-append'), 'w+');
+      const end = { end: 0 };
+      let k = 0;
+      const next = () => {
+        k++;
+        return new MessageRecord({
+          ...messageAt(n + k, now + 1, fresh[k % fresh.length]!),
+          id: `grow${String(k).padStart(6, '0')}`,
+        });
+      };
+      let written = 0;
+      const unwatch = box.watch(({ value }) => {
+        written += sealedRecordTextOf(value)?.length ?? 0;
+      });
+      let own = 0;
+      const add = await measureHeavy(
+        'add',
+        () => store.add(next()),
+        'native',
+        async () => {
+          own += await nativeAppend(file, end, key, next().toMap());
+        },
+        GROWTH_ADDS,
+      );
+      await store.idle();
+      await box.idle();
+      unwatch();
+      const victims = (await store.getAllMessages())
+        .filter((_, i) => i % 401 === 200)
+        .slice(0, GROWTH_DELETES + 1)
+        .map((m) => m.id);
+      const deletes: number[] = [];
+      for (const id of victims) {
+        const start = performance.now();
+        await store.delete(id);
+        await box.idle();
+        deletes.push(performance.now() - start);
+      }
+      rows.push({
+        n,
+        add: add.subjectMs,
+        native: add.baselineMs,
+        remove: median(deletes.slice(1)),
+        bytes: written / (GROWTH_ADDS + 1) / (own / (GROWTH_ADDS + 1)),
+      });
+      await file.close();
+      await store.close();
+      await boxes.closeAll();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const first = rows[0]!;
+  const last = rows.at(-1)!;
+  const slope = (a: number, b: number) =>
+    rows.length < 2 ? Number.NaN : Math.log(b / a) / Math.log(last.n / first.n);
+  return [
+    'growth with the store (medians; every add a new message, each delete erased from the file):',
+    '  messages   add ms   native add ms   ratio   bytes/add   delete ms',
+    ...rows.map(
+      (r) =>
+        `  ${r.n.toLocaleString('en').padStart(8)}  ${r.add.toFixed(2).padStart(7)}  ${r.native.toFixed(2).padStart(14)}` +
+        `  ${(r.add / r.native).toFixed(2).padStart(5)}x  ${r.bytes.toFixed(2).padStart(9)}x  ${r.remove.toFixed(1).padStart(10)}`,
+    ),
+    `  exponent (log time / log size, ${first.n.toLocaleString('en')} to ${last.n.toLocaleString('en')}): ` +
+      `add ${slope(first.add, last.add).toFixed(2)}, native add ${slope(first.native, last.native).toFixed(2)}, ` +
+      `delete ${slope(first.remove, last.remove).toFixed(2)}`,
+  ];
+}
 
 /**
  * Heap held by a loaded store, with the box keeping its values in the file and in memory, beside
