@@ -116,8 +116,6 @@ class LayerRecords {
    * as the box has it.
    */
   foreignRecords: Map<string, BoxValue | undefined>;
-  /** The list as the box holds it, newest first: what the next write is compared with. */
-  persisted: MessageList = Object.freeze([]);
   /**
    * Digests of the layer's read delete-after-read messages that were purged, so that a repeat of
    * one stays gone. Replaced, never changed in place: a write compares it with `purgedWritten`.
@@ -155,9 +153,11 @@ interface LoadedState {
  * grow. Without `removed` and `upserted` the write compares the list with what the box holds.
  */
 interface ListChange {
-  readonly list: MessageList;
-  readonly removed?: readonly MessageRecord[];
-  readonly upserted?: readonly MessageRecord[];
+  /** The new list; or, with `apply`, none: the change is made in place on the store's list. */
+  readonly list?: MessageList;
+  readonly apply?: (list: MessageRecord[]) => void;
+  readonly removed: readonly MessageRecord[];
+  readonly upserted: readonly MessageRecord[];
   readonly purged?: PurgedDigests;
 }
 
@@ -189,8 +189,13 @@ interface SegmentWrite {
  */
 export class MessagesRepositoryCore {
   private readonly _box: RecordBox;
-  /** Frozen and never changed in place: a new list replaces it on every change. */
-  private _messages: MessageList = Object.freeze([]);
+  /**
+   * The list, newest first. Changed in place by the changes once they are written; what is handed
+   * out is a frozen copy made when first asked for after a change (`_messages`), so that an add
+   * with nobody reading costs no copy of the whole list.
+   */
+  private _list: MessageRecord[] = [];
+  private _snapshot: MessageList | null = Object.freeze([]);
   private readonly _changes = new WatchChannel<MessageList>();
   private _key: Uint8Array | null = null;
   private _scope: string | null = null;
@@ -308,7 +313,10 @@ export class MessagesRepositoryCore {
         };
       }
       return {
-        list: insertedInOrder(list, message, existing),
+        apply: (current) => {
+          if (existing !== undefined) current.splice(indexInOrder(current, existing), 1);
+          current.splice(indexInOrder(current, message), 0, message);
+        },
         removed: existing === undefined ? [] : [existing],
         upserted: [message],
       };
@@ -330,15 +338,18 @@ export class MessagesRepositoryCore {
   /** Sets the read time of the first message with the id to now; an unknown id changes nothing. */
   async markRead(messageId: string): Promise<void> {
     await this._ensureLoaded();
-    await this._change((list) => {
+    await this._change(() => {
       const old = this._byId.get(messageId);
       if (old === undefined) return null;
-      const index = indexInOrder(list, old);
-      const next = [...list];
       const read = old.copyWith({ readAt: this._now() });
-      next[index] = read;
       this._digests.set(read, this._digestOf(old));
-      return { list: Object.freeze(next), removed: [old], upserted: [read] };
+      return {
+        apply: (current) => {
+          current[indexInOrder(current, old)] = read;
+        },
+        removed: [old],
+        upserted: [read],
+      };
     });
   }
 
@@ -377,7 +388,7 @@ export class MessagesRepositoryCore {
       message.readAt !== null &&
       (readUpTo === null || message.readAt <= readUpTo);
     const readBefore = new Set<string>();
-    for (const message of this._messages) if (purgeable(message)) readBefore.add(message.id);
+    for (const message of this._list) if (purgeable(message)) readBefore.add(message.id);
     if (readBefore.size === 0) return;
     const gone = (message: MessageRecord) => readBefore.has(message.id) && purgeable(message);
     await this._change((list) => (list.some(gone) ? this._removeWhere(list, gone) : null), {
@@ -393,7 +404,7 @@ export class MessagesRepositoryCore {
     await this._ensureLoaded();
     // The list is kept sorted; in memory only, what is pruned here goes from the indexes too.
     if (this._hasPrunableMessages()) {
-      const pruned = this._pruned(this._messages);
+      const pruned = this._pruned(this._list);
       this._records.unwritten.push(...pruned.removed);
       this._commitList({ list: pruned.list, removed: pruned.removed, upserted: [] });
     }
@@ -441,7 +452,7 @@ export class MessagesRepositoryCore {
    */
   async clearAll(): Promise<void> {
     this._loads.invalidate();
-    this._commitList({ list: Object.freeze([]) });
+    this._resetList(Object.freeze([]));
     this._records = new LayerRecords();
     this._loadedKey = this._key;
     const scope = this._scope;
@@ -495,7 +506,7 @@ export class MessagesRepositoryCore {
     const now = this._now();
     if (!this._mayHavePrunable(now)) return false;
     const erasing = this._clockAgrees(now);
-    return this._messages.some((message) => isPrunable(message, now, erasing));
+    return this._list.some((message) => isPrunable(message, now, erasing));
   }
 
   /**
@@ -625,11 +636,12 @@ export class MessagesRepositoryCore {
    * expiry. Each costs what the change moved, not the length of the list.
    */
   private _commitList(change: ListChange): void {
-    const { list } = change;
-    this._messages = list;
-    if (change.removed === undefined || change.upserted === undefined) {
-      this._rebuildIndexes(list);
-      return;
+    if (change.apply !== undefined) {
+      change.apply(this._list);
+      this._snapshot = null;
+    } else {
+      this._list = change.list!.slice();
+      this._snapshot = change.list!;
     }
     for (const gone of change.removed) {
       if (this._byId.get(gone.id) === gone) this._byId.delete(gone.id);
@@ -652,6 +664,19 @@ export class MessagesRepositoryCore {
       if (count > 0) this._countsByParty.set(party, count);
       else this._countsByParty.delete(party);
     }
+  }
+
+  /** The frozen list handed out: made once after each change, when first asked for. */
+  private get _messages(): MessageList {
+    this._snapshot ??= Object.freeze(this._list.slice());
+    return this._snapshot;
+  }
+
+  /** A list loaded or emptied as a whole: every index is built anew. */
+  private _resetList(list: MessageList): void {
+    this._list = list.slice();
+    this._snapshot = list;
+    this._rebuildIndexes(list);
   }
 
   private _rebuildIndexes(list: MessageList): void {
@@ -686,8 +711,7 @@ export class MessagesRepositoryCore {
       .run(async () => {
         this._folding = false;
         if (!this._tailDue()) return;
-        const list = this._messages;
-        await this._writeList({ list, removed: [], upserted: [] }, false, true);
+        await this._writeList({ apply: () => {}, removed: [], upserted: [] }, false, true);
       })
       .catch(() => {
         this._folding = false;
@@ -709,7 +733,7 @@ export class MessagesRepositoryCore {
     await this._ensureLoaded();
     if (this._hasPrunableMessages()) {
       // The prune is written with any later write too: a full disk does not keep the list from its watcher.
-      await this._change((list) => ({ list: this._sortAndPrune(list) }), {
+      await this._change((list) => ({ ...this._pruned(list), upserted: [] }), {
         publish: false,
         freeing: true,
       }).catch(() => undefined);
@@ -734,8 +758,8 @@ export class MessagesRepositoryCore {
     if (!this._loads.isCurrent(generation)) return;
     this._latestTimeSeen = loaded.latestTimeSeen;
     for (const message of loaded.messages) this._ids.observe(message.id);
-    const pruned = this._pruned(loaded.records.persisted);
-    this._commitList({ list: pruned.list });
+    const pruned = this._pruned(loaded.messages);
+    this._resetList(pruned.list);
     this._records = loaded.records;
     this._records.unwritten = pruned.removed;
     this._loadedKey = key;
@@ -828,7 +852,7 @@ export class MessagesRepositoryCore {
     }
     await nextTask();
     const messages = sortedNewestFirst([...byId.values()]);
-    records.persisted = Object.freeze(messages);
+
     // A layer written before its time was kept: its messages' times are the best record there is.
     if (latestTimeSeen === null) {
       for (const message of messages) {
@@ -862,8 +886,7 @@ export class MessagesRepositoryCore {
   ): Promise<void> {
     let changed = false;
     const task = this._writes.run(async () => {
-      const before = this._messages;
-      const change = compute(before);
+      const change = compute(this._list);
       if (change === null) return;
       changed = true;
       await this._writeList(change, freeing);
@@ -891,7 +914,6 @@ export class MessagesRepositoryCore {
     const scope = this._loadedScope;
     const key = this._loadedKey;
     const records = this._records;
-    const next = change.list;
     const purged = change.purged ?? records.purged;
     if (!isPresent(scope)) {
       this._commitList(change);
@@ -951,7 +973,6 @@ export class MessagesRepositoryCore {
     this._latestTimeSeen = latestTimeSeen;
     records.purged = purged;
     if (key !== null) {
-      records.persisted = next;
       records.purgedWritten = purged;
       records.purgedKey = purgedKey;
     }
@@ -980,7 +1001,9 @@ export class MessagesRepositoryCore {
         }
         if (leftBehind.length > 0) {
           this._commitList({
-            list: Object.freeze(sortedNewestFirst([...next, ...leftBehind])),
+            apply: (current) => {
+              for (const message of leftBehind) current.splice(indexInOrder(current, message), 0, message);
+            },
             removed: [],
             upserted: leftBehind,
           });
@@ -994,7 +1017,7 @@ export class MessagesRepositoryCore {
 
   /** Writes the list as it is now (a prune found at a watch, a test's direct write). */
   _persistAll(): Promise<void> {
-    return this._writes.run(() => this._writeList({ list: this._messages }));
+    return this._writes.run(() => this._writeList({ apply: () => {}, removed: [], upserted: [] }));
   }
 
   /**
@@ -1009,10 +1032,8 @@ export class MessagesRepositoryCore {
    * write with `fold` set, off the add's path.
    */
   private _plan(records: LayerRecords, change: ListChange, prefix: string, fold: boolean): Plan {
-    const told = change.removed !== undefined && change.upserted !== undefined;
-    const { removed, upserted } = told
-      ? { removed: [...change.removed!, ...records.unwritten], upserted: change.upserted! }
-      : diffLists(records.persisted, change.list);
+    const removed = [...change.removed, ...records.unwritten];
+    const { upserted } = change;
     const groups = new Map<Segment, Map<string, MessageRecord>>();
     const groupOf = (segment: Segment): Map<string, MessageRecord> => {
       let group = groups.get(segment);
@@ -1046,9 +1067,8 @@ export class MessagesRepositoryCore {
         groupOf(segment).set(message.id, message);
         continue;
       }
-      if (open === undefined || open.bytes >= (told ? this._joinBytes : this._segmentBytes)) {
-        open = told ? this._openSegment(records, this._joinBytes) : this._openSegment(records);
-      }
+      if (open === undefined || open.bytes >= this._joinBytes)
+        open = this._openSegment(records, this._joinBytes);
       open.bytes += estimatedBytes(message);
       records.segmentOf.set(message.id, open);
       groupOf(open).set(message.id, message);
@@ -1058,7 +1078,7 @@ export class MessagesRepositoryCore {
       (segment) => segment.bytes < this._tailBytes && (groups.get(segment)?.size ?? segment.written.size) > 0,
     );
     // Off a fold, small records are folded only while they fit in one that is cheap to reseal.
-    if (told && !fold && small.reduce((sum, segment) => sum + segment.bytes, 0) > this._joinBytes) small = [];
+    if (!fold && small.reduce((sum, segment) => sum + segment.bytes, 0) > this._joinBytes) small = [];
     if (small.length > 1) {
       const target = small.find((segment) => groups.has(segment)) ?? small[0]!;
       const into = groupOf(target);
@@ -1112,6 +1132,8 @@ export class MessagesRepositoryCore {
   }
 
   private _publish(): void {
+    // Nobody watching: no copy of the list is made for nobody.
+    if (!this._changes.hasListeners) return;
     this._changes.emit(this._visible(this._messages));
   }
 }
@@ -1302,42 +1324,6 @@ function estimatedBytes(message: MessageRecord): number {
   return utf8(JSON.stringify(message.toMap())).length + 1;
 }
 
-/**
- * What changed from one list to the next, both newest first: the messages of `old` that are gone
- * and those of `next` that are new or replaced. Unchanged messages are the same objects, so a walk
- * by reference finds the changes without looking into the messages.
- */
-function diffLists(
-  old: MessageList,
-  next: MessageList,
-): { removed: MessageRecord[]; upserted: MessageRecord[] } {
-  const removed: MessageRecord[] = [];
-  const upserted: MessageRecord[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < old.length && j < next.length) {
-    const a = old[i]!;
-    const b = next[j]!;
-    if (a === b) {
-      i++;
-      j++;
-    } else if (a.id === b.id) {
-      upserted.push(b);
-      i++;
-      j++;
-    } else if (compareNewestFirst(a, b) < 0) {
-      removed.push(a);
-      i++;
-    } else {
-      upserted.push(b);
-      j++;
-    }
-  }
-  while (i < old.length) removed.push(old[i++]!);
-  while (j < next.length) upserted.push(next[j++]!);
-  return { removed, upserted };
-}
-
 /** Resolves in a later task, after what the event loop has waiting (a frame, an input). */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -1353,14 +1339,6 @@ function indexInOrder(list: MessageList, message: MessageRecord): number {
     else high = mid;
   }
   return low;
-}
-
-/** The list with the message put in its place, and without `replaced` (the copy it replaces). */
-function insertedInOrder(list: MessageList, message: MessageRecord, replaced?: MessageRecord): MessageList {
-  const next = [...list];
-  if (replaced !== undefined) next.splice(indexInOrder(next, replaced), 1);
-  next.splice(indexInOrder(next, message), 0, message);
-  return Object.freeze(next);
 }
 
 function sortedNewestFirst(messages: MessageRecord[]): MessageRecord[] {
