@@ -236,7 +236,9 @@ export class MessagesRepositoryCore {
     this._box = box;
     this._segmentBytes = dependencies.segmentBytes ?? SEGMENT_BYTES;
     this._tailBytes = this._segmentBytes / TAIL_SHARE;
-    this._joinBytes = Math.min(JOIN_BYTES, this._tailBytes);
+    // On a box that overwrites what a write replaces, resealing a record costs its bytes twice
+    // more: there a new message always gets a record of its own until the next fold.
+    this._joinBytes = box.scrubsDeadFrames === true ? 0 : Math.min(JOIN_BYTES, this._tailBytes);
     this._primitives = dependencies.primitives;
     this._clock = dependencies.clock;
     this._cipher = new SealedMapCipher(dependencies.primitives);
