@@ -126,6 +126,12 @@ class LayerRecords {
   purgedKey: string | null = null;
   /** Messages pruned from the list in memory only (at a load, a read): the next write erases them. */
   unwritten: MessageRecord[] = [];
+  /**
+   * Some key of the scope may be neither a segment, the purged digests' record nor a foreign
+   * record: after a load (a record left by an interrupted write), or once a write dropped a record.
+   * Only then does a write look through the scope's keys for stale ones.
+   */
+  mayHoldStale = true;
 
   constructor(foreignRecords: Map<string, BoxValue | undefined> = new Map()) {
     this.foreignRecords = foreignRecords;
@@ -934,6 +940,7 @@ export class MessagesRepositoryCore {
     const foreign = records.foreignRecords;
     const restored: string[] = [];
     let purgedKey = records.purgedKey;
+    const purgedKeyBefore = purgedKey;
     try {
       for (const write of writes) {
         const sealed = await this._cipher.encrypt(key!, {
@@ -986,13 +993,19 @@ export class MessagesRepositoryCore {
       for (const [id, message] of segment.written) if (!this._byId.has(id)) leftBehind.push(message);
       if (dropSegment(records, segment)) dropped.push(segment);
     }
-    const live = new Set<string>();
-    for (const segment of records.segments) if (segment.key !== null) live.add(segment.key);
-    if (records.purgedKey !== null) live.add(records.purgedKey);
-    const stale = this._scopeKeys(prefix).filter((boxKey) => !live.has(boxKey) && !foreign.has(boxKey));
+    if (emptied.length > 0 || purgedKeyBefore !== records.purgedKey) records.mayHoldStale = true;
+    let stale: string[] = [];
+    if (records.mayHoldStale) {
+      const live = new Set<string>();
+      for (const segment of records.segments) if (segment.key !== null) live.add(segment.key);
+      if (records.purgedKey !== null) live.add(records.purgedKey);
+      stale = this._scopeKeys(prefix).filter((boxKey) => !live.has(boxKey) && !foreign.has(boxKey));
+    }
+    if (stale.length === 0) records.mayHoldStale = false;
     if (stale.length > 0) {
       try {
         await this._box.deleteAll(stale);
+        records.mayHoldStale = false;
       } catch (error) {
         // The records are still there: they stay the layer's, holding the messages listed again.
         for (const segment of dropped) {
