@@ -216,11 +216,35 @@ async function reloadProfile(page: Page, cdp: CDPSession, key: string): Promise<
     const name = `${frame.functionName || '(anonymous)'}${file}`;
     self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
-  return [...self]
-    .filter(([name]) => name !== '(idle)' && name !== '(program)')
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 10)
-    .map(([name, ms]) => `${ms.toFixed(0).padStart(6)} ms  ${name}`);
+  // The longest stretch of samples without idle time: what the longest block is made of.
+  let best = { from: 0, to: 0, ms: 0 };
+  let from = 0;
+  let ms = 0;
+  profile.samples.forEach((id, i) => {
+    if (byNode.get(id)!.callFrame.functionName === '(idle)') {
+      from = i + 1;
+      ms = 0;
+      return;
+    }
+    ms += (profile.timeDeltas[i] ?? 0) / 1000;
+    if (ms > best.ms) best = { from, to: i + 1, ms };
+  });
+  const inBlock = new Map<string, number>();
+  for (let i = best.from; i < best.to; i++) {
+    const name = byNode.get(profile.samples[i]!)!.callFrame.functionName || '(anonymous)';
+    inBlock.set(name, (inBlock.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  }
+  const top = (entries: Map<string, number>, count: number) =>
+    [...entries]
+      .filter(([name]) => name !== '(idle)' && name !== '(program)')
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, spent]) => `${spent.toFixed(0).padStart(6)} ms  ${name}`);
+  return [
+    ...top(self, 10),
+    `longest stretch without idle time: ${best.ms.toFixed(0)} ms, of which`,
+    ...top(inBlock, 8),
+  ];
 }
 
 const startedAt = performance.now();
