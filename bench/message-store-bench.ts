@@ -331,7 +331,7 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
   const writtenPerAdd = sealedBytes.reduce((sum, n) => sum + n, 0) / (ADD_ROUNDS + 1);
   const ownPerAdd = nativeBytes / nativeAdds;
   const bytesRow: Result = {
-    name: `bytes written per add at ${MESSAGES.toLocaleString('en')} (folds included)`,
+    name: `KiB written per add at ${MESSAGES.toLocaleString('en')} (folds included; the columns say ms)`,
     baselineName: "the message's own sealed bytes",
     subjectMs: writtenPerAdd / 1024,
     baselineMs: ownPerAdd / 1024,
