@@ -3,6 +3,7 @@
 import {
   createCipheriv,
   createDecipheriv,
+  createHash,
   createPrivateKey,
   createPublicKey,
   diffieHellman,
@@ -26,7 +27,7 @@ import { SeedService } from '../src/core/crypto/seed-service';
 import { StegoDecoder } from '../src/core/crypto/stego-decoder';
 import { minimumHiddenLengthForBytes, StegoEncoder } from '../src/core/crypto/stego-encoder';
 import { DecodeKind } from '../src/core/messaging/decode-outcome';
-import { HomeController } from '../src/core/messaging/home-controller';
+import { HomeController, type MessageStoreAccess } from '../src/core/messaging/home-controller';
 import { systemClock } from '../src/core/security/clock';
 import { MemorySecureStorage } from '../src/core/security/memory-secure-storage';
 import type { Box } from '../src/core/storage/box/box';
@@ -48,6 +49,7 @@ const messageIds = new MessageIdGenerator(systemClock);
 
 const MESSAGES = 30_000;
 const CHANGES = 1_000;
+const ADD_ROUNDS = 41;
 const CONTACTS = 40;
 const DISTINCT_CARRIERS = 64;
 const CARRIER_LENGTH = 2_500;
@@ -196,6 +198,31 @@ async function nativeSegmentWrite(file: Awaited<ReturnType<typeof open>>, key: U
   await file.datasync();
 }
 
+/**
+ * What an add cannot avoid, natively: the message sealed as a record of its own (JSON, AES-GCM,
+ * base64url), appended to a file and made durable. Returns the sealed text's length.
+ */
+async function nativeAppend(
+  file: Awaited<ReturnType<typeof open>>,
+  at: { end: number },
+  key: Uint8Array,
+  map: unknown,
+): Promise<number> {
+  const nonce = primitives.randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', key, nonce);
+  const body = Buffer.concat([
+    nonce,
+    c.update(JSON.stringify({ messages: [map] })),
+    c.final(),
+    c.getAuthTag(),
+  ]);
+  const text = Buffer.from(body.toString('base64url'));
+  await file.write(text, 0, text.length, at.end);
+  at.end += text.length;
+  await file.datasync();
+  return text.length;
+}
+
 function nativeOpen(text: string, key: Uint8Array): unknown {
   const bytes = Buffer.from(text, 'base64url');
   const d = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
@@ -232,7 +259,7 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
       const store = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
       const opened = await store.openBox(MESSAGES_BOX, boxOptions(MESSAGES_BOX));
       const messages = new MessagesRepositoryCore(opened, { primitives, clock: systemClock });
-      await messages.setActiveContext(SCOPE, key);
+      await messages.setActiveContext({ scope: SCOPE, key });
       if ((await messages.getAllMessages()).length !== MESSAGES) throw new Error('the store lost messages');
       await messages.close();
       await store.closeAll();
@@ -267,25 +294,84 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
     if (text !== null && text.length > largestRecord) largestRecord = text.length;
   });
   const store = new MessagesRepositoryCore(box, { primitives, clock: systemClock });
-  await store.setActiveContext(SCOPE, key);
-  const spare = await open(join(dir, 'native-segment'), 'w+');
-  const segmentMaps = list.slice(0, Math.round(SEGMENT_BYTES / (jsonBytes / MESSAGES))).map((m) => m.toMap());
+  await store.setActiveContext({ scope: SCOPE, key });
+  const spare = await open(join(dir, 'native-append'), 'w+');
+  const spareEnd = { end: 0 };
+  // Every add is of a message the store has never seen: carriers of their own, made by the encoder.
+  const fresh = await carriers(ADD_ROUNDS + CHANGES + 2);
   let added = 0;
   const newMessage = () => {
     added++;
     return new MessageRecord({
-      ...messageAt(MESSAGES + added, now + 1, made[added % made.length]!),
-      id: `new${added}`,
+      ...messageAt(MESSAGES + added, now + 1, fresh[added % fresh.length]!),
+      id: `new${String(added).padStart(6, '0')}`,
     });
   };
+  const sealedBytes: number[] = [];
+  const sizes = box.watch(({ value }) => {
+    const text = sealedRecordTextOf(value);
+    if (text !== null) sealedBytes.push(text.length);
+  });
+  let nativeBytes = 0;
+  let nativeAdds = 0;
   const add = await measureHeavy(
-    `add one message at ${MESSAGES.toLocaleString('en')} carrier messages (target <= 30 ms)`,
+    `add one new message at ${MESSAGES.toLocaleString('en')} carrier messages`,
     () => store.add(newMessage()),
-    'seal + write + fdatasync one segment natively',
-    () => nativeSegmentWrite(spare, key, segmentMaps),
-    41,
+    'seal the message + append + fdatasync natively',
+    async () => {
+      nativeBytes += await nativeAppend(spare, spareEnd, key, newMessage().toMap());
+      nativeAdds++;
+    },
+    ADD_ROUNDS,
+    1.5,
   );
-  if (verbose) console.log(report([add]));
+  await store.idle();
+  await box.idle();
+  // Everything written while adding, folds of the new messages' records into a segment included.
+  const writtenPerAdd = sealedBytes.reduce((sum, n) => sum + n, 0) / (ADD_ROUNDS + 1);
+  const ownPerAdd = nativeBytes / nativeAdds;
+  const bytesRow: Result = {
+    name: `KiB written per add at ${MESSAGES.toLocaleString('en')} (folds included; the columns say ms)`,
+    baselineName: "the message's own sealed bytes",
+    subjectMs: writtenPerAdd / 1024,
+    baselineMs: ownPerAdd / 1024,
+    ratio: writtenPerAdd / ownPerAdd,
+    target: 4,
+  };
+  sizes();
+  if (verbose) console.log(report([add, bytesRow]));
+
+  // A repeat: an incoming message whose nonce and ciphertext are stored already changes nothing.
+  const stored = (await store.getAllMessages()).find((m) => m.isIncoming)!;
+  const repeat = new MessageRecord({ ...stored, id: 'repeat', rawSource: `${stored.rawSource} ` });
+  const repeatRow = await measureHeavy(
+    `add a repeat of a stored message at ${MESSAGES.toLocaleString('en')}`,
+    async () => {
+      if ((await store.addWithOutcome(repeat)).kind !== 'repeat') throw new Error('not a repeat');
+    },
+    'SHA-256 of its nonce and ciphertext natively',
+    async () =>
+      createHash('sha256')
+        .update(Buffer.from(repeat.nonceBase64!, 'base64'))
+        .update(Buffer.from(repeat.ciphertextBase64!, 'base64'))
+        .digest(),
+    ADD_ROUNDS,
+  );
+
+  // A delete, with its erasure: until the box is idle again no dead frame may hold the message.
+  const victims = (await store.getAllMessages()).filter((_, i) => i % 997 === 500).map((m) => m.id);
+  const segmentMaps = list.slice(0, Math.round(SEGMENT_BYTES / (jsonBytes / MESSAGES))).map((m) => m.toMap());
+  const deleteRow = await measureHeavy(
+    `delete one message at ${MESSAGES.toLocaleString('en')}, erased from the file (target <= 50 ms)`,
+    async () => {
+      await store.delete(victims.pop()!);
+      await box.idle();
+    },
+    'reseal + write + fdatasync one segment natively',
+    () => nativeSegmentWrite(spare, key, segmentMaps),
+    Math.min(9, victims.length - 1),
+  );
+  if (verbose) console.log(report([repeatRow, deleteRow]));
   await box.idle();
 
   // --- 1,000 changes: adds, reads and deletes, the file size checked after each ---
@@ -312,14 +398,122 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
       `largest file = 2 x live + ${worst.toFixed(2)} x the largest segment (target <= 1); ` +
       `${compactionTimes.length} background compactions, median ${median(compactionTimes).toFixed(0)} ms`,
   );
+  const decode = await decodeWithStore(store);
   await spare.close();
   await store.close();
   await boxes.closeAll();
+  notes.push(...(await growth(made, key, now)));
 
-  return { results: [reload, add, await decodeAfterFirst()], notes };
+  return { results: [reload, add, bytesRow, repeatRow, deleteRow, decode, await decodeAfterFirst()], notes };
 }
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+
+/** Store sizes of the growth table; HUSHPAPER_BENCH_GROWTH="3000,10000" measures fewer. */
+const GROWTH = (process.env.HUSHPAPER_BENCH_GROWTH ?? '3000,10000,30000,100000')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isSafeInteger(n) && n > 0);
+const GROWTH_ADDS = 21;
+const GROWTH_DELETES = 7;
+
+/**
+ * How an add and a delete grow with the store: each size in a box file of its own, made as the
+ * store leaves it, every add a new message beside the same add natively. The exponent is the slope
+ * of log time over log size from the smallest to the largest store: 0 is flat, 1 linear.
+ */
+async function growth(
+  made: Awaited<ReturnType<typeof carriers>>,
+  key: Uint8Array,
+  now: number,
+): Promise<string[]> {
+  if (GROWTH.length === 0) return [];
+  const fresh = await carriers(2 * GROWTH_ADDS + 2);
+  const rows: Array<{ n: number; add: number; native: number; remove: number; bytes: number }> = [];
+  for (const n of GROWTH) {
+    const dir = await mkdtemp(join(tmpdir(), 'hushpaper-store-growth-'));
+    try {
+      const boxes = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
+      const box = await boxes.openBox(MESSAGES_BOX, boxOptions(MESSAGES_BOX));
+      {
+        let list: MessageRecord[] | null = Array.from({ length: n }, (_, i) =>
+          messageAt(i, now - n, made[i % made.length]!),
+        );
+        await writeSegments(box, key, list.reverse());
+        list = null;
+      }
+      const store = new MessagesRepositoryCore(box, { primitives, clock: systemClock });
+      await store.setActiveContext({ scope: SCOPE, key });
+      if ((await store.getAllMessages()).length !== n) throw new Error('the store lost messages');
+      const file = await open(join(dir, 'native-append'), 'w+');
+      const end = { end: 0 };
+      let k = 0;
+      const next = () => {
+        k++;
+        return new MessageRecord({
+          ...messageAt(n + k, now + 1, fresh[k % fresh.length]!),
+          id: `grow${String(k).padStart(6, '0')}`,
+        });
+      };
+      let written = 0;
+      const unwatch = box.watch(({ value }) => {
+        written += sealedRecordTextOf(value)?.length ?? 0;
+      });
+      let own = 0;
+      const add = await measureHeavy(
+        'add',
+        () => store.add(next()),
+        'native',
+        async () => {
+          own += await nativeAppend(file, end, key, next().toMap());
+        },
+        GROWTH_ADDS,
+      );
+      await store.idle();
+      await box.idle();
+      unwatch();
+      const victims = (await store.getAllMessages())
+        .filter((_, i) => i % 401 === 200)
+        .slice(0, GROWTH_DELETES + 1)
+        .map((m) => m.id);
+      const deletes: number[] = [];
+      for (const id of victims) {
+        const start = performance.now();
+        await store.delete(id);
+        await box.idle();
+        deletes.push(performance.now() - start);
+      }
+      rows.push({
+        n,
+        add: add.subjectMs,
+        native: add.baselineMs,
+        remove: median(deletes.slice(1)),
+        bytes: written / (GROWTH_ADDS + 1) / (own / (GROWTH_ADDS + 1)),
+      });
+      await file.close();
+      await store.close();
+      await boxes.closeAll();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const first = rows[0]!;
+  const last = rows.at(-1)!;
+  const slope = (a: number, b: number) =>
+    rows.length < 2 ? Number.NaN : Math.log(b / a) / Math.log(last.n / first.n);
+  return [
+    'growth with the store (medians; every add a new message, each delete erased from the file):',
+    '  messages   add ms   native add ms   ratio   bytes/add   delete ms',
+    ...rows.map(
+      (r) =>
+        `  ${r.n.toLocaleString('en').padStart(8)}  ${r.add.toFixed(2).padStart(7)}  ${r.native.toFixed(2).padStart(14)}` +
+        `  ${(r.add / r.native).toFixed(2).padStart(5)}x  ${r.bytes.toFixed(2).padStart(9)}x  ${r.remove.toFixed(1).padStart(10)}`,
+    ),
+    `  exponent (log time / log size, ${first.n.toLocaleString('en')} to ${last.n.toLocaleString('en')}): ` +
+      `add ${slope(first.add, last.add).toFixed(2)}, native add ${slope(first.native, last.native).toFixed(2)}, ` +
+      `delete ${slope(first.remove, last.remove).toFixed(2)}`,
+  ];
+}
 
 /**
  * Heap held by a loaded store, with the box keeping its values in the file and in memory, beside
@@ -340,7 +534,7 @@ async function heapAfterLoad(dir: string, key: Uint8Array, texts: readonly strin
     const boxes = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
     const opened = await boxes.openBox(MESSAGES_BOX, { valuesInMemory });
     const messages = new MessagesRepositoryCore(opened, { primitives, clock: systemClock });
-    await messages.setActiveContext(SCOPE, key);
+    await messages.setActiveContext({ scope: SCOPE, key });
     if ((await messages.getAllMessages()).length !== MESSAGES) throw new Error('the store lost messages');
     const held = heapUsed() - before;
     await messages.close();
@@ -352,8 +546,26 @@ async function heapAfterLoad(dir: string, key: Uint8Array, texts: readonly strin
   return { native: nativeBytes, inFile, inMemory };
 }
 
+/**
+ * Decoding a pasted text at years of use: the loaded store of 30,000 messages ranks the contacts
+ * and answers the repeat, beside the same crypto natively.
+ */
+function decodeWithStore(store: MessagesRepositoryCore): Promise<Result> {
+  // The store's own key seals: the controller's would load another layer.
+  return decodeAfterFirst(`decode a pasted text, 1 contact, ${MESSAGES.toLocaleString('en')} stored`, () => ({
+    getAllMessages: () => store.getAllMessages(),
+    addWithOutcome: (record) => store.addWithOutcome(record),
+    markRead: (id) => store.markRead(id),
+    nextMessageId: () => store.nextMessageId(),
+    messageCountsByParty: () => store.messageCountsByParty(),
+  }));
+}
+
 /** Decoding a contact's message again once the session holds its key, beside the same work natively. */
-async function decodeAfterFirst(): Promise<Result> {
+async function decodeAfterFirst(
+  name = 'decode a contact message again (one contact, after a first decode)',
+  messages?: () => MessageStoreAccess,
+): Promise<Result> {
   const seeds = new SeedService(primitives);
   const identityManager = new IdentityManager(
     seeds,
@@ -388,16 +600,18 @@ async function decodeAfterFirst(): Promise<Result> {
     identityManager,
     passphraseState: () => PassphraseState.inactive,
     effectiveKeyTag: () => effectiveKeyTag(PassphraseState.inactive, originalKeyTagOf(me)),
-    messages: () => ({
-      getAllMessages: async () => stored,
-      addWithOutcome: async (record) => {
-        if (stored.length > 0) return { kind: 'repeat', record: stored[0]! };
-        stored.push(record);
-        return { kind: 'stored', record };
-      },
-      markRead: async () => {},
-      nextMessageId: async () => messageIds.next(),
-    }),
+    messages:
+      messages ??
+      (() => ({
+        getAllMessages: async () => stored,
+        addWithOutcome: async (record) => {
+          if (stored.length > 0) return { kind: 'repeat', record: stored[0]! };
+          stored.push(record);
+          return { kind: 'stored', record };
+        },
+        markRead: async () => {},
+        nextMessageId: async () => messageIds.next(),
+      })),
     contacts: () => ({ watchRemote: () => streamOf([contact]) }),
     sessionCacheEnabled: () => false,
     appNeedsUnlock: () => false,
@@ -417,7 +631,7 @@ async function decodeAfterFirst(): Promise<Result> {
     Buffer.concat([SPKI_X25519, decodeBase64(k)]),
   );
   const result = await measure({
-    name: 'decode a contact message again (one contact, after a first decode)',
+    name,
     subject: () => controller.decodeHiddenMessage(carrier),
     baselineName: 'node:crypto',
     baseline: () => {

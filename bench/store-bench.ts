@@ -62,14 +62,16 @@ export async function storeCases(): Promise<Case[]> {
     sealedRecordValue(await cipher.encrypt(key, { messages: seeded.map((m) => m.toMap()) })),
   );
   const store = new MessagesRepositoryCore(box, { primitives, clock: systemClock });
-  await store.setActiveContext(SCOPE, key);
+  await store.setActiveContext({ scope: SCOPE, key });
   if ((await store.getAllMessages()).length !== MESSAGES)
     throw new Error('the store did not load its record');
 
-  // The same id each time: the list stays at 10,001 messages however often the case runs.
-  const added = sampleMessage(MESSAGES, now + 1);
-  const bench = new MessageRecord({ ...added, id: 'bench' });
-  await store.add(bench);
+  // A new message each time, of its own nonce and ciphertext: never a repeat, never a replacement.
+  let added = 0;
+  const next = () => {
+    added++;
+    return new MessageRecord({ ...sampleMessage(MESSAGES + added, now + 1), id: `new${added}` });
+  };
   const list = await store.getAllMessages();
   const maps = list.map((m) => m.toMap());
   // The store keeps the list in segments: the baseline opens every record of the scope.
@@ -78,16 +80,19 @@ export async function storeCases(): Promise<Case[]> {
 
   return [
     {
-      name: `add to a store of ${MESSAGES.toLocaleString('en')} messages (${megabytes} MB)`,
-      subject: () => store.add(bench),
-      baselineName: 'seal + box.put of the list once',
+      name: `add a new message to a store of ${MESSAGES.toLocaleString('en')} messages (${megabytes} MB)`,
+      subject: () => store.add(next()),
+      baselineName: 'seal the message + box.put of it',
       baseline: async () =>
-        spare.put('record', sealedRecordValue(await cipher.encrypt(key, { messages: maps }))),
+        spare.put(
+          `record${added}`,
+          sealedRecordValue(await cipher.encrypt(key, { messages: [next().toMap()] })),
+        ),
       target: 1.5,
     },
     {
       name: `reload a store of ${MESSAGES.toLocaleString('en')} messages`,
-      subject: () => store.setActiveContext(SCOPE, key),
+      subject: () => store.setActiveContext({ scope: SCOPE, key }),
       baselineName: 'box.get + open + parse its records',
       baseline: async () => {
         for (const ownKey of ownKeys) await cipher.decrypt(sealedRecordTextOf(box.get(ownKey))!, key);

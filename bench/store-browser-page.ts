@@ -6,18 +6,68 @@ import { BoxStore } from '../src/core/storage/box/box-store';
 import { LocalDatabase, MESSAGES_BOX } from '../src/core/storage/local-database';
 import { MessageRecord } from '../src/core/storage/message-record';
 import { MessagesRepositoryCore } from '../src/core/storage/messages-repository';
+import { sealedRecordTextOf } from '../src/core/storage/sealed-record-box';
 import { OpfsBoxFileSystem } from '../src/platform/web/opfs-box-file-system';
 import { DEFAULT_BOX_DIRECTORY } from '../src/platform/web/opfs-box-protocol';
 import { createPlatformPrimitives } from '../src/platform/web-crypto';
 
 /** The messages box file as the box store names it. */
 const BOX_FILE = `${MESSAGES_BOX}.box`;
-const NATIVE_FILE = 'native-segment';
+const NATIVE_FILE = 'native-append';
+
+/**
+ * The native floor of an add, in a dedicated worker as the box worker is: the message sealed as a
+ * record of its own (JSON, AES-GCM, base64url), appended to an OPFS file through a sync access
+ * handle and flushed. Answers the sealed text's length.
+ */
+const NATIVE_WORKER = `
+let handle = null;
+let key = null;
+let end = 0;
+const encoder = new TextEncoder();
+onmessage = async ({ data }) => {
+  try {
+    if (data.kind === 'open') {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle(data.dir, { create: true });
+      const file = await dir.getFileHandle(data.name, { create: true });
+      handle = await file.createSyncAccessHandle();
+      handle.truncate(0);
+      key = await crypto.subtle.importKey('raw', data.key, 'AES-GCM', false, ['encrypt']);
+      postMessage({ ok: true });
+      return;
+    }
+    const nonce = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, encoder.encode(JSON.stringify({ messages: [data.map] }))),
+    );
+    const body = new Uint8Array(nonce.length + sealed.length);
+    body.set(nonce);
+    body.set(sealed, nonce.length);
+    const text = encoder.encode(body.toBase64({ alphabet: 'base64url', omitPadding: true }));
+    end += handle.write(text, { at: end });
+    handle.flush();
+    postMessage({ ok: true, bytes: text.length });
+  } catch (error) {
+    postMessage({ ok: false, error: String(error) });
+  }
+};
+`;
+
+/** Starts the native worker over its own file; each call seals and appends one message map. */
+async function nativeAppender(key: Uint8Array): Promise<(map: unknown) => Promise<number>> {
+  const worker = new Worker(URL.createObjectURL(new Blob([NATIVE_WORKER], { type: 'text/javascript' })));
+  const ask = (message: unknown) =>
+    new Promise<number>((resolve, reject) => {
+      worker.onmessage = ({ data }: MessageEvent<{ ok: boolean; bytes?: number; error?: string }>) =>
+        data.ok ? resolve(data.bytes ?? 0) : reject(new Error(data.error));
+      worker.postMessage(message);
+    });
+  await ask({ kind: 'open', dir: DEFAULT_BOX_DIRECTORY, name: NATIVE_FILE, key });
+  return (map) => ask({ kind: 'append', map });
+}
 
 /** Native base64 of current Chromium, missing from the TypeScript library in use. */
-interface Base64Bytes {
-  toBase64(options: { alphabet: 'base64url'; omitPadding: boolean }): string;
-}
 interface Base64Constructor {
   fromBase64(text: string, options: { alphabet: 'base64url' }): Uint8Array<ArrayBuffer>;
 }
@@ -115,7 +165,7 @@ async function openStore(scope: string, key: Uint8Array): Promise<OpenStore> {
     primitives: createPlatformPrimitives(),
     clock: systemClock,
   });
-  await messages.setActiveContext(scope, key);
+  await messages.setActiveContext({ scope, key });
   const count = (await messages.getAllMessages()).length;
   return { boxes, messages, count };
 }
@@ -176,35 +226,27 @@ export const storeBench = {
   },
 
   /**
-   * Adds one message at a time to the loaded store, alternating with the native floor of the same
-   * change: one segment's JSON sealed with AES-GCM, in base64url, written to an OPFS file and
-   * committed. Answers the times and the longest main-thread blocks seen during each.
+   * Adds one new message at a time to the loaded store, alternating with the native floor of the
+   * same add: that message sealed as a record of its own and appended from a worker through a sync
+   * access handle. Answers the times, the bytes each side wrote and the longest main-thread blocks.
    */
   async adds(key: string, rounds: number) {
     const opened = openedStore();
-    const fresh = (await fetchJson<unknown[]>('/fixture/new')).map((map) => MessageRecord.fromMap(map));
-    const segment = await fetchJson<unknown[]>('/fixture/segment-maps');
-    if (fresh.length < rounds + 1) throw new Error('too few new messages in the fixture');
-    const cryptoKey = await crypto.subtle.importKey('raw', keyBytes(key), 'AES-GCM', false, ['encrypt']);
-    const encoder = new TextEncoder();
-    const native = async () => {
-      const nonce = crypto.getRandomValues(new Uint8Array(12));
-      const sealed = new Uint8Array(
-        await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv: nonce },
-          cryptoKey,
-          encoder.encode(JSON.stringify({ messages: segment })),
-        ),
-      );
-      const body = new Uint8Array(nonce.length + sealed.length);
-      body.set(nonce);
-      body.set(sealed, nonce.length);
-      const text = (body as unknown as Base64Bytes).toBase64({ alphabet: 'base64url', omitPadding: true });
-      await writeNative(NATIVE_FILE, encoder.encode(text));
+    const freshMaps = await fetchJson<unknown[]>('/fixture/new');
+    const fresh = freshMaps.map((map) => MessageRecord.fromMap(map));
+    if (fresh.length < 2 * rounds + 2) throw new Error('too few new messages in the fixture');
+    const append = await nativeAppender(keyBytes(key));
+    let nativeBytes = 0;
+    const native = async (i: number) => {
+      nativeBytes += await append(freshMaps[i]);
     };
+    let storeBytes = 0;
+    const unwatch = opened.boxes.box(MESSAGES_BOX).watch(({ value }) => {
+      storeBytes += sealedRecordTextOf(value)?.length ?? 0;
+    });
     // Warm-up of both.
     await opened.messages.add(fresh[0]!);
-    await native();
+    await native(rounds + 1);
     const storeMs: number[] = [];
     const nativeMs: number[] = [];
     const storeWindows: Span[] = [];
@@ -216,7 +258,7 @@ export const storeBench = {
       storeMs.push(end - start);
       storeWindows.push({ start, end });
       start = performance.now();
-      await native();
+      await native(rounds + 2 + r);
       end = performance.now();
       nativeMs.push(end - start);
       nativeWindows.push({ start, end });
@@ -227,9 +269,11 @@ export const storeBench = {
     storeWindows.push({ start: idleStart, end: performance.now() });
     const all = await settledBlocks();
     const count = (await opened.messages.getAllMessages()).length;
+    unwatch();
     return {
       storeMs,
       nativeMs,
+      bytesRatio: storeBytes / (rounds + 1) / (nativeBytes / (rounds + 1)),
       storeBlocks: longestIn(all, storeWindows, nativeWindows),
       nativeBlocks: longestIn(all, nativeWindows, storeWindows),
       count,

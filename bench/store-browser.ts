@@ -9,7 +9,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium } from '../e2e/support/browser';
+import { launchChromiumProfile } from '../e2e/support/browser';
 import { encodeBase64UrlNoPad } from '../src/core/crypto/base64';
 import { BoxStore } from '../src/core/storage/box/box-store';
 import { MESSAGES_BOX } from '../src/core/storage/local-database';
@@ -32,6 +32,7 @@ const RELOAD_ROUNDS = 5;
 const LIST_CHUNK = 1_000;
 /** Targets: no main-thread block over 50 ms while adding; heap and reload within 1.5x native. */
 const BLOCK_TARGET_MS = 50;
+const ADD_TARGET = 1.5;
 const HEAP_TARGET = 1.5;
 const RELOAD_TARGET = 1.5;
 
@@ -58,7 +59,7 @@ async function makeFixture(dir: string) {
   const maps = list.map((m) => m.toMap());
   const jsonBytes = maps.reduce((sum, m) => sum + Buffer.byteLength(JSON.stringify(m)), 0);
   // Carriers of their own: an incoming message whose carrier is stored already is dropped as a repeat.
-  const freshCarriers = await carriers(ADD_ROUNDS + 1);
+  const freshCarriers = await carriers(2 * ADD_ROUNDS + 2);
   const fresh = freshCarriers.map((carrier, i) => {
     const at = messageAt(MESSAGES + i, now + 1, carrier);
     return new MessageRecord({ ...at, id: `new${i}` }).toMap();
@@ -215,24 +216,49 @@ async function reloadProfile(page: Page, cdp: CDPSession, key: string): Promise<
     const name = `${frame.functionName || '(anonymous)'}${file}`;
     self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
-  return [...self]
-    .filter(([name]) => name !== '(idle)' && name !== '(program)')
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 10)
-    .map(([name, ms]) => `${ms.toFixed(0).padStart(6)} ms  ${name}`);
+  // The longest stretch of samples without idle time: what the longest block is made of.
+  let best = { from: 0, to: 0, ms: 0 };
+  let from = 0;
+  let ms = 0;
+  profile.samples.forEach((id, i) => {
+    if (byNode.get(id)!.callFrame.functionName === '(idle)') {
+      from = i + 1;
+      ms = 0;
+      return;
+    }
+    ms += (profile.timeDeltas[i] ?? 0) / 1000;
+    if (ms > best.ms) best = { from, to: i + 1, ms };
+  });
+  const inBlock = new Map<string, number>();
+  for (let i = best.from; i < best.to; i++) {
+    const name = byNode.get(profile.samples[i]!)!.callFrame.functionName || '(anonymous)';
+    inBlock.set(name, (inBlock.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  }
+  const top = (entries: Map<string, number>, count: number) =>
+    [...entries]
+      .filter(([name]) => name !== '(idle)' && name !== '(program)')
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, spent]) => `${spent.toFixed(0).padStart(6)} ms  ${name}`);
+  return [
+    ...top(self, 10),
+    `longest stretch without idle time: ${best.ms.toFixed(0)} ms, of which`,
+    ...top(inBlock, 8),
+  ];
 }
 
 const startedAt = performance.now();
 const dir = await mkdtemp(join(tmpdir(), 'hushpaper-store-browser-'));
 let server: Server | null = null;
-const browser = await launchChromium();
+// A profile on disk, as the app's users have: OPFS then writes to real files (an incognito context
+// keeps them in memory).
+const context = await launchChromiumProfile(join(dir, 'profile'));
 try {
   const fixture = await makeFixture(join(dir, 'boxes'));
   const outDir = join(dir, 'page');
   await buildPage(outDir);
   const served = await serve(outDir, fixture.routes);
   server = served.server;
-  const context = await browser.newContext();
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
@@ -247,7 +273,8 @@ try {
   const observed = await page.evaluate(() => window.storeBench!.observed);
 
   console.log(
-    `Hushpaper message store in headless Chromium (${browser.version()}), OPFS through the box worker\n`,
+    `Hushpaper message store in headless Chromium (${context.browser()?.version() ?? 'persistent profile'}), ` +
+      'OPFS on a profile on disk through the box worker\n',
   );
   console.log(fixture.note);
   await call(page, 'writeFixture');
@@ -302,10 +329,12 @@ try {
   console.log(
     `main-thread blocks of ${BLOCK_TARGET_MS} ms and more, as reported by: ${observed.join(', ') || 'nothing'}\n`,
   );
-  console.log(`add one message at ${n} (median of ${ADD_ROUNDS})`);
+  console.log(`add one new message at ${n} (median of ${ADD_ROUNDS})`);
   row('store.add, OPFS through the box worker', `${add.toFixed(1)} ms`);
-  row('native: seal one segment, OPFS write + close', `${nativeAdd.toFixed(1)} ms`);
-  row('ratio', `${(add / nativeAdd).toFixed(2)}x (no target)`);
+  row('native: seal it, append + flush from a worker', `${nativeAdd.toFixed(1)} ms`);
+  const addRatio = add / nativeAdd;
+  row('ratio', `${addRatio.toFixed(2)}x: ${within(addRatio, ADD_TARGET)} ${ADD_TARGET}x`);
+  row('bytes written per add / its own sealed bytes', `${adds.bytesRatio.toFixed(2)}x`);
   row(
     'longest main-thread block during the adds',
     `${blocksText(adds.storeBlocks)}: ${within(longestAdd, BLOCK_TARGET_MS)} ${BLOCK_TARGET_MS} ms`,
@@ -328,7 +357,11 @@ try {
   row('native: read the file, open each segment', `${nativeReload.toFixed(0)} ms`);
   const reloadRatio = reload / nativeReload;
   row('ratio', `${reloadRatio.toFixed(2)}x: ${within(reloadRatio, RELOAD_TARGET)} ${RELOAD_TARGET}x`);
-  row('longest main-thread block during the reload', `${blocksText(reloadBlocks)} (no target)`);
+  const reloadBlock = Math.max(0, ...Object.values(reloadBlocks));
+  row(
+    'longest main-thread block during the reload',
+    `${blocksText(reloadBlocks)}: ${within(reloadBlock, BLOCK_TARGET_MS)} ${BLOCK_TARGET_MS} ms`,
+  );
   row('longest block during the native reload', blocksText(nativeReloadBlocks));
   if (profile !== null) {
     console.log('\nmain-thread time of one reload by function (self time, CPU profile):');
@@ -337,7 +370,7 @@ try {
   console.log(`\nwhole bench ${((performance.now() - startedAt) / 1000).toFixed(0)} s`);
   if (problems.length) throw new Error(`the page reported problems:\n${problems.join('\n')}`);
 } finally {
-  await browser.close();
+  await context.close();
   server?.close();
   await rm(dir, { recursive: true, force: true });
 }

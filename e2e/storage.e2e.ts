@@ -93,6 +93,40 @@ describe('browser storage in Chromium', () => {
       });
     });
 
+    it('overwrite what the messages box replaces and deletes, without a copy of the file, and read it back', async () => {
+      await withContext(async (tab) => {
+        const page = await tab();
+        const box = 'hushpaper_messages';
+        const sealed = (text: string) => ({ encryptedRecord: text.repeat(400) });
+        expect(await value(page, 'boxOpenAsApp', box)).toBe(box);
+        // Mostly live: overwriting the dead frames costs less than copying the live ones.
+        await value(page, 'boxPutAll', box, [['m|other', sealed('the other layer ')]]);
+        await value(page, 'boxPutAll', box, [['m|a', sealed('first secret ')]]);
+        await value(page, 'boxPutAll', box, [['m|a', sealed('second secret ')]]);
+        await value(page, 'boxPutAll', box, [['m|b', sealed('third secret ')]]);
+        await value(page, 'boxDeleteAll', box, ['m|b']);
+        await value(page, 'boxIdle', box);
+        const text = await value(page, 'rawFileText', `${box}.box`);
+        expect(text).not.toContain('first secret');
+        expect(text).not.toContain('third secret');
+        expect(text).toContain('second secret');
+        const expected = [
+          ['m|a', { encryptedRecord: 'second secret '.repeat(400) }],
+          ['m|other', { encryptedRecord: 'the other layer '.repeat(400) }],
+        ];
+        expect(await value(page, 'boxEntries', box)).toEqual(expected);
+        await load(page, true);
+        expect(await value(page, 'boxOpenAsApp', box)).toBe(box);
+        expect(await value(page, 'boxEntries', box)).toEqual(expected);
+        expect(await value(page, 'boxLog')).toEqual([]);
+        // No compaction ran: the file still holds the places of the frames that were overwritten.
+        const live = ('the other layer '.length + 'second secret '.length) * 400;
+        expect(await value(page, 'rawFileSize', `${box}.box`)).toBeGreaterThan(
+          live + 'first secret '.length * 400,
+        );
+      });
+    });
+
     it.each([
       ['in memory', true],
       ['in the file', false],

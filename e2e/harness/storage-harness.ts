@@ -4,6 +4,7 @@
 import { type BoxFileHandle, type BoxLock, BoxLockedError } from '../../src/core/ports';
 import { BoxStore } from '../../src/core/storage/box/box-store';
 import type { BoxKey, BoxValue } from '../../src/core/storage/box/box-types';
+import { boxOptions, type LocalBoxName } from '../../src/core/storage/local-database';
 import {
   IndexedDbSecureStorage,
   SECURE_DATABASE_NAME,
@@ -227,6 +228,11 @@ export const harness = {
 
   boxOpen: (name: string, valuesInMemory = true) =>
     attempt(async () => (await boxes.openBox(name, { valuesInMemory })).name),
+  /** Opens the box in the mode the app opens it in. */
+  boxOpenAsApp: (name: LocalBoxName) =>
+    attempt(async () => (await boxes.openBox(name, boxOptions(name))).name),
+  /** Resolves once the box's queued writes and compactions have ended. */
+  boxIdle: (name: string) => attempt(() => boxes.box(name).idle()),
   boxPutAll: (name: string, entries: [BoxKey, BoxValue][]) => attempt(() => boxes.box(name).putAll(entries)),
   boxDeleteAll: (name: string, keys: BoxKey[]) => attempt(() => boxes.box(name).deleteAll(keys)),
   boxEntries: (name: string) =>
@@ -263,6 +269,16 @@ export const harness = {
       const setAsideAgain = again.setAside ?? null;
       await again.close();
       return { entries, setAside, quarantineBytes, setAsideAgain };
+    }),
+  /** The text of a file of the box directory (UTF-8, damaged sequences replaced), read past the adapter. */
+  rawFileText: (name: string) =>
+    attempt(async () => {
+      const directory = await (await navigator.storage.getDirectory()).getDirectoryHandle(
+        DEFAULT_BOX_DIRECTORY,
+      );
+      return new TextDecoder().decode(
+        await (await directory.getFileHandle(name)).getFile().then((f) => f.arrayBuffer()),
+      );
     }),
   /** The byte size of a file of the box directory, read past the adapter. */
   rawFileSize: (name: string) =>

@@ -79,7 +79,7 @@ export async function messagesFixture(count: number, segmentBytes: number): Prom
       clock: new ManualTime(NOW_S * 1000),
       segmentBytes,
     });
-    await store.setActiveContext(SCOPE, key);
+    await store.setActiveContext({ scope: SCOPE, key });
     for (let i = 0; i < count; i++) {
       await store.add(
         new MessageRecord({

@@ -135,7 +135,7 @@ describe('IdentitiesController over the session stores', () => {
       await Promise.all([messages.close(), contacts.close()]);
       await boxes.closeAll();
     });
-    await messages.setActiveContext('scopeAAAAAAAAAAA', primitives.randomBytes(32));
+    await messages.setActiveContext({ scope: 'scopeAAAAAAAAAAA', key: primitives.randomBytes(32) });
     await contacts.setActiveContext(primitives.randomBytes(32), 'scopeAAAAAAAAAAA', null);
     const controller = new IdentitiesController({
       session: { contacts, messages, keyTag: 'LAYERtag', identityId: 'ME' },

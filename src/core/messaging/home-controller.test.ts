@@ -136,7 +136,8 @@ async function setup(options: { contacts?: readonly RemoteIdentity[]; withIdenti
     recordCipher: new MessageRecordCipher(),
   });
   // What the provider graph does: a layer change empties the cache and reloads the message store.
-  const syncStore = async () => messages.setActiveContext(SCOPE, await controller.currentStorageKey());
+  const syncStore = async () =>
+    messages.setActiveContext({ scope: SCOPE, key: await controller.currentStorageKey() });
   layer.subscribe(() => {
     controller.clearSessionDecryptionCache();
     void syncStore();

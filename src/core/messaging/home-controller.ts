@@ -49,6 +49,8 @@ export interface MessageStoreAccess {
   markRead(messageId: string): Promise<void>;
   /** An id no message of the store has had; the one source of ids, shared with the composer. */
   nextMessageId(): Promise<string>;
+  /** Messages per identity id as sender plus as recipient, from the store's index. */
+  messageCountsByParty?(): Promise<ReadonlyMap<string, number>>;
 }
 
 /** What the controller needs of the contact store. */
@@ -289,11 +291,18 @@ export class HomeController {
   async _contactsByPriority(hintContactId: string | null): Promise<RemoteIdentity[]> {
     const contacts = [...(await currentValueOf(this._deps.contacts().watchRemote(), []))];
     if (contacts.length === 0) return [];
-    const counts = new Map<string, number>();
-    const bump = (id: string) => counts.set(id, (counts.get(id) ?? 0) + 1);
-    for (const record of await this._deps.messages().getAllMessages()) {
-      bump(record.senderId);
-      bump(record.recipientId);
+    const store = this._deps.messages();
+    let counts: ReadonlyMap<string, number>;
+    if (store.messageCountsByParty !== undefined) {
+      counts = await store.messageCountsByParty();
+    } else {
+      const walked = new Map<string, number>();
+      const bump = (id: string) => walked.set(id, (walked.get(id) ?? 0) + 1);
+      for (const record of await store.getAllMessages()) {
+        bump(record.senderId);
+        bump(record.recipientId);
+      }
+      counts = walked;
     }
     contacts.sort((a, b) => (counts.get(b.identityId) ?? 0) - (counts.get(a.identityId) ?? 0));
     if (hintContactId !== null) {

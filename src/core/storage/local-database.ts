@@ -68,12 +68,21 @@ export const MESSAGES_RESERVE_BYTES = 4 * 1024 * 1024;
  * The messages box holds years of sealed segments that the message store keeps decoded anyway:
  * it keeps only where each record lies in its file and reads a record when the store loads it.
  * It alone keeps a reserve: the other boxes hold a few small records and free nothing worth it.
+ * Its dead bytes alone decide a compaction: the small records of new messages are folded often.
+ * Its dead frames are overwritten as they die, so that erasing a message costs what changed.
  */
 export function boxOptions(name: LocalBoxName): {
   readonly valuesInMemory: boolean;
   readonly reserveBytes: number;
+  readonly compactOnDeadEntries: boolean;
+  readonly scrubDeadFrames: boolean;
 } {
   return name === MESSAGES_BOX
-    ? { valuesInMemory: false, reserveBytes: MESSAGES_RESERVE_BYTES }
-    : { valuesInMemory: true, reserveBytes: 0 };
+    ? {
+        valuesInMemory: false,
+        reserveBytes: MESSAGES_RESERVE_BYTES,
+        compactOnDeadEntries: false,
+        scrubDeadFrames: true,
+      }
+    : { valuesInMemory: true, reserveBytes: 0, compactOnDeadEntries: true, scrubDeadFrames: false };
 }

@@ -115,7 +115,7 @@ async function device() {
         segmentBytes: 16 * 1024,
       });
       closers.push(() => store.close());
-      await store.setActiveContext(SCOPE, key);
+      await store.setActiveContext({ scope: SCOPE, key });
       return store;
     },
   };

@@ -71,7 +71,7 @@ async function sessions(time: ManualTime) {
       const box = wrap(await dir.open());
       const store = new MessagesRepositoryCore(box, { primitives, clock: time });
       onCleanup(() => store.dispose());
-      await store.setActiveContext(SCOPE, key);
+      await store.setActiveContext({ scope: SCOPE, key });
       return { box, store };
     },
   };

@@ -10,11 +10,11 @@ import { CryptoPrimitives } from '../crypto/primitives';
 import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { StateError } from '../errors';
 import { ManualTime } from '../security/clock';
-import type { Box } from './box/box';
+import type { Box, BoxModeOptions } from './box/box';
 import { BoxFileReader } from './box/box-codec';
 import { BoxStore } from './box/box-store';
 import type { BoxKey, BoxValue } from './box/box-types';
-import { CHAT_META_BOX, IDENTITIES_BOX, LocalDatabase, MESSAGES_BOX } from './local-database';
+import { boxOptions, CHAT_META_BOX, IDENTITIES_BOX, LocalDatabase, MESSAGES_BOX } from './local-database';
 import { MessageRecord, type MessageRecordFields } from './message-record';
 import {
   isDuplicateIncomingMessage,
@@ -67,7 +67,7 @@ function repository(box: RecordBox, time = new ManualTime(NOW_S * 1000), withPri
 async function openStore(scope: string | null = SCOPE, key: Uint8Array | null = keyA, time?: ManualTime) {
   const box = await (await boxDirectory()).open();
   const store = repository(box, time);
-  await store.setActiveContext(scope, key);
+  await store.setActiveContext({ scope, key });
   return { box, store };
 }
 
@@ -165,7 +165,7 @@ describe('MessagesRepositoryCore on real files', () => {
   it('keeps its list across a reopen, as one record under "m|" + scope + "|" + a 23-character id', async () => {
     const dir = await boxDirectory();
     const first = repository(await dir.open());
-    await first.setActiveContext(SCOPE, keyA);
+    await first.setActiveContext({ scope: SCOPE, key: keyA });
     await first.add(message('1'));
     await first.add(incoming('2', { rawSource: 'hello there', keyTag: 'TAGAAAAA' }));
     const box = await dir.open();
@@ -173,7 +173,7 @@ describe('MessagesRepositoryCore on real files', () => {
     expect(records).toHaveLength(1);
     expect(records[0]![0]).toMatch(/^m\|scopeAAAAAAAAAAA\|r[A-Za-z0-9_-]{22}$/);
     const second = repository(box);
-    await second.setActiveContext(SCOPE, keyA);
+    await second.setActiveContext({ scope: SCOPE, key: keyA });
     const loaded = await second.getAllMessages();
     expect(ids(loaded)).toEqual(['2', '1']);
     expect(loaded[0]!.toMap()).toEqual(
@@ -203,7 +203,7 @@ describe('MessagesRepositoryCore on real files', () => {
     const { box, store } = await openStore(SCOPE, null);
     await expect(store.add(message('1'))).rejects.toThrow(new StateError('Storage context not initialized'));
     expect(await store.getAllMessages()).toEqual([]);
-    await store.setActiveContext(null, null);
+    await store.setActiveContext({ scope: null, key: null });
     await store.add(message('2'));
     expect(ids(await store.getAllMessages())).toEqual(['2']);
     expect(box.keys()).toEqual([]);
@@ -242,7 +242,7 @@ describe('MessagesRepositoryCore on real files', () => {
     expect(watcher.lists).toEqual([['1'], ['1']]);
     expect((await store.getAllMessages())[0]!.readAt).toBe(NOW_S + 7);
     const reopened = repository(box);
-    await reopened.setActiveContext(SCOPE, keyA);
+    await reopened.setActiveContext({ scope: SCOPE, key: keyA });
     expect((await reopened.getAllMessages())[0]!.readAt).toBe(NOW_S + 7);
   });
 
@@ -351,7 +351,7 @@ describe('MessagesRepositoryCore duplicates', () => {
   it('stores a ciphertext once whatever carried it, and answers the stored message for each repeat', async () => {
     const dir = await boxDirectory();
     const store = repository(await dir.open());
-    await store.setActiveContext(SCOPE, keyA);
+    await store.setActiveContext({ scope: SCOPE, key: keyA });
     const outcomes = [];
     for (const [at, rawSource] of carriers.entries()) {
       outcomes.push(await store.addWithOutcome(incoming(String(at + 1), { ...sealedOnce, rawSource })));
@@ -368,7 +368,7 @@ describe('MessagesRepositoryCore duplicates', () => {
     );
     expect(ids(await store.getAllMessages())).toEqual(['4', '1']);
     const reopened = repository(await dir.open());
-    await reopened.setActiveContext(SCOPE, keyA);
+    await reopened.setActiveContext({ scope: SCOPE, key: keyA });
     expect((await reopened.addWithOutcome(incoming('5', { ...sealedOnce, rawSource: 'x' }))).kind).toBe(
       'repeat',
     );
@@ -378,7 +378,7 @@ describe('MessagesRepositoryCore duplicates', () => {
   it('keeps a purged delete-after-read message gone, sealed, across a reopen and beside the other layer', async () => {
     const dir = await boxDirectory();
     const store = repository(await dir.open());
-    await store.setActiveContext(SCOPE, keyA);
+    await store.setActiveContext({ scope: SCOPE, key: keyA });
     await store.add(incoming('1', { ...sealedOnce, rawSource: carriers[0], deleteAfterRead: true }));
     await store.markRead('1');
     await store.purgeReadDeleteAfterReadFor(CONTACT);
@@ -397,15 +397,15 @@ describe('MessagesRepositoryCore duplicates', () => {
     expect(values).not.toContain(CIPHERTEXT);
     expect(recordsOf(box).every(([, sealed]) => sealed !== null)).toBe(true);
     const reopened = repository(box);
-    await reopened.setActiveContext(SCOPE, keyA);
+    await reopened.setActiveContext({ scope: SCOPE, key: keyA });
     expect(ids(await reopened.getAllMessages())).toEqual(['6']);
     expect((await reopened.addWithOutcome(incoming('7', { ...sealedOnce, rawSource: 'y' }))).kind).toBe(
       'purged',
     );
     // The other layer keeps its own list: the same ciphertext is news there.
-    await reopened.setActiveContext(SCOPE, keyB);
+    await reopened.setActiveContext({ scope: SCOPE, key: keyB });
     expect((await reopened.addWithOutcome(incoming('8', sealedOnce))).kind).toBe('stored');
-    await reopened.setActiveContext(SCOPE, keyA);
+    await reopened.setActiveContext({ scope: SCOPE, key: keyA });
     expect(ids(await reopened.getAllMessages())).toEqual(['6']);
     expect((await reopened.addWithOutcome(incoming('9', sealedOnce))).kind).toBe('purged');
   });
@@ -438,7 +438,7 @@ describe('MessagesRepositoryCore identity layers', () => {
     const { box, store } = await openStore(SCOPE, keyA);
     await store.add(message('1'));
     const [[keyOfA, sealedA]] = recordsOf(box) as [[string, string]];
-    await store.setActiveContext(SCOPE, keyB);
+    await store.setActiveContext({ scope: SCOPE, key: keyB });
     expect(await store.getAllMessages()).toEqual([]);
     await store.add(message('2'));
     await store.add(message('3'));
@@ -448,7 +448,7 @@ describe('MessagesRepositoryCore identity layers', () => {
     await store.delete('2');
     await store.delete('3');
     expect(recordsOf(box)).toEqual([[keyOfA, sealedA]]);
-    await store.setActiveContext(SCOPE, keyA);
+    await store.setActiveContext({ scope: SCOPE, key: keyA });
     expect(ids(await store.getAllMessages())).toEqual(['1']);
   });
 
@@ -457,7 +457,7 @@ describe('MessagesRepositoryCore identity layers', () => {
     await box.put(`m|${SCOPE}|rforeign`, sealedRecordValue(await cipher.encrypt(keyB, { messages: [] })));
     await box.put(`m|${SCOPE}|rjunk`, { encryptedRecord: 'not a sealed record' });
     const store = repository(box);
-    await store.setActiveContext(SCOPE, keyA);
+    await store.setActiveContext({ scope: SCOPE, key: keyA });
     await store.add(message('1'));
     const keys = recordsOf(box).map(([key]) => key);
     expect(keys).toHaveLength(3);
@@ -478,9 +478,9 @@ describe('MessagesRepositoryCore identity layers', () => {
   async function twoScopesBox(): Promise<Box> {
     const dir = await boxDirectory();
     const seed = repository(await dir.open());
-    await seed.setActiveContext(SCOPE, keyA);
+    await seed.setActiveContext({ scope: SCOPE, key: keyA });
     await seed.add(message('1'));
-    await seed.setActiveContext(OTHER_SCOPE, keyB);
+    await seed.setActiveContext({ scope: OTHER_SCOPE, key: keyB });
     await seed.add(message('2'));
     seed.dispose();
     return dir.open();
@@ -491,8 +491,8 @@ describe('MessagesRepositoryCore identity layers', () => {
     const gated = new GatedPrimitives(keyA);
     const store = repository(box, new ManualTime(NOW_S * 1000), gated);
     gated.hold();
-    const slow = store.setActiveContext(SCOPE, keyA);
-    const fast = store.setActiveContext(OTHER_SCOPE, keyB);
+    const slow = store.setActiveContext({ scope: SCOPE, key: keyA });
+    const fast = store.setActiveContext({ scope: OTHER_SCOPE, key: keyB });
     await fast;
     gated.release();
     await slow;
@@ -507,9 +507,9 @@ describe('MessagesRepositoryCore identity layers', () => {
     const gated = new GatedPrimitives(keyB);
     const store = repository(await twoScopesBox(), new ManualTime(NOW_S * 1000), gated);
     gated.hold();
-    const first = store.setActiveContext(SCOPE, keyA);
+    const first = store.setActiveContext({ scope: SCOPE, key: keyA });
     const read = store.getAllMessages();
-    const second = store.setActiveContext(OTHER_SCOPE, keyB);
+    const second = store.setActiveContext({ scope: OTHER_SCOPE, key: keyB });
     // The load the read waited for is done, but a newer one replaced it.
     await first;
     gated.release();
@@ -521,17 +521,17 @@ describe('MessagesRepositoryCore identity layers', () => {
     const dir = await boxDirectory();
     const box = await dir.open();
     const other = repository(box);
-    await other.setActiveContext(OTHER_SCOPE, keyA);
+    await other.setActiveContext({ scope: OTHER_SCOPE, key: keyA });
     await other.add(message('9'));
     const gated = new GatedPrimitives(keyA);
     const store = repository(box, new ManualTime(NOW_S * 1000), gated);
-    await store.setActiveContext(SCOPE, keyB);
+    await store.setActiveContext({ scope: SCOPE, key: keyB });
     await store.add(message('2'));
-    await store.setActiveContext(SCOPE, keyA);
+    await store.setActiveContext({ scope: SCOPE, key: keyA });
     await store.add(message('1'));
     expect(recordsOf(box)).toHaveLength(2);
     gated.hold();
-    const reload = store.setActiveContext(SCOPE, keyA);
+    const reload = store.setActiveContext({ scope: SCOPE, key: keyA });
     await settle();
     await store.clearAll();
     gated.release();
@@ -557,7 +557,7 @@ describe('MessagesRepositoryCore crash safety', () => {
   it('merges two records of one key, one copy per id, and leaves one record after the next write', async () => {
     const { box } = await twoRecordsOfOneKey();
     const store = repository(box);
-    await store.setActiveContext(SCOPE, keyA);
+    await store.setActiveContext({ scope: SCOPE, key: keyA });
     expect(ids(await store.getAllMessages())).toEqual(['3', '2', '1']);
     await store.add(message('4'));
     expect(await storedIds(box, keyA)).toEqual([['4', '3', '2', '1']]);
@@ -567,7 +567,7 @@ describe('MessagesRepositoryCore crash safety', () => {
     const { dir, box } = await twoRecordsOfOneKey();
     const flaky = new FlakyBox(box);
     const store = repository(flaky);
-    await store.setActiveContext(SCOPE, keyA);
+    await store.setActiveContext({ scope: SCOPE, key: keyA });
     flaky.failDeletes = true;
     await expect(store.add(message('4'))).rejects.toThrow('crashed before the delete');
     // One of the two records now holds all four messages; the other is still there.
@@ -575,7 +575,7 @@ describe('MessagesRepositoryCore crash safety', () => {
     expect(flaky.log[0]).toMatch(/^put m\|scopeAAAAAAAAAAA\|r(AAAA|BBBB)$/);
     store.dispose();
     const reopened = repository(await dir.open());
-    await reopened.setActiveContext(SCOPE, keyA);
+    await reopened.setActiveContext({ scope: SCOPE, key: keyA });
     expect(ids(await reopened.getAllMessages())).toEqual(['4', '3', '2', '1']);
   });
 
@@ -584,7 +584,7 @@ describe('MessagesRepositoryCore crash safety', () => {
     const box = await dir.open();
     const flaky = new FlakyBox(box);
     const store = repository(flaky);
-    await store.setActiveContext(SCOPE, keyA);
+    await store.setActiveContext({ scope: SCOPE, key: keyA });
     await store.add(message('1'));
     flaky.failPuts = true;
     await expect(store.add(message('2'))).rejects.toThrow('disk full');
@@ -649,7 +649,7 @@ describe('MessagesRepositoryCore segments', () => {
     const dir = await boxDirectory();
     const flaky = new FlakyBox(await dir.open());
     const store = segmented(flaky);
-    await store.setActiveContext(SCOPE, keyA);
+    await store.setActiveContext({ scope: SCOPE, key: keyA });
     for (let i = 1; i <= 60; i++) await store.add(sized(String(i)));
     const sizes = await segmentSizes(flaky, keyA);
     expect(sizes.length).toBeGreaterThanOrEqual(4);
@@ -667,7 +667,7 @@ describe('MessagesRepositoryCore segments', () => {
     expect(flaky.log.every((line) => /^put m\|scopeAAAAAAAAAAA\|r[\w-]{22}$/.test(line))).toBe(true);
 
     const reopened = segmented(await dir.open());
-    await reopened.setActiveContext(SCOPE, keyA);
+    await reopened.setActiveContext({ scope: SCOPE, key: keyA });
     const list = await reopened.getAllMessages();
     expect(list).toHaveLength(60);
     expect(list.find((m) => m.id === '0003')).toBeUndefined();
@@ -682,7 +682,7 @@ describe('MessagesRepositoryCore segments', () => {
     await box.put(`m|${SCOPE}|rOTHERLAYER`, sealedRecordValue(await cipher.encrypt(keyB, { messages: [] })));
     const foreign = box.get(`m|${SCOPE}|rOTHERLAYER`);
     const store = segmented(box);
-    await store.setActiveContext(SCOPE, keyA);
+    await store.setActiveContext({ scope: SCOPE, key: keyA });
     expect(ids(await store.getAllMessages())).toEqual(ids(all.slice().reverse()));
     // Touching the whole record splits it into segments.
     await store.add(sized('51'));
@@ -698,7 +698,7 @@ describe('MessagesRepositoryCore segments', () => {
     store.dispose();
     box = await dir.open();
     const again = segmented(box);
-    await again.setActiveContext(SCOPE, keyA);
+    await again.setActiveContext({ scope: SCOPE, key: keyA });
     expect(await again.getAllMessages()).toHaveLength(51);
     expect(ids(await again.getAllMessages())[0]).toBe('0052');
     await again.add(sized('53'));
@@ -715,13 +715,13 @@ describe('MessagesRepositoryCore segments', () => {
     );
     const flaky = new FlakyBox(box);
     const store = segmented(flaky);
-    await store.setActiveContext(SCOPE, keyA);
+    await store.setActiveContext({ scope: SCOPE, key: keyA });
     flaky.failDeletes = true;
     await expect(store.markRead('0005')).rejects.toThrow('crashed before the delete');
     store.dispose();
     const reopenedBox = await dir.open();
     const reopened = segmented(reopenedBox);
-    await reopened.setActiveContext(SCOPE, keyA);
+    await reopened.setActiveContext({ scope: SCOPE, key: keyA });
     expect(await reopened.getAllMessages()).toHaveLength(40);
     await reopened.add(sized('41'));
     const stored = (await storedIds(reopenedBox, keyA)).flat();
@@ -746,29 +746,55 @@ describe('MessagesRepositoryCore erasure', () => {
     return out;
   }
 
+  /** A file system that counts the renames of compactions. */
+  class CountingFileSystem extends NodeBoxFileSystem {
+    renames = 0;
+    override rename(from: string, to: string) {
+      this.renames++;
+      return super.rename(from, to);
+    }
+  }
+
   async function erasing(
     erase: (store: MessagesRepositoryCore, time: ManualTime) => Promise<void>,
-    valuesInMemory: boolean,
+    options: BoxModeOptions,
+    fileSystem?: (fs: CountingFileSystem) => void,
   ) {
+    const ballast = fileSystem !== undefined;
     const dir = await mkdtemp(join(tmpdir(), 'hushpaper-erase-'));
-    const boxes = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
+    const fs = new CountingFileSystem(dir);
+    fileSystem?.(fs);
+    const boxes = new BoxStore(fs, { logger: () => {} });
     onCleanup(async () => {
       await boxes.closeAll();
       await rm(dir, { recursive: true, force: true });
     });
-    const box = await boxes.openBox(MESSAGES_BOX, { valuesInMemory });
+    const box = await boxes.openBox(MESSAGES_BOX, options);
     const time = new ManualTime(NOW_S * 1000);
+    // The other layer's messages: a file mostly live, where overwriting costs less than a copy.
+    if (ballast) {
+      const theirs = Array.from({ length: 2000 }, (_, i) =>
+        message(String(i), { rawSource: 'x'.repeat(500) }),
+      );
+      await box.put(
+        `m|${SCOPE}|rOTHERLAYER`,
+        sealedRecordValue(await cipher.encrypt(keyB, { messages: theirs.map((m) => m.toMap()) })),
+      );
+    }
     const store = repository(box, time);
-    await store.setActiveContext(SCOPE, keyA);
+    await store.setActiveContext({ scope: SCOPE, key: keyA });
     await store.add(
       incoming('1', { rawSource: 'the secret', deleteAfterRead: true, expireAfter: NOW_S + 60 }),
     );
     await store.markRead('1');
     for (let i = 2; i <= 29; i++) await store.add(message(String(i), { recipientId: 'SOMEONE_ELSE' }));
     const path = join(dir, `${MESSAGES_BOX}.box`);
-    expect((await idsInEveryFrame(path, keyA)).filter((list) => list.includes('1')).length).toBeGreaterThan(
-      1,
-    );
+    const holding = (await idsInEveryFrame(path, keyA)).filter((list) => list.includes('1')).length;
+    // Replaced records keep copies until a compaction, unless the box overwrites them as they die.
+    if (options.scrubDeadFrames === true) expect(holding).toBe(1);
+    else expect(holding).toBeGreaterThan(1);
+    await box.idle();
+    fs.renames = 0;
     await erase(store, time);
     expect((await store.getAllMessages()).map((m) => m.id)).not.toContain('1');
     await box.idle();
@@ -793,13 +819,26 @@ describe('MessagesRepositoryCore erasure', () => {
       },
     ],
   ])('leaves no frame of the file holding a message erased by %s', async (_case, erase) => {
-    for (const valuesInMemory of [true, false]) {
-      const frames = await erasing(erase, valuesInMemory);
+    for (const options of [{ valuesInMemory: true }, { valuesInMemory: false }, boxOptions(MESSAGES_BOX)]) {
+      const frames = await erasing(erase, options);
       expect(
         frames.filter((list) => list.includes('1')),
-        `values in memory: ${valuesInMemory}`,
+        JSON.stringify(options),
       ).toEqual([]);
     }
+  });
+
+  it.each([
+    ['delete', (store: MessagesRepositoryCore) => store.delete('1')],
+    [
+      'delete-after-read purge',
+      (store: MessagesRepositoryCore) => store.purgeReadDeleteAfterReadFor(CONTACT),
+    ],
+  ])('erases by %s in the box as the app opens it without copying the file', async (_case, erase) => {
+    let fs!: CountingFileSystem;
+    const frames = await erasing(erase, boxOptions(MESSAGES_BOX), (made) => (fs = made));
+    expect(frames.filter((list) => list.includes('1'))).toEqual([]);
+    expect(fs.renames).toBe(0);
   });
 });
 
@@ -880,7 +919,7 @@ describe('MessagesRepositoryCore killed at any write', () => {
         clock: new ManualTime(NOW_S * 1000),
         segmentBytes: 2048,
       });
-      await store.setActiveContext(SCOPE, keyA);
+      await store.setActiveContext({ scope: SCOPE, key: keyA });
       let unsure: string | null = null;
       for (const [step, acknowledge, id] of workload(present)) {
         try {
@@ -893,7 +932,7 @@ describe('MessagesRepositoryCore killed at any write', () => {
       }
       store.dispose();
       const survivor = repository(await dir.open());
-      await survivor.setActiveContext(SCOPE, keyA);
+      await survivor.setActiveContext({ scope: SCOPE, key: keyA });
       const found = new Set(ids(await survivor.getAllMessages()));
       if (unsure !== null) {
         if (found.has(unsure)) present.add(unsure);
@@ -968,7 +1007,7 @@ describe('MessagesRepositoryCore on a box that keeps its values in the file', ()
       return store;
     };
     const store = segmented(box);
-    await store.setActiveContext(SCOPE, keyA);
+    await store.setActiveContext({ scope: SCOPE, key: keyA });
     expect(await store.getAllMessages()).toHaveLength(3000);
     const expected = new Map(all.map((m) => [m.id, m]));
     for (let i = 0; i < 40; i++) {
@@ -996,11 +1035,11 @@ describe('MessagesRepositoryCore on a box that keeps its values in the file', ()
       const again = (await boxesIn(directory)).boxes;
       box = await again.openBox(MESSAGES_BOX, { valuesInMemory });
       const reopened = segmented(box);
-      await reopened.setActiveContext(SCOPE, keyA);
+      await reopened.setActiveContext({ scope: SCOPE, key: keyA });
       const list = await reopened.getAllMessages();
       expect(ids(list), `values in memory: ${valuesInMemory}`).toEqual(written);
       expect(list.filter((m) => m.readAt === NOW_S)).toHaveLength(10);
-      await reopened.setActiveContext(SCOPE, keyB);
+      await reopened.setActiveContext({ scope: SCOPE, key: keyB });
       expect(ids(await reopened.getAllMessages())).toEqual(['1']);
       await reopened.close();
       await again.closeAll();
@@ -1011,10 +1050,10 @@ describe('MessagesRepositoryCore on a box that keeps its values in the file', ()
     const { boxes } = await boxesIn();
     const box = await boxes.openBox(MESSAGES_BOX, { valuesInMemory: false });
     const store = repository(box);
-    await store.setActiveContext(SCOPE, keyA);
+    await store.setActiveContext({ scope: SCOPE, key: keyA });
     await store.add(message('1'));
     const [[keyOfA, sealedA]] = (await readRecords(box)) as [[string, string]];
-    await store.setActiveContext(SCOPE, keyB);
+    await store.setActiveContext({ scope: SCOPE, key: keyB });
     expect(await store.getAllMessages()).toEqual([]);
     await store.add(message('2'));
     await store.add(message('3'));
@@ -1023,7 +1062,113 @@ describe('MessagesRepositoryCore on a box that keeps its values in the file', ()
     expect(await readRecords(box)).toContainEqual([keyOfA, sealedA]);
     await store.delete('3');
     expect(await readRecords(box)).toEqual([[keyOfA, sealedA]]);
-    await store.setActiveContext(SCOPE, keyA);
+    await store.setActiveContext({ scope: SCOPE, key: keyA });
     expect(ids(await store.getAllMessages())).toEqual(['1']);
+  });
+});
+
+describe('MessagesRepositoryCore adds at years of use', () => {
+  /** Counts the sealed bytes of every value put, and which keys the puts wrote. */
+  class CountingBox extends FlakyBox {
+    bytes = 0;
+    keysPut: BoxKey[] = [];
+    override async putAll(entries: Iterable<readonly [BoxKey, BoxValue]>) {
+      const list = [...entries];
+      for (const [key, value] of list) {
+        this.bytes += sealedRecordTextOf(value)?.length ?? 0;
+        this.keysPut.push(key);
+      }
+      await super.putAll(list);
+    }
+  }
+  const carried = (i: number) =>
+    message(String(i).padStart(6, '0'), { rawSource: `hushpaper://m/${'B'.repeat(2000)}${i}` });
+
+  it.each([[60], [600]])(
+    'writes only a record of the new message, beside a layer of %i messages, and folds such records later',
+    async (stored) => {
+      const dir = await boxDirectory();
+      const box = await dir.open();
+      await singleRecord.write(
+        box,
+        keyA,
+        Array.from({ length: stored }, (_, i) => carried(i + 1)),
+      );
+      const counting = new CountingBox(box);
+      const store = repository(counting);
+      await store.setActiveContext({ scope: SCOPE, key: keyA });
+      const before = new Set(box.keys());
+      const added = carried(stored + 1);
+      const alone = await cipher.encrypt(keyA, { messages: [added.toMap()] });
+      await store.add(added);
+      expect(counting.keysPut).toHaveLength(1);
+      expect(before.has(counting.keysPut[0]!)).toBe(false);
+      expect(counting.bytes).toBeLessThanOrEqual(alone.length * 1.2);
+
+      for (let i = 2; i <= 40; i++) await store.add(carried(stored + i));
+      await store.idle();
+      const records = await storedIds(box, keyA);
+      const all = records.flat();
+      expect(all.sort()).toEqual(ids(await store.getAllMessages()).sort());
+      expect(new Set(all).size).toBe(stored + 40);
+      // The new messages are folded into few records, not left one record each.
+      expect(records.length).toBeLessThan(10);
+
+      const reopened = repository(await dir.open());
+      await reopened.setActiveContext({ scope: SCOPE, key: keyA });
+      expect(ids(await reopened.getAllMessages())).toEqual(ids(await store.getAllMessages()));
+    },
+  );
+});
+
+describe('MessagesRepositoryCore counts by party', () => {
+  /** The counts as a walk of the listed messages gives them. */
+  async function walked(store: MessagesRepositoryCore): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    for (const m of await store.getAllMessages()) {
+      for (const party of [m.senderId, m.recipientId]) counts.set(party, (counts.get(party) ?? 0) + 1);
+    }
+    return counts;
+  }
+  const OTHER = 'CONTACT_TWO';
+
+  it.each([
+    ['adds', async (_s: MessagesRepositoryCore) => {}],
+    ['a replaced message', (s: MessagesRepositoryCore) => s.add(message('2', { readAt: NOW_S }))],
+    ['a read mark', (s: MessagesRepositoryCore) => s.markRead('3')],
+    ['a delete', (s: MessagesRepositoryCore) => s.delete('1')],
+    ['a chat delete', (s: MessagesRepositoryCore) => s.deleteForContactByKeyFilter(OTHER, null)],
+    ['a data reset', (s: MessagesRepositoryCore) => s.clearAll()],
+    [
+      'an expiry',
+      async (_s: MessagesRepositoryCore, time: ManualTime) => {
+        time.advance(120_000);
+      },
+    ],
+    [
+      'a reopen',
+      async (_s: MessagesRepositoryCore, _t: ManualTime, reopen: () => Promise<MessagesRepositoryCore>) => {
+        await reopen();
+      },
+    ],
+  ])('follows %s', async (_case, change) => {
+    const time = new ManualTime(NOW_S * 1000);
+    const opened = await openStore(SCOPE, keyA, time);
+    const { box } = opened;
+    let { store } = opened;
+    await store.add(message('1'));
+    await store.add(message('2', { expireAfter: NOW_S + 60 }));
+    await store.add(incoming('3'));
+    await store.add(incoming('4', { senderId: OTHER }));
+    await store.add(message('5', { recipientId: OTHER }));
+    const reopen = async () => {
+      store.dispose();
+      const again = repository(box, time);
+      await again.setActiveContext({ scope: SCOPE, key: keyA });
+      store = again;
+      return again;
+    };
+    await change(store, time, reopen);
+    expect(await store.messageCountsByParty()).toEqual(await walked(store));
   });
 });

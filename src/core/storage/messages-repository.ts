@@ -15,6 +15,13 @@ import { initialThenChannel, WatchChannel } from './watch-channel';
 
 export type MessageList = readonly MessageRecord[];
 
+/** What the store works under: the scope of the identity, and the record key of its active layer. */
+export interface ActiveMessagesContext {
+  readonly scope: string | null;
+  readonly key: Uint8Array | null;
+  readonly selfEntry?: unknown;
+}
+
 /**
  * What became of a message handed to `add`: stored; a repeat of a stored message (the same nonce
  * and ciphertext, whatever text carried it), which is left as it is; or a repeat of a
@@ -65,6 +72,20 @@ export interface MessagesRepositoryDependencies {
 }
 
 /**
+ * Records of new messages are folded into a segment once the small records hold this share of the
+ * segment bound, or once there are this many of them: each message is then written about twice,
+ * once on its own as it is added and once in the fold, and a load opens few small records.
+ */
+const TAIL_SHARE = 4;
+const TAIL_RECORDS = 64;
+/**
+ * A record below this many bytes of JSON costs no more to reseal than a new one costs to write: a
+ * new message joins it, and small records that fit in it together are folded at once. A layer of
+ * a few messages thus stays one record.
+ */
+const JOIN_BYTES = 16 * 1024;
+
+/**
  * One sealed record of the layer: a part of its messages. `written` is what the record in the box
  * holds, by id, as the very objects that were sealed: a message whose object is no longer the
  * one in the list has changed, an id that is no longer in the list was removed.
@@ -95,8 +116,6 @@ class LayerRecords {
    * as the box has it.
    */
   foreignRecords: Map<string, BoxValue | undefined>;
-  /** The list as the box holds it, newest first: what the next write is compared with. */
-  persisted: MessageList = Object.freeze([]);
   /**
    * Digests of the layer's read delete-after-read messages that were purged, so that a repeat of
    * one stays gone. Replaced, never changed in place: a write compares it with `purgedWritten`.
@@ -105,6 +124,14 @@ class LayerRecords {
   purgedWritten: PurgedDigests = this.purged;
   /** The box key of the record holding `purgedWritten`; null while there is none. */
   purgedKey: string | null = null;
+  /** Messages pruned from the list in memory only (at a load, a read): the next write erases them. */
+  unwritten: MessageRecord[] = [];
+  /**
+   * Some key of the scope may be neither a segment, the purged digests' record nor a foreign
+   * record: after a load (a record left by an interrupted write), or once a write dropped a record.
+   * Only then does a write look through the scope's keys for stale ones.
+   */
+  mayHoldStale = true;
 
   constructor(foreignRecords: Map<string, BoxValue | undefined> = new Map()) {
     this.foreignRecords = foreignRecords;
@@ -126,16 +153,18 @@ interface LoadedState {
   readonly latestTimeSeen: number | null;
 }
 
-/** A change worked out in the write queue: the new list, and the purged digests when they grow. */
+/**
+ * A change worked out in the write queue: the new list, the messages that left it (a replaced
+ * message's old version among them) and the new or replaced ones, and the purged digests when they
+ * grow. Without `removed` and `upserted` the write compares the list with what the box holds.
+ */
 interface ListChange {
-  readonly list: MessageList;
+  /** The new list; or, with `apply`, none: the change is made in place on the store's list. */
+  readonly list?: MessageList;
+  readonly apply?: (list: MessageRecord[]) => void;
+  readonly removed: readonly MessageRecord[];
+  readonly upserted: readonly MessageRecord[];
   readonly purged?: PurgedDigests;
-}
-
-/** The digest index of one list: valid only while that very list is the store's. */
-interface DigestIndex {
-  readonly list: MessageList;
-  readonly byDigest: Map<string, MessageRecord>;
 }
 
 interface Plan {
@@ -166,8 +195,13 @@ interface SegmentWrite {
  */
 export class MessagesRepositoryCore {
   private readonly _box: RecordBox;
-  /** Frozen and never changed in place: a new list replaces it on every change. */
-  private _messages: MessageList = Object.freeze([]);
+  /**
+   * The list, newest first. Changed in place by the changes once they are written; what is handed
+   * out is a frozen copy made when first asked for after a change (`_messages`), so that an add
+   * with nobody reading costs no copy of the whole list.
+   */
+  private _list: MessageRecord[] = [];
+  private _snapshot: MessageList | null = Object.freeze([]);
   private readonly _changes = new WatchChannel<MessageList>();
   private _key: Uint8Array | null = null;
   private _scope: string | null = null;
@@ -187,11 +221,30 @@ export class MessagesRepositoryCore {
   private readonly _segmentBytes: number;
   /** Digest of each record object's nonce and ciphertext (null without them), computed once. */
   private readonly _digests = new WeakMap<MessageRecord, string | null>();
-  private _index: DigestIndex | null = null;
+  /** The list's messages by id; follows every change that is written. */
+  private _byId = new Map<string, MessageRecord>();
+  /** Messages of the list naming each identity id as sender or recipient (once per field). */
+  private _countsByParty = new Map<string, number>();
+  /**
+   * The incoming messages of the list by their nonce (as base64url of its bytes); null until first
+   * needed after a load. A nonce is cheap to read, where a digest costs a SHA-256 of the whole
+   * ciphertext: only the few messages under the same nonce are ever digested.
+   */
+  private _byNonce: Map<string, MessageRecord[]> | null = null;
+  /** No message of the list expires before this second (a lower bound); null: none expires. */
+  private _earliestExpiry: number | null = null;
+  /** A fold of the records of new messages is queued. */
+  private _folding = false;
+  private readonly _tailBytes: number;
+  private readonly _joinBytes: number;
 
   constructor(box: RecordBox, dependencies: MessagesRepositoryDependencies) {
     this._box = box;
     this._segmentBytes = dependencies.segmentBytes ?? SEGMENT_BYTES;
+    this._tailBytes = this._segmentBytes / TAIL_SHARE;
+    // On a box that overwrites what a write replaces, resealing a record costs its bytes twice
+    // more: there a new message always gets a record of its own until the next fold.
+    this._joinBytes = box.scrubsDeadFrames === true ? 0 : Math.min(JOIN_BYTES, this._tailBytes);
     this._primitives = dependencies.primitives;
     this._clock = dependencies.clock;
     this._cipher = new SealedMapCipher(dependencies.primitives);
@@ -201,10 +254,14 @@ export class MessagesRepositoryCore {
     this._startReload();
   }
 
-  /** Takes the scope and record key of the active identity layer and reloads; the last call wins. */
-  async setActiveContext(scope: string | null, key: Uint8Array | null): Promise<void> {
-    this._scope = scope;
-    this._key = key;
+  /**
+   * Takes the scope and record key of the active identity layer and reloads; the last call wins.
+   * A self entry belongs to the contact store, and is taken here only so that one context serves
+   * every store.
+   */
+  async setActiveContext(context: ActiveMessagesContext): Promise<void> {
+    this._scope = context.scope;
+    this._key = context.key;
     await this._startReload();
     this._publish();
   }
@@ -247,16 +304,32 @@ export class MessagesRepositoryCore {
           return null;
         }
       }
-      const kept: MessageRecord[] = [];
-      for (const existing of list) {
-        if (existing.id !== message.id) kept.push(existing);
-        else if (!isSameMessage(existing, message)) throw new StateError('Message id already in use');
+      const existing = this._byId.get(message.id);
+      if (existing !== undefined && !isSameMessage(existing, message)) {
+        throw new StateError('Message id already in use');
       }
-      kept.push(message);
-      const next = this._sortAndPrune(kept);
-      this._extendIndex(list, next, message);
-      return { list: next };
+      const now = this._now();
+      if (message.deletedAt !== null || this._mayHavePrunable(now)) {
+        const kept: MessageRecord[] = [];
+        for (const stored of list) if (stored !== existing) kept.push(stored);
+        kept.push(message);
+        const pruned = this._pruned(kept.sort(compareNewestFirst));
+        return {
+          list: pruned.list,
+          removed: existing === undefined ? pruned.removed : [existing, ...pruned.removed],
+          upserted: pruned.list.includes(message) ? [message] : [],
+        };
+      }
+      return {
+        apply: (current) => {
+          if (existing !== undefined) current.splice(indexInOrder(current, existing), 1);
+          current.splice(indexInOrder(current, message), 0, message);
+        },
+        removed: existing === undefined ? [] : [existing],
+        upserted: [message],
+      };
     });
+    if (outcome.kind === 'stored') this._foldTailSoon();
     return outcome;
   }
 
@@ -273,17 +346,18 @@ export class MessagesRepositoryCore {
   /** Sets the read time of the first message with the id to now; an unknown id changes nothing. */
   async markRead(messageId: string): Promise<void> {
     await this._ensureLoaded();
-    await this._change((list) => {
-      const index = list.findIndex((message) => message.id === messageId);
-      if (index < 0) return null;
-      const next = [...list];
-      const old = next[index]!;
+    await this._change(() => {
+      const old = this._byId.get(messageId);
+      if (old === undefined) return null;
       const read = old.copyWith({ readAt: this._now() });
-      next[index] = read;
-      const frozen = Object.freeze(next);
       this._digests.set(read, this._digestOf(old));
-      this._replaceInIndex(list, frozen, old, read);
-      return { list: frozen };
+      return {
+        apply: (current) => {
+          current[indexInOrder(current, old)] = read;
+        },
+        removed: [old],
+        upserted: [read],
+      };
     });
   }
 
@@ -322,7 +396,7 @@ export class MessagesRepositoryCore {
       message.readAt !== null &&
       (readUpTo === null || message.readAt <= readUpTo);
     const readBefore = new Set<string>();
-    for (const message of this._messages) if (purgeable(message)) readBefore.add(message.id);
+    for (const message of this._list) if (purgeable(message)) readBefore.add(message.id);
     if (readBefore.size === 0) return;
     const gone = (message: MessageRecord) => readBefore.has(message.id) && purgeable(message);
     await this._change((list) => (list.some(gone) ? this._removeWhere(list, gone) : null), {
@@ -336,9 +410,23 @@ export class MessagesRepositoryCore {
    */
   async getAllMessages(): Promise<MessageList> {
     await this._ensureLoaded();
-    // The list is kept sorted; it is replaced only when something goes, so its digest index stays.
-    if (this._hasPrunableMessages()) this._messages = this._sortAndPrune(this._messages);
+    // The list is kept sorted; in memory only, what is pruned here goes from the indexes too.
+    if (this._hasPrunableMessages()) {
+      const pruned = this._pruned(this._list);
+      this._records.unwritten.push(...pruned.removed);
+      this._commitList({ list: pruned.list, removed: pruned.removed, upserted: [] });
+    }
     return this._visible(this._messages);
+  }
+
+  /**
+   * For each identity id, how many messages of the list name it as sender plus how many name it
+   * as recipient: what ranks the contacts when a text is decoded, kept as the list changes.
+   */
+  async messageCountsByParty(): Promise<ReadonlyMap<string, number>> {
+    await this._ensureLoaded();
+    if (this._hasPrunableMessages()) await this.getAllMessages();
+    return new Map(this._countsByParty);
   }
 
   /** The current list, then every list the store publishes. */
@@ -372,7 +460,7 @@ export class MessagesRepositoryCore {
    */
   async clearAll(): Promise<void> {
     this._loads.invalidate();
-    this._messages = Object.freeze([]);
+    this._resetList(Object.freeze([]));
     this._records = new LayerRecords();
     this._loadedKey = this._key;
     const scope = this._scope;
@@ -382,7 +470,7 @@ export class MessagesRepositoryCore {
         const prefix = keyPrefix(scope);
         await this._writes.run(async () => {
           await this._box.deleteAll(this._scopeKeys(prefix));
-          this._box.requestCompaction?.();
+          if (this._box.scrubsDeadFrames !== true) this._box.requestCompaction?.();
         });
       }
     } finally {
@@ -424,8 +512,17 @@ export class MessagesRepositoryCore {
 
   _hasPrunableMessages(): boolean {
     const now = this._now();
+    if (!this._mayHavePrunable(now)) return false;
     const erasing = this._clockAgrees(now);
-    return this._messages.some((message) => isPrunable(message, now, erasing));
+    return this._list.some((message) => isPrunable(message, now, erasing));
+  }
+
+  /**
+   * False when no message of the list can be prunable at `now`: none expires before it, and none
+   * is marked deleted (such a message never stays in the list past the change that brought it).
+   */
+  private _mayHavePrunable(now: number): boolean {
+    return this._earliestExpiry !== null && this._earliestExpiry < now && this._clockAgrees(now);
   }
 
   /**
@@ -433,11 +530,17 @@ export class MessagesRepositoryCore {
    * layer has seen; under a clock far ahead of it they stay (hidden by `_visible`).
    */
   _sortAndPrune(messages: readonly MessageRecord[]): MessageList {
+    return this._pruned([...messages].sort(compareNewestFirst)).list;
+  }
+
+  /** The sorted list without its prunable messages, and those messages. */
+  private _pruned(sorted: readonly MessageRecord[]): { list: MessageList; removed: MessageRecord[] } {
     const now = this._now();
     const erasing = this._clockAgrees(now);
-    const kept = messages.filter((message) => !isPrunable(message, now, erasing));
-    kept.sort(compareNewestFirst);
-    return Object.freeze(kept);
+    const kept: MessageRecord[] = [];
+    const removed: MessageRecord[] = [];
+    for (const message of sorted) (isPrunable(message, now, erasing) ? removed : kept).push(message);
+    return { list: Object.freeze(kept), removed };
   }
 
   /** Whether the clock is believed: not further ahead of the latest time seen than the longest expiry. */
@@ -448,6 +551,7 @@ export class MessagesRepositoryCore {
   /** The list as it is shown: without the messages that have expired by the clock. */
   private _visible(list: MessageList): MessageList {
     const now = this._now();
+    if (this._earliestExpiry === null || this._earliestExpiry >= now) return list;
     if (!list.some((message) => isExpired(message, now))) return list;
     return Object.freeze(list.filter((message) => !isExpired(message, now)));
   }
@@ -459,12 +563,14 @@ export class MessagesRepositoryCore {
    */
   private _removeWhere(list: MessageList, matches: (message: MessageRecord) => boolean): ListChange {
     const kept: MessageRecord[] = [];
+    const removed: MessageRecord[] = [];
     let purged: Map<string, number | null> | null = null;
     for (const message of list) {
       if (!matches(message)) {
         kept.push(message);
         continue;
       }
+      removed.push(message);
       const digest =
         message.isIncoming && message.deleteAfterRead && message.readAt !== null
           ? this._digestOf(message)
@@ -473,8 +579,10 @@ export class MessagesRepositoryCore {
       purged ??= new Map(this._records.purged);
       purged.set(digest, message.expireAfter);
     }
-    const next = this._sortAndPrune(kept);
-    return purged === null ? { list: next } : { list: next, purged };
+    const pruned = this._pruned(kept);
+    removed.push(...pruned.removed);
+    const change = { list: pruned.list, removed, upserted: [] };
+    return purged === null ? change : { ...change, purged };
   }
 
   /**
@@ -488,7 +596,7 @@ export class MessagesRepositoryCore {
       const stored = list.find((existing) => isDuplicateIncomingMessage(existing, message, this));
       return stored === undefined ? null : { kind: 'repeat', record: stored };
     }
-    const stored = this._digestIndex(list).get(digest);
+    const stored = this._newestWithDigest(message, digest, list);
     // A message hidden as expired under a clock far ahead is no longer one to open.
     if (
       stored !== undefined &&
@@ -510,50 +618,130 @@ export class MessagesRepositoryCore {
     return digest;
   }
 
-  /** The digest index of the list, rebuilt (from cached digests) only for another list. */
-  private _digestIndex(list: MessageList): Map<string, MessageRecord> {
-    if (this._index?.list === list) return this._index.byDigest;
-    const byDigest = new Map<string, MessageRecord>();
-    for (const message of list) {
-      if (!message.isIncoming) continue;
-      const digest = this._digestOf(message);
-      // Newest first: the newest copy of a repeat stored by an older version is the one found.
-      if (digest !== null && !byDigest.has(digest)) byDigest.set(digest, message);
+  /** The newest incoming message of the list with the digest, found among those with its nonce. */
+  private _newestWithDigest(
+    message: MessageRecord,
+    digest: string,
+    list: MessageList,
+  ): MessageRecord | undefined {
+    const nonce = nonceKey(message);
+    if (nonce === null) return undefined;
+    if (this._byNonce === null) {
+      const byNonce = new Map<string, MessageRecord[]>();
+      for (const stored of list) if (stored.isIncoming) addTo(byNonce, stored);
+      this._byNonce = byNonce;
     }
-    this._index = { list, byDigest };
-    return byDigest;
+    let newest: MessageRecord | undefined;
+    for (const stored of this._byNonce.get(nonce) ?? []) {
+      if (this._digestOf(stored) !== digest) continue;
+      if (newest === undefined || compareNewestFirst(stored, newest) < 0) newest = stored;
+    }
+    return newest;
   }
 
   /**
-   * After `add`: the index follows when the new list is the old one plus the message. It is keyed
-   * to the new list, so should that list not be written, the store's list no longer matches it.
+   * The list becomes the change's, and the indexes follow it: by id, by digest and the earliest
+   * expiry. Each costs what the change moved, not the length of the list.
    */
-  private _extendIndex(before: MessageList, after: MessageList, added: MessageRecord): void {
-    const index = this._index;
-    if (index?.list !== before || after.length !== before.length + 1) return;
-    const digest = added.isIncoming ? this._digestOf(added) : null;
-    if (digest !== null && !index.byDigest.has(digest)) index.byDigest.set(digest, added);
-    this._index = { list: after, byDigest: index.byDigest };
+  private _commitList(change: ListChange): void {
+    if (change.apply !== undefined) {
+      change.apply(this._list);
+      this._snapshot = null;
+    } else {
+      this._list = change.list!.slice();
+      this._snapshot = change.list!;
+    }
+    for (const gone of change.removed) {
+      if (this._byId.get(gone.id) === gone) this._byId.delete(gone.id);
+      this._countParties(gone, -1);
+      if (gone.isIncoming && this._byNonce !== null) removeFrom(this._byNonce, gone);
+    }
+    for (const message of change.upserted) {
+      this._byId.set(message.id, message);
+      this._countParties(message, 1);
+      if (message.expireAfter !== null && (this._earliestExpiry ?? Infinity) > message.expireAfter) {
+        this._earliestExpiry = message.expireAfter;
+      }
+      if (message.isIncoming && this._byNonce !== null) addTo(this._byNonce, message);
+    }
   }
 
-  private _replaceInIndex(
-    before: MessageList,
-    after: MessageList,
-    old: MessageRecord,
-    next: MessageRecord,
-  ): void {
-    const index = this._index;
-    if (index?.list !== before) return;
-    const digest = this._digestOf(old);
-    if (digest !== null && index.byDigest.get(digest) === old) index.byDigest.set(digest, next);
-    this._index = { list: after, byDigest: index.byDigest };
+  private _countParties(message: MessageRecord, by: number): void {
+    for (const party of [message.senderId, message.recipientId]) {
+      const count = (this._countsByParty.get(party) ?? 0) + by;
+      if (count > 0) this._countsByParty.set(party, count);
+      else this._countsByParty.delete(party);
+    }
+  }
+
+  /** The frozen list handed out: made once after each change, when first asked for. */
+  private get _messages(): MessageList {
+    this._snapshot ??= Object.freeze(this._list.slice());
+    return this._snapshot;
+  }
+
+  /** A list loaded or emptied as a whole: every index is built anew. */
+  private _resetList(list: MessageList): void {
+    this._list = list.slice();
+    this._snapshot = list;
+    this._rebuildIndexes(list);
+  }
+
+  private _rebuildIndexes(list: MessageList): void {
+    this._byId = new Map();
+    this._countsByParty = new Map();
+    let earliest: number | null = null;
+    for (const message of list) {
+      this._byId.set(message.id, message);
+      this._countParties(message, 1);
+      if (message.expireAfter !== null && (earliest === null || message.expireAfter < earliest)) {
+        earliest = message.expireAfter;
+      }
+    }
+    this._earliestExpiry = earliest;
+    this._byNonce = null;
+  }
+
+  /** Resolves once the writes queued so far, a fold of new messages' records among them, ended. */
+  idle(): Promise<void> {
+    return this._writes.idle();
+  }
+
+  /**
+   * Queues a fold of the records that adds left (one per new message) once they hold enough, behind
+   * the writes queued so far: the add that filled them has its answer already. A fold that fails
+   * changes nothing and is tried again after the next add.
+   */
+  private _foldTailSoon(): void {
+    if (this._folding || this._writes.closed || !this._tailDue()) return;
+    this._folding = true;
+    this._writes
+      .run(async () => {
+        this._folding = false;
+        if (!this._tailDue()) return;
+        await this._writeList({ apply: () => {}, removed: [], upserted: [] }, false, true);
+      })
+      .catch(() => {
+        this._folding = false;
+      });
+  }
+
+  private _tailDue(): boolean {
+    let count = 0;
+    let bytes = 0;
+    for (const segment of this._records.segments) {
+      if (segment.bytes >= this._tailBytes || segment.written.size === 0) continue;
+      count++;
+      bytes += segment.bytes;
+    }
+    return count > 1 && (bytes >= this._tailBytes || count >= TAIL_RECORDS);
   }
 
   private async _prepareWatch(): Promise<MessageList> {
     await this._ensureLoaded();
     if (this._hasPrunableMessages()) {
       // The prune is written with any later write too: a full disk does not keep the list from its watcher.
-      await this._change((list) => ({ list: this._sortAndPrune(list) }), {
+      await this._change((list) => ({ ...this._pruned(list), upserted: [] }), {
         publish: false,
         freeing: true,
       }).catch(() => undefined);
@@ -572,10 +760,16 @@ export class MessagesRepositoryCore {
       ? await this._readScope(keyPrefix(scope), key)
       : { messages: [], records: new LayerRecords(), latestTimeSeen: null };
     if (!this._loads.isCurrent(generation)) return;
+    // The list was sorted as the last record was taken: the rest runs in a task of its own, so
+    // that no one task of the load holds the main thread for long.
+    await nextTask();
+    if (!this._loads.isCurrent(generation)) return;
     this._latestTimeSeen = loaded.latestTimeSeen;
     for (const message of loaded.messages) this._ids.observe(message.id);
-    this._messages = this._sortAndPrune(loaded.messages);
+    const pruned = this._pruned(loaded.messages);
+    this._resetList(pruned.list);
     this._records = loaded.records;
+    this._records.unwritten = pruned.removed;
     this._loadedKey = key;
     this._loadedScope = scope;
   }
@@ -664,8 +858,9 @@ export class MessagesRepositoryCore {
         }
       }
     }
-    const messages = [...byId.values()];
-    records.persisted = Object.freeze(sortedNewestFirst([...messages]));
+    await nextTask();
+    const messages = sortedNewestFirst([...byId.values()]);
+
     // A layer written before its time was kept: its messages' times are the best record there is.
     if (latestTimeSeen === null) {
       for (const message of messages) {
@@ -699,8 +894,7 @@ export class MessagesRepositoryCore {
   ): Promise<void> {
     let changed = false;
     const task = this._writes.run(async () => {
-      const before = this._messages;
-      const change = compute(before);
+      const change = compute(this._list);
       if (change === null) return;
       changed = true;
       await this._writeList(change, freeing);
@@ -724,14 +918,13 @@ export class MessagesRepositoryCore {
    * the file. The list becomes the change's once its records are written; should the stale keys
    * then not go, the messages they still hold stay listed.
    */
-  private async _writeList(change: ListChange, freeing = false): Promise<void> {
+  private async _writeList(change: ListChange, freeing = false, fold = false): Promise<void> {
     const scope = this._loadedScope;
     const key = this._loadedKey;
     const records = this._records;
-    const next = change.list;
     const purged = change.purged ?? records.purged;
     if (!isPresent(scope)) {
-      this._messages = next;
+      this._commitList(change);
       records.purged = purged;
       return;
     }
@@ -741,12 +934,13 @@ export class MessagesRepositoryCore {
       ? Math.max(this._latestTimeSeen ?? now, now)
       : this._latestTimeSeen;
     const before = { segments: [...records.segments], bytes: records.segments.map((s) => s.bytes) };
-    const { writes, emptied, erased } = key === null ? noWrites : this._plan(records, next, prefix);
+    const { writes, emptied, erased } = key === null ? noWrites : this._plan(records, change, prefix, fold);
     const puts: Array<[BoxKey, BoxValue]> = [];
     const sealedBytes: number[] = [];
     const foreign = records.foreignRecords;
     const restored: string[] = [];
     let purgedKey = records.purgedKey;
+    const purgedKeyBefore = purgedKey;
     try {
       for (const write of writes) {
         const sealed = await this._cipher.encrypt(key!, {
@@ -783,41 +977,62 @@ export class MessagesRepositoryCore {
       forgetPlan(records, before, writes);
       throw error;
     }
-    this._messages = next;
+    this._commitList(change);
+    if (key !== null) records.unwritten = [];
     this._latestTimeSeen = latestTimeSeen;
     records.purged = purged;
     if (key !== null) {
-      records.persisted = next;
       records.purgedWritten = purged;
       records.purgedKey = purgedKey;
     }
     for (const boxKey of restored) foreign.set(boxKey, this._box.get(boxKey)!);
     for (let i = 0; i < writes.length; i++) commitSegment(records, writes[i]!, sealedBytes[i]!);
-    const listed = new Set(next.map((message) => message.id));
     const leftBehind: MessageRecord[] = [];
+    const dropped: Segment[] = [];
     for (const segment of emptied) {
-      for (const [id, message] of segment.written) if (!listed.has(id)) leftBehind.push(message);
-      dropSegment(records, segment);
+      for (const [id, message] of segment.written) if (!this._byId.has(id)) leftBehind.push(message);
+      if (dropSegment(records, segment)) dropped.push(segment);
     }
-    const live = new Set<string>();
-    for (const segment of records.segments) if (segment.key !== null) live.add(segment.key);
-    if (records.purgedKey !== null) live.add(records.purgedKey);
-    const stale = this._scopeKeys(prefix).filter((boxKey) => !live.has(boxKey) && !foreign.has(boxKey));
+    if (emptied.length > 0 || purgedKeyBefore !== records.purgedKey) records.mayHoldStale = true;
+    let stale: string[] = [];
+    if (records.mayHoldStale) {
+      const live = new Set<string>();
+      for (const segment of records.segments) if (segment.key !== null) live.add(segment.key);
+      if (records.purgedKey !== null) live.add(records.purgedKey);
+      stale = this._scopeKeys(prefix).filter((boxKey) => !live.has(boxKey) && !foreign.has(boxKey));
+    }
+    if (stale.length === 0) records.mayHoldStale = false;
     if (stale.length > 0) {
       try {
         await this._box.deleteAll(stale);
+        records.mayHoldStale = false;
       } catch (error) {
-        if (leftBehind.length > 0)
-          this._messages = Object.freeze(sortedNewestFirst([...next, ...leftBehind]));
+        // The records are still there: they stay the layer's, holding the messages listed again.
+        for (const segment of dropped) {
+          records.segments.push(segment);
+          for (const message of leftBehind) {
+            if (segment.written.get(message.id) === message) records.segmentOf.set(message.id, segment);
+          }
+        }
+        if (leftBehind.length > 0) {
+          this._commitList({
+            apply: (current) => {
+              for (const message of leftBehind) current.splice(indexInOrder(current, message), 0, message);
+            },
+            removed: [],
+            upserted: leftBehind,
+          });
+        }
         throw error;
       }
     }
-    if (erased) this._box.requestCompaction?.();
+    // A box that overwrites its dead frames has erased them already.
+    if (erased && this._box.scrubsDeadFrames !== true) this._box.requestCompaction?.();
   }
 
   /** Writes the list as it is now (a prune found at a watch, a test's direct write). */
   _persistAll(): Promise<void> {
-    return this._writes.run(() => this._writeList({ list: this._messages }));
+    return this._writes.run(() => this._writeList({ apply: () => {}, removed: [], upserted: [] }));
   }
 
   /**
@@ -826,9 +1041,14 @@ export class MessagesRepositoryCore {
    * a new one. A segment past the split bound is rewritten as several; small segments are folded
    * into one, so that deletions and sessions that add a few messages each do not leave crumbs.
    * The cost is one walk of the list by reference plus the touched segments, never all of them.
+   *
+   * A change that says what it moved costs only that: its new messages go into a record of their
+   * own, so an add writes about what it adds, and such records are folded into one by a later
+   * write with `fold` set, off the add's path.
    */
-  private _plan(records: LayerRecords, messages: MessageList, prefix: string): Plan {
-    const { removed, upserted } = diffLists(records.persisted, messages);
+  private _plan(records: LayerRecords, change: ListChange, prefix: string, fold: boolean): Plan {
+    const removed = [...change.removed, ...records.unwritten];
+    const { upserted } = change;
     const groups = new Map<Segment, Map<string, MessageRecord>>();
     const groupOf = (segment: Segment): Map<string, MessageRecord> => {
       let group = groups.get(segment);
@@ -862,16 +1082,18 @@ export class MessagesRepositoryCore {
         groupOf(segment).set(message.id, message);
         continue;
       }
-      if (open === undefined || open.bytes >= this._segmentBytes) open = this._openSegment(records);
+      if (open === undefined || open.bytes >= this._joinBytes)
+        open = this._openSegment(records, this._joinBytes);
       open.bytes += estimatedBytes(message);
       records.segmentOf.set(message.id, open);
       groupOf(open).set(message.id, message);
     }
     // Fold the small segments into one, a touched one where there is one, as long as it stays small.
-    const small = records.segments.filter(
-      (segment) =>
-        segment.bytes < this._segmentBytes / 4 && (groups.get(segment)?.size ?? segment.written.size) > 0,
+    let small = records.segments.filter(
+      (segment) => segment.bytes < this._tailBytes && (groups.get(segment)?.size ?? segment.written.size) > 0,
     );
+    // Off a fold, small records are folded only while they fit in one that is cheap to reseal.
+    if (!fold && small.reduce((sum, segment) => sum + segment.bytes, 0) > this._joinBytes) small = [];
     if (small.length > 1) {
       const target = small.find((segment) => groups.has(segment)) ?? small[0]!;
       const into = groupOf(target);
@@ -908,20 +1130,25 @@ export class MessagesRepositoryCore {
     return { writes, emptied, erased };
   }
 
-  /** The fullest segment with room, or a new one. */
-  private _openSegment(records: LayerRecords): Segment {
+  /** The fullest segment with room below `bound` bytes, or a new one. */
+  private _openSegment(records: LayerRecords, bound = this._segmentBytes): Segment {
     let best: Segment | undefined;
     for (const segment of records.segments) {
-      if (segment.bytes < this._segmentBytes && (best === undefined || segment.bytes > best.bytes))
-        best = segment;
+      if (segment.bytes < bound && (best === undefined || segment.bytes > best.bytes)) best = segment;
     }
     if (best !== undefined) return best;
+    return this._newSegment(records);
+  }
+
+  private _newSegment(records: LayerRecords): Segment {
     const fresh = newSegment();
     records.segments.push(fresh);
     return fresh;
   }
 
   private _publish(): void {
+    // Nobody watching: no copy of the list is made for nobody.
+    if (!this._changes.hasListeners) return;
     this._changes.emit(this._visible(this._messages));
   }
 }
@@ -1018,6 +1245,33 @@ export function messageDigest(message: MessageRecord): string | null {
   return encodeBase64UrlNoPad(sha256Digest(concatBytes(nonce, ciphertext)));
 }
 
+/** The message's nonce bytes as base64url, so that two spellings of one nonce meet; null without one. */
+function nonceKey(message: MessageRecord): string | null {
+  if (message.nonceBase64 === null) return null;
+  try {
+    return encodeBase64UrlNoPad(decodeBase64(message.nonceBase64));
+  } catch {
+    return null;
+  }
+}
+
+function addTo(byNonce: Map<string, MessageRecord[]>, message: MessageRecord): void {
+  const nonce = nonceKey(message);
+  if (nonce === null) return;
+  const held = byNonce.get(nonce);
+  if (held === undefined) byNonce.set(nonce, [message]);
+  else held.push(message);
+}
+
+function removeFrom(byNonce: Map<string, MessageRecord[]>, message: MessageRecord): void {
+  const nonce = nonceKey(message);
+  const held = nonce === null ? undefined : byNonce.get(nonce);
+  if (held === undefined) return;
+  const at = held.indexOf(message);
+  if (at >= 0) held.splice(at, 1);
+  if (held.length === 0) byNonce.delete(nonce!);
+}
+
 /** Whether the digest is of a purged message that has not expired since. */
 function isPurged(purged: PurgedDigests, digest: string, now: number): boolean {
   if (!purged.has(digest)) return false;
@@ -1085,40 +1339,21 @@ function estimatedBytes(message: MessageRecord): number {
   return utf8(JSON.stringify(message.toMap())).length + 1;
 }
 
-/**
- * What changed from one list to the next, both newest first: the messages of `old` that are gone
- * and those of `next` that are new or replaced. Unchanged messages are the same objects, so a walk
- * by reference finds the changes without looking into the messages.
- */
-function diffLists(
-  old: MessageList,
-  next: MessageList,
-): { removed: MessageRecord[]; upserted: MessageRecord[] } {
-  const removed: MessageRecord[] = [];
-  const upserted: MessageRecord[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < old.length && j < next.length) {
-    const a = old[i]!;
-    const b = next[j]!;
-    if (a === b) {
-      i++;
-      j++;
-    } else if (a.id === b.id) {
-      upserted.push(b);
-      i++;
-      j++;
-    } else if (compareNewestFirst(a, b) < 0) {
-      removed.push(a);
-      i++;
-    } else {
-      upserted.push(b);
-      j++;
-    }
+/** Resolves in a later task, after what the event loop has waiting (a frame, an input). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Where the message stands in the list, found by halving: the list is sorted and ids are unique. */
+function indexInOrder(list: MessageList, message: MessageRecord): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareNewestFirst(list[mid]!, message) < 0) low = mid + 1;
+    else high = mid;
   }
-  while (i < old.length) removed.push(old[i++]!);
-  while (j < next.length) upserted.push(next[j++]!);
-  return { removed, upserted };
+  return low;
 }
 
 function sortedNewestFirst(messages: MessageRecord[]): MessageRecord[] {
@@ -1179,12 +1414,13 @@ function forgetPlan(
 }
 
 /** A segment whose messages all went (removed, or moved to other segments); its key is stale now. */
-function dropSegment(records: LayerRecords, segment: Segment): void {
+function dropSegment(records: LayerRecords, segment: Segment): boolean {
   for (const id of segment.written.keys()) {
     if (records.segmentOf.get(id) === segment) records.segmentOf.delete(id);
   }
   const at = records.segments.indexOf(segment);
   if (at >= 0) records.segments.splice(at, 1);
+  return at >= 0 && segment.key !== null;
 }
 
 /** The messages of an opened record; elements that do not build are skipped (and reported). */

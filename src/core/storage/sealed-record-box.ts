@@ -22,6 +22,8 @@ export interface RecordBox {
   deleteAll(keys: Iterable<BoxKey>): Promise<void>;
   /** Compacts the file soon, in the background, so that replaced records leave no trace in it. */
   requestCompaction?(): void;
+  /** True when every replaced or deleted record is overwritten in the file as it goes. */
+  readonly scrubsDeadFrames?: boolean;
 }
 
 /** The entry of a box value that carries a sealed record. */

@@ -50,7 +50,7 @@ describe('updateMessagesStorageContext', () => {
     const store = target();
     await updateMessagesStorageContext(store, inputs);
     const expected = await new MessageRecordCipher().deriveKey(localPrivate, 'TAGAAAAA');
-    expect(store.calls).toEqual([[context.scope, expected]]);
+    expect(store.calls).toEqual([[{ scope: context.scope, key: expected }]]);
   });
 
   it.each([
@@ -65,13 +65,13 @@ describe('updateMessagesStorageContext', () => {
   ])('keeps the scope but sets no key with %s', async (_case, change) => {
     const store = target();
     await updateMessagesStorageContext(store, { ...inputs, ...change });
-    expect(store.calls).toEqual([[context.scope, null]]);
+    expect(store.calls).toEqual([[{ scope: context.scope, key: null }]]);
   });
 
   it.each([null, ''])('sets neither scope nor key for the identity id %j', async (id) => {
     const store = target();
     await updateMessagesStorageContext(store, { ...inputs, activeIdentityId: id });
-    expect(store.calls).toEqual([[null, null]]);
+    expect(store.calls).toEqual([[{ scope: null, key: null }]]);
   });
 
   it("derives the passphrase layer's key while that layer is active", async () => {

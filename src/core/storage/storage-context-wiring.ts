@@ -16,7 +16,10 @@ export interface StorageContextSource {
 }
 
 export interface MessagesContextTarget {
-  setActiveContext(scope: string | null, key: Uint8Array | null): Promise<void>;
+  setActiveContext(context: {
+    readonly scope: string | null;
+    readonly key: Uint8Array | null;
+  }): Promise<void>;
 }
 
 export interface IdentitiesContextTarget {
@@ -53,12 +56,12 @@ export async function updateMessagesStorageContext(
 ): Promise<void> {
   const context = await contextOf(inputs.security, inputs.activeIdentityId);
   if (context === null) {
-    await store.setActiveContext(null, null);
+    await store.setActiveContext({ scope: null, key: null });
     return;
   }
   const keyTag = inputs.effectiveKeyTag;
   const key = keyTag === null ? null : await recordKeyOf(inputs, keyTag);
-  await store.setActiveContext(context.scope, key);
+  await store.setActiveContext({ scope: context.scope, key });
 }
 
 export interface IdentitiesContextInputs {

@@ -27,6 +27,11 @@ export class WatchChannel<T> {
     return this._closed;
   }
 
+  /** Whether an event sent now would reach someone. */
+  get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+
   emit(value: T): void {
     if (this._closed) return;
     for (const listener of this._listeners) this._pending.push({ listener, done: false, value });

@@ -94,13 +94,17 @@ async function waitForReady(logFile: string, exited: Promise<unknown>, stderr: (
   }
 }
 
-/** Both ways a box can hold its values: in memory, or only their places in the file. */
+/**
+ * Both ways a box can hold its values: in memory, or only their places in the file; and the
+ * latter with every dead frame overwritten as it dies, as the messages box is opened.
+ */
 const MODES = [
-  { mode: 'values in memory', valuesInMemory: true },
-  { mode: 'values in the file', valuesInMemory: false },
+  { mode: 'values in memory', valuesInMemory: true, scrubDeadFrames: false },
+  { mode: 'values in the file', valuesInMemory: false, scrubDeadFrames: false },
+  { mode: 'values in the file and dead frames overwritten', valuesInMemory: false, scrubDeadFrames: true },
 ] as const;
 
-describe.each(MODES)('with $mode', ({ valuesInMemory }) => {
+describe.each(MODES)('with $mode', ({ valuesInMemory, scrubDeadFrames }) => {
   it('keeps every write that returned when the writing process is killed at any moment', async () => {
     const root = await mkdtemp(join(tmpdir(), 'box-crash-'));
     const dir = join(root, 'boxes');
@@ -122,6 +126,7 @@ describe.each(MODES)('with $mode', ({ valuesInMemory }) => {
             String(nextSeq),
             String(round * 7919 + 17),
             valuesInMemory ? '1' : '0',
+            scrubDeadFrames ? '1' : '0',
           ],
           { stdio: ['ignore', 'ignore', 'pipe'] },
         );
@@ -153,7 +158,7 @@ describe.each(MODES)('with $mode', ({ valuesInMemory }) => {
 
         // The dead writer's lock is taken over; the box opens, whatever moment the kill hit.
         const store = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
-        const box = await store.openBox('crash', { valuesInMemory });
+        const box = await store.openBox('crash', { valuesInMemory, scrubDeadFrames });
         const found: State = new Map();
         for (const key of box.keys()) found.set(key, versionOf(key, await box.read(key)));
         // The box holds every acknowledged write, plus possibly part of the one in flight.
@@ -227,6 +232,7 @@ describe.each(MODES)('with $mode', ({ valuesInMemory }) => {
             scope,
             String(segmentBytes),
             valuesInMemory ? '1' : '0',
+            scrubDeadFrames ? '1' : '0',
           ],
           { stdio: ['ignore', 'ignore', 'pipe'] },
         );
@@ -260,9 +266,9 @@ describe.each(MODES)('with $mode', ({ valuesInMemory }) => {
         }
 
         const store = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
-        const box = await store.openBox(MESSAGES_BOX, { valuesInMemory });
+        const box = await store.openBox(MESSAGES_BOX, { valuesInMemory, scrubDeadFrames });
         const messages = new MessagesRepositoryCore(box, { primitives, clock: systemClock, segmentBytes });
-        await messages.setActiveContext(scope, key);
+        await messages.setActiveContext({ scope, key });
         const found = new Set((await messages.getAllMessages()).map((message) => message.id));
         // The change in flight may or may not have happened; every acknowledged one has.
         const unsure = inFlight?.op === 'read' ? undefined : inFlight?.id;

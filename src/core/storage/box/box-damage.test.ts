@@ -47,7 +47,7 @@ describe('a damaged messages box on real files', () => {
           primitives: createPlatformPrimitives(),
           clock: new ManualTime(1_766_100_000_000),
         });
-        await store.setActiveContext(fixture.scope, fixture.key);
+        await store.setActiveContext({ scope: fixture.scope, key: fixture.key });
         const kept = new Set((await store.getAllMessages()).map((message) => message.id));
         store.dispose();
         const touched = touchedIds(fixture, start, end);

@@ -54,6 +54,8 @@ export class BoxStore {
       logger: this._logger,
       valuesInMemory: options.valuesInMemory ?? true,
       reserveBytes: options.reserveBytes ?? 0,
+      compactOnDeadEntries: options.compactOnDeadEntries ?? true,
+      scrubDeadFrames: options.scrubDeadFrames ?? false,
       onClose: (closing, closed) => {
         if (this._open.get(name) === closing) this._open.delete(name);
         this._closing.set(name, closed);

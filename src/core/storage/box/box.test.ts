@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NodeBoxFileSystem } from '../../../platform/node/node-box-file-system';
 import { StateError } from '../../errors';
 import type { BoxFileHandle, BoxFileSystem, BoxLock } from '../../ports';
-import type { Box } from './box';
+import { type Box, SCRUB_KEY } from './box';
 import { writePutFrame } from './box-codec';
 import { BoxStore } from './box-store';
 import type { BoxEvent, BoxKey, BoxValue } from './box-types';
@@ -50,6 +50,8 @@ class FaultyFileSystem implements BoxFileSystem {
   readonly calls: string[] = [];
   failFlush = false;
   failWrites: 'throw' | 'half' | undefined;
+  /** Writes inside the file (not at its end) land half and fail: a cut in the middle of one. */
+  cutWritesInside = false;
   shortReads = false;
   private readonly _inner: BoxFileSystem;
 
@@ -86,6 +88,10 @@ class FaultyFileSystem implements BoxFileSystem {
       write: async (offset, data) => {
         this.writes.push(data.length);
         this.calls.push('write');
+        if (this.cutWritesInside && offset + data.length <= (await handle.size())) {
+          await handle.write(offset, data.subarray(0, data.length >> 1));
+          throw new Error('cut');
+        }
         if (this.failWrites === 'half') await handle.write(offset, data.subarray(0, data.length >> 1));
         if (this.failWrites !== undefined) throw new Error('No space left on device');
         await handle.write(offset, data);
@@ -601,6 +607,21 @@ describe('compaction', () => {
     expect(box.deadEntries).toBe(0);
   });
 
+  it.each([
+    { name: 'sixty small dead frames', frames: 61, bytes: 40, compacts: false },
+    { name: 'dead bytes past the live ones', frames: 15, bytes: 20_000, compacts: true },
+  ])('by dead bytes alone when so opened: $name', async ({ frames, bytes, compacts }) => {
+    const t = await setup();
+    const box = await t.store.openBox('test', { compactOnDeadEntries: false });
+    await box.putAll(Array.from({ length: 10 }, (_, i): [string, string] => [`k${i}`, 'x'.repeat(bytes)]));
+    for (let n = 0; n < frames; n++) await box.put(`k${n % 10}`, `${n}`.padEnd(bytes, 'y'));
+    await box.idle();
+    // A compaction sets the count back; the writes after it count again.
+    expect(box.deadEntries < frames).toBe(compacts);
+    const last = frames - 1;
+    expect(box.get(`k${last % 10}`)).toBe(`${last}`.padEnd(bytes, 'y'));
+  });
+
   it('keeps the box as it was when a frame cannot be read completely', async () => {
     const t = await setup();
     let box = await t.open();
@@ -713,5 +734,77 @@ describe('file size and durability', () => {
     t.fs.failFlush = false;
     box = await t.reopen(box);
     expect(box.entries()).toEqual([['b', 2]]);
+  });
+});
+
+describe('a box that overwrites its dead frames', () => {
+  const secret = (n: number) => `secret ${n} `.repeat(3000);
+  const holds = (bytes: Uint8Array, text: string) => Buffer.from(bytes).includes(text.slice(0, 40));
+
+  it.each([
+    {
+      name: 'a replaced value',
+      change: (box: Box) => box.put('a', 'replacement'),
+      expected: [
+        ['a', 'replacement'],
+        ['b', 'kept'.repeat(20_000)],
+      ],
+    },
+    {
+      name: 'a deleted value',
+      change: (box: Box) => box.delete('a'),
+      expected: [['b', 'kept'.repeat(20_000)]],
+    },
+  ])(
+    'keeps nothing of $name, copies no file, and reads the same in a box that does not',
+    async ({ change, expected }) => {
+      const t = await setup();
+      let box = await t.store.openBox('test', { scrubDeadFrames: true });
+      await box.put('b', 'kept'.repeat(20_000));
+      await box.put('a', secret(1));
+      await box.put('a', secret(2));
+      expect(holds(await t.bytes(), secret(1))).toBe(false);
+      await change(box);
+      await box.idle();
+      const bytes = await t.bytes();
+      expect(holds(bytes, secret(2))).toBe(false);
+      expect(box.deadEntries).toBeGreaterThan(0);
+      expect(box.entries()).toEqual(expected);
+      await box.close();
+      // A reader that knows nothing of it applies the overwriting frames and their deletion.
+      box = await t.store.openBox('test');
+      expect(box.entries()).toEqual(expected);
+      expect(box.setAside).toBeUndefined();
+      expect(await t.bytes()).toEqual(bytes);
+      await box.close();
+      box = await t.store.openBox('test', { scrubDeadFrames: true });
+      await expect(box.put(SCRUB_KEY, 'mine')).rejects.toThrow(`The key ${SCRUB_KEY} is the box's own`);
+    },
+  );
+
+  it('sets nothing aside and keeps nothing of the dead frame when its overwrite was cut', async () => {
+    const t = await setup();
+    let box = await t.store.openBox('test', { scrubDeadFrames: true });
+    await box.put('b', 'kept'.repeat(20_000));
+    await box.put('a', secret(1));
+    t.fs.cutWritesInside = true;
+    // The write stands; the overwrite that was cut is logged and tried again.
+    await box.put('a', 'replacement');
+    expect(t.messages.some((m) => m.startsWith('Could not overwrite the dead frames of box "test"'))).toBe(
+      true,
+    );
+    expect(holds(await t.bytes(), secret(1).slice(20_000))).toBe(true);
+    t.fs.cutWritesInside = false;
+    // The process ends here; the next one finds the places that were being overwritten.
+    await box.close();
+    box = await t.store.openBox('test', { scrubDeadFrames: true });
+    expect(box.setAside).toBeUndefined();
+    expect(box.entries()).toEqual([
+      ['a', 'replacement'],
+      ['b', 'kept'.repeat(20_000)],
+    ]);
+    expect(holds(await t.bytes(), secret(1))).toBe(false);
+    expect(holds(await t.bytes(), secret(1).slice(20_000))).toBe(false);
+    expect(await t.files()).toEqual(['test.box', 'test.lock']);
   });
 });

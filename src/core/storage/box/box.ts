@@ -1,4 +1,4 @@
-import { errorMessage, isStorageFull, StateError, StorageFullError } from '../../errors';
+import { ArgumentError, errorMessage, isStorageFull, StateError, StorageFullError } from '../../errors';
 import type { BoxFileHandle, BoxFileSystem, BoxLock } from '../../ports';
 import {
   assertValidKey,
@@ -56,6 +56,14 @@ const COMPACTION_DEAD_BYTES_MINIMUM = 64 * 1024;
  * large put), unless one write made it grow past this.
  */
 const KEPT_BUFFER_CAPACITY = 4 * 1024 * 1024;
+/**
+ * The integer key of the frames that overwrite dead frames, and of the list of places being
+ * overwritten. Every reader applies them as a key that is then deleted, and the stores use text
+ * keys only, so they see nothing of it.
+ */
+export const SCRUB_KEY = 0xffffffff;
+/** A frame of the scrub key holding a byte list: length, key, tag, count and checksum. */
+const SCRUB_FRAME_OVERHEAD = 4 + 5 + 5 + 4;
 
 interface Entry {
   /** `undefined` when the box keeps its values in the file only. */
@@ -97,6 +105,19 @@ export interface BoxOpenOptions {
    * while the reserve is still there. 0 (no reserve) unless said otherwise.
    */
   readonly reserveBytes?: number;
+  /**
+   * False: only the dead bytes decide a compaction, not the count of dead entries. For a box of
+   * large records beside many small ones that are replaced often, where sixty small dead frames
+   * would have the whole file copied. True unless said otherwise.
+   */
+  readonly compactOnDeadEntries?: boolean;
+  /**
+   * True: every frame that a write replaces or deletes is overwritten in place, once the write is
+   * durable, by a frame of zeros of the same length, so that no dead frame keeps what it held and
+   * erasing needs no copy of the file. A write that kills more bytes than stay live compacts
+   * instead. False unless said otherwise.
+   */
+  readonly scrubDeadFrames?: boolean;
 }
 
 /** How a box is opened by name through `BoxStore.openBox`. */
@@ -105,6 +126,10 @@ export interface BoxModeOptions {
   readonly valuesInMemory?: boolean;
   /** See `BoxOpenOptions.reserveBytes`. */
   readonly reserveBytes?: number;
+  /** See `BoxOpenOptions.compactOnDeadEntries`. */
+  readonly compactOnDeadEntries?: boolean;
+  /** See `BoxOpenOptions.scrubDeadFrames`. */
+  readonly scrubDeadFrames?: boolean;
 }
 
 /** How a write is made. */
@@ -139,6 +164,11 @@ export class Box {
   private readonly _onClose: (box: Box, closed: Promise<void>) => void;
   /** See `BoxOpenOptions.valuesInMemory`. */
   readonly valuesInMemory: boolean;
+  private readonly _compactOnDeadEntries: boolean;
+  /** See `BoxOpenOptions.scrubDeadFrames`. */
+  readonly scrubsDeadFrames: boolean;
+  /** Dead frames not overwritten yet (found at open, or left by a scrub that failed). */
+  private _unscrubbed: Region[] = [];
   private _closeDone: Promise<void> | undefined;
   private readonly _lock: BoxLock;
   private readonly _checksum: Checksum;
@@ -183,6 +213,8 @@ export class Box {
     this._logger = options.logger;
     this._onClose = options.onClose;
     this.valuesInMemory = options.valuesInMemory ?? true;
+    this._compactOnDeadEntries = options.compactOnDeadEntries ?? true;
+    this.scrubsDeadFrames = options.scrubDeadFrames ?? false;
     this._dataName = name + DATA_FILE_EXTENSION;
     this._compactionName = this._dataName + COMPACTION_FILE_SUFFIX;
     this._quarantineName = name + QUARANTINE_FILE_EXTENSION;
@@ -233,13 +265,30 @@ export class Box {
    */
   private async _load(): Promise<void> {
     const keepValues = this.valuesInMemory;
+    const scrubbing = this.scrubsDeadFrames;
     const live = new Map<BoxKey, WalkedFrame>();
     const walk = await walkBoxFile(this._file, this._checksum, (frame) => {
-      if (live.has(frame.key)) this._dead++;
+      const previous = live.get(frame.key);
+      if (previous !== undefined) {
+        this._dead++;
+        if (scrubbing && frame.key !== SCRUB_KEY) {
+          this._unscrubbed.push({ offset: previous.offset, length: previous.length });
+        }
+      }
       if (frame.valueStart < 0) live.delete(frame.key);
       // The frame's bytes are a view, not a copy: a piece stays in memory only while a frame in it is live.
       else live.set(frame.key, frame);
     });
+    // A scrub that was cut off: the places it was overwriting may hold a torn frame, which is no
+    // damage to set aside, and the file is compacted so that nothing of them stays.
+    let interrupted: Region[] = [];
+    const intent = scrubbing ? live.get(SCRUB_KEY) : undefined;
+    if (intent !== undefined) {
+      live.delete(SCRUB_KEY);
+      interrupted = scrubRegionsOf(
+        new BoxFileReader(intent.bytes, this._checksum).value({ ...intent, offset: 0 }),
+      );
+    }
     for (const [key, frame] of live) {
       if (!keepValues) {
         this._entries.set(key, { offset: frame.offset, length: frame.length });
@@ -249,7 +298,10 @@ export class Box {
       }
       this._liveBytes += frame.length;
     }
-    const { damaged, tail } = walk;
+    const { tail } = walk;
+    const damaged = walk.damaged.filter(
+      ({ start, end }) => !interrupted.some((r) => start >= r.offset && end <= r.offset + r.length),
+    );
     for (const { start, reason } of damaged) {
       if (reason !== undefined)
         this._logger(`Box "${this.name}": a frame at byte ${start} does not read (${reason})`);
@@ -275,7 +327,7 @@ export class Box {
       );
     }
     // Rewritten without the damage, so that the next open neither skips nor keeps it aside again.
-    if (damaged.length > 0) await this._compactAndLog();
+    if (walk.damaged.length > 0 || intent !== undefined) await this._compactAndLog();
   }
 
   /**
@@ -423,7 +475,7 @@ export class Box {
     this._assertOpen();
     const operations: Operation[] = [];
     for (const [key, value] of entries) {
-      assertValidKey(key);
+      this._assertUserKey(key);
       operations.push({ key, value, deleted: false });
     }
     await this._queue.run(() => this._writeNamed(operations, options));
@@ -433,12 +485,20 @@ export class Box {
     return this.deleteAll([key]);
   }
 
+  /** A box that overwrites its dead frames keeps the scrub key for itself. */
+  private _assertUserKey(key: BoxKey): void {
+    assertValidKey(key);
+    if (this.scrubsDeadFrames && key === SCRUB_KEY) {
+      throw new ArgumentError(`The key ${SCRUB_KEY} is the box's own in box "${this.name}".`, 'key');
+    }
+  }
+
   /** Deletes the keys with one write; keys that are not present write nothing. A deletion frees space. */
   async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     this._assertOpen();
     const operations: Operation[] = [];
     for (const key of keys) {
-      assertValidKey(key);
+      this._assertUserKey(key);
       operations.push({ key, value: null, deleted: true });
     }
     await this._queue.run(() => this._writeNamed(operations, { freeing: true }));
@@ -515,6 +575,7 @@ export class Box {
     const deadBefore = this._dead;
     const liveBefore = this._liveBytes;
     let writing = false;
+    let scrub: ScrubPlan | null = null;
     try {
       for (const { key, value, deleted } of operations) {
         const previous = this._entries.get(key);
@@ -540,6 +601,7 @@ export class Box {
         if (previous !== undefined) this._dead++;
       }
       if (applied.length === 0) return;
+      scrub = this._scrubPlan(replaced, writer);
       writing = true;
       await this._file.write(this._end, writer.bytes());
       // Acknowledged only once it is durable.
@@ -572,13 +634,77 @@ export class Box {
     for (const frame of applied) {
       this._announce({ key: frame.key, value: frame.value, deleted: frame.entry === undefined });
     }
+    if (scrub !== null) await this._scrub(scrub);
     if (this._compactionDue()) this._queueCompaction();
+  }
+
+  /**
+   * For a box that overwrites its dead frames: the frames this write kills, with those left over,
+   * to overwrite once it is durable. Their places go into the write itself, as a frame of the scrub
+   * key after its own frames, so that one flush makes both durable; should they outweigh the live
+   * frames, the file is compacted instead.
+   */
+  private _scrubPlan(
+    replaced: ReadonlyArray<readonly [BoxKey, Entry | undefined]>,
+    writer: ByteWriter,
+  ): ScrubPlan | null {
+    if (!this.scrubsDeadFrames) return null;
+    const regions = this._unscrubbed.filter((region) => region.length >= SCRUB_FRAME_OVERHEAD);
+    for (const [, previous] of replaced) {
+      // A key given twice in one write: its first frame is not in the file yet.
+      if (previous !== undefined && previous.offset >= 0 && previous.length >= SCRUB_FRAME_OVERHEAD) {
+        regions.push({ offset: previous.offset, length: previous.length });
+      }
+    }
+    if (regions.length === 0) return null;
+    const bytes = regions.reduce((sum, region) => sum + region.length, 0);
+    if (bytes > this._liveBytes) return { regions, compact: true };
+    const places: number[] = [];
+    for (const region of regions) places.push(region.offset, region.length);
+    writePutFrame(writer, SCRUB_KEY, places, this._checksum);
+    return { regions, compact: false };
+  }
+
+  /**
+   * Overwrites each dead frame by a frame of zeros of its own length, then deletes the scrub key,
+   * or compacts. The overwrite needs no flush of its own: the places are durable with the write,
+   * so a power cut before the next flush leaves them listed, and the next open compacts. A failure
+   * is logged and the places are tried again with the next write; the write itself stands.
+   */
+  private async _scrub(plan: ScrubPlan): Promise<void> {
+    try {
+      if (plan.compact) {
+        await this._compactWithin();
+        this._unscrubbed = [];
+        return;
+      }
+      this._dead++;
+      for (const region of plan.regions) {
+        const pad = new ByteWriter(region.length);
+        writePutFrame(pad, SCRUB_KEY, new Uint8Array(region.length - SCRUB_FRAME_OVERHEAD), this._checksum);
+        if (pad.length !== region.length) throw new StateError('A scrub frame does not fit its place.');
+        await this._file.write(region.offset, pad.bytes());
+      }
+      const done = new ByteWriter(64);
+      writeDeleteFrame(done, SCRUB_KEY, this._checksum);
+      await this._file.write(this._end, done.bytes());
+      this._end += done.length;
+      this._unscrubbed = [];
+    } catch (error) {
+      this._unscrubbed = [...plan.regions];
+      this._tailDirty = true;
+      this._logger(`Could not overwrite the dead frames of box "${this.name}": ${errorMessage(error)}`);
+    }
   }
 
   /** Whether enough of the file is dead to be worth a compaction, or one was asked for. */
   private _compactionDue(): boolean {
     if (this._compactionRequested) return true;
-    if (this._dead > COMPACTION_DEAD_MINIMUM && this._dead / this._entries.size > COMPACTION_DEAD_RATIO) {
+    if (
+      this._compactOnDeadEntries &&
+      this._dead > COMPACTION_DEAD_MINIMUM &&
+      this._dead / this._entries.size > COMPACTION_DEAD_RATIO
+    ) {
       return true;
     }
     const deadBytes = this.deadBytes;
@@ -654,6 +780,7 @@ export class Box {
       this._dead = 0;
       this._liveBytes = 0;
       this._tailDirty = false;
+      this._unscrubbed = [];
       const removed = this._sortedKeys();
       this._entries.clear();
       this._orderedKeys = null;
@@ -725,6 +852,7 @@ export class Box {
     this._liveBytes = length;
     this._dead = 0;
     this._tailDirty = false;
+    this._unscrubbed = [];
     // Whatever asked for a compaction has had it.
     this._compactionRequested = false;
   }
@@ -852,4 +980,30 @@ export class Box {
 function compactionError(error: unknown): Error {
   if (error instanceof StateError && error.message.startsWith('Could not compact box:')) return error;
   return new StateError(`Could not compact box: ${errorMessage(error)}`, { cause: error });
+}
+
+/** A stretch of the data file: a frame's offset and length. */
+interface Region {
+  readonly offset: number;
+  readonly length: number;
+}
+
+/** Dead frames to overwrite after a write, or to be rid of by a compaction. */
+interface ScrubPlan {
+  readonly regions: Region[];
+  readonly compact: boolean;
+}
+
+/** The places a cut-off scrub was overwriting: pairs of whole numbers, offset then length. */
+function scrubRegionsOf(value: BoxValue): Region[] {
+  if (!Array.isArray(value)) return [];
+  const regions: Region[] = [];
+  for (let i = 0; i + 1 < value.length; i += 2) {
+    const offset = value[i];
+    const length = value[i + 1];
+    if (Number.isSafeInteger(offset) && Number.isSafeInteger(length)) {
+      regions.push({ offset: offset as number, length: length as number });
+    }
+  }
+  return regions;
 }

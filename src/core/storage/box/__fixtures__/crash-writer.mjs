@@ -2,12 +2,12 @@
 // logs what it is about to do, after each it logs that the operation returned; both with
 // synchronous appends, so that the log never claims more than the process had seen.
 // Usage: node --import tsx crash-writer.mjs <box dir> <log file> <first sequence number> <seed>
-//        [<values in memory: 1 or 0>]
+//        [<values in memory: 1 or 0>] [<dead frames overwritten: 1 or 0>]
 import { appendFileSync } from 'node:fs';
 import { NodeBoxFileSystem } from '../../../../platform/node/node-box-file-system.ts';
 import { BoxStore } from '../box-store.ts';
 
-const [dir, logFile, firstText, seedText, inMemoryText = '1'] = process.argv.slice(2);
+const [dir, logFile, firstText, seedText, inMemoryText = '1', scrubText = '0'] = process.argv.slice(2);
 let seed = Number(seedText) >>> 0;
 const random = () => {
   seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
@@ -16,7 +16,9 @@ const random = () => {
 const pick = (n) => Math.floor(random() * n);
 const log = (record) => appendFileSync(logFile, `${JSON.stringify(record)}\n`);
 
-const KEYS = [0, 1, 7, 4294967295, 'a', 'b', 'chat_0001', 'chat_0002', 'é', '😀', 'z'.repeat(255)];
+const scrubDeadFrames = scrubText === '1';
+// A box that overwrites its dead frames keeps the largest integer key for itself.
+const KEYS = [0, 1, 7, scrubDeadFrames ? 4294967294 : 4294967295, 'a', 'b', 'chat_0001', 'chat_0002', 'é', '😀', 'z'.repeat(255)];
 const valueOf = (seq, key, length) => `${seq}:${String(key)}:${'x'.repeat(length)}`;
 
 function size() {
@@ -27,7 +29,7 @@ function size() {
 }
 
 const store = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
-const box = await store.openBox('crash', { valuesInMemory: inMemoryText === '1' });
+const box = await store.openBox('crash', { valuesInMemory: inMemoryText === '1', scrubDeadFrames });
 log({ ready: true, pid: process.pid });
 let seq = Number(firstText);
 let dead = box.deadEntries;

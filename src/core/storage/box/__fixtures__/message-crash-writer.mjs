@@ -3,6 +3,7 @@
 // both with synchronous appends, so that the log never claims more than the process had seen.
 // Usage: node --import tsx message-crash-writer.mjs <box dir> <log file> <first sequence number>
 //        <seed> <key hex> <scope> <segment bytes> [<values in memory: 1 or 0>]
+//        [<dead frames overwritten: 1 or 0>]
 import { appendFileSync } from 'node:fs';
 import { NodeBoxFileSystem } from '../../../../platform/node/node-box-file-system.ts';
 import { createPlatformPrimitives } from '../../../../platform/web-crypto.ts';
@@ -13,7 +14,7 @@ import { MessageRecord } from '../../message-record.ts';
 import { MessagesRepositoryCore } from '../../messages-repository.ts';
 import { BoxStore } from '../box-store.ts';
 
-const [dir, logFile, firstText, seedText, keyHex, scope, segmentText, inMemoryText = '1'] =
+const [dir, logFile, firstText, seedText, keyHex, scope, segmentText, inMemoryText = '1', scrubText = '0'] =
   process.argv.slice(2);
 let seed = Number(seedText) >>> 0;
 const random = () => {
@@ -26,13 +27,16 @@ const log = (record) => appendFileSync(logFile, `${JSON.stringify(record)}\n`);
 const primitives = createPlatformPrimitives();
 const key = Uint8Array.from(Buffer.from(keyHex, 'hex'));
 const store = new BoxStore(new NodeBoxFileSystem(dir), { logger: () => {} });
-const box = await store.openBox(MESSAGES_BOX, { valuesInMemory: inMemoryText === '1' });
+const box = await store.openBox(MESSAGES_BOX, {
+  valuesInMemory: inMemoryText === '1',
+  scrubDeadFrames: scrubText === '1',
+});
 const messages = new MessagesRepositoryCore(box, {
   primitives,
   clock: systemClock,
   segmentBytes: Number(segmentText),
 });
-await messages.setActiveContext(scope, key);
+await messages.setActiveContext({ scope, key });
 const ids = (await messages.getAllMessages()).map((message) => message.id);
 log({ ready: true, pid: process.pid, count: ids.length });
 let seq = Number(firstText);
