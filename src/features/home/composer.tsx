@@ -14,6 +14,7 @@ import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitySession } from '../../core/session/identity-session';
 import { readChatSettings } from '../../core/storage/chat-meta-repository';
 import { useLocaleState, useT } from '../../l10n';
+import { buttonLevel } from '../../ui/button-level';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import {
   ComposerEncoder,
@@ -481,8 +482,7 @@ export function Composer(props: ComposerProps) {
       <div className="hp-composer__actions">
         <PassphraseButton iconSize={20} />
         <IonButton
-          fill="outline"
-          className="hp-composer__copy"
+          {...buttonLevel('primary', 'hp-composer__copy')}
           data-testid="composer-copy"
           disabled={!canCopy}
           onClick={() => void copy()}

@@ -8,15 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  clipboardOutline,
-  close,
-  createOutline,
-  pin,
-  search as searchIcon,
-  shieldCheckmark,
-  warning,
-} from 'ionicons/icons';
+import { clipboardOutline, close, createOutline, pin, search as searchIcon } from 'ionicons/icons';
 import {
   type KeyboardEvent,
   type ReactElement,
@@ -42,6 +34,7 @@ import { RenderBoundary } from '../../ui/render-boundary';
 import { SessionGate } from '../../ui/session-gate';
 import { showWriteFailure } from '../../ui/storage-full-notice';
 import { useFirstUse } from '../../ui/use-first-use';
+import { VerificationMark } from '../../ui/verification-mark';
 import { ChatMenu, ChatView, DeleteChatConfirm, NewChatSheet } from '../lazy-screens';
 import {
   avatarLetter,
@@ -473,7 +466,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       >
         <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
       </IonButton>
-      {layout === 'wide' && <PassphraseButton iconSize={20} />}
+      {layout === 'wide' && <PassphraseButton iconSize={20} fill="outline" />}
     </div>
   );
 
@@ -786,11 +779,9 @@ function ChatRowContent(props: ChatRowProps) {
         }
       }}
     >
-      {props.wide && (
-        <span className="hp-avatar" aria-hidden="true">
-          {avatarLetter(contact?.displayName ?? '')}
-        </span>
-      )}
+      <span className="hp-avatar" aria-hidden="true">
+        {avatarLetter(contact?.displayName ?? props.peerId)}
+      </span>
       <span className="hp-row__main">
         <span className="hp-row__title" data-testid="chat-row-title">
           <bdi>{contact?.displayName ?? props.peerId}</bdi>
@@ -804,13 +795,12 @@ function ChatRowContent(props: ChatRowProps) {
           {props.pinned && (
             <IonIcon icon={pin} className="hp-pin" data-testid="chat-row-pin" aria-label={t('unpinChat')} />
           )}
-          {props.wide &&
-            contact !== null &&
-            (contact.verified ? (
-              <IonIcon icon={shieldCheckmark} className="hp-verified" aria-hidden="true" />
-            ) : (
-              <IonIcon icon={warning} className="hp-warning" aria-hidden="true" />
-            ))}
+          {contact !== null && (
+            <VerificationMark
+              verified={contact.verified}
+              label={t(contact.verified ? 'contactVerified' : 'contactNotVerified')}
+            />
+          )}
         </span>
         <span data-testid="chat-row-time">{time > 0 ? props.timeLabel(time) : ''}</span>
       </span>

@@ -8,7 +8,7 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircleOutline, person, personAdd, shieldCheckmark } from 'ionicons/icons';
+import { person, personAdd } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
@@ -28,6 +28,7 @@ import {
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { LoadingIndicator, SessionGate, StorageFailureView } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';
+import { UNVERIFIED_ICON, VERIFIED_ICON } from '../../ui/verification-mark';
 import {
   type CeremonyHost,
   showContactVerificationCeremony,
@@ -262,7 +263,7 @@ function ContactRow({
 }) {
   const t = useT();
   const mark = contactMark(contact, ownIdentityId);
-  const icon = mark === 'own' ? person : mark === 'verified' ? shieldCheckmark : alertCircleOutline;
+  const icon = mark === 'own' ? person : mark === 'verified' ? VERIFIED_ICON : UNVERIFIED_ICON;
   const label =
     mark === 'own' ? t('myIdentity') : mark === 'verified' ? t('contactVerified') : t('contactNotVerified');
   return (
