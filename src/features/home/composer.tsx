@@ -300,6 +300,7 @@ export function Composer(props: ComposerProps) {
         <label className="hp-composer__expiry">
           <IonIcon icon={hourglassOutline} aria-hidden="true" />
           <select
+            className="hp-picker"
             data-testid="composer-expiry"
             aria-label={t('composerExpiry')}
             value={fields.expiryMinutes === null ? '' : String(fields.expiryMinutes)}

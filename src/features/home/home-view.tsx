@@ -8,7 +8,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { clipboardOutline, close, createOutline, pin, search as searchIcon } from 'ionicons/icons';
+import {
+  chatbubblesOutline,
+  clipboardOutline,
+  close,
+  createOutline,
+  pin,
+  search as searchIcon,
+} from 'ionicons/icons';
 import {
   type KeyboardEvent,
   type ReactElement,
@@ -29,6 +36,7 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import { filtersByFolder } from '../../core/storage/chat-meta-repository';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
+import { EmptyState } from '../../ui/empty-state';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { SessionGate } from '../../ui/session-gate';
@@ -514,10 +522,35 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     rows.length === 0 ? (
       globalSearch.active ? (
         resultsAlone
-      ) : (
+      ) : searchText.trim() !== '' ? (
         <p className="hp-home__empty" data-testid="home-empty">
           {emptyText}
         </p>
+      ) : (contacts ?? []).length === 0 ? (
+        <EmptyState
+          icon={chatbubblesOutline}
+          title={emptyText}
+          text={t('pasteLinkHint')}
+          testId="home-empty"
+          action={{
+            label: t('addIdentity'),
+            level: 'secondary',
+            testId: 'home-empty-add-contact',
+            onClick: () => void navigator.openAddIdentity(''),
+          }}
+        />
+      ) : (
+        <EmptyState
+          icon={chatbubblesOutline}
+          title={emptyText}
+          testId="home-empty"
+          action={{
+            label: t('newMessage'),
+            level: 'secondary',
+            testId: 'home-empty-new-chat',
+            onClick: startNewChat,
+          }}
+        />
       )
     ) : (
       <ul className="hp-home__list" data-testid="home-chat-list">

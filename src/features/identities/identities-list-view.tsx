@@ -8,7 +8,7 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { person, personAdd } from 'ionicons/icons';
+import { peopleOutline, person, personAdd } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
@@ -16,6 +16,7 @@ import type { IdentitiesController } from '../../core/identities/identities-cont
 import type { IdentitySession } from '../../core/session/identity-session';
 import type { ContactList } from '../../core/storage/identities-repository';
 import { useT } from '../../l10n';
+import { EmptyState } from '../../ui/empty-state';
 import {
   IonFab,
   IonFabButton,
@@ -158,7 +159,15 @@ function IdentitiesList({ controller }: { controller: IdentitiesController }) {
         debounce={0}
         onIonInput={(event) => setSearch(String(event.detail.value ?? ''))}
       />
-      {shown.length === 0 ? (
+      {list.length === 0 ? (
+        <EmptyState
+          icon={peopleOutline}
+          title={t('noIdentitiesYet')}
+          text={t('pasteLinkHint')}
+          testId="contacts-empty"
+          action={{ label: t('addIdentity'), testId: 'contacts-empty-add', onClick: () => setAdding(true) }}
+        />
+      ) : shown.length === 0 ? (
         <p className="hp-contacts__empty" data-testid="contacts-empty">
           {t('noIdentitiesYet')}
         </p>

@@ -6,6 +6,7 @@ import type { LocalIdentity } from '../../core/storage/local-identity';
 import { useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
 import { AppBar } from '../../ui/app-bar';
+import { GroupedId } from '../../ui/grouped-id';
 import { IonCard, IonCardContent, IonInput, IonModal } from '../../ui/ionic-on-demand';
 import { failureText } from '../onboarding/onboarding-logic';
 import { UnlockPinDialog } from '../security/pin-dialogs';
@@ -202,7 +203,7 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
                   </IonButton>
                 </div>
                 <p data-testid="identity-id" style={{ userSelect: 'text', wordBreak: 'break-all' }}>
-                  {t('identityIdLabel')}: <bdi dir="ltr">{identity.identityId}</bdi>
+                  {t('identityIdLabel')}: <GroupedId value={identity.identityId} />
                 </p>
                 <p data-testid="fingerprint" style={{ userSelect: 'text', wordBreak: 'break-all' }}>
                   {t('fingerprintLabel')}: <bdi dir="ltr">{identity.fingerprint}</bdi>
