@@ -481,7 +481,7 @@ export function Composer(props: ComposerProps) {
         {limitLine}
       </div>
       <div className="hp-composer__actions">
-        <PassphraseButton iconSize={20} />
+        <PassphraseButton iconSize={20} fill="outline" />
         <IonButton
           {...buttonLevel('primary', 'hp-composer__copy')}
           data-testid="composer-copy"
