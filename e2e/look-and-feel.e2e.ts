@@ -2,8 +2,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { rootScreen, startIdentity, submitPins } from './support/app-flows';
 import { type PageWatch, watchContext } from './support/browser';
+import { EN } from './support/fixtures';
 import { OTHER_12, openPassphraseLayer, person, setClipboard } from './support/people';
-import { LAYOUTS, THEMES } from './support/screen-checks';
+import { LAYOUTS, stillness, THEMES } from './support/screen-checks';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
 
@@ -74,6 +75,8 @@ const focusRing = (page: Page): Promise<RingLook | null> =>
     let control = document.activeElement;
     while (control?.shadowRoot?.activeElement) control = control.shadowRoot.activeElement;
     if (!control || control === document.body) return null;
+    // Text fields show the focus by their caret and their highlighted edge, not by a ring.
+    if (control.matches('input:not([type=checkbox]):not([type=radio]), textarea')) return null;
     // Ionic's controls take the focus on their host or on the native part inside it.
     const host = (control.getRootNode() as ShadowRoot).host ?? control;
     const candidates = [control, host, ...host.querySelectorAll('*')];
@@ -146,13 +149,15 @@ describe('the look and feel', () => {
       (dark) => document.documentElement.classList.contains('hp-theme-dark') === dark,
       theme === 'dark',
     );
+    // The theme's colours fade in: measured once they are there.
+    await stillness(page);
   };
 
   describe.each(LAYOUTS)('on a $name screen', ({ name, device }) => {
     it('draws a focus ring of at least 3:1 on every control the keyboard reaches, light and dark', async () => {
       await withApp(device, async (page) => {
         const screens: [string, (page: Page) => Promise<void>, number][] = [
-          ['onboarding', async () => {}, 12],
+          ['onboarding', async () => {}, 14],
           ['chats', (shown) => openTab(shown, 'home'), 10],
           ['contacts', (shown) => openTab(shown, 'identities'), 8],
           ['settings', (shown) => openTab(shown, 'settings'), 20],
@@ -186,7 +191,10 @@ describe('the look and feel', () => {
 
         // The chat list's empty state opens it too; pasting a link shows its contact without "Import".
         await openTab(page, 'home');
-        expect(await visible(page, 'home-empty').innerText()).toBe('No messages yet');
+        // The wide list names what is missing first: a contact.
+        expect(await visible(page, 'home-empty').innerText()).toBe(
+          name === 'phone' ? EN.noMessagesYet : EN.noIdentitiesYet,
+        );
         await visible(page, 'home-empty-add-contact').click();
         const add = page.locator('[data-testid=add-identity]');
         await setClipboard(page, ada.link);
@@ -203,16 +211,18 @@ describe('the look and feel', () => {
         await add.locator('[data-testid=add-identity-save]').click();
         await add.waitFor({ state: 'detached' });
 
-        if (name === 'phone') {
-          // With a contact and no message, the empty state starts a new message.
-          await visible(page, 'home-empty-new-chat').click();
-          await page.locator('ion-modal[data-testid=new-chat-sheet]').filter({ visible: true }).waitFor();
-          await page.keyboard.press('Escape');
-          await page.locator('ion-modal[data-testid=new-chat-sheet]').waitFor({ state: 'hidden' });
-        } else {
-          // The wide layout shows the conversation at once; the panel holds the screen's one key.
-          await page.locator('[data-testid=conversation]').filter({ visible: true }).waitFor();
+        // With a contact and no message, the empty state starts a new message.
+        await visible(page, 'home-empty-new-chat').click();
+        const sheet = page.locator('ion-modal[data-testid=new-chat-sheet]').filter({ visible: true });
+        await sheet.locator('[data-testid=new-chat-contact]').first().click();
+        await sheet.waitFor({ state: 'hidden' });
+        await page.locator('[data-testid=conversation]').filter({ visible: true }).waitFor();
+        if (name === 'wide') {
+          // Beside the conversation, the chat list's panel holds the screen's one key.
           await expect.poll(() => visible(page, 'passphrase-button').count()).toBe(1);
+        } else {
+          await visible(page, 'conversation-back').click();
+          await page.locator('[data-testid=intake-screen]').waitFor({ state: 'detached' });
         }
 
         // The key is filled while a passphrase identity writes, an outline again once it is closed.
@@ -220,7 +230,14 @@ describe('the look and feel', () => {
         expect(await key.getAttribute('data-layer-open')).toBe('false');
         await openPassphraseLayer(page, 'a quiet evening by the sea');
         await expect.poll(() => key.getAttribute('data-layer-open')).toBe('true');
-        expect(await key.getAttribute('aria-pressed')).toBe('true');
+        // Ionic hands the state on to its inner button once drawn.
+        expect(
+          await key.evaluate(
+            (host) =>
+              host.getAttribute('aria-pressed') ??
+              host.shadowRoot?.querySelector('button')?.getAttribute('aria-pressed'),
+          ),
+        ).toBe('true');
       });
     });
 

@@ -69,7 +69,7 @@ export function PassphraseButton({
         data-layer-open={layerOpen ? 'true' : 'false'}
         className={`hp-key-button${layerOpen ? ' hp-key-button--open' : ''}`}
         aria-label={t('passphrase')}
-        aria-pressed={layerOpen}
+        aria-pressed={layerOpen ? 'true' : 'false'}
         {...(fill === undefined ? {} : { fill })}
         onClick={onTap}
       >
