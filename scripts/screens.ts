@@ -262,6 +262,9 @@ async function walk(browser: Browser, url: string, origin: string, layout: Layou
       await page.keyboard.press('Escape');
       await stillness(page);
     }
+    // The sent message carries both marks: an expiry and delete-after-read.
+    await expiry.selectOption('60');
+    await page.locator('[data-testid=composer-delete-after-read]').filter({ visible: true }).last().check();
     await page.locator('[data-testid=composer-copy]').filter({ visible: true }).last().click();
     await page
       .locator('[data-testid=conversation-message]')

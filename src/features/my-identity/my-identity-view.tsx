@@ -6,6 +6,7 @@ import type { LocalIdentity } from '../../core/storage/local-identity';
 import { useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
 import { AppBar } from '../../ui/app-bar';
+import { buttonLevel } from '../../ui/button-level';
 import { GroupedId } from '../../ui/grouped-id';
 import { IonCard, IonCardContent, IonInput, IonModal } from '../../ui/ionic-on-demand';
 import { failureText } from '../onboarding/onboarding-logic';
@@ -233,16 +234,16 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
                       <h2 style={{ margin: 0, fontSize: '1.1rem' }}>{t('shareLinkHeading')}</h2>
                       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
                         <IonButton
+                          {...buttonLevel('primary')}
                           data-testid="copy-link"
-                          color="secondary"
                           style={{ flex: 1 }}
                           onClick={() => void copyLink()}
                         >
                           {t('copyIdentityAsLink')}
                         </IonButton>
                         <IonButton
+                          {...buttonLevel('secondary', 'hp-round-button')}
                           data-testid="share-link"
-                          color="secondary"
                           aria-label={t('shareContactTooltip')}
                           onClick={() => void shareLink()}
                         >
@@ -252,8 +253,8 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
                       <p style={{ textAlign: 'center', margin: 0 }}>{t('recoveryPhraseWarning1')}</p>
                       <p style={{ textAlign: 'center', margin: 0 }}>{t('recoveryPhraseWarning2')}</p>
                       <IonButton
+                        {...buttonLevel('secondary')}
                         data-testid="show-recovery-phrase"
-                        fill="outline"
                         onClick={() => void showRecoveryPhrase()}
                       >
                         {t('showRecoveryPhrase')}
