@@ -77,19 +77,27 @@ function messageLink(
   ).link!;
 }
 
-/** Until no finite animation or transition runs (dialogs opening, the theme's colour change). */
+/**
+ * Until no finite animation or transition runs (dialogs opening, the theme's colour change), those
+ * of Ionic's shadow roots included, which the document's own list leaves out.
+ */
 const stillness = (page: Page) =>
-  page.waitForFunction(
-    () =>
-      document.getAnimations().filter((animation) => {
+  page.waitForFunction(() => {
+    const all = [...document.getAnimations()];
+    for (const element of document.querySelectorAll('*')) {
+      if (element.shadowRoot) all.push(...element.shadowRoot.getAnimations());
+    }
+    return (
+      all.filter((animation) => {
         const timing = animation.effect?.getComputedTiming();
         return (
           animation.playState === 'running' &&
           timing !== undefined &&
           timing.iterations !== Number.POSITIVE_INFINITY
         );
-      }).length === 0,
-  );
+      }).length === 0
+    );
+  });
 
 const settled = (page: Page) =>
   page.waitForFunction(() => document.querySelectorAll('.hp-switcher__view').length <= 1);
