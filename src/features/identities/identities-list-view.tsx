@@ -165,7 +165,13 @@ function IdentitiesList({ controller }: { controller: IdentitiesController }) {
           title={t('noIdentitiesYet')}
           text={t('pasteLinkHint')}
           testId="contacts-empty"
-          action={{ label: t('addIdentity'), testId: 'contacts-empty-add', onClick: () => setAdding(true) }}
+          action={{
+            label: t('addIdentity'),
+            // The floating button is the screen's filled one.
+            level: 'secondary',
+            testId: 'contacts-empty-add',
+            onClick: () => setAdding(true),
+          }}
         />
       ) : shown.length === 0 ? (
         <p className="hp-contacts__empty" data-testid="contacts-empty">

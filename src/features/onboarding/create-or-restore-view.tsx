@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonText } from '@ionic/react';
 import { personAdd, refresh } from 'ionicons/icons';
 import {
   type ClipboardEvent,
@@ -23,6 +14,7 @@ import {
 import { useGraph } from '../../app-context';
 import { IdentityDerivationVersion } from '../../core/crypto/seed-service';
 import { staticPagePath, type TranslateFn as Translate, useLocaleState, useT } from '../../l10n';
+import { AppBar } from '../../ui/app-bar';
 import {
   IonAlert,
   IonInput,
@@ -258,11 +250,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
 
   return (
     <IonPage data-testid="onboarding">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>{t('onboardingTitle')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={t('onboardingTitle')} />
       <IonContent className="ion-padding" onPointerDown={dropFocus}>
         <form
           onSubmit={submit}
