@@ -265,10 +265,15 @@ describe('the composer in Chromium', () => {
     await field(page, 'cover').fill(`${PROSE}${PROSE}`);
     await field(page, 'secret').fill('in order');
     await expect.poll(() => copyDisabled(page)).toBe(false);
-    // The focus follows the drawn order: from the cover to the secret, the key button and Copy.
+    // The focus follows the drawn order: from the cover to the secret, the key button and Copy. Beside
+    // the wide chat list, whose panel holds the screen's one key button, from the secret to Copy.
+    const expected =
+      size.width >= 980
+        ? ['composer-secret', 'composer-copy']
+        : ['composer-secret', 'passphrase-button', 'composer-copy'];
     await field(page, 'cover').focus();
     const order: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < expected.length; i++) {
       await page.keyboard.press('Tab');
       order.push(
         await page.evaluate(
@@ -276,7 +281,7 @@ describe('the composer in Chromium', () => {
         ),
       );
     }
-    expect(order).toEqual(['composer-secret', 'passphrase-button', 'composer-copy']);
+    expect(order).toEqual(expected);
     if (size.width < 980) await closeChat(ann);
     await page.setViewportSize({ width: 390, height: 844 });
   });

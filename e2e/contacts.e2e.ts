@@ -190,16 +190,11 @@ describe.each(VIEWPORTS)('contacts at $width x $height', (viewport) => {
         await expect
           .poll(() => add.locator('[data-testid=add-identity-text] textarea').inputValue())
           .toBe(expected);
-        // Pasting clears the error and the preview; importing is a step of its own.
-        expect(await add.locator('[data-testid=add-identity-preview]').count()).toBe(0);
-        expect(await add.locator('[data-testid=add-identity-invalid]').count()).toBe(0);
-        expect(await b.evaluate(() => (document.activeElement as HTMLElement | null)?.tagName)).toBe(
-          'TEXTAREA',
-        );
-        await add.locator('[data-testid=add-identity-import]').click();
+        // Pasting imports at once: the earlier error is gone and the preview shows the link's identity.
         await expect
           .poll(() => add.locator('[data-testid=add-identity-id]').innerText())
           .toBe(ada.identityId);
+        expect(await add.locator('[data-testid=add-identity-invalid]').count()).toBe(0);
         await typeAndImport(add, 'not a link');
       };
       // The text goes into the field as it is; the import trims it.

@@ -148,7 +148,7 @@ describe.each([
     expect(await first.getAttribute('data-peer-id')).toBe(carol.keys.identityId);
     expect(await first.innerText()).toContain('Carol');
     // The section's header is the translated "home" in capitals.
-    expect(await results(page).locator('h2').innerText()).toBe(EN.home!.toUpperCase());
+    expect(await results(page).locator('h2').innerText()).toBe(EN.globalSearchHeading);
   });
 
   it('shows nothing of "ab" once "abc" is typed at once', async () => {

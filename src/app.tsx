@@ -164,7 +164,11 @@ export function StartupFailureView({ screen }: { screen: StartupFailureScreen })
           {screen.detail}
         </p>
       )}
-      <button type="button" onClick={() => window.location.reload()} style={{ padding: '8px 20px' }}>
+      <button
+        type="button"
+        className="hp-plain-button hp-plain-button--primary"
+        onClick={() => window.location.reload()}
+      >
         {screen.tryAgain}
       </button>
     </main>

@@ -104,6 +104,7 @@ export const TRANSLATION_KEYS = Object.freeze([
   'enterNewPin',
   'enterPin',
   'fingerprintLabel',
+  'globalSearchHeading',
   'hideChatPreview',
   'hideChatPreviewSubtitle',
   'home',

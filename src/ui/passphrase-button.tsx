@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { keyOutline } from 'ionicons/icons';
+import { key, keyOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useGraph } from '../app-context';
+import { useGraph, useProviderValue } from '../app-context';
 import { useT } from '../l10n';
 import { lazyScreen } from './lazy-screen';
 import { useFirstUse } from './use-first-use';
@@ -20,12 +20,21 @@ const PassphraseDeactivateDialog = lazyScreen(
 
 /**
  * The key button of the app bars: it opens a passphrase identity, or offers to leave the open one.
- * The icon is the same in both states, so the bar does not tell an onlooker which layer is open.
+ * While a passphrase identity is open its key is filled, so the user always knows which identity
+ * writes; the main identity's key is an outline.
  */
-export function PassphraseButton({ iconSize = 20 }: { iconSize?: number }) {
+export function PassphraseButton({
+  iconSize = 20,
+  fill,
+}: {
+  iconSize?: number;
+  /** Outside an app bar the key is a secondary button beside the screen's primary one. */
+  fill?: 'outline';
+}) {
   const t = useT();
   const graph = useGraph();
   const [open, setOpen] = useState<'none' | 'activate' | 'deactivate'>('none');
+  const layerOpen = useProviderValue(graph.isPassphraseActiveProvider);
   const mounted = useRef(true);
   const activateUsed = useFirstUse(open === 'activate');
   const deactivateUsed = useFirstUse(open === 'deactivate');
@@ -55,10 +64,18 @@ export function PassphraseButton({ iconSize = 20 }: { iconSize?: number }) {
 
   return (
     <>
-      <IonButton data-testid="passphrase-button" aria-label={t('passphrase')} onClick={onTap}>
+      <IonButton
+        data-testid="passphrase-button"
+        data-layer-open={layerOpen ? 'true' : 'false'}
+        className={`hp-key-button${layerOpen ? ' hp-key-button--open' : ''}`}
+        aria-label={t('passphrase')}
+        aria-pressed={layerOpen ? 'true' : 'false'}
+        {...(fill === undefined ? {} : { fill })}
+        onClick={onTap}
+      >
         <IonIcon
           slot="icon-only"
-          icon={keyOutline}
+          icon={layerOpen ? key : keyOutline}
           aria-hidden="true"
           style={{ fontSize: `${iconSize}px` }}
         />

@@ -12,7 +12,6 @@ import {
   shareSocialOutline,
   timerOutline,
   trashOutline,
-  warning,
 } from 'ionicons/icons';
 import { Fragment, type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -30,6 +29,7 @@ import { IonAlert } from '../../ui/ionic-on-demand';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { showWriteFailure } from '../../ui/storage-full-notice';
 import { useNotice } from '../../ui/use-notice';
+import { VerificationMark } from '../../ui/verification-mark';
 import { WIDE_HOME_MIN_WIDTH } from './chat-list-logic';
 import {
   type BubbleMarks,
@@ -662,7 +662,7 @@ function ChatViewContent(props: ChatViewProps) {
 
       {showBanner && (
         <div className="hp-chat__banner" data-testid="unverified-banner" role="note">
-          <IonIcon icon={warning} className="hp-warning" aria-hidden="true" />
+          <VerificationMark verified={false} className="hp-warning" />
           <div className="hp-chat__banner-text">
             <strong>{t('chatUnverifiedBannerTitle')}</strong>
             <span>{t('chatUnverifiedBannerBody')}</span>

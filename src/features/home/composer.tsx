@@ -14,6 +14,7 @@ import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitySession } from '../../core/session/identity-session';
 import { readChatSettings } from '../../core/storage/chat-meta-repository';
 import { useLocaleState, useT } from '../../l10n';
+import { buttonLevel } from '../../ui/button-level';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import {
   ComposerEncoder,
@@ -299,6 +300,7 @@ export function Composer(props: ComposerProps) {
         <label className="hp-composer__expiry">
           <IonIcon icon={hourglassOutline} aria-hidden="true" />
           <select
+            className="hp-picker"
             data-testid="composer-expiry"
             aria-label={t('composerExpiry')}
             value={fields.expiryMinutes === null ? '' : String(fields.expiryMinutes)}
@@ -481,10 +483,9 @@ export function Composer(props: ComposerProps) {
         {limitLine}
       </div>
       <div className="hp-composer__actions">
-        <PassphraseButton iconSize={20} />
+        <PassphraseButton iconSize={20} fill="outline" />
         <IonButton
-          fill="outline"
-          className="hp-composer__copy"
+          {...buttonLevel('primary', 'hp-composer__copy')}
           data-testid="composer-copy"
           disabled={!canCopy}
           onClick={() => void copy()}

@@ -1,5 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useT } from '../../l10n';
+import { excerptParts } from '../../ui/search-excerpt';
 import type { GlobalChatHit, GlobalSearchSnapshot } from './global-search';
 
 export interface GlobalSearchResultsProps {
@@ -17,7 +18,7 @@ export function globalSearchResultsShown(state: GlobalSearchSnapshot): boolean {
 export function GlobalSearchResults({ state, timeLabel, onOpen }: GlobalSearchResultsProps) {
   const t = useT();
   if (!globalSearchResultsShown(state)) return null;
-  const title = t('home').toUpperCase();
+  const title = t('globalSearchHeading');
   return (
     <section
       className="hp-gs"
@@ -60,9 +61,7 @@ export function GlobalSearchResults({ state, timeLabel, onOpen }: GlobalSearchRe
                   <span className="hp-gs__name">
                     <bdi>{hit.contact.displayName}</bdi>
                   </span>
-                  <span className="hp-gs__snippet" data-testid="global-search-snippet">
-                    {hit.snippet}
-                  </span>
+                  <Excerpt text={hit.snippet} query={state.query} />
                 </span>
                 <span className="hp-gs__time">{timeLabel(hit.timestamp)}</span>
               </button>
@@ -71,5 +70,17 @@ export function GlobalSearchResults({ state, timeLabel, onOpen }: GlobalSearchRe
         </ul>
       )}
     </section>
+  );
+}
+
+/** A hit's excerpt, from the start of a word, its match highlighted. */
+function Excerpt({ text, query }: { readonly text: string; readonly query: string }) {
+  const { before, match, after } = excerptParts(text, query);
+  return (
+    <span className="hp-gs__snippet" data-testid="global-search-snippet">
+      {before}
+      {match !== '' && <mark className="hp-gs__match">{match}</mark>}
+      {after}
+    </span>
   );
 }

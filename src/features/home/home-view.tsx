@@ -9,13 +9,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  chatbubblesOutline,
   clipboardOutline,
   close,
   createOutline,
   pin,
   search as searchIcon,
-  shieldCheckmark,
-  warning,
 } from 'ionicons/icons';
 import {
   type KeyboardEvent,
@@ -37,12 +36,14 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import { filtersByFolder } from '../../core/storage/chat-meta-repository';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
+import { EmptyState } from '../../ui/empty-state';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { SessionGate } from '../../ui/session-gate';
 import { showWriteFailure } from '../../ui/storage-full-notice';
 import { useFirstUse } from '../../ui/use-first-use';
 import { useNotice } from '../../ui/use-notice';
+import { VerificationMark } from '../../ui/verification-mark';
 import {
   avatarLetter,
   homeLayoutForWidth,
@@ -473,7 +474,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       >
         <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
       </IonButton>
-      {layout === 'wide' && <PassphraseButton iconSize={20} />}
+      {layout === 'wide' && <PassphraseButton iconSize={20} fill="outline" />}
     </div>
   );
 
@@ -522,10 +523,35 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     rows.length === 0 ? (
       globalSearch.active ? (
         resultsAlone
-      ) : (
+      ) : searchText.trim() !== '' ? (
         <p className="hp-home__empty" data-testid="home-empty">
           {emptyText}
         </p>
+      ) : (contacts ?? []).length === 0 ? (
+        <EmptyState
+          icon={chatbubblesOutline}
+          title={emptyText}
+          text={t('pasteLinkHint')}
+          testId="home-empty"
+          action={{
+            label: t('addIdentity'),
+            level: 'secondary',
+            testId: 'home-empty-add-contact',
+            onClick: () => void navigator.openAddIdentity(''),
+          }}
+        />
+      ) : (
+        <EmptyState
+          icon={chatbubblesOutline}
+          title={emptyText}
+          testId="home-empty"
+          action={{
+            label: t('newMessage'),
+            level: 'secondary',
+            testId: 'home-empty-new-chat',
+            onClick: startNewChat,
+          }}
+        />
       )
     ) : (
       <ul className="hp-home__list" data-testid="home-chat-list">
@@ -787,11 +813,9 @@ function ChatRowContent(props: ChatRowProps) {
         }
       }}
     >
-      {props.wide && (
-        <span className="hp-avatar" aria-hidden="true">
-          {avatarLetter(contact?.displayName ?? '')}
-        </span>
-      )}
+      <span className="hp-avatar" aria-hidden="true">
+        {avatarLetter(contact?.displayName ?? props.peerId)}
+      </span>
       <span className="hp-row__main">
         <span className="hp-row__title" data-testid="chat-row-title">
           <bdi>{contact?.displayName ?? props.peerId}</bdi>
@@ -805,13 +829,12 @@ function ChatRowContent(props: ChatRowProps) {
           {props.pinned && (
             <IonIcon icon={pin} className="hp-pin" data-testid="chat-row-pin" aria-label={t('unpinChat')} />
           )}
-          {props.wide &&
-            contact !== null &&
-            (contact.verified ? (
-              <IonIcon icon={shieldCheckmark} className="hp-verified" aria-hidden="true" />
-            ) : (
-              <IonIcon icon={warning} className="hp-warning" aria-hidden="true" />
-            ))}
+          {contact !== null && (
+            <VerificationMark
+              verified={contact.verified}
+              label={t(contact.verified ? 'contactVerified' : 'contactNotVerified')}
+            />
+          )}
         </span>
         <span data-testid="chat-row-time">{time > 0 ? props.timeLabel(time) : ''}</span>
       </span>

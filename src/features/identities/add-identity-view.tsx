@@ -17,6 +17,7 @@ import type { IdentitiesController } from '../../core/identities/identities-cont
 import type { IdentitySession } from '../../core/session/identity-session';
 import { useT } from '../../l10n';
 import { failureText } from '../../ui/failure-text';
+import { GroupedId } from '../../ui/grouped-id';
 import { IonLabel, IonSegment, IonSegmentButton, IonTextarea } from '../../ui/ionic-on-demand';
 import { LoadingIndicator, SessionGate } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';
@@ -189,8 +190,15 @@ function AddIdentityForm({
     }
     if (found === null || !mounted.current) return;
     setText(found);
-    setError(null);
+    // The paste is the import: a link shows its preview at once, anything else says why not.
+    const outcome = importPastedText(found, parse);
+    if (outcome.kind === 'preview') {
+      setPreview(outcome.identity);
+      setError(null);
+      return;
+    }
     setPreview(null);
+    setError(t('invalidHushpaperLink'));
     await field.current?.setFocus();
     const input = await field.current?.getInputElement();
     // The value reaches the native field with the next render; the cursor goes to its end then.
@@ -327,7 +335,7 @@ function AddIdentityForm({
         <p data-testid="add-identity-name-changed">{t('importNameChanged')}</p>
       )}
       <p>
-        {t('identityIdLabel')}: <span data-testid="add-identity-id">{preview.identityId}</span>
+        {t('identityIdLabel')}: <GroupedId value={preview.identityId} testId="add-identity-id" />
       </p>
       <p>
         {t('fingerprintLabel')}: <span data-testid="add-identity-fingerprint">{preview.fingerprint}</span>

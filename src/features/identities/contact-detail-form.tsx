@@ -1,8 +1,11 @@
 import { IonButton } from '@ionic/react';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { useT } from '../../l10n';
+import { buttonLevel } from '../../ui/button-level';
+import { GroupedId } from '../../ui/grouped-id';
 import { IonAlert } from '../../ui/ionic-on-demand';
 import { TextField } from '../../ui/text-field';
+import { VerificationMark } from '../../ui/verification-mark';
 import { offersVerifyAndDelete } from './identities-logic';
 
 export interface ContactDetailFormProps {
@@ -21,16 +24,28 @@ export interface ContactDetailFormProps {
 }
 
 /**
- * The editable detail of one contact: its name, its identifiers, and the verify, delete and save
- * buttons (verify and delete not for the user's own identity).
+ * The editable detail of one contact: whether it is verified, its name, its identifiers, then its
+ * actions. Verifying is the primary action while the contact is not verified; delete stands apart at
+ * the end (verify and delete not for the user's own identity).
  */
 export function ContactDetailForm(props: ContactDetailFormProps) {
   const t = useT();
   const { contact, ownIdentityId, name, onName, busy, showSave, autoFocusName, onSave, onVerify, onDelete } =
     props;
   const others = offersVerifyAndDelete(contact, ownIdentityId);
+  const verifyFirst = others && !contact.verified;
   return (
     <div className="hp-contact-detail" data-testid="contact-detail" data-contact-id={contact.identityId}>
+      {others && (
+        <p
+          className={`hp-contact-detail__status hp-contact-detail__status--${contact.verified ? 'verified' : 'unverified'}`}
+          data-testid="contact-verification-status"
+          data-verified={contact.verified ? 'true' : 'false'}
+        >
+          <VerificationMark verified={contact.verified} />
+          {t(contact.verified ? 'contactVerified' : 'contactNotVerified')}
+        </p>
+      )}
       <TextField
         testId="contact-name"
         label={t('contactNameLabel')}
@@ -43,7 +58,7 @@ export function ContactDetailForm(props: ContactDetailFormProps) {
       />
       <p className="hp-contact-detail__helper">{t('contactNameHelper')}</p>
       <p className="hp-contact-detail__line" data-testid="contact-identity-id">
-        {t('identityIdLabel')}: <bdi dir="ltr">{contact.identityId}</bdi>
+        {t('identityIdLabel')}: <GroupedId value={contact.identityId} />
       </p>
       <p className="hp-contact-detail__line" data-testid="contact-fingerprint">
         {t('fingerprintLabel')}: <bdi dir="ltr">{contact.fingerprint}</bdi>
@@ -54,7 +69,7 @@ export function ContactDetailForm(props: ContactDetailFormProps) {
       <div className="hp-contact-detail__buttons">
         {others && (
           <IonButton
-            className="hp-tonal"
+            {...buttonLevel(verifyFirst ? 'primary' : 'secondary')}
             data-testid="contact-verify"
             data-verified={contact.verified ? 'true' : 'false'}
             disabled={busy}
@@ -63,17 +78,29 @@ export function ContactDetailForm(props: ContactDetailFormProps) {
             {t(contact.verified ? 'verifyContactCtaRevokeVerification' : 'verifyContactCtaVerifyNow')}
           </IonButton>
         )}
-        {others && (
-          <IonButton color="danger" data-testid="contact-delete" disabled={busy} onClick={onDelete}>
-            {t('delete')}
-          </IonButton>
-        )}
         {showSave && (
-          <IonButton data-testid="contact-save-name" disabled={busy} onClick={onSave}>
+          <IonButton
+            {...buttonLevel(verifyFirst ? 'secondary' : 'primary')}
+            data-testid="contact-save-name"
+            disabled={busy}
+            onClick={onSave}
+          >
             {t('saveName')}
           </IonButton>
         )}
       </div>
+      {others && (
+        <div className="hp-contact-detail__danger">
+          <IonButton
+            {...buttonLevel('destructive')}
+            data-testid="contact-delete"
+            disabled={busy}
+            onClick={onDelete}
+          >
+            {t('delete')}
+          </IonButton>
+        </div>
+      )}
     </div>
   );
 }

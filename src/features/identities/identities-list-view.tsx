@@ -8,7 +8,7 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircleOutline, person, personAdd, shieldCheckmark } from 'ionicons/icons';
+import { peopleOutline, person, personAdd } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
@@ -16,6 +16,7 @@ import type { IdentitiesController } from '../../core/identities/identities-cont
 import type { IdentitySession } from '../../core/session/identity-session';
 import type { ContactList } from '../../core/storage/identities-repository';
 import { useT } from '../../l10n';
+import { EmptyState } from '../../ui/empty-state';
 import {
   type CeremonyHost,
   showContactVerificationCeremony,
@@ -33,6 +34,7 @@ import {
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { LoadingIndicator, SessionGate, StorageFailureView } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';
+import { UNVERIFIED_ICON, VERIFIED_ICON } from '../../ui/verification-mark';
 import { AddIdentityView } from './add-identity-view';
 import { ContactDetailForm, DeleteContactDialog } from './contact-detail-form';
 import {
@@ -157,7 +159,21 @@ function IdentitiesList({ controller }: { controller: IdentitiesController }) {
         debounce={0}
         onIonInput={(event) => setSearch(String(event.detail.value ?? ''))}
       />
-      {shown.length === 0 ? (
+      {list.length === 0 ? (
+        <EmptyState
+          icon={peopleOutline}
+          title={t('noIdentitiesYet')}
+          text={t('pasteLinkHint')}
+          testId="contacts-empty"
+          action={{
+            label: t('addIdentity'),
+            // The floating button is the screen's filled one.
+            level: 'secondary',
+            testId: 'contacts-empty-add',
+            onClick: () => setAdding(true),
+          }}
+        />
+      ) : shown.length === 0 ? (
         <p className="hp-contacts__empty" data-testid="contacts-empty">
           {t('noIdentitiesYet')}
         </p>
@@ -262,7 +278,7 @@ function ContactRow({
 }) {
   const t = useT();
   const mark = contactMark(contact, ownIdentityId);
-  const icon = mark === 'own' ? person : mark === 'verified' ? shieldCheckmark : alertCircleOutline;
+  const icon = mark === 'own' ? person : mark === 'verified' ? VERIFIED_ICON : UNVERIFIED_ICON;
   const label =
     mark === 'own' ? t('myIdentity') : mark === 'verified' ? t('contactVerified') : t('contactNotVerified');
   return (

@@ -5,8 +5,10 @@ import { useGraph, useProviderValue, useShare } from '../../app-context';
 import type { LocalIdentity } from '../../core/storage/local-identity';
 import { useT } from '../../l10n';
 import { AppBar } from '../../ui/app-bar';
+import { buttonLevel } from '../../ui/button-level';
 import { failureText } from '../../ui/failure-text';
 import { useFeaturePieces, useLockoutCountdown } from '../../ui/feature-pieces';
+import { GroupedId } from '../../ui/grouped-id';
 import { IonCard, IonCardContent, IonInput, IonModal } from '../../ui/ionic-on-demand';
 import { createMyIdentityController, decideDisplayNameSave } from './my-identity-controller';
 import './my-identity-view.css';
@@ -202,7 +204,7 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
                   </IonButton>
                 </div>
                 <p data-testid="identity-id" style={{ userSelect: 'text', wordBreak: 'break-all' }}>
-                  {t('identityIdLabel')}: <bdi dir="ltr">{identity.identityId}</bdi>
+                  {t('identityIdLabel')}: <GroupedId value={identity.identityId} />
                 </p>
                 <p data-testid="fingerprint" style={{ userSelect: 'text', wordBreak: 'break-all' }}>
                   {t('fingerprintLabel')}: <bdi dir="ltr">{identity.fingerprint}</bdi>
@@ -232,16 +234,16 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
                       <h2 style={{ margin: 0, fontSize: '1.1rem' }}>{t('shareLinkHeading')}</h2>
                       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
                         <IonButton
+                          {...buttonLevel('primary')}
                           data-testid="copy-link"
-                          color="secondary"
                           style={{ flex: 1 }}
                           onClick={() => void copyLink()}
                         >
                           {t('copyIdentityAsLink')}
                         </IonButton>
                         <IonButton
+                          {...buttonLevel('secondary', 'hp-round-button')}
                           data-testid="share-link"
-                          color="secondary"
                           aria-label={t('shareContactTooltip')}
                           onClick={() => void shareLink()}
                         >
@@ -251,8 +253,8 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
                       <p style={{ textAlign: 'center', margin: 0 }}>{t('recoveryPhraseWarning1')}</p>
                       <p style={{ textAlign: 'center', margin: 0 }}>{t('recoveryPhraseWarning2')}</p>
                       <IonButton
+                        {...buttonLevel('secondary')}
                         data-testid="show-recovery-phrase"
-                        fill="outline"
                         onClick={() => void showRecoveryPhrase()}
                       >
                         {t('showRecoveryPhrase')}

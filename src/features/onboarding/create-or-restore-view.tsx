@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonText } from '@ionic/react';
 import { personAdd, refresh } from 'ionicons/icons';
 import {
   type ClipboardEvent,
@@ -23,6 +14,7 @@ import {
 import { useGraph } from '../../app-context';
 import { IdentityDerivationVersion } from '../../core/crypto/seed-service';
 import { staticPagePath, type TranslateFn as Translate, useLocaleState, useT } from '../../l10n';
+import { AppBar } from '../../ui/app-bar';
 import {
   IonAlert,
   IonInput,
@@ -266,11 +258,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
 
   return (
     <IonPage data-testid="onboarding">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>{t('onboardingTitle')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={t('onboardingTitle')} />
       <IonContent className="ion-padding" onPointerDown={dropFocus}>
         <form
           onSubmit={submit}
@@ -403,17 +391,8 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
         onDidPresent={() => void focusField(confirmField.current)}
         onDidDismiss={() => presentedConfirm.current?.resolve(false)}
         data-testid="confirm-dialog"
+        className="hp-dialog hp-confirm-dialog"
         aria-label={t('confirmRecoveryPhrase')}
-        style={{
-          '--height': 'auto',
-          '--max-height': '70vh',
-          '--width': 'min(560px, 92vw)',
-          '--border-radius': '12px',
-          // The dark dialog has the page's own colour: its edge keeps it apart.
-          '--border-width': '1px',
-          '--border-style': 'solid',
-          '--border-color': 'var(--hp-outline, #6f797a)',
-        }}
       >
         {dialog?.kind === 'confirm' && (
           <form
@@ -426,17 +405,10 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
               event.preventDefault();
               dialog.resolve(true);
             }}
-            style={{
-              padding: 20,
-              overflowY: 'auto',
-              maxHeight: '70vh',
-              boxSizing: 'border-box',
-              background: 'var(--ion-background-color, #fff)',
-              color: 'var(--ion-text-color, #000)',
-            }}
+            className="hp-dialog-body hp-confirm-dialog__body"
           >
-            <h2 style={{ marginTop: 0 }}>{t('confirmRecoveryPhrase')}</h2>
-            <p style={{ fontWeight: 600 }}>{t('recoveryPhraseSaveWarning')}</p>
+            <h2 className="hp-dialog-title">{t('confirmRecoveryPhrase')}</h2>
+            <p className="hp-confirm-dialog__warning">{t('recoveryPhraseSaveWarning')}</p>
             <div className="hp-phrase">
               <ol data-testid="confirm-phrase" className="hp-phrase__words" dir="ltr" onCopy={copyWordsOnly}>
                 {phraseWords(dialog.phrase).map((word, index) => (
@@ -469,7 +441,7 @@ export function CreateOrRestoreView({ onCompleted }: CreateOrRestoreViewProps) {
               spellcheck={false}
               onIonInput={(event) => updateConfirmInput(String(event.detail.value ?? ''))}
             />
-            <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 16 }}>
+            <div className="hp-dialog-actions">
               <IonButton data-testid="confirm-continue" type="submit">
                 {t('continueLabel')}
               </IonButton>

@@ -8,7 +8,12 @@ import { runUnlock, UnlockPressGuard } from './app-lock-logic';
 import { useLockoutCountdown } from './use-lockout-countdown';
 import { usePinDialogs } from './use-pin-dialogs';
 
-/** Shown instead of the app while it is locked; nothing starts before "unlock" is pressed. */
+/**
+ * Shown instead of the app while it is locked; nothing starts before "unlock" is pressed or a PIN is
+ * submitted. When the PIN is how this device unlocks, its field is on the screen, focused at once and
+ * again after a wrong PIN, so each attempt is typing and Enter; with the field empty, "unlock" opens
+ * the PIN dialog as before.
+ */
 export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
   const graph = useGraph();
   const t = useT();
@@ -47,16 +52,38 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
     };
   }, [graph]);
   const pinMethod = forcePin || sealed === true;
+  // Whether the PIN, not the platform's biometric prompt, opens the app: then the field is shown.
+  const [pinFirst, setPinFirst] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const service = graph.read(graph.appLockServiceProvider);
+    Promise.all([service.isBiometricSupported(), service.needsPinToOpen(), service.hasPin()]).then(
+      ([supported, needed, has]) => live && setPinFirst(has && (forcePin || !supported || needed)),
+      () => live && setPinFirst(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [graph, forcePin]);
+  const pinField = useRef<HTMLInputElement>(null);
+  const [typedPin, setTypedPin] = useState('');
+  // Focused when shown and after every attempt, so the next one is typing again.
+  useEffect(() => {
+    if (pinFirst && !checking) pinField.current?.focus();
+  }, [pinFirst, checking]);
 
   // The button is disabled while a press runs; the guard also catches a tap before it re-renders.
   const unlock = async () => {
+    // A PIN typed on the screen is the answer to the PIN question; an empty field asks in the dialog.
+    const typed = pinFirst ? (pinField.current?.value ?? '') : '';
+    if (typed !== '') setTypedPin('');
     try {
       const outcome = await guard.current?.run(() =>
         runUnlock({
           service: graph.read(graph.appLockServiceProvider),
           forcePin: graph.read(graph.appLockForcePinProvider),
           reason: t('unlockWithBiometricsPrompt'),
-          askPin,
+          askPin: typed === '' ? askPin : () => Promise.resolve(typed),
           isShown: () => shown.current,
         }),
       );
@@ -122,6 +149,26 @@ export function UnlockView({ onUnlocked }: { onUnlocked: () => void }) {
             >
               {lockout.text}
             </p>
+          )}
+          {pinFirst && (
+            <input
+              ref={pinField}
+              className="hp-pin-field"
+              type="password"
+              inputMode="numeric"
+              autoComplete="off"
+              data-testid="unlock-pin"
+              aria-label={t('enterPin')}
+              placeholder={t('enterPin')}
+              value={typedPin}
+              readOnly={checking}
+              onChange={(event) => setTypedPin(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+                event.preventDefault();
+                void unlock();
+              }}
+            />
           )}
           <IonButton
             expand="block"

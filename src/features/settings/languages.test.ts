@@ -6,6 +6,7 @@ import {
   LANGUAGE_OPTIONS,
   languageLabel,
   languageName,
+  markedLanguageOption,
   SORTED_LANGUAGE_OPTIONS,
 } from './languages';
 
@@ -57,5 +58,19 @@ describe('the check mark', () => {
     ['de', 'DE', true],
   ])('%s is current for %s: %s', (key, current, marked) => {
     expect(isCurrentLanguage(option(key), current)).toBe(marked);
+  });
+});
+
+describe('the marked entry of the language sheet', () => {
+  it.each([
+    ['en-US', 'English'],
+    ['en', 'English'],
+    ['pt-BR', 'Português (Brasil)'],
+    ['pt-PT', 'Português (PT)'],
+    ['de-AT', 'Deutsch'],
+    ['in', 'Bahasa Indonesia'],
+    ['iw', null],
+  ])('for %s is %s', (current, name) => {
+    expect(markedLanguageOption(current)?.name ?? null).toBe(name);
   });
 });

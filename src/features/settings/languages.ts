@@ -100,3 +100,15 @@ export function languageName(current: LocaleInput | null): string | null {
 export function languageLabel(current: LocaleInput | null, t: (key: string) => string): string {
   return languageName(current) ?? t('useSystem');
 }
+
+/**
+ * The entry the language sheet marks: the one whose language and country are the current locale's,
+ * else the one the language tile names for it (a device locale with a country the list does not
+ * offer, like "en-US", is shown in that language); none for a language that is not offered.
+ */
+export function markedLanguageOption(current: LocaleInput | null): LanguageOption | null {
+  const exact = LANGUAGE_OPTIONS.find((option) => isCurrentLanguage(option, current));
+  if (exact !== undefined) return exact;
+  const name = languageName(current);
+  return LANGUAGE_OPTIONS.find((option) => option.name === name) ?? null;
+}

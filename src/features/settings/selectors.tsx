@@ -9,7 +9,12 @@ import {
 } from '../../core/security/cover-message-length-limit-service';
 import { followDeviceLocale, setLocale, useLocaleState, useT } from '../../l10n';
 import { IonActionSheet, IonItem, IonLabel } from '../../ui/ionic-on-demand';
-import { isCurrentLanguage, type LanguageOption, languageLabel, SORTED_LANGUAGE_OPTIONS } from './languages';
+import {
+  type LanguageOption,
+  languageLabel,
+  markedLanguageOption,
+  SORTED_LANGUAGE_OPTIONS,
+} from './languages';
 import { changeCoverLengthLimit, changeThemeMode } from './settings-actions';
 
 type Translate = (key: string) => string;
@@ -203,12 +208,13 @@ export function LanguageSelector({ notify, written }: SelectorProps) {
   const current = locale.current;
   const [open, setOpen] = useState(false);
   const shown = useShown();
+  const marked = markedLanguageOption(current);
   const entries: SheetEntry<LanguageOption | typeof USE_SYSTEM>[] = [
     { label: t('useSystem'), value: USE_SYSTEM, checked: false, testValue: USE_SYSTEM },
     ...SORTED_LANGUAGE_OPTIONS.map((option) => ({
       label: option.name,
       value: option,
-      checked: isCurrentLanguage(option, current),
+      checked: option === marked,
       lang: option.locale.countryCode
         ? `${option.locale.languageCode}-${option.locale.countryCode}`
         : option.locale.languageCode,

@@ -104,9 +104,9 @@ function SettingsPageView({ onOpenAbout }: { onOpenAbout(): void }) {
       <IonContent className="hp-settings-content">
         <div className="hp-settings-column">
           <IonList inset className="hp-settings-group">
-            <IonItem>
+            <IonItem className="hp-settings-header">
               <IonIcon icon={shieldCheckmarkOutline} slot="start" aria-hidden="true" />
-              <IonLabel>
+              <IonLabel role="heading" aria-level={2}>
                 {t('security')}
                 <p>{t('privacyShield')}</p>
               </IonLabel>
@@ -145,9 +145,9 @@ function SettingsPageView({ onOpenAbout }: { onOpenAbout(): void }) {
             <LanguageSelector notify={notify} written={written} />
           </IonList>
           <IonList inset className="hp-settings-group">
-            <IonItem>
+            <IonItem className="hp-settings-header">
               <IonIcon icon={sparklesOutline} slot="start" aria-hidden="true" />
-              <IonLabel>
+              <IonLabel role="heading" aria-level={2}>
                 {t('privacyFirst')}
                 <p>{t('localOnlyVersion')}</p>
               </IonLabel>
