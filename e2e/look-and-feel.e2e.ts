@@ -225,19 +225,36 @@ describe('the look and feel', () => {
           await page.locator('[data-testid=intake-screen]').waitFor({ state: 'detached' });
         }
 
-        // The key is filled while a passphrase identity writes, an outline again once it is closed.
+        // The key looks and reads the same whichever identity writes: an onlooker learns nothing.
         const key = visible(page, 'passphrase-button').first();
-        expect(await key.getAttribute('data-layer-open')).toBe('false');
+        const looks = () =>
+          key.evaluate((host) => {
+            const icon = host.querySelector('ion-icon');
+            const inner = host.shadowRoot?.querySelector('button');
+            const attributes = (element: Element | null | undefined) =>
+              element ? [...element.attributes].map((a) => `${a.name}=${a.value}`).sort() : [];
+            return JSON.stringify({
+              host: attributes(host).filter((a) => !a.startsWith('class=')),
+              hostClasses: [...host.classList].filter((c) => !c.startsWith('ion-')).sort(),
+              inner: attributes(inner),
+              icon: icon?.getAttribute('icon') ?? (icon as { icon?: string } | null)?.icon ?? null,
+            });
+          });
+        const closed = await looks();
         await openPassphraseLayer(page, 'a quiet evening by the sea');
-        await expect.poll(() => key.getAttribute('data-layer-open')).toBe('true');
-        // Ionic hands the state on to its inner button once drawn.
-        expect(
-          await key.evaluate(
-            (host) =>
-              host.getAttribute('aria-pressed') ??
-              host.shadowRoot?.querySelector('button')?.getAttribute('aria-pressed'),
-          ),
-        ).toBe('true');
+        // The layer is open once the key offers to close it; the offer is declined.
+        await page
+          .locator('ion-modal[data-testid=passphrase-dialog]')
+          .filter({ visible: true })
+          .waitFor({ state: 'hidden' });
+        await key.click();
+        const offer = page
+          .locator('ion-alert[data-testid=passphrase-deactivate-dialog]')
+          .filter({ visible: true });
+        await offer.waitFor();
+        await page.keyboard.press('Escape');
+        await offer.waitFor({ state: 'hidden' });
+        expect(await looks()).toBe(closed);
       });
     });
 

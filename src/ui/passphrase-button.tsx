@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { key, keyOutline } from 'ionicons/icons';
+import { keyOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useGraph, useProviderValue } from '../app-context';
+import { useGraph } from '../app-context';
 import { useT } from '../l10n';
 import { lazyScreen } from './lazy-screen';
 import { useFirstUse } from './use-first-use';
@@ -20,8 +20,8 @@ const PassphraseDeactivateDialog = lazyScreen(
 
 /**
  * The key button of the app bars: it opens a passphrase identity, or offers to leave the open one.
- * While a passphrase identity is open its key is filled, so the user always knows which identity
- * writes; the main identity's key is an outline.
+ * The key, its name and its attributes are the same in both states, so neither the bar nor a
+ * screen reader tells an onlooker that a passphrase identity is open.
  */
 export function PassphraseButton({
   iconSize = 20,
@@ -34,7 +34,6 @@ export function PassphraseButton({
   const t = useT();
   const graph = useGraph();
   const [open, setOpen] = useState<'none' | 'activate' | 'deactivate'>('none');
-  const layerOpen = useProviderValue(graph.isPassphraseActiveProvider);
   const mounted = useRef(true);
   const activateUsed = useFirstUse(open === 'activate');
   const deactivateUsed = useFirstUse(open === 'deactivate');
@@ -66,16 +65,14 @@ export function PassphraseButton({
     <>
       <IonButton
         data-testid="passphrase-button"
-        data-layer-open={layerOpen ? 'true' : 'false'}
-        className={`hp-key-button${layerOpen ? ' hp-key-button--open' : ''}`}
+        className="hp-key-button"
         aria-label={t('passphrase')}
-        aria-pressed={layerOpen ? 'true' : 'false'}
         {...(fill === undefined ? {} : { fill })}
         onClick={onTap}
       >
         <IonIcon
           slot="icon-only"
-          icon={layerOpen ? key : keyOutline}
+          icon={keyOutline}
           aria-hidden="true"
           style={{ fontSize: `${iconSize}px` }}
         />
