@@ -12,10 +12,13 @@ import { ManualTime } from '../core/security/clock';
 import { IdentitySession } from '../core/session/identity-session';
 import { BoxStore } from '../core/storage/box/box-store';
 import { IdentityManager } from '../core/storage/identity-manager';
-import { LocalDatabase } from '../core/storage/local-database';
+import { LOCAL_BOX_NAMES, LocalDatabase } from '../core/storage/local-database';
 import type { LocalIdentity } from '../core/storage/local-identity';
 import { LocalIdentityVault } from '../core/storage/local-identity-vault';
-import { LocalStorageSecurityService } from '../core/storage/local-storage-security-service';
+import {
+  type LocalStorageContext,
+  LocalStorageSecurityService,
+} from '../core/storage/local-storage-security-service';
 import { DIRECTION_OUTGOING, MessageRecord, OUTGOING_SENDER_ID } from '../core/storage/message-record';
 import { SecureStorageService } from '../core/storage/secure-storage-service';
 import { NodeBoxFileSystem } from '../platform/node/node-box-file-system';
@@ -90,6 +93,25 @@ export class DeviceOnFiles {
     );
     this._sessions.push(session);
     return session;
+  }
+
+  /** The directory of the box files. */
+  get boxDirectory(): string {
+    return join(this._root, 'boxes');
+  }
+
+  get boxes(): BoxStore {
+    return this._boxes;
+  }
+
+  /** The scope and master-derived keys of the local identity, as the sessions get them. */
+  async storageContext(): Promise<LocalStorageContext> {
+    return (await this._security.contextForIdentity(this.identity.identityId))!;
+  }
+
+  /** Resolves once every box has written and compacted what was asked of it so far. */
+  async settled(): Promise<void> {
+    for (const name of LOCAL_BOX_NAMES) await this._boxes.box(name).idle();
   }
 
   async close(): Promise<void> {

@@ -1,3 +1,4 @@
+import { decodeBase64 } from '../crypto/base64';
 import type { EncryptionService } from '../crypto/encryption-service';
 import type { MessageRecordCipher } from '../crypto/message-record-cipher';
 import { PassphraseNotifier } from '../crypto/passphrase-notifier';
@@ -10,6 +11,7 @@ import type { Clock } from '../security/clock';
 import { ChatMetaRepository } from '../storage/chat-meta-repository';
 import { IdentitiesRepository } from '../storage/identities-repository';
 import type { IdentityManager } from '../storage/identity-manager';
+import { CHAT_META_LAYER_LABEL, CONTACTS_LAYER_LABEL, deriveLayerStoreKey } from '../storage/layer-records';
 import { CHAT_META_BOX, IDENTITIES_BOX, MESSAGES_BOX } from '../storage/local-database';
 import type { LocalIdentity } from '../storage/local-identity';
 import type { LocalStorageContext } from '../storage/local-storage-security-service';
@@ -70,6 +72,7 @@ export class IdentitySession {
   readonly home: HomeController;
   private readonly _passphrase: PassphraseState;
   private readonly _context: LocalStorageContext;
+  private readonly _layerKeys: LayerKeys | null;
   private _closing: Promise<void> | null = null;
 
   private constructor(
@@ -81,9 +84,11 @@ export class IdentitySession {
       contacts: IdentitiesRepository;
       chatMeta: ChatMetaRepository;
     },
+    layerKeys: LayerKeys | null,
   ) {
     this._passphrase = target.passphrase;
     this._context = context;
+    this._layerKeys = layerKeys;
     this.identityId = target.identity.identityId;
     this.keyTag = sessionKeyTag(target);
     this.messages = stores.messages;
@@ -118,6 +123,8 @@ export class IdentitySession {
     const privateKey = await privateKeyOf(deps, target.passphrase);
     if (privateKey === null) throw new StateError(STORAGE_CONTEXT_NOT_INITIALIZED);
     const security: StorageContextSource = { contextForIdentity: async () => context };
+    const keyTag = sessionKeyTag(target);
+    const layerKeys = target.passphrase.active ? layerKeysOf(privateKey, keyTag) : null;
     const stores = {
       messages: new MessagesRepositoryCore(deps.boxes.box(MESSAGES_BOX), {
         primitives: deps.primitives,
@@ -131,7 +138,7 @@ export class IdentitySession {
         updateMessagesStorageContext(stores.messages, {
           activeIdentityId: identityId,
           security,
-          effectiveKeyTag: sessionKeyTag(target),
+          effectiveKeyTag: keyTag,
           activePrivateKeyBase64: async () => privateKey,
           recordCipher: deps.recordCipher,
         }),
@@ -139,14 +146,19 @@ export class IdentitySession {
           activeIdentityId: identityId,
           security,
           localIdentity: target.identity,
+          layerKey: layerKeys?.contacts ?? null,
         }),
-        updateChatMetaStorageContext(stores.chatMeta, { activeIdentityId: identityId, security }),
+        updateChatMetaStorageContext(stores.chatMeta, {
+          activeIdentityId: identityId,
+          security,
+          layerKey: layerKeys?.chatMeta ?? null,
+        }),
       ]);
     } catch (error) {
       await Promise.allSettled([stores.messages.close(), stores.contacts.close(), stores.chatMeta.close()]);
       throw error;
     }
-    return new IdentitySession(deps, target, context, stores);
+    return new IdentitySession(deps, target, context, stores, layerKeys);
   }
 
   /** True when the target is this session's identity and layer: it needs no new session. */
@@ -169,6 +181,7 @@ export class IdentitySession {
       activeIdentityId: this.identityId,
       security: { contextForIdentity: async () => this._context },
       localIdentity: identity,
+      layerKey: this._layerKeys?.contacts ?? null,
     });
   }
 
@@ -187,6 +200,24 @@ export class IdentitySession {
       ]).then(() => undefined);
     }
     return this._closing;
+  }
+}
+
+/** The keys of a passphrase layer's own contacts and chat metadata records. */
+interface LayerKeys {
+  readonly contacts: Uint8Array;
+  readonly chatMeta: Uint8Array;
+}
+
+function layerKeysOf(privateKeyBase64: string, keyTag: string): LayerKeys {
+  const privateKey = decodeBase64(privateKeyBase64);
+  try {
+    return {
+      contacts: deriveLayerStoreKey(privateKey, keyTag, CONTACTS_LAYER_LABEL),
+      chatMeta: deriveLayerStoreKey(privateKey, keyTag, CHAT_META_LAYER_LABEL),
+    };
+  } finally {
+    privateKey.fill(0);
   }
 }
 
