@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { APP_LOCK_ENABLED_KEY, PIN_HASH_KEY } from '../../core/security/app-lock-service';
 import { CHAT_META_BOX, IDENTITIES_BOX, MESSAGES_BOX } from '../../core/storage/local-database';
 import { LOCAL_IDENTITY_STORAGE_KEY } from '../../core/storage/local-identity-vault';
+import { MASTER_KEY_STORAGE_KEY } from '../../core/storage/local-storage-security-service';
 import { MessageRecord } from '../../core/storage/message-record';
+import { readableInBoxFiles } from '../../test-support/sealed-scan';
 import { eraseData, type ResetChoices } from './data-reset';
 import { newContact, startTestApp, type TestApp } from './settings-test-fixture';
 
@@ -122,6 +124,37 @@ describe('data reset', () => {
     await expect.poll(() => app.screen()).toBe('onboarding');
     expect(keys(app, MESSAGES_BOX)).toEqual(messagesBefore);
   });
+
+  it.each([
+    [
+      'the identity with all of its data',
+      { deleteIdentities: true, deleteMessages: true, deleteContacts: true },
+      true,
+    ],
+    ['the identity alone', { deleteIdentities: true }, false],
+  ])(
+    'erasing %s leaves the kept master key opening none of the erased records',
+    async (_case, fields, renewed) => {
+      const app = await populated();
+      const g = app.graph;
+      const id = g.read(g.activeIdentityIdProvider)!;
+      const security = g.read(g.localStorageSecurityProvider);
+      const before = (await security.contextForIdentity(id))!;
+      const masterBefore = await app.storage.read(MASTER_KEY_STORAGE_KEY);
+      await eraseData(g, choose(fields));
+      await expect.poll(() => app.screen()).toBe('onboarding');
+      for (const box of [MESSAGES_BOX, IDENTITIES_BOX, CHAT_META_BOX]) await app.boxes.box(box).idle();
+      expect((await app.storage.read(MASTER_KEY_STORAGE_KEY)) !== masterBefore).toBe(renewed);
+      const { opened } = await readableInBoxFiles(app.directory, [before.contactsKey, before.chatMetaKey]);
+      // The identity alone keeps its sealed contacts and pins, for a restore of the same identity.
+      expect(opened.join('\n').includes('Friend')).toBe(!renewed);
+      if (renewed) {
+        const after = (await security.contextForIdentity(id))!;
+        expect(after.scope).not.toBe(before.scope);
+        expect(after.contactsKey).not.toEqual(before.contactsKey);
+      }
+    },
+  );
 
   async function lockedWithPin() {
     const app = await populated();
