@@ -41,7 +41,8 @@ const ERASURES: ReadonlyArray<readonly [string, Erasure]> = [
       await s.chatMeta.saveChatSettings('SETCHAT', true, 4321, true);
       await s.chatMeta.setPinned('PINNEDCHAT', ALL_CHATS_FOLDER_ID, false);
       await s.chatMeta.saveChatSettings('SETCHAT', false, 77, false);
-      return ['PINNEDCHAT', '4321'];
+      // Quoted, so that no run of random base64url in the files can match it by chance.
+      return ['PINNEDCHAT', '"expiryMinutes":4321'];
     },
   ],
   [

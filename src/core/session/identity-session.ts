@@ -4,11 +4,13 @@ import type { MessageRecordCipher } from '../crypto/message-record-cipher';
 import { PassphraseNotifier } from '../crypto/passphrase-notifier';
 import { effectiveKeyTag, type PassphraseState } from '../crypto/passphrase-state';
 import type { CryptoPrimitives } from '../crypto/primitives';
+import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import type { StegoDecoder } from '../crypto/stego-decoder';
 import { StateError } from '../errors';
 import { HomeController } from '../messaging/home-controller';
 import type { Clock } from '../security/clock';
 import { ChatMetaRepository } from '../storage/chat-meta-repository';
+import { DecoyRecordBox } from '../storage/decoy-record-box';
 import { IdentitiesRepository } from '../storage/identities-repository';
 import type { IdentityManager } from '../storage/identity-manager';
 import { CHAT_META_LAYER_LABEL, CONTACTS_LAYER_LABEL, deriveLayerStoreKey } from '../storage/layer-records';
@@ -49,6 +51,12 @@ export interface IdentitySessionDependencies {
   readonly recordCipher: MessageRecordCipher;
   readonly sessionCacheEnabled: () => boolean;
   readonly appNeedsUnlock: () => boolean;
+  /**
+   * Pads sealed records to size classes and keeps decoys beside them (`DecoyRecordBox`), so the
+   * files do not tell whether a passphrase layer is used. On unless set to false (a measurement of
+   * what the files told without it).
+   */
+  readonly disguiseRecords?: boolean;
 }
 
 /** The key tag under which the target's layer stores its messages. */
@@ -125,14 +133,7 @@ export class IdentitySession {
     const security: StorageContextSource = { contextForIdentity: async () => context };
     const keyTag = sessionKeyTag(target);
     const layerKeys = target.passphrase.active ? layerKeysOf(privateKey, keyTag) : null;
-    const stores = {
-      messages: new MessagesRepositoryCore(deps.boxes.box(MESSAGES_BOX), {
-        primitives: deps.primitives,
-        clock: deps.clock,
-      }),
-      contacts: new IdentitiesRepository(deps.boxes.box(IDENTITIES_BOX), deps.primitives),
-      chatMeta: new ChatMetaRepository(deps.boxes.box(CHAT_META_BOX), deps.primitives, deps.clock),
-    };
+    const stores = await openStores(deps, context);
     try {
       await Promise.all([
         updateMessagesStorageContext(stores.messages, {
@@ -201,6 +202,38 @@ export class IdentitySession {
     }
     return this._closing;
   }
+}
+
+/**
+ * The three stores over the boxes, each given its box through a `DecoyRecordBox` of the scope and a
+ * cipher that pads, unless disguise is off. Nothing is read or written but the decoys.
+ */
+async function openStores(deps: IdentitySessionDependencies, context: LocalStorageContext) {
+  const disguise = deps.disguiseRecords !== false;
+  const cipher = new SealedMapCipher(deps.primitives, { padToSizeClass: disguise });
+  const box = (name: string, letter: 'r' | 't' | 'm'): Promise<RecordBox> | RecordBox =>
+    disguise
+      ? DecoyRecordBox.open(deps.boxes.box(name), {
+          letter,
+          scope: context.scope,
+          scopeKey: context.contactsKey,
+          primitives: deps.primitives,
+        })
+      : deps.boxes.box(name);
+  const [messagesBox, contactsBox, chatMetaBox] = await Promise.all([
+    box(MESSAGES_BOX, 'm'),
+    box(IDENTITIES_BOX, 'r'),
+    box(CHAT_META_BOX, 't'),
+  ]);
+  return {
+    messages: new MessagesRepositoryCore(messagesBox, {
+      primitives: deps.primitives,
+      clock: deps.clock,
+      cipher,
+    }),
+    contacts: new IdentitiesRepository(contactsBox, deps.primitives, cipher),
+    chatMeta: new ChatMetaRepository(chatMetaBox, deps.primitives, deps.clock, cipher),
+  };
 }
 
 /** The keys of a passphrase layer's own contacts and chat metadata records. */

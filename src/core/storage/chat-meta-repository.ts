@@ -97,10 +97,16 @@ export class ChatMetaRepository {
   private readonly _cipher: SealedMapCipher;
   private readonly _clock: Clock;
 
-  constructor(box: RecordBox, primitives: CryptoPrimitives, clock: Clock) {
+  /** `cipher` seals the records (one that pads them, in a session); a plain one by default. */
+  constructor(
+    box: RecordBox,
+    primitives: CryptoPrimitives,
+    clock: Clock,
+    cipher = new SealedMapCipher(primitives),
+  ) {
     this._box = box;
     this._primitives = primitives;
-    this._cipher = new SealedMapCipher(primitives);
+    this._cipher = cipher;
     this._clock = clock;
     this._startReload();
   }

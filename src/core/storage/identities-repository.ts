@@ -58,10 +58,11 @@ export class IdentitiesRepository {
   private readonly _writes = new SerialQueue();
   private readonly _cipher: SealedMapCipher;
 
-  constructor(box: RecordBox, primitives: CryptoPrimitives) {
+  /** `cipher` seals the records (one that pads them, in a session); a plain one by default. */
+  constructor(box: RecordBox, primitives: CryptoPrimitives, cipher = new SealedMapCipher(primitives)) {
     this._box = box;
     this._primitives = primitives;
-    this._cipher = new SealedMapCipher(primitives);
+    this._cipher = cipher;
     this._startReload();
   }
 

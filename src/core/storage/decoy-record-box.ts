@@ -1,0 +1,267 @@
+import { decodeBase64Url, encodeBase64UrlNoPad } from '../crypto/base64';
+import { bytesEqual, concatBytes, utf8 } from '../crypto/bytes';
+import { type CryptoPrimitives, hkdfSha256, hmacSha256 } from '../crypto/primitives';
+import { sizeClassOf } from '../crypto/sealed-map-cipher';
+import type { BoxKey, BoxValue } from './box/box-types';
+import { storageIdPrefix } from './layer-records';
+import { type RecordBox, sealedRecordValue } from './sealed-record-box';
+
+/** Info label of the key that marks the decoys a session may rewrite. */
+const DECOY_ID_LABEL = 'hushpaper-decoy-ids-v1';
+/** A storage id is "r" and 16 bytes; a rewritable decoy's are 8 random bytes and 8 of their MAC. */
+const ID_NONCE_BYTES = 8;
+const ID_MAC_BYTES = 8;
+/** Sealing adds a 12-byte nonce and a 16-byte tag to the padded plaintext. */
+const SEAL_OVERHEAD = 28;
+/** Size classes a decoy is drawn from, smallest first, and how much likelier each is than the next. */
+const DECOY_CLASSES = [256, 512, 1024, 2048, 4096, 8192, 16384, 32768, 65536];
+const CLASS_FALLOFF = 0.55;
+/** Decoys a scope starts with that no session can tell from another layer's records. */
+const FIRST_DECOYS_MIN = 1;
+const FIRST_DECOYS_SPREAD = 6;
+/** A change rewrites one decoy, or two with this chance (less what the change itself touched). */
+const SECOND_REWRITE_CHANCE = 0.5;
+/** A change replaces a decoy by a new one under a new id with this chance. */
+const REPLACE_CHANCE = 0.15;
+/** A session's opening rewrites a decoy with this chance. */
+const OPENING_REWRITE_CHANCE = 0.5;
+
+/** What `DecoyRecordBox` needs: the scope and box it disguises, and a key of the scope. */
+export interface DecoyOptions {
+  /** The letter of the box's records: "r" contacts, "t" chat metadata, "m" messages. */
+  readonly letter: 'r' | 't' | 'm';
+  readonly scope: string;
+  /** A key of the scope from the master key (the contacts key): every layer of the scope has it. */
+  readonly scopeKey: Uint8Array;
+  readonly primitives: CryptoPrimitives;
+}
+
+/**
+ * Wraps one box for one scope so that the records under "letter|scope|" tell nothing of how many
+ * layers the scope has. Beside the layers' records, the scope holds decoys: random bytes as long
+ * as a sealed record of a size class, under storage ids like the records' own. A scope is given
+ * some at its first session that no one can tell from a layer's records, and some that every
+ * session of the scope recognises by a MAC of their id, so that it may rewrite them: every change
+ * rewrites one or two (counting the layer records the change itself rewrote), now and then one is
+ * replaced by a new one, and their number is kept so that the records under the prefix add up to
+ * a count fixed for the scope. A layer's first record thus takes a decoy's place, and its writes
+ * look like the rewrites every other scope sees.
+ *
+ * The rewritable decoys are this wrapper's own: the stores never see them (`keys` and `get` leave
+ * them out), so no store carries or deletes them. A store's deletion of every record under the
+ * prefix (a reset) takes them along, and they come back only with the next session.
+ */
+export class DecoyRecordBox implements RecordBox {
+  private readonly _inner: RecordBox;
+  private readonly _prefix: string;
+  private readonly _idKey: Uint8Array;
+  private readonly _primitives: CryptoPrimitives;
+  /** How many records the prefix holds, the layers' and the decoys' together. */
+  private readonly _target: number;
+  private readonly _recognised = new Map<string, boolean>();
+  /** The decoy this session rewrites first: as one layer's record would be, again and again. */
+  private _favourite: string | null = null;
+  private _erased = false;
+
+  private constructor(inner: RecordBox, options: DecoyOptions) {
+    this._inner = inner;
+    this._prefix = storageIdPrefix(options.letter, options.scope);
+    this._primitives = options.primitives;
+    this._idKey = hkdfSha256(options.scopeKey, utf8(this._prefix), utf8(DECOY_ID_LABEL), 32);
+    // Fixed per scope and box, from the scope's key: the same count at every snapshot.
+    this._target = (options.letter === 'm' ? 12 : 8) + (this._idKey[0]! % 5);
+  }
+
+  /**
+   * The wrapped box; gives a scope that has none its first decoys, and rewrites one at random.
+   * Decoys hold nothing: a write of them that fails (full storage) is let go, here and after a
+   * change, and never fails the change a store made.
+   */
+  static async open(inner: RecordBox, options: DecoyOptions): Promise<DecoyRecordBox> {
+    const box = new DecoyRecordBox(inner, options);
+    await box._quietly(() => box._prepare());
+    return box;
+  }
+
+  get valuesInMemory(): boolean | undefined {
+    return this._inner.valuesInMemory;
+  }
+
+  keys(): BoxKey[] {
+    return this._inner.keys().filter((key) => !this._isOwnDecoy(key));
+  }
+
+  get(key: BoxKey): BoxValue | undefined {
+    return this._isOwnDecoy(key) ? undefined : this._inner.get(key);
+  }
+
+  read(key: BoxKey): Promise<BoxValue | undefined> {
+    if (this._isOwnDecoy(key)) return Promise.resolve(undefined);
+    return this._inner.read !== undefined ? this._inner.read(key) : Promise.resolve(this._inner.get(key));
+  }
+
+  async put(key: BoxKey, value: BoxValue): Promise<void> {
+    await this._inner.put(key, value);
+    await this._quietly(() => this._afterChange([key]));
+  }
+
+  async putAll(
+    entries: Iterable<readonly [BoxKey, BoxValue]>,
+    options?: { readonly freeing?: boolean },
+  ): Promise<void> {
+    const list = [...entries];
+    await this._inner.putAll(list, options);
+    await this._quietly(() => this._afterChange(list.map(([key]) => key)));
+  }
+
+  async delete(key: BoxKey): Promise<void> {
+    await this.deleteAll([key]);
+  }
+
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const list = [...keys];
+    const shown = this._layerKeys();
+    const deleted = new Set(list);
+    // Every record under the prefix at once: the scope's data is being erased, decoys with it.
+    const erasing = shown.length > 0 && shown.every((key) => deleted.has(key));
+    await this._inner.deleteAll(list);
+    if (erasing) {
+      this._erased = true;
+      await this._quietly(() => this._inner.deleteAll(this._ownDecoys()));
+      return;
+    }
+    await this._quietly(() => this._afterChange(list));
+  }
+
+  requestCompaction(): void {
+    this._inner.requestCompaction?.();
+  }
+
+  private async _quietly(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch {
+      // Decoys hold nothing; the next change writes them again.
+    }
+  }
+
+  /** Records under the prefix that are not this wrapper's decoys: layers' records and first decoys. */
+  private _layerKeys(): string[] {
+    const keys: string[] = [];
+    for (const key of this._inner.keys()) {
+      if (typeof key === 'string' && key.startsWith(this._prefix) && !this._isOwnDecoy(key)) keys.push(key);
+    }
+    return keys;
+  }
+
+  private _ownDecoys(): string[] {
+    const keys: string[] = [];
+    for (const key of this._inner.keys()) if (this._isOwnDecoy(key)) keys.push(key as string);
+    return keys;
+  }
+
+  private async _prepare(): Promise<void> {
+    const own = this._ownDecoys();
+    const puts: Array<[BoxKey, BoxValue]> = [];
+    let first = 0;
+    if (own.length === 0) {
+      first = FIRST_DECOYS_MIN + Math.floor(this._random() * FIRST_DECOYS_SPREAD);
+      for (let i = 0; i < first; i++) puts.push([this._prefix + this._randomId(), this._decoyValue()]);
+    }
+    const wanted = this._wanted(first);
+    for (let i = own.length; i < wanted; i++) puts.push([this._newOwnId(), this._decoyValue()]);
+    if (own.length > 0) {
+      this._favourite = own[Math.floor(this._random() * own.length)]!;
+      if (this._random() < OPENING_REWRITE_CHANCE) puts.push([this._favourite, this._decoyValue()]);
+    }
+    if (puts.length > 0) await this._inner.putAll(puts);
+  }
+
+  /** How many own decoys make the prefix hold the scope's count, with `adding` first decoys more. */
+  private _wanted(adding = 0): number {
+    return Math.max(1, this._target - this._layerKeys().length - adding);
+  }
+
+  private async _afterChange(touched: readonly BoxKey[]): Promise<void> {
+    if (this._erased) return;
+    const layerTouched = touched.filter(
+      (key) => typeof key === 'string' && key.startsWith(this._prefix) && !this._isOwnDecoy(key),
+    ).length;
+    const own = this._ownDecoys();
+    const wanted = this._wanted();
+    const deletes: string[] = [];
+    const puts: Array<[BoxKey, BoxValue]> = [];
+    const takeRandom = (): string => {
+      const index = Math.floor(this._random() * own.length);
+      const [key] = own.splice(index, 1);
+      return key!;
+    };
+    while (own.length > wanted) deletes.push(takeRandom());
+    const added: string[] = [];
+    while (own.length + added.length < wanted) added.push(this._newOwnId());
+    if (own.length > 0 && this._random() < REPLACE_CHANCE) {
+      deletes.push(takeRandom());
+      added.push(this._newOwnId());
+    }
+    let rewrites = 1 + (this._random() < SECOND_REWRITE_CHANCE ? 1 : 0) - layerTouched - added.length;
+    if (this._favourite === null || !own.includes(this._favourite)) this._favourite = own[0] ?? null;
+    const order =
+      this._favourite === null ? own : [this._favourite, ...own.filter((k) => k !== this._favourite)];
+    for (const key of order) {
+      if (rewrites <= 0) break;
+      puts.push([key, this._decoyValue()]);
+      rewrites--;
+    }
+    for (const key of added) puts.push([key, this._decoyValue()]);
+    if (puts.length > 0) await this._inner.putAll(puts);
+    if (deletes.length > 0) await this._inner.deleteAll(deletes);
+  }
+
+  /** Random bytes as long as a sealed record of a size class, as the box value of a record. */
+  private _decoyValue(): BoxValue {
+    let index = 0;
+    while (index < DECOY_CLASSES.length - 1 && this._random() > 1 - CLASS_FALLOFF) index++;
+    const plain = sizeClassOf(DECOY_CLASSES[index]!);
+    return sealedRecordValue(encodeBase64UrlNoPad(this._primitives.randomBytes(plain + SEAL_OVERHEAD)));
+  }
+
+  private _randomId(): string {
+    return 'r' + encodeBase64UrlNoPad(this._primitives.randomBytes(ID_NONCE_BYTES + ID_MAC_BYTES));
+  }
+
+  private _newOwnId(): string {
+    const nonce = this._primitives.randomBytes(ID_NONCE_BYTES);
+    return this._prefix + 'r' + encodeBase64UrlNoPad(concatBytes(nonce, this._mac(nonce)));
+  }
+
+  private _mac(nonce: Uint8Array): Uint8Array {
+    return hmacSha256(this._idKey, nonce).subarray(0, ID_MAC_BYTES);
+  }
+
+  private _isOwnDecoy(key: BoxKey): boolean {
+    if (typeof key !== 'string' || !key.startsWith(this._prefix)) return false;
+    let known = this._recognised.get(key);
+    if (known === undefined) {
+      known = false;
+      const id = key.slice(this._prefix.length);
+      if (id.length === 23 && id.startsWith('r')) {
+        try {
+          const bytes = decodeBase64Url(`${id.slice(1)}==`);
+          known =
+            bytes.length === ID_NONCE_BYTES + ID_MAC_BYTES &&
+            bytesEqual(bytes.subarray(ID_NONCE_BYTES), this._mac(bytes.subarray(0, ID_NONCE_BYTES)));
+        } catch {
+          known = false;
+        }
+      }
+      this._recognised.set(key, known);
+    }
+    return known;
+  }
+
+  /** A uniform number in [0, 1) from the secure random source. */
+  private _random(): number {
+    const bytes = this._primitives.randomBytes(4);
+    return (((bytes[0]! << 24) | (bytes[1]! << 16) | (bytes[2]! << 8) | bytes[3]!) >>> 0) / 2 ** 32;
+  }
+}
