@@ -23,6 +23,7 @@ import { DIRECTION_OUTGOING, MessageRecord, OUTGOING_SENDER_ID } from '../core/s
 import { SecureStorageService } from '../core/storage/secure-storage-service';
 import { NodeBoxFileSystem } from '../platform/node/node-box-file-system';
 import { NodeSecureStorage } from '../platform/node/node-secure-storage';
+import type { CryptoPrimitives } from '../core/crypto/primitives';
 import { createPlatformPrimitives } from '../platform/web-crypto';
 
 const primitives = createPlatformPrimitives();
@@ -50,9 +51,18 @@ export class DeviceOnFiles {
     private readonly _security: LocalStorageSecurityService,
     readonly identityManager: IdentityManager,
     readonly identity: LocalIdentity,
+    private readonly _disguiseRecords: boolean,
+    private readonly _sessionPrimitives: CryptoPrimitives,
   ) {}
 
-  static async start(name = 'Ana'): Promise<DeviceOnFiles> {
+  /**
+   * `disguiseRecords: false` opens sessions without padding and decoys, as a measure to compare
+   * with; `primitives` (a seeded random source, say) serve the sessions.
+   */
+  static async start(
+    name = 'Ana',
+    options: { disguiseRecords?: boolean; primitives?: CryptoPrimitives } = {},
+  ): Promise<DeviceOnFiles> {
     const root = await mkdtemp(join(tmpdir(), 'hushpaper-device-'));
     const storage = new SecureStorageService(new NodeSecureStorage(join(root, 'secure-storage.json')));
     const boxes = new BoxStore(new NodeBoxFileSystem(join(root, 'boxes')), { logger: () => {} });
@@ -63,7 +73,15 @@ export class DeviceOnFiles {
     const security = new LocalStorageSecurityService(storage, vault, database, primitives);
     await security.ensureCurrentLayout();
     const identity = await identityManager.createNewIdentity(name);
-    return new DeviceOnFiles(root, boxes, security, identityManager, identity);
+    return new DeviceOnFiles(
+      root,
+      boxes,
+      security,
+      identityManager,
+      identity,
+      options.disguiseRecords !== false,
+      options.primitives ?? primitives,
+    );
   }
 
   /** The session of the layer active now. */
@@ -71,7 +89,7 @@ export class DeviceOnFiles {
     const session = await IdentitySession.open(
       {
         boxes: this._boxes,
-        primitives,
+        primitives: this._sessionPrimitives,
         clock: this.time,
         security: this._security,
         identityManager: this.identityManager,
@@ -88,6 +106,7 @@ export class DeviceOnFiles {
         recordCipher: new MessageRecordCipher(),
         sessionCacheEnabled: () => false,
         appNeedsUnlock: () => false,
+        disguiseRecords: this._disguiseRecords,
       },
       { identity: this.identity, passphrase },
     );

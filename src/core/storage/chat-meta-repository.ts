@@ -4,6 +4,7 @@ import type { CryptoPrimitives } from '../crypto/primitives';
 import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { ArgumentError, StateError } from '../errors';
 import type { Clock } from '../security/clock';
+import type { BoxValue } from './box/box-types';
 import { SerialQueue } from './box/serial-queue';
 import { findOwnRecord, keysWithPrefix, newStorageId, storageIdPrefix } from './layer-records';
 import { publishAfter, ScopedLoad } from './scoped-load';
@@ -92,6 +93,8 @@ export class ChatMetaRepository {
   private _baseSettings = new Map<string, ChatSettingsMap>();
   private _layerKey: Uint8Array | null = null;
   private _layerRecordKey: string | null = null;
+  /** The main record as loaded inside a layer (null when it did not open): resealed by its writes. */
+  private _baseState: MetaState | null = null;
   private readonly _primitives: CryptoPrimitives;
   private readonly _writes = new SerialQueue();
   private readonly _cipher: SealedMapCipher;
@@ -245,17 +248,20 @@ export class ChatMetaRepository {
     const main = metaOf(opened);
     let state = main;
     let baseSettings = new Map<string, ChatSettingsMap>();
+    let baseState: MetaState | null = null;
     let layerRecordKey: string | null = null;
     if (isPresent(scope) && layerKey !== null) {
       const own = await findOwnRecord(this._box, storageIdPrefix('t', scope), layerKey, this._cipher);
       layerRecordKey = own?.boxKey ?? null;
       state = metaOf(own?.map ?? null);
       baseSettings = main.settings;
+      baseState = opened === null ? null : main;
     }
     if (!this._loads.isCurrent(generation)) return;
     this._pins = state.pins;
     this._settings = state.settings;
     this._baseSettings = baseSettings;
+    this._baseState = baseState;
     this._layerRecordKey = layerRecordKey;
   }
 
@@ -272,11 +278,19 @@ export class ChatMetaRepository {
     const pins = this._pins;
     const settings = this._settings;
     const hasPins = [...pins.values()].some((folder) => folder.size > 0);
-    const state = {
-      pins: Object.fromEntries([...pins].map(([folderId, folder]) => [folderId, Object.fromEntries(folder)])),
-      settings: Object.fromEntries(settings),
-    };
+    const state = storedFormOf({ pins, settings });
+    // Inside a layer the main record keeps what it holds but is sealed again, as every write of the
+    // main layer reseals it: in the files a change inside the layer looks like one of the main layer.
+    const base = layerKey !== null ? this._baseState : null;
+    const mainKey = this._key;
     return this._writes.run(async () => {
+      const puts: Array<[string, BoxValue]> = [];
+      if (base !== null && mainKey !== null && (base.pins.size > 0 || base.settings.size > 0)) {
+        puts.push([
+          recordKey(scope),
+          sealedRecordValue(await this._cipher.encrypt(mainKey, storedFormOf(base))),
+        ]);
+      }
       const boxKey =
         layerKey === null
           ? recordKey(scope)
@@ -284,8 +298,11 @@ export class ChatMetaRepository {
       if (!hasPins && settings.size === 0) {
         if (layerKey === null || this._layerRecordKey !== null) await this._box.delete(boxKey);
         if (layerKey !== null) this._layerRecordKey = null;
+        if (puts.length > 0) await this._box.putAll(puts);
       } else {
-        await this._box.put(boxKey, sealedRecordValue(await this._cipher.encrypt(key, state)));
+        // One write: a layer's record and the main record's new seal land together.
+        puts.push([boxKey, sealedRecordValue(await this._cipher.encrypt(key, state))]);
+        await this._box.putAll(puts);
         if (layerKey !== null) this._layerRecordKey = boxKey;
       }
       // The replaced record may hold an unpinned chat or an old setting.
@@ -297,6 +314,15 @@ export class ChatMetaRepository {
 interface MetaState {
   readonly pins: Map<string, Map<string, number>>;
   readonly settings: Map<string, ChatSettingsMap>;
+}
+
+function storedFormOf(state: MetaState) {
+  return {
+    pins: Object.fromEntries(
+      [...state.pins].map(([folderId, folder]) => [folderId, Object.fromEntries(folder)]),
+    ),
+    settings: Object.fromEntries(state.settings),
+  };
 }
 
 function metaOf(opened: JsonObject | null): MetaState {

@@ -4,7 +4,7 @@ import { type CryptoPrimitives, hkdfSha256, hmacSha256 } from '../crypto/primiti
 import { sizeClassOf } from '../crypto/sealed-map-cipher';
 import type { BoxKey, BoxValue } from './box/box-types';
 import { storageIdPrefix } from './layer-records';
-import { type RecordBox, sealedRecordValue } from './sealed-record-box';
+import { type RecordBox, sealedRecordTextOf, sealedRecordValue } from './sealed-record-box';
 
 /** Info label of the key that marks the decoys a session may rewrite. */
 const DECOY_ID_LABEL = 'hushpaper-decoy-ids-v1';
@@ -21,10 +21,13 @@ const FIRST_DECOYS_MIN = 1;
 const FIRST_DECOYS_SPREAD = 6;
 /** A change rewrites one decoy, or two with this chance (less what the change itself touched). */
 const SECOND_REWRITE_CHANCE = 0.5;
-/** A change replaces a decoy by a new one under a new id with this chance. */
-const REPLACE_CHANCE = 0.15;
-/** A session's opening rewrites a decoy with this chance. */
-const OPENING_REWRITE_CHANCE = 0.5;
+/**
+ * A session replaces one decoy by a new one under a new id, at its first change, with this chance:
+ * as a layer's first record takes a decoy's place, also in a session of the main layer.
+ */
+const REPLACE_CHANCE = 0.9;
+/** A decoy takes the size class of a record beside it (one class up or down) with this chance. */
+const MIMIC_CHANCE = 0.5;
 
 /** What `DecoyRecordBox` needs: the scope and box it disguises, and a key of the scope. */
 export interface DecoyOptions {
@@ -54,18 +57,28 @@ export interface DecoyOptions {
 export class DecoyRecordBox implements RecordBox {
   private readonly _inner: RecordBox;
   private readonly _prefix: string;
+  /** Every record of the scope in this box begins so: the main record and those under the prefix. */
+  private readonly _scopeStart: string;
   private readonly _idKey: Uint8Array;
   private readonly _primitives: CryptoPrimitives;
   /** How many records the prefix holds, the layers' and the decoys' together. */
   private readonly _target: number;
   private readonly _recognised = new Map<string, boolean>();
-  /** The decoy this session rewrites first: as one layer's record would be, again and again. */
+  /** Sealed text lengths of the scope's records written through this box (values kept in the file). */
+  private readonly _lengths = new Map<string, number>();
+  /**
+   * The decoy rewritten at every session and first at every change (the first own decoy in key
+   * order): one record that changes as often as a layer's own would.
+   */
   private _favourite: string | null = null;
+  /** This session still has its replacement of a decoy to make. */
+  private _replacing = false;
   private _erased = false;
 
   private constructor(inner: RecordBox, options: DecoyOptions) {
     this._inner = inner;
     this._prefix = storageIdPrefix(options.letter, options.scope);
+    this._scopeStart = this._prefix.slice(0, -1);
     this._primitives = options.primitives;
     this._idKey = hkdfSha256(options.scopeKey, utf8(this._prefix), utf8(DECOY_ID_LABEL), 32);
     // Fixed per scope and box, from the scope's key: the same count at every snapshot.
@@ -101,8 +114,7 @@ export class DecoyRecordBox implements RecordBox {
   }
 
   async put(key: BoxKey, value: BoxValue): Promise<void> {
-    await this._inner.put(key, value);
-    await this._quietly(() => this._afterChange([key]));
+    await this.putAll([[key, value]]);
   }
 
   async putAll(
@@ -110,8 +122,26 @@ export class DecoyRecordBox implements RecordBox {
     options?: { readonly freeing?: boolean },
   ): Promise<void> {
     const list = [...entries];
+    for (const [key, value] of list) {
+      const text = sealedRecordTextOf(value);
+      if (
+        typeof key === 'string' &&
+        key.startsWith(this._scopeStart) &&
+        !this._isOwnDecoy(key) &&
+        text !== null
+      ) {
+        this._lengths.set(key, text.length);
+      }
+    }
+    const present = new Set(this._inner.keys());
+    const created = list.filter(([key]) => this._isLayerKey(key) && !present.has(key)).length;
     await this._inner.putAll(list, options);
-    await this._quietly(() => this._afterChange(list.map(([key]) => key)));
+    await this._quietly(() =>
+      this._afterChange(
+        list.map(([key]) => key),
+        created,
+      ),
+    );
   }
 
   async delete(key: BoxKey): Promise<void> {
@@ -130,7 +160,7 @@ export class DecoyRecordBox implements RecordBox {
       await this._quietly(() => this._inner.deleteAll(this._ownDecoys()));
       return;
     }
-    await this._quietly(() => this._afterChange(list));
+    await this._quietly(() => this._afterChange(list, 0));
   }
 
   requestCompaction(): void {
@@ -143,6 +173,10 @@ export class DecoyRecordBox implements RecordBox {
     } catch {
       // Decoys hold nothing; the next change writes them again.
     }
+  }
+
+  private _isLayerKey(key: BoxKey): boolean {
+    return typeof key === 'string' && key.startsWith(this._prefix) && !this._isOwnDecoy(key);
   }
 
   /** Records under the prefix that are not this wrapper's decoys: layers' records and first decoys. */
@@ -170,9 +204,10 @@ export class DecoyRecordBox implements RecordBox {
     }
     const wanted = this._wanted(first);
     for (let i = own.length; i < wanted; i++) puts.push([this._newOwnId(), this._decoyValue()]);
+    this._replacing = this._random() < REPLACE_CHANCE;
     if (own.length > 0) {
-      this._favourite = own[Math.floor(this._random() * own.length)]!;
-      if (this._random() < OPENING_REWRITE_CHANCE) puts.push([this._favourite, this._decoyValue()]);
+      this._favourite = own[0]!;
+      puts.push([this._favourite, this._decoyValue()]);
     }
     if (puts.length > 0) await this._inner.putAll(puts);
   }
@@ -182,11 +217,13 @@ export class DecoyRecordBox implements RecordBox {
     return Math.max(1, this._target - this._layerKeys().length - adding);
   }
 
-  private async _afterChange(touched: readonly BoxKey[]): Promise<void> {
+  private async _afterChange(touched: readonly BoxKey[], created: number): Promise<void> {
     if (this._erased) return;
     const layerTouched = touched.filter(
       (key) => typeof key === 'string' && key.startsWith(this._prefix) && !this._isOwnDecoy(key),
     ).length;
+    // A record the change created under the prefix takes a decoy's place: this session's one.
+    if (created > 0) this._replacing = false;
     const own = this._ownDecoys();
     const wanted = this._wanted();
     const deletes: string[] = [];
@@ -199,14 +236,21 @@ export class DecoyRecordBox implements RecordBox {
     while (own.length > wanted) deletes.push(takeRandom());
     const added: string[] = [];
     while (own.length + added.length < wanted) added.push(this._newOwnId());
-    if (own.length > 0 && this._random() < REPLACE_CHANCE) {
-      deletes.push(takeRandom());
-      added.push(this._newOwnId());
+    if (own.length > 0 && this._replacing) {
+      this._replacing = false;
+      const index = 1 + Math.floor(this._random() * Math.max(0, own.length - 1));
+      if (index < own.length) {
+        deletes.push(own.splice(index, 1)[0]!);
+        added.push(this._newOwnId());
+      }
     }
-    let rewrites = 1 + (this._random() < SECOND_REWRITE_CHANCE ? 1 : 0) - layerTouched - added.length;
+    // Records the change rewrote count as rewrites; one it created counts as a replacement instead.
+    let rewrites = 1 + (this._random() < SECOND_REWRITE_CHANCE ? 1 : 0) - (layerTouched - created);
     if (this._favourite === null || !own.includes(this._favourite)) this._favourite = own[0] ?? null;
-    const order =
-      this._favourite === null ? own : [this._favourite, ...own.filter((k) => k !== this._favourite)];
+    // The favourite changed as the session opened; a change rewrites the others, in key order, as
+    // a layer's change rewrites its record beside the favourite.
+    const others = own.filter((key) => key !== this._favourite);
+    const order = others.length > 0 ? others : own;
     for (const key of order) {
       if (rewrites <= 0) break;
       puts.push([key, this._decoyValue()]);
@@ -217,12 +261,38 @@ export class DecoyRecordBox implements RecordBox {
     if (deletes.length > 0) await this._inner.deleteAll(deletes);
   }
 
-  /** Random bytes as long as a sealed record of a size class, as the box value of a record. */
+  /**
+   * Random bytes as long as a sealed record of a size class, as the box value of a record: the
+   * class of a record of the scope beside it, one up or down, or one drawn with small ones likelier.
+   */
   private _decoyValue(): BoxValue {
     let index = 0;
-    while (index < DECOY_CLASSES.length - 1 && this._random() > 1 - CLASS_FALLOFF) index++;
+    const beside = this._random() < MIMIC_CHANCE ? this._besideClass() : null;
+    if (beside !== null) {
+      index = Math.max(0, Math.min(DECOY_CLASSES.length - 1, beside + Math.floor(this._random() * 3) - 1));
+    } else {
+      while (index < DECOY_CLASSES.length - 1 && this._random() < CLASS_FALLOFF) index++;
+    }
     const plain = sizeClassOf(DECOY_CLASSES[index]!);
     return sealedRecordValue(encodeBase64UrlNoPad(this._primitives.randomBytes(plain + SEAL_OVERHEAD)));
+  }
+
+  /** The class index of a random record of the scope (not a decoy of this box), or null. */
+  private _besideClass(): number | null {
+    const lengths: number[] = [];
+    for (const key of this._inner.keys()) {
+      if (typeof key !== 'string' || !key.startsWith(this._scopeStart) || this._isOwnDecoy(key)) continue;
+      const known =
+        this._inner.valuesInMemory === false
+          ? this._lengths.get(key)
+          : sealedRecordTextOf(this._inner.get(key))?.length;
+      if (known !== undefined) lengths.push(known);
+    }
+    if (lengths.length === 0) return null;
+    const length = lengths[Math.floor(this._random() * lengths.length)]!;
+    const plain = Math.max(0, Math.floor((length * 3) / 4) - SEAL_OVERHEAD);
+    const index = DECOY_CLASSES.findIndex((size) => size >= plain);
+    return index === -1 ? DECOY_CLASSES.length - 1 : index;
   }
 
   private _randomId(): string {

@@ -5,6 +5,7 @@ import { isJsonObject } from '../crypto/json-reading';
 import type { CryptoPrimitives } from '../crypto/primitives';
 import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { StateError } from '../errors';
+import type { BoxValue } from './box/box-types';
 import { SerialQueue } from './box/serial-queue';
 import { findOwnRecord, keysWithPrefix, newStorageId, storageIdPrefix } from './layer-records';
 import { publishAfter, ScopedLoad } from './scoped-load';
@@ -53,6 +54,8 @@ export class IdentitiesRepository {
   private _base = new Map<string, RemoteIdentity>();
   /** The box key of the layer's own record, once it has one. */
   private _layerRecordKey: string | null = null;
+  /** Whether the main record opened at load: a layer's write then reseals it, unchanged. */
+  private _baseOpened = false;
   private readonly _primitives: CryptoPrimitives;
   private readonly _loads = new ScopedLoad();
   private readonly _writes = new SerialQueue();
@@ -186,6 +189,7 @@ export class IdentitiesRepository {
     const sealed = isPresent(scope) ? sealedRecordTextOf(this._box.get(recordKey(scope))) : null;
     const opened = sealed !== null && key !== null ? await this._cipher.decrypt(sealed, key) : null;
     const base = contactsOf(opened?.items);
+    const baseOpened = opened !== null;
     let contacts = base;
     let layerRecordKey: string | null = null;
     if (isPresent(scope) && layerKey !== null) {
@@ -200,6 +204,7 @@ export class IdentitiesRepository {
     if (!this._loads.isCurrent(generation)) return;
     this._contacts = contacts;
     this._base = base;
+    this._baseOpened = baseOpened;
     this._layerRecordKey = layerRecordKey;
   }
 
@@ -232,8 +237,14 @@ export class IdentitiesRepository {
     });
   }
 
-  /** The layer's own record: what differs from the main record. The main record stays as it is. */
+  /**
+   * The layer's own record: what differs from the main record. The main record keeps what it
+   * holds, but is sealed again beside it, as every write of the main layer reseals it: in the files
+   * a change inside the layer looks like one of the main layer.
+   */
   private _persistLayer(scope: string, layerKey: Uint8Array): Promise<void> {
+    const mainKey = this._key;
+    const base = this._baseOpened ? [...this._base.values()] : null;
     const items = [...this._contacts.values()].filter((contact) => {
       const base = this._base.get(contact.identityId);
       return base === undefined || !sameContact(base, contact);
@@ -241,18 +252,27 @@ export class IdentitiesRepository {
     const removed = [...this._base.keys()].filter((id) => !this._contacts.has(id));
     return this._writes.run(async () => {
       const current = this._layerRecordKey;
+      const puts: Array<[string, BoxValue]> = [];
+      if (base !== null && base.length > 0 && mainKey !== null) {
+        const resealed = await this._cipher.encrypt(mainKey, {
+          items: base.map((contact) => contact.toMap()),
+        });
+        puts.push([recordKey(scope), sealedRecordValue(resealed)]);
+      }
       if (items.length === 0 && removed.length === 0) {
         if (current !== null) {
           await this._box.delete(current);
           this._layerRecordKey = null;
         }
+        if (puts.length > 0) await this._box.putAll(puts);
       } else {
         const boxKey = current ?? storageIdPrefix('r', scope) + newStorageId(this._primitives);
         const sealed = await this._cipher.encrypt(layerKey, {
           items: items.map((contact) => contact.toMap()),
           removed,
         });
-        await this._box.put(boxKey, sealedRecordValue(sealed));
+        // One write: the layer's record and the main record's new seal land together.
+        await this._box.putAll([[boxKey, sealedRecordValue(sealed)], ...puts]);
         this._layerRecordKey = boxKey;
       }
       this._box.requestCompaction?.();
