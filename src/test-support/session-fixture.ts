@@ -6,6 +6,7 @@ import { publicIdentifiers } from '../core/crypto/identifiers';
 import { RemoteIdentity } from '../core/crypto/identity-models';
 import { MessageRecordCipher } from '../core/crypto/message-record-cipher';
 import { PassphraseLayer, type PassphraseState } from '../core/crypto/passphrase-state';
+import type { CryptoPrimitives } from '../core/crypto/primitives';
 import { SeedService } from '../core/crypto/seed-service';
 import { StegoDecoder } from '../core/crypto/stego-decoder';
 import { ManualTime } from '../core/security/clock';
@@ -23,7 +24,6 @@ import { DIRECTION_OUTGOING, MessageRecord, OUTGOING_SENDER_ID } from '../core/s
 import { SecureStorageService } from '../core/storage/secure-storage-service';
 import { NodeBoxFileSystem } from '../platform/node/node-box-file-system';
 import { NodeSecureStorage } from '../platform/node/node-secure-storage';
-import type { CryptoPrimitives } from '../core/crypto/primitives';
 import { createPlatformPrimitives } from '../platform/web-crypto';
 
 const primitives = createPlatformPrimitives();
