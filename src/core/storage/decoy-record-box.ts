@@ -16,6 +16,11 @@ const SEAL_OVERHEAD = 28;
 /** Size classes a decoy is drawn from, smallest first, and how much likelier each is than the next. */
 const DECOY_CLASSES = [256, 512, 1024, 2048, 4096, 8192, 16384, 32768, 65536];
 const CLASS_FALLOFF = 0.55;
+/**
+ * The messages box's decoys spread wider and follow no record: its records split a layer's
+ * messages, and decoys that followed them would repeat how they are split.
+ */
+const MESSAGES_CLASS_FALLOFF = 0.8;
 /** Decoys a scope starts with that no session can tell from another layer's records. */
 const FIRST_DECOYS_MIN = 1;
 const FIRST_DECOYS_SPREAD = 6;
@@ -26,6 +31,8 @@ const SECOND_REWRITE_CHANCE = 0.5;
  * as a layer's first record takes a decoy's place, also in a session of the main layer.
  */
 const REPLACE_CHANCE = 0.9;
+/** The own decoys first in key order that a removal leaves alone: the favourite and the two after it. */
+const KEPT_FOR_REWRITES = 3;
 /** A decoy takes the size class of a record beside it (one class up or down) with this chance. */
 const MIMIC_CHANCE = 0.5;
 
@@ -59,6 +66,7 @@ export class DecoyRecordBox implements RecordBox {
   private readonly _prefix: string;
   /** Every record of the scope in this box begins so: the main record and those under the prefix. */
   private readonly _scopeStart: string;
+  private readonly _letter: 'r' | 't' | 'm';
   private readonly _idKey: Uint8Array;
   private readonly _primitives: CryptoPrimitives;
   /** How many records the prefix holds, the layers' and the decoys' together. */
@@ -79,10 +87,11 @@ export class DecoyRecordBox implements RecordBox {
     this._inner = inner;
     this._prefix = storageIdPrefix(options.letter, options.scope);
     this._scopeStart = this._prefix.slice(0, -1);
+    this._letter = options.letter;
     this._primitives = options.primitives;
     this._idKey = hkdfSha256(options.scopeKey, utf8(this._prefix), utf8(DECOY_ID_LABEL), 32);
     // Fixed per scope and box, from the scope's key: the same count at every snapshot.
-    this._target = (options.letter === 'm' ? 12 : 8) + (this._idKey[0]! % 5);
+    this._target = (options.letter === 'm' ? 16 : 8) + (this._idKey[0]! % 5);
   }
 
   /**
@@ -228,8 +237,11 @@ export class DecoyRecordBox implements RecordBox {
     const wanted = this._wanted();
     const deletes: string[] = [];
     const puts: Array<[BoxKey, BoxValue]> = [];
+    // Taken from past the favourite and the two that changes rewrite, so that a removal never
+    // takes the place of a rewrite.
     const takeRandom = (): string => {
-      const index = Math.floor(this._random() * own.length);
+      const from = Math.min(KEPT_FOR_REWRITES, own.length - 1);
+      const index = from + Math.floor(this._random() * (own.length - from));
       const [key] = own.splice(index, 1);
       return key!;
     };
@@ -238,9 +250,8 @@ export class DecoyRecordBox implements RecordBox {
     while (own.length + added.length < wanted) added.push(this._newOwnId());
     if (own.length > 0 && this._replacing) {
       this._replacing = false;
-      const index = 1 + Math.floor(this._random() * Math.max(0, own.length - 1));
-      if (index < own.length) {
-        deletes.push(own.splice(index, 1)[0]!);
+      if (own.length > 1) {
+        deletes.push(takeRandom());
         added.push(this._newOwnId());
       }
     }
@@ -267,11 +278,12 @@ export class DecoyRecordBox implements RecordBox {
    */
   private _decoyValue(): BoxValue {
     let index = 0;
-    const beside = this._random() < MIMIC_CHANCE ? this._besideClass() : null;
+    const beside = this._letter !== 'm' && this._random() < MIMIC_CHANCE ? this._besideClass() : null;
     if (beside !== null) {
       index = Math.max(0, Math.min(DECOY_CLASSES.length - 1, beside + Math.floor(this._random() * 3) - 1));
     } else {
-      while (index < DECOY_CLASSES.length - 1 && this._random() < CLASS_FALLOFF) index++;
+      const falloff = this._letter === 'm' ? MESSAGES_CLASS_FALLOFF : CLASS_FALLOFF;
+      while (index < DECOY_CLASSES.length - 1 && this._random() < falloff) index++;
     }
     const plain = sizeClassOf(DECOY_CLASSES[index]!);
     return sealedRecordValue(encodeBase64UrlNoPad(this._primitives.randomBytes(plain + SEAL_OVERHEAD)));
