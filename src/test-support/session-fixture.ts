@@ -57,7 +57,8 @@ export class DeviceOnFiles {
 
   /**
    * `disguiseRecords: false` opens sessions without padding and decoys, as a measure to compare
-   * with; `primitives` (a seeded random source, say) serve the sessions.
+   * with; `primitives` (a seeded random source, say) make the identity, the master key and
+   * everything the sessions draw.
    */
   static async start(
     name = 'Ana',
@@ -69,8 +70,9 @@ export class DeviceOnFiles {
     const database = new LocalDatabase(boxes);
     await database.init();
     const vault = new LocalIdentityVault(storage);
-    const identityManager = new IdentityManager(seeds, vault, primitives);
-    const security = new LocalStorageSecurityService(storage, vault, database, primitives);
+    const drawing = options.primitives ?? primitives;
+    const identityManager = new IdentityManager(new SeedService(drawing), vault, drawing);
+    const security = new LocalStorageSecurityService(storage, vault, database, drawing);
     await security.ensureCurrentLayout();
     const identity = await identityManager.createNewIdentity(name);
     return new DeviceOnFiles(
@@ -80,7 +82,7 @@ export class DeviceOnFiles {
       identityManager,
       identity,
       options.disguiseRecords !== false,
-      options.primitives ?? primitives,
+      drawing,
     );
   }
 

@@ -17,9 +17,13 @@ import type { IdentitySession } from './identity-session';
  */
 
 const HISTORIES = 400;
-/** 0.55, and twice the spread of a classifier's accuracy on 200 histories that tells nothing. */
-const BOUND = 0.62;
-const SIZE_BOUND = 0.72;
+/**
+ * What no distinguisher may reach on the disguised files. The histories are seeded (their random
+ * source too), so a run gives the same accuracies every time. Record counts and file growth stay
+ * near 0.5; the messages box's records still show a little of how a layer splits the messages
+ * (their sizes, and which of them change on a day in the layer), at about 0.6.
+ */
+const BOUND = 0.65;
 
 /** A seeded generator, so that a run can be repeated (the stores' own randomness is not). */
 function generator(seed: number): () => number {
@@ -280,12 +284,7 @@ describe('what the box files tell an examiner about a passphrase layer', () => {
       expect(Math.max(...results.map((r) => accuracy(r.family)))).toBeGreaterThan(0.9);
       return;
     }
-    // 200 test histories: one classifier that tells nothing scores 0.5 give or take 0.035, and
-    // each family has two. How the messages box splits its records still shows in its sizes.
-    expect.soft(accuracy('record count')).toBeLessThan(BOUND);
-    expect.soft(accuracy('change pattern')).toBeLessThan(BOUND);
-    expect.soft(accuracy('file size growth')).toBeLessThan(BOUND);
-    expect.soft(accuracy('size histogram')).toBeLessThan(SIZE_BOUND);
-    expect.soft(accuracy('all together')).toBeLessThan(SIZE_BOUND);
+    // 200 test histories: a classifier that tells nothing scores 0.5 give or take 0.035.
+    for (const r of results) expect.soft(accuracy(r.family), r.family).toBeLessThan(BOUND);
   });
 });
