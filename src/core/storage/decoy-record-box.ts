@@ -79,6 +79,8 @@ export class DecoyRecordBox implements RecordBox {
    * order): one record that changes as often as a layer's own would.
    */
   private _favourite: string | null = null;
+  /** Records of the layers created in this session, through this box. */
+  private readonly _createdHere = new Set<string>();
   /** This session still has its replacement of a decoy to make. */
   private _replacing = false;
   private _erased = false;
@@ -143,7 +145,13 @@ export class DecoyRecordBox implements RecordBox {
       }
     }
     const present = new Set(this._inner.keys());
-    const created = list.filter(([key]) => this._isLayerKey(key) && !present.has(key)).length;
+    const layerKeys = list.map(([key]) => key).filter((key) => this._isLayerKey(key));
+    const fresh = layerKeys.filter((key) => !present.has(key));
+    for (const key of fresh) this._createdHere.add(key as string);
+    // A record created in this session was no record before it: its rewrites are not changes
+    // either, so decoys stand in for them as for the change that created it.
+    const created = layerKeys.filter((key) => this._createdHere.has(key as string)).length;
+    if (fresh.length > 0) this._replacing = false;
     await this._inner.putAll(list, options);
     await this._quietly(() =>
       this._afterChange(
@@ -231,8 +239,6 @@ export class DecoyRecordBox implements RecordBox {
     const layerTouched = touched.filter(
       (key) => typeof key === 'string' && key.startsWith(this._prefix) && !this._isOwnDecoy(key),
     ).length;
-    // A record the change created under the prefix takes a decoy's place: this session's one.
-    if (created > 0) this._replacing = false;
     const own = this._ownDecoys();
     const wanted = this._wanted();
     const deletes: string[] = [];
@@ -255,7 +261,8 @@ export class DecoyRecordBox implements RecordBox {
         added.push(this._newOwnId());
       }
     }
-    // Records the change rewrote count as rewrites; one it created counts as a replacement instead.
+    // Records the change rewrote count as rewrites, but not those created in this session (a new
+    // record takes a decoy's place: it is this session's replacement).
     let rewrites = 1 + (this._random() < SECOND_REWRITE_CHANCE ? 1 : 0) - (layerTouched - created);
     if (this._favourite === null || !own.includes(this._favourite)) this._favourite = own[0] ?? null;
     // The favourite changed as the session opened; a change rewrites the others, in key order, as
