@@ -21,7 +21,7 @@ const HISTORIES = 400;
  * What no distinguisher may reach on the disguised files. The histories are seeded (their random
  * source too), so a run gives the same accuracies every time. Record counts and file growth stay
  * near 0.5; the messages box's records still show a little of how a layer splits the messages
- * (their sizes, and which of them change on a day in the layer), at about 0.6.
+ * between them: their sizes, at about 0.6, and a trace in the change pattern as a whole.
  */
 const BOUND = 0.65;
 
