@@ -25,6 +25,7 @@ import { createPlatformPrimitives } from '../src/platform/web-crypto';
 import { appLockCases, unlockNote } from './app-lock-bench';
 import { boxCases } from './box-bench';
 import { decodeCases } from './decode-bench';
+import { decoyCases } from './decoy-bench';
 import { globalSearchResults } from './global-search-bench';
 import { graphemeCases } from './graphemes-bench';
 import { type Case, measure, report } from './harness';
@@ -247,6 +248,8 @@ results.push(...messageStore.results);
 // The global search: whole runs over 10,000 messages, measured in fewer rounds.
 const globalSearch = await globalSearchResults();
 results.push(...globalSearch.results);
+// Decoys and padding beside the same message store without them.
+for (const c of await decoyCases()) results.push(await measure(c));
 console.log(report(results));
 for (const note of [...unlockNote(results), ...messageStore.notes, ...globalSearch.notes]) console.log(note);
 // StegCloak's dependencies keep the event loop alive.

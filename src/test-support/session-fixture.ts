@@ -6,16 +6,20 @@ import { publicIdentifiers } from '../core/crypto/identifiers';
 import { RemoteIdentity } from '../core/crypto/identity-models';
 import { MessageRecordCipher } from '../core/crypto/message-record-cipher';
 import { PassphraseLayer, type PassphraseState } from '../core/crypto/passphrase-state';
+import type { CryptoPrimitives } from '../core/crypto/primitives';
 import { SeedService } from '../core/crypto/seed-service';
 import { StegoDecoder } from '../core/crypto/stego-decoder';
 import { ManualTime } from '../core/security/clock';
 import { IdentitySession } from '../core/session/identity-session';
 import { BoxStore } from '../core/storage/box/box-store';
 import { IdentityManager } from '../core/storage/identity-manager';
-import { LocalDatabase } from '../core/storage/local-database';
+import { LOCAL_BOX_NAMES, LocalDatabase } from '../core/storage/local-database';
 import type { LocalIdentity } from '../core/storage/local-identity';
 import { LocalIdentityVault } from '../core/storage/local-identity-vault';
-import { LocalStorageSecurityService } from '../core/storage/local-storage-security-service';
+import {
+  type LocalStorageContext,
+  LocalStorageSecurityService,
+} from '../core/storage/local-storage-security-service';
 import { DIRECTION_OUTGOING, MessageRecord, OUTGOING_SENDER_ID } from '../core/storage/message-record';
 import { SecureStorageService } from '../core/storage/secure-storage-service';
 import { NodeBoxFileSystem } from '../platform/node/node-box-file-system';
@@ -47,20 +51,39 @@ export class DeviceOnFiles {
     private readonly _security: LocalStorageSecurityService,
     readonly identityManager: IdentityManager,
     readonly identity: LocalIdentity,
+    private readonly _disguiseRecords: boolean,
+    private readonly _sessionPrimitives: CryptoPrimitives,
   ) {}
 
-  static async start(name = 'Ana'): Promise<DeviceOnFiles> {
+  /**
+   * `disguiseRecords: false` opens sessions without padding and decoys, as a measure to compare
+   * with; `primitives` (a seeded random source, say) make the identity, the master key and
+   * everything the sessions draw.
+   */
+  static async start(
+    name = 'Ana',
+    options: { disguiseRecords?: boolean; primitives?: CryptoPrimitives } = {},
+  ): Promise<DeviceOnFiles> {
     const root = await mkdtemp(join(tmpdir(), 'hushpaper-device-'));
     const storage = new SecureStorageService(new NodeSecureStorage(join(root, 'secure-storage.json')));
     const boxes = new BoxStore(new NodeBoxFileSystem(join(root, 'boxes')), { logger: () => {} });
     const database = new LocalDatabase(boxes);
     await database.init();
     const vault = new LocalIdentityVault(storage);
-    const identityManager = new IdentityManager(seeds, vault, primitives);
-    const security = new LocalStorageSecurityService(storage, vault, database, primitives);
+    const drawing = options.primitives ?? primitives;
+    const identityManager = new IdentityManager(new SeedService(drawing), vault, drawing);
+    const security = new LocalStorageSecurityService(storage, vault, database, drawing);
     await security.ensureCurrentLayout();
     const identity = await identityManager.createNewIdentity(name);
-    return new DeviceOnFiles(root, boxes, security, identityManager, identity);
+    return new DeviceOnFiles(
+      root,
+      boxes,
+      security,
+      identityManager,
+      identity,
+      options.disguiseRecords !== false,
+      drawing,
+    );
   }
 
   /** The session of the layer active now. */
@@ -68,7 +91,7 @@ export class DeviceOnFiles {
     const session = await IdentitySession.open(
       {
         boxes: this._boxes,
-        primitives,
+        primitives: this._sessionPrimitives,
         clock: this.time,
         security: this._security,
         identityManager: this.identityManager,
@@ -85,11 +108,31 @@ export class DeviceOnFiles {
         recordCipher: new MessageRecordCipher(),
         sessionCacheEnabled: () => false,
         appNeedsUnlock: () => false,
+        disguiseRecords: this._disguiseRecords,
       },
       { identity: this.identity, passphrase },
     );
     this._sessions.push(session);
     return session;
+  }
+
+  /** The directory of the box files. */
+  get boxDirectory(): string {
+    return join(this._root, 'boxes');
+  }
+
+  get boxes(): BoxStore {
+    return this._boxes;
+  }
+
+  /** The scope and master-derived keys of the local identity, as the sessions get them. */
+  async storageContext(): Promise<LocalStorageContext> {
+    return (await this._security.contextForIdentity(this.identity.identityId))!;
+  }
+
+  /** Resolves once every box has written and compacted what was asked of it so far. */
+  async settled(): Promise<void> {
+    for (const name of LOCAL_BOX_NAMES) await this._boxes.box(name).idle();
   }
 
   async close(): Promise<void> {

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { primitiveBackends } from '../../test-support/crypto';
 import { ArgumentError } from '../errors';
-import { SealedMapCipher } from './sealed-map-cipher';
+import { SealedMapCipher, sizeClassOf } from './sealed-map-cipher';
 
 const key = new Uint8Array(randomBytes(32));
 const otherKey = new Uint8Array(randomBytes(32));
@@ -75,6 +75,44 @@ describe.each(primitiveBackends)('SealedMapCipher on %s', (_name, makePrimitives
 
   it('gives null for a key of the wrong length instead of raising', async () => {
     expect(await cipher.decrypt(await cipher.encrypt(key, record), key.subarray(0, 16))).toBeNull();
+  });
+});
+
+describe('SealedMapCipher padding to size classes', () => {
+  const padding = new SealedMapCipher(primitiveBackends[0]![1](), { padToSizeClass: true });
+
+  it.each([
+    ['an empty map', {}, 256],
+    ['a small map', record, 256],
+    ['a map just over a class', { text: 'y'.repeat(300) }, 512],
+    ['a map of many characters', { text: 'é'.repeat(20_000) }, 65536],
+    ['a large map', { text: 'z'.repeat(200_000) }, 4 * 65536],
+  ])(
+    'pads %s to its class with a "pad" entry that any reader of the layout can parse and ours drops',
+    async (_case, map, size) => {
+      const bytes = Buffer.from(await padding.encrypt(key, map), 'base64url');
+      expect(bytes.length).toBe(12 + size + 16);
+      const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
+      decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+      const plain = Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]);
+      const parsed = JSON.parse(plain.toString('utf8'));
+      expect(parsed).toEqual({ ...map, pad: expect.stringMatching(/^ *$/) });
+      expect(await padding.decrypt(bytes.toString('base64url'), key)).toEqual(map);
+      expect(
+        await new SealedMapCipher(primitiveBackends[0]![1]()).decrypt(bytes.toString('base64url'), key),
+      ).toEqual(map);
+    },
+  );
+
+  it.each([
+    [1, 256],
+    [256, 256],
+    [257, 512],
+    [65536, 65536],
+    [65537, 131072],
+    [1_000_000, 16 * 65536],
+  ])('puts %i bytes in the class of %i', (length, size) => {
+    expect(sizeClassOf(length)).toBe(size);
   });
 });
 

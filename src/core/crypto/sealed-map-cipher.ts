@@ -8,6 +8,30 @@ const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
 const KEY_LENGTH = 32;
 const INVALID_MAP = 'Sealed record is not a JSON map';
+/** The entry that pads a sealed map to its size class: spaces only, dropped when the map is opened. */
+export const PAD_ENTRY = 'pad';
+/** The smallest size class; classes double up to `LARGEST_DOUBLING_CLASS`, then grow by it. */
+const SMALLEST_CLASS = 256;
+const LARGEST_DOUBLING_CLASS = 64 * 1024;
+
+/**
+ * The padded length of a plaintext of `length` bytes: 256, 512, ... 64 KiB, then the next multiple
+ * of 64 KiB. Few classes, so a record's size tells little of what it holds; the last step keeps
+ * the padding of large records under a tenth.
+ */
+export function sizeClassOf(length: number): number {
+  if (length <= SMALLEST_CLASS) return SMALLEST_CLASS;
+  if (length <= LARGEST_DOUBLING_CLASS) return 2 ** Math.ceil(Math.log2(length));
+  return Math.ceil(length / LARGEST_DOUBLING_CLASS) * LARGEST_DOUBLING_CLASS;
+}
+
+export interface SealedMapCipherOptions {
+  /**
+   * Pads every sealed map to its size class with a "pad" entry of spaces, which readers ignore
+   * (the map's own entries are untouched, so any reader of the format reads it).
+   */
+  readonly padToSizeClass?: boolean;
+}
 
 /**
  * Seals a JSON map as one base64url text (nonce || AES-256-GCM ciphertext || tag, without "=") and
@@ -16,9 +40,11 @@ const INVALID_MAP = 'Sealed record is not a JSON map';
  */
 export class SealedMapCipher {
   private readonly _primitives: CryptoPrimitives;
+  private readonly _pad: boolean;
 
-  constructor(primitives: CryptoPrimitives) {
+  constructor(primitives: CryptoPrimitives, options: SealedMapCipherOptions = {}) {
     this._primitives = primitives;
+    this._pad = options.padToSizeClass === true;
   }
 
   /** HKDF-SHA256 of the master key, salt the identity id, info the label; 32 bytes. */
@@ -36,7 +62,9 @@ export class SealedMapCipher {
     if (!isPlainJsonObject(map)) throw new ArgumentError(INVALID_MAP, 'map');
     assertJsonValue(map, new Set());
     const nonce = this._primitives.randomBytes(NONCE_LENGTH);
-    const sealed = await this._primitives.aesGcmEncrypt(key, nonce, utf8(JSON.stringify(map)));
+    const json = JSON.stringify(map);
+    const plain = this._pad ? padded(json) : utf8(json);
+    const sealed = await this._primitives.aesGcmEncrypt(key, nonce, plain);
     return encodeBase64UrlNoPad(concatBytes(nonce, sealed));
   }
 
@@ -56,7 +84,10 @@ export class SealedMapCipher {
         bytes.subarray(NONCE_LENGTH),
       );
       const value: unknown = JSON.parse(fromUtf8(plain));
-      return isJsonObject(value) ? value : null;
+      if (!isJsonObject(value)) return null;
+      const pad = value[PAD_ENTRY];
+      if (typeof pad === 'string' && /^ *$/.test(pad)) delete (value as Record<string, unknown>)[PAD_ENTRY];
+      return value;
     } catch {
       return null;
     }
@@ -65,6 +96,16 @@ export class SealedMapCipher {
   _padBase64(text: string): string {
     return padBase64(text);
   }
+}
+
+/** The UTF-8 JSON of a map with a "pad" entry of spaces appended, as long as its size class. */
+function padded(json: string): Uint8Array {
+  const head = utf8(json === '{}' ? '{"pad":"' : `${json.slice(0, -1)},"pad":"`);
+  const out = new Uint8Array(sizeClassOf(head.length + 2)).fill(0x20);
+  out.set(head);
+  out[out.length - 2] = 0x22;
+  out[out.length - 1] = 0x7d;
+  return out;
 }
 
 function isPlainJsonObject(value: unknown): value is JsonObject {

@@ -115,11 +115,15 @@ describe('IdentitiesController over the session stores', () => {
     expect((await layer.messages.getAllMessages()).map((m) => m.id)).toEqual(['4']);
     expect((await contactsOf(layerController)).map((c) => c.displayName)).toEqual(['Dave']);
 
-    // Back in the main layer: the contact is gone there too, its main-layer messages are not.
+    // Back in the main layer: what the layer did stays in the layer, so the contact and its
+    // main-layer messages are still there.
     graph.read(graph.passphraseNotifierProvider).deactivate();
     const back = (await graph.session())!;
     expect((await back.messages.getAllMessages()).map((m) => m.id).sort()).toEqual(['1', '2']);
-    expect((await contactsOf(await controllerOf(graph))).map((c) => c.displayName)).toEqual(['Dave']);
+    expect((await contactsOf(await controllerOf(graph))).map((c) => c.displayName)).toEqual([
+      'Carol',
+      'Dave',
+    ]);
   });
 
   it('deletes only the messages of its own key tag from a store that holds two layers', async () => {
@@ -136,7 +140,7 @@ describe('IdentitiesController over the session stores', () => {
       await boxes.closeAll();
     });
     await messages.setActiveContext({ scope: 'scopeAAAAAAAAAAA', key: primitives.randomBytes(32) });
-    await contacts.setActiveContext(primitives.randomBytes(32), 'scopeAAAAAAAAAAA', null);
+    await contacts.setActiveContext({ scope: 'scopeAAAAAAAAAAA', key: primitives.randomBytes(32) });
     const controller = new IdentitiesController({
       session: { contacts, messages, keyTag: 'LAYERtag', identityId: 'ME' },
       sas: new ContactSasService(),

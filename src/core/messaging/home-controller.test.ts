@@ -99,7 +99,7 @@ async function setup(options: { contacts?: readonly RemoteIdentity[]; withIdenti
   const time = new ManualTime(NOW_S * 1000);
   const messages = new MessagesRepositoryCore(new MemoryRecordBox(), { primitives, clock: time });
   const contactStore = new IdentitiesRepository(new MemoryRecordBox(), primitives);
-  await contactStore.setActiveContext(primitives.randomBytes(32), SCOPE, null);
+  await contactStore.setActiveContext({ scope: SCOPE, key: primitives.randomBytes(32) });
   for (const contact of options.contacts ?? []) await contactStore.upsertRemoteIdentity(contact);
   // Each run of the phrase derivation (BIP-39 seed and identity key), counted.
   const phrase = { derivations: 0 };

@@ -1,15 +1,19 @@
+import { decodeBase64 } from '../crypto/base64';
 import type { EncryptionService } from '../crypto/encryption-service';
 import type { MessageRecordCipher } from '../crypto/message-record-cipher';
 import { PassphraseNotifier } from '../crypto/passphrase-notifier';
 import { effectiveKeyTag, type PassphraseState } from '../crypto/passphrase-state';
 import type { CryptoPrimitives } from '../crypto/primitives';
+import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import type { StegoDecoder } from '../crypto/stego-decoder';
 import { StateError } from '../errors';
 import { HomeController } from '../messaging/home-controller';
 import type { Clock } from '../security/clock';
 import { ChatMetaRepository } from '../storage/chat-meta-repository';
+import { DecoyRecordBox } from '../storage/decoy-record-box';
 import { IdentitiesRepository } from '../storage/identities-repository';
 import type { IdentityManager } from '../storage/identity-manager';
+import { CHAT_META_LAYER_LABEL, CONTACTS_LAYER_LABEL, deriveLayerStoreKey } from '../storage/layer-records';
 import { CHAT_META_BOX, IDENTITIES_BOX, MESSAGES_BOX } from '../storage/local-database';
 import type { LocalIdentity } from '../storage/local-identity';
 import type { LocalStorageContext } from '../storage/local-storage-security-service';
@@ -47,6 +51,12 @@ export interface IdentitySessionDependencies {
   readonly recordCipher: MessageRecordCipher;
   readonly sessionCacheEnabled: () => boolean;
   readonly appNeedsUnlock: () => boolean;
+  /**
+   * Pads sealed records to size classes and keeps decoys beside them (`DecoyRecordBox`), so the
+   * files do not tell whether a passphrase layer is used. On unless set to false (a measurement of
+   * what the files told without it).
+   */
+  readonly disguiseRecords?: boolean;
 }
 
 /** The key tag under which the target's layer stores its messages. */
@@ -70,6 +80,7 @@ export class IdentitySession {
   readonly home: HomeController;
   private readonly _passphrase: PassphraseState;
   private readonly _context: LocalStorageContext;
+  private readonly _layerKeys: LayerKeys | null;
   private _closing: Promise<void> | null = null;
 
   private constructor(
@@ -81,9 +92,11 @@ export class IdentitySession {
       contacts: IdentitiesRepository;
       chatMeta: ChatMetaRepository;
     },
+    layerKeys: LayerKeys | null,
   ) {
     this._passphrase = target.passphrase;
     this._context = context;
+    this._layerKeys = layerKeys;
     this.identityId = target.identity.identityId;
     this.keyTag = sessionKeyTag(target);
     this.messages = stores.messages;
@@ -118,20 +131,15 @@ export class IdentitySession {
     const privateKey = await privateKeyOf(deps, target.passphrase);
     if (privateKey === null) throw new StateError(STORAGE_CONTEXT_NOT_INITIALIZED);
     const security: StorageContextSource = { contextForIdentity: async () => context };
-    const stores = {
-      messages: new MessagesRepositoryCore(deps.boxes.box(MESSAGES_BOX), {
-        primitives: deps.primitives,
-        clock: deps.clock,
-      }),
-      contacts: new IdentitiesRepository(deps.boxes.box(IDENTITIES_BOX), deps.primitives),
-      chatMeta: new ChatMetaRepository(deps.boxes.box(CHAT_META_BOX), deps.primitives, deps.clock),
-    };
+    const keyTag = sessionKeyTag(target);
+    const layerKeys = target.passphrase.active ? layerKeysOf(privateKey, keyTag) : null;
+    const stores = await openStores(deps, context);
     try {
       await Promise.all([
         updateMessagesStorageContext(stores.messages, {
           activeIdentityId: identityId,
           security,
-          effectiveKeyTag: sessionKeyTag(target),
+          effectiveKeyTag: keyTag,
           activePrivateKeyBase64: async () => privateKey,
           recordCipher: deps.recordCipher,
         }),
@@ -139,14 +147,19 @@ export class IdentitySession {
           activeIdentityId: identityId,
           security,
           localIdentity: target.identity,
+          layerKey: layerKeys?.contacts ?? null,
         }),
-        updateChatMetaStorageContext(stores.chatMeta, { activeIdentityId: identityId, security }),
+        updateChatMetaStorageContext(stores.chatMeta, {
+          activeIdentityId: identityId,
+          security,
+          layerKey: layerKeys?.chatMeta ?? null,
+        }),
       ]);
     } catch (error) {
       await Promise.allSettled([stores.messages.close(), stores.contacts.close(), stores.chatMeta.close()]);
       throw error;
     }
-    return new IdentitySession(deps, target, context, stores);
+    return new IdentitySession(deps, target, context, stores, layerKeys);
   }
 
   /** True when the target is this session's identity and layer: it needs no new session. */
@@ -169,6 +182,7 @@ export class IdentitySession {
       activeIdentityId: this.identityId,
       security: { contextForIdentity: async () => this._context },
       localIdentity: identity,
+      layerKey: this._layerKeys?.contacts ?? null,
     });
   }
 
@@ -187,6 +201,56 @@ export class IdentitySession {
       ]).then(() => undefined);
     }
     return this._closing;
+  }
+}
+
+/**
+ * The three stores over the boxes, each given its box through a `DecoyRecordBox` of the scope and a
+ * cipher that pads, unless disguise is off. Nothing is read or written but the decoys.
+ */
+async function openStores(deps: IdentitySessionDependencies, context: LocalStorageContext) {
+  const disguise = deps.disguiseRecords !== false;
+  const cipher = new SealedMapCipher(deps.primitives, { padToSizeClass: disguise });
+  const box = (name: string, letter: 'r' | 't' | 'm'): Promise<RecordBox> | RecordBox =>
+    disguise
+      ? DecoyRecordBox.open(deps.boxes.box(name), {
+          letter,
+          scope: context.scope,
+          scopeKey: context.contactsKey,
+          primitives: deps.primitives,
+        })
+      : deps.boxes.box(name);
+  const [messagesBox, contactsBox, chatMetaBox] = await Promise.all([
+    box(MESSAGES_BOX, 'm'),
+    box(IDENTITIES_BOX, 'r'),
+    box(CHAT_META_BOX, 't'),
+  ]);
+  return {
+    messages: new MessagesRepositoryCore(messagesBox, {
+      primitives: deps.primitives,
+      clock: deps.clock,
+      cipher,
+    }),
+    contacts: new IdentitiesRepository(contactsBox, deps.primitives, cipher),
+    chatMeta: new ChatMetaRepository(chatMetaBox, deps.primitives, deps.clock, cipher),
+  };
+}
+
+/** The keys of a passphrase layer's own contacts and chat metadata records. */
+interface LayerKeys {
+  readonly contacts: Uint8Array;
+  readonly chatMeta: Uint8Array;
+}
+
+function layerKeysOf(privateKeyBase64: string, keyTag: string): LayerKeys {
+  const privateKey = decodeBase64(privateKeyBase64);
+  try {
+    return {
+      contacts: deriveLayerStoreKey(privateKey, keyTag, CONTACTS_LAYER_LABEL),
+      chatMeta: deriveLayerStoreKey(privateKey, keyTag, CHAT_META_LAYER_LABEL),
+    };
+  } finally {
+    privateKey.fill(0);
   }
 }
 

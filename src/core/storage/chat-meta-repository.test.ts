@@ -34,7 +34,7 @@ async function openStore(
 ) {
   const store = new ChatMetaRepository(box, primitives, time);
   onCleanup(() => store.dispose());
-  await store.setActiveContext(withKey, scope);
+  await store.setActiveContext({ scope, key: withKey });
   return store;
 }
 
@@ -100,7 +100,7 @@ describe('ChatMetaRepository on real files', () => {
     await store.saveChatSettings('A', false, 5, false);
     await store.setPinned('B', 'all', true);
     await store.setPinned('C', 'work', true);
-    await store.setActiveContext(key, OTHER_SCOPE);
+    await store.setActiveContext({ scope: OTHER_SCOPE, key });
     await expect.poll(() => emitted.length).toBe(4);
     expect(emitted).toEqual([
       [['A', NOW_S]],

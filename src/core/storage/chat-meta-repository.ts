@@ -4,7 +4,9 @@ import type { CryptoPrimitives } from '../crypto/primitives';
 import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { ArgumentError, StateError } from '../errors';
 import type { Clock } from '../ports';
+import type { BoxValue } from './box/box-types';
 import { SerialQueue } from './box/serial-queue';
+import { findOwnRecord, keysWithPrefix, newStorageId, storageIdPrefix } from './layer-records';
 import { publishAfter, ScopedLoad } from './scoped-load';
 import { type RecordBox, sealedRecordTextOf, sealedRecordValue } from './sealed-record-box';
 import { initialThenChannel, WatchChannel } from './watch-channel';
@@ -58,11 +60,26 @@ export function chatIdsShownInFolder(
   return filtersByFolder(folderId) ? chatIds.filter((id) => chatIdsInFolder.has(id)) : [...chatIds];
 }
 
+/** The context of the chat metadata store. */
+export interface ChatMetaContext {
+  readonly scope: string | null;
+  /** The chat metadata key of the scope (from the master key): seals the main layer's record. */
+  readonly key: Uint8Array | null;
+  /**
+   * Set while a passphrase layer is open: the key (from the layer's private key) of the layer's own
+   * record, which then holds every pin and setting the layer makes; the main record is not written.
+   */
+  readonly layerKey?: Uint8Array | null;
+}
+
 /**
  * What the user decides about chats, per local identity: pins per folder and per-chat composer
  * settings, in one sealed record "t|" + scope of the chat metadata box (deleted when both are empty).
- * Shared by both identity layers of the identity. Writes go through one queue, each writing the
- * state as it was when the change was made; a reload waits for the writes queued before it.
+ * Inside a passphrase layer the layer's own record "t|" + scope + "|" + storage id holds the layer's
+ * pins and settings; a chat the layer has no settings for reads the main layer's. Writes go
+ * through one queue, each writing the state as it was when the change was made; a reload waits for
+ * the writes queued before it. Every write has the box compacted, so that the replaced record (an
+ * unpinned chat, an old setting) leaves nothing readable in the file.
  */
 export class ChatMetaRepository {
   private readonly _box: RecordBox;
@@ -72,21 +89,36 @@ export class ChatMetaRepository {
   private readonly _loads = new ScopedLoad();
   private _pins = new Map<string, Map<string, number>>();
   private _settings = new Map<string, ChatSettingsMap>();
+  /** The main layer's settings, read inside a passphrase layer for chats it has none for. */
+  private _baseSettings = new Map<string, ChatSettingsMap>();
+  private _layerKey: Uint8Array | null = null;
+  private _layerRecordKey: string | null = null;
+  /** The main record as loaded inside a layer (null when it did not open): resealed by its writes. */
+  private _baseState: MetaState | null = null;
+  private readonly _primitives: CryptoPrimitives;
   private readonly _writes = new SerialQueue();
   private readonly _cipher: SealedMapCipher;
   private readonly _clock: Clock;
 
-  constructor(box: RecordBox, primitives: CryptoPrimitives, clock: Clock) {
+  /** `cipher` seals the records (one that pads them, in a session); a plain one by default. */
+  constructor(
+    box: RecordBox,
+    primitives: CryptoPrimitives,
+    clock: Clock,
+    cipher = new SealedMapCipher(primitives),
+  ) {
     this._box = box;
-    this._cipher = new SealedMapCipher(primitives);
+    this._primitives = primitives;
+    this._cipher = cipher;
     this._clock = clock;
     this._startReload();
   }
 
-  /** Takes the chat metadata key and the scope, reloads, then tells the watchers; the last call wins. */
-  async setActiveContext(key: Uint8Array | null, scope: string | null): Promise<void> {
-    this._key = key;
-    this._scope = scope;
+  /** Takes the scope and keys, reloads, then tells the watchers; the last call wins. */
+  async setActiveContext(context: ChatMetaContext): Promise<void> {
+    this._key = context.key;
+    this._scope = context.scope;
+    this._layerKey = context.layerKey ?? null;
     await this._startReload();
     this._changes.emit(null);
   }
@@ -131,7 +163,7 @@ export class ChatMetaRepository {
   async getChatSettings(chatId: string): Promise<ChatSettingsMap | null> {
     await this._ensureLoaded();
     if (!isPresent(this._scope)) return null;
-    const settings = this._settings.get(chatId);
+    const settings = this._settings.get(chatId) ?? this._baseSettings.get(chatId);
     return settings === undefined ? null : { ...settings };
   }
 
@@ -153,14 +185,27 @@ export class ChatMetaRepository {
     await this._persist();
   }
 
-  /** Empties pins and settings and deletes this scope's record; other scopes are untouched. */
+  /**
+   * Empties pins and settings and deletes this scope's records, those of every layer too (as the
+   * message store's does); other scopes are untouched.
+   */
   async clearAll(): Promise<void> {
     await this._ensureLoaded();
     this._pins = new Map();
     this._settings = new Map();
+    this._baseSettings = new Map();
+    this._layerRecordKey = null;
     const scope = this._scope;
     try {
-      if (isPresent(scope)) await this._writes.run(() => this._box.delete(recordKey(scope)));
+      if (isPresent(scope)) {
+        await this._writes.run(async () => {
+          await this._box.deleteAll([
+            recordKey(scope),
+            ...keysWithPrefix(this._box, storageIdPrefix('t', scope)),
+          ]);
+          this._box.requestCompaction?.();
+        });
+      }
     } finally {
       this._changes.emit(null);
     }
@@ -185,35 +230,39 @@ export class ChatMetaRepository {
   }
 
   private _startReload(): Promise<void> {
-    return this._loads.start((generation) => this._reloadFromBox(generation, this._scope, this._key));
+    const layerKey = this._layerKey;
+    return this._loads.start((generation) =>
+      this._reloadFromBox(generation, this._scope, this._key, layerKey),
+    );
   }
 
-  private async _reloadFromBox(generation: number, scope: string | null, key: Uint8Array | null) {
+  private async _reloadFromBox(
+    generation: number,
+    scope: string | null,
+    key: Uint8Array | null,
+    layerKey: Uint8Array | null,
+  ) {
     await this._writes.idle();
-    const pins = new Map<string, Map<string, number>>();
-    const settings = new Map<string, ChatSettingsMap>();
     const sealed = isPresent(scope) ? sealedRecordTextOf(this._box.get(recordKey(scope))) : null;
     const opened = sealed !== null && key !== null ? await this._cipher.decrypt(sealed, key) : null;
-    if (opened !== null) {
-      if (isJsonObject(opened.pins)) {
-        for (const [folderId, folder] of Object.entries(opened.pins)) {
-          if (!isJsonObject(folder)) continue;
-          const inner = new Map<string, number>();
-          for (const [chatId, time] of Object.entries(folder)) {
-            if (Number.isInteger(time)) inner.set(chatId, time as number);
-          }
-          if (inner.size > 0) pins.set(folderId, inner);
-        }
-      }
-      if (isJsonObject(opened.settings)) {
-        for (const [chatId, value] of Object.entries(opened.settings)) {
-          if (isJsonObject(value)) settings.set(chatId, value);
-        }
-      }
+    const main = metaOf(opened);
+    let state = main;
+    let baseSettings = new Map<string, ChatSettingsMap>();
+    let baseState: MetaState | null = null;
+    let layerRecordKey: string | null = null;
+    if (isPresent(scope) && layerKey !== null) {
+      const own = await findOwnRecord(this._box, storageIdPrefix('t', scope), layerKey, this._cipher);
+      layerRecordKey = own?.boxKey ?? null;
+      state = metaOf(own?.map ?? null);
+      baseSettings = main.settings;
+      baseState = opened === null ? null : main;
     }
     if (!this._loads.isCurrent(generation)) return;
-    this._pins = pins;
-    this._settings = settings;
+    this._pins = state.pins;
+    this._settings = state.settings;
+    this._baseSettings = baseSettings;
+    this._baseState = baseState;
+    this._layerRecordKey = layerRecordKey;
   }
 
   /**
@@ -223,20 +272,80 @@ export class ChatMetaRepository {
   _persist(): Promise<void> {
     const scope = this._scope;
     if (!isPresent(scope)) return Promise.resolve();
-    const key = this._key;
+    const layerKey = this._layerKey;
+    const key = layerKey ?? this._key;
     if (key === null) return Promise.reject(new StateError('Chat meta storage key not initialized'));
     const pins = this._pins;
     const settings = this._settings;
     const hasPins = [...pins.values()].some((folder) => folder.size > 0);
-    if (!hasPins && settings.size === 0) return this._writes.run(() => this._box.delete(recordKey(scope)));
-    const state = {
-      pins: Object.fromEntries([...pins].map(([folderId, folder]) => [folderId, Object.fromEntries(folder)])),
-      settings: Object.fromEntries(settings),
-    };
+    const state = storedFormOf({ pins, settings });
+    // Inside a layer the main record keeps what it holds but is sealed again, as every write of the
+    // main layer reseals it: in the files a change inside the layer looks like one of the main layer.
+    const base = layerKey !== null ? this._baseState : null;
+    const mainKey = this._key;
     return this._writes.run(async () => {
-      await this._box.put(recordKey(scope), sealedRecordValue(await this._cipher.encrypt(key, state)));
+      const puts: Array<[string, BoxValue]> = [];
+      if (base !== null && mainKey !== null && (base.pins.size > 0 || base.settings.size > 0)) {
+        puts.push([
+          recordKey(scope),
+          sealedRecordValue(await this._cipher.encrypt(mainKey, storedFormOf(base))),
+        ]);
+      }
+      const boxKey =
+        layerKey === null
+          ? recordKey(scope)
+          : (this._layerRecordKey ?? storageIdPrefix('t', scope) + newStorageId(this._primitives));
+      if (!hasPins && settings.size === 0) {
+        if (layerKey === null || this._layerRecordKey !== null) await this._box.delete(boxKey);
+        if (layerKey !== null) this._layerRecordKey = null;
+        if (puts.length > 0) await this._box.putAll(puts);
+      } else {
+        // One write: a layer's record and the main record's new seal land together.
+        puts.push([boxKey, sealedRecordValue(await this._cipher.encrypt(key, state))]);
+        await this._box.putAll(puts);
+        if (layerKey !== null) this._layerRecordKey = boxKey;
+      }
+      // The replaced record may hold an unpinned chat or an old setting.
+      this._box.requestCompaction?.();
     });
   }
+}
+
+interface MetaState {
+  readonly pins: Map<string, Map<string, number>>;
+  readonly settings: Map<string, ChatSettingsMap>;
+}
+
+function storedFormOf(state: MetaState) {
+  return {
+    pins: Object.fromEntries(
+      [...state.pins].map(([folderId, folder]) => [folderId, Object.fromEntries(folder)]),
+    ),
+    settings: Object.fromEntries(state.settings),
+  };
+}
+
+function metaOf(opened: JsonObject | null): MetaState {
+  const pins = new Map<string, Map<string, number>>();
+  const settings = new Map<string, ChatSettingsMap>();
+  if (opened !== null) {
+    if (isJsonObject(opened.pins)) {
+      for (const [folderId, folder] of Object.entries(opened.pins)) {
+        if (!isJsonObject(folder)) continue;
+        const inner = new Map<string, number>();
+        for (const [chatId, time] of Object.entries(folder)) {
+          if (Number.isInteger(time)) inner.set(chatId, time as number);
+        }
+        if (inner.size > 0) pins.set(folderId, inner);
+      }
+    }
+    if (isJsonObject(opened.settings)) {
+      for (const [chatId, value] of Object.entries(opened.settings)) {
+        if (isJsonObject(value)) settings.set(chatId, value);
+      }
+    }
+  }
+  return { pins, settings };
 }
 
 function recordKey(scope: string): string {

@@ -26,7 +26,7 @@ const { boxDirectory, onCleanup } = storeTestFixture(IDENTITIES_BOX, 'hushpaper-
 async function openStore(box: Box, scope: string | null = SCOPE, withKey: Uint8Array | null = key) {
   const store = new IdentitiesRepository(box, primitives);
   onCleanup(() => store.dispose());
-  await store.setActiveContext(withKey, scope, self);
+  await store.setActiveContext({ scope, key: withKey, selfEntry: self });
   return store;
 }
 
@@ -72,7 +72,7 @@ describe('IdentitiesRepository on real files', () => {
     expect(await store.getRemoteById('MY_ID')).toBe(self);
     expect(await store.getRemoteById('NOBODY')).toBeNull();
     expect(await storedItems(box)).toEqual([contact('A').toMap()]);
-    await store.setActiveContext(key, SCOPE, null);
+    await store.setActiveContext({ scope: SCOPE, key, selfEntry: null });
     expect(await store.getRemoteById('MY_ID')).toBeNull();
   });
 
@@ -159,7 +159,7 @@ describe('IdentitiesRepository on real files', () => {
     const watched: string[][] = [];
     let done = false;
     // Subscribed before the context is set: the first list is the loaded one.
-    const pending = store.setActiveContext(key, SCOPE, self);
+    const pending = store.setActiveContext({ scope: SCOPE, key, selfEntry: self });
     store
       .watchRemote()
       .subscribe({ next: (list) => watched.push(names(list)), complete: () => (done = true) });

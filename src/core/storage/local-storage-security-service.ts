@@ -105,6 +105,17 @@ export class LocalStorageSecurityService {
     return key;
   }
 
+  /**
+   * Replaces the master key by a new random one. Every record sealed under the old key (contacts
+   * and chat metadata of every scope) can then no longer be opened, and every scope token changes:
+   * used once an identity and all of its scope's data are erased, so that no kept key opens a
+   * record that was erased but survives somewhere (a copy of the files taken earlier).
+   */
+  async renewMasterKey(): Promise<void> {
+    const key = this._primitives.randomBytes(MASTER_KEY_LENGTH);
+    await this._storage.write(MASTER_KEY_STORAGE_KEY, encodeBase64UrlNoPad(key));
+  }
+
   /** First 12 bytes of HMAC-SHA256(master key, "scope|" + id), base64url without "=": 16 characters. */
   _scopeToken(masterKey: Uint8Array, identityId: string): string {
     const mac = hmacSha256(masterKey, utf8(`scope|${identityId}`));

@@ -69,6 +69,8 @@ export interface MessagesRepositoryDependencies {
   readonly clock: Clock;
   /** The segment bound in bytes of JSON; `SEGMENT_BYTES` unless a test wants small segments. */
   readonly segmentBytes?: number;
+  /** Seals the records (one that pads them, in a session); a plain one by default. */
+  readonly cipher?: SealedMapCipher;
 }
 
 /**
@@ -247,7 +249,7 @@ export class MessagesRepositoryCore {
     this._joinBytes = box.scrubsDeadFrames === true ? 0 : Math.min(JOIN_BYTES, this._tailBytes);
     this._primitives = dependencies.primitives;
     this._clock = dependencies.clock;
-    this._cipher = new SealedMapCipher(dependencies.primitives);
+    this._cipher = dependencies.cipher ?? new SealedMapCipher(dependencies.primitives);
     this._ids = new MessageIdGenerator(dependencies.clock, (count) =>
       dependencies.primitives.randomBytes(count),
     );

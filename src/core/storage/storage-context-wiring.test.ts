@@ -95,9 +95,16 @@ describe('updateIdentitiesStorageContext and updateChatMetaStorageContext', () =
     });
     await updateChatMetaStorageContext(chats, { activeIdentityId: 'MY_ID', security });
     expect(contacts.calls).toEqual([
-      [context.contactsKey, context.scope, new RemoteIdentity('MY_ID', 'PUB=', 'AA-BB', 'Me', true)],
+      [
+        {
+          scope: context.scope,
+          key: context.contactsKey,
+          selfEntry: new RemoteIdentity('MY_ID', 'PUB=', 'AA-BB', 'Me', true),
+          layerKey: null,
+        },
+      ],
     ]);
-    expect(chats.calls).toEqual([[context.chatMetaKey, context.scope]]);
+    expect(chats.calls).toEqual([[{ scope: context.scope, key: context.chatMetaKey, layerKey: null }]]);
   });
 
   it('give no self entry for another identity, and nothing at all without an id', async () => {
@@ -115,9 +122,9 @@ describe('updateIdentitiesStorageContext and updateChatMetaStorageContext', () =
     });
     await updateChatMetaStorageContext(chats, { activeIdentityId: '', security });
     expect(contacts.calls).toEqual([
-      [context.contactsKey, context.scope, null],
-      [null, null, null],
+      [{ scope: context.scope, key: context.contactsKey, selfEntry: null, layerKey: null }],
+      [{ scope: null, key: null, selfEntry: null }],
     ]);
-    expect(chats.calls).toEqual([[null, null]]);
+    expect(chats.calls).toEqual([[{ scope: null, key: null }]]);
   });
 });

@@ -2,12 +2,14 @@ import { decodeBase64 } from '../crypto/base64';
 import { type IdentityBase, RemoteIdentity } from '../crypto/identity-models';
 import { MessageRecordCipher } from '../crypto/message-record-cipher';
 import type { PassphraseState } from '../crypto/passphrase-state';
+import type { ChatMetaContext } from './chat-meta-repository';
+import type { ContactsContext } from './identities-repository';
 import type { LocalStorageContext } from './local-storage-security-service';
 
 /*
- * The context steps of the three stores. Their providers run them when a store is created and on
- * its triggers, without awaiting them; each ends in the store's `setActiveContext`, and the store
- * keeps whatever context was set last.
+ * The context steps of the three stores. The session awaits them when it opens its stores (and the
+ * contact store's again when the identity is read anew); each ends in the store's
+ * `setActiveContext`.
  */
 
 /** What the steps need of `LocalStorageSecurityService`. */
@@ -23,15 +25,11 @@ export interface MessagesContextTarget {
 }
 
 export interface IdentitiesContextTarget {
-  setActiveContext(
-    key: Uint8Array | null,
-    scope: string | null,
-    selfEntry: RemoteIdentity | null,
-  ): Promise<void>;
+  setActiveContext(context: ContactsContext): Promise<void>;
 }
 
 export interface ChatMetaContextTarget {
-  setActiveContext(key: Uint8Array | null, scope: string | null): Promise<void>;
+  setActiveContext(context: ChatMetaContext): Promise<void>;
 }
 
 export interface MessagesContextInputs {
@@ -69,6 +67,8 @@ export interface IdentitiesContextInputs {
   readonly security: StorageContextSource;
   /** The stored local identity, or null. */
   readonly localIdentity: IdentityBase | null;
+  /** The key of an open passphrase layer's own contacts record; absent or null in the main layer. */
+  readonly layerKey?: Uint8Array | null;
 }
 
 /** The contact store's step: the contacts key, the scope and the own identity as the self entry. */
@@ -78,28 +78,41 @@ export async function updateIdentitiesStorageContext(
 ): Promise<void> {
   const context = await contextOf(inputs.security, inputs.activeIdentityId);
   if (context === null) {
-    await store.setActiveContext(null, null, null);
+    await store.setActiveContext({ scope: null, key: null, selfEntry: null });
     return;
   }
   const local = inputs.localIdentity;
   const selfEntry =
     local !== null && local.identityId === inputs.activeIdentityId ? selfEntryOf(local) : null;
-  await store.setActiveContext(context.contactsKey, context.scope, selfEntry);
+  await store.setActiveContext({
+    scope: context.scope,
+    key: context.contactsKey,
+    selfEntry,
+    layerKey: inputs.layerKey ?? null,
+  });
 }
 
 export interface ChatMetaContextInputs {
   readonly activeIdentityId: string | null;
   readonly security: StorageContextSource;
+  /** The key of an open passphrase layer's own chat metadata record; absent or null in the main layer. */
+  readonly layerKey?: Uint8Array | null;
 }
 
-/** The chat metadata store's step: the chat metadata key and the scope. */
+/** The chat metadata store's step: the chat metadata key, the scope and the layer's key. */
 export async function updateChatMetaStorageContext(
   store: ChatMetaContextTarget,
   inputs: ChatMetaContextInputs,
 ): Promise<void> {
   const context = await contextOf(inputs.security, inputs.activeIdentityId);
-  if (context === null) await store.setActiveContext(null, null);
-  else await store.setActiveContext(context.chatMetaKey, context.scope);
+  if (context === null) await store.setActiveContext({ scope: null, key: null });
+  else {
+    await store.setActiveContext({
+      scope: context.scope,
+      key: context.chatMetaKey,
+      layerKey: inputs.layerKey ?? null,
+    });
+  }
 }
 
 /** The user's own identity as a verified contact. */

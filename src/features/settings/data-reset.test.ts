@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SealedMapCipher } from '../../core/crypto/sealed-map-cipher';
 import { APP_LOCK_ENABLED_KEY, PIN_HASH_KEY } from '../../core/security/app-lock-service';
 import { CHAT_META_BOX, IDENTITIES_BOX, MESSAGES_BOX } from '../../core/storage/local-database';
 import { LOCAL_IDENTITY_STORAGE_KEY } from '../../core/storage/local-identity-vault';
+import { MASTER_KEY_STORAGE_KEY } from '../../core/storage/local-storage-security-service';
 import { MessageRecord } from '../../core/storage/message-record';
-import { newContact, startTestApp, type TestApp } from '../../test-support/test-app';
+import { sealedRecordTextOf } from '../../core/storage/sealed-record-box';
+import { readableInBoxFiles } from '../../test-support/sealed-scan';
+import { newContact, primitives, startTestApp, type TestApp } from '../../test-support/test-app';
 import { eraseData, type ResetChoices } from './data-reset';
 
 const apps: TestApp[] = [];
@@ -64,7 +68,24 @@ async function populated(options: Parameters<typeof startTestApp>[0] = {}) {
   const layer = (await g.session())!;
   expect(layer.keyTag).not.toBe(main.keyTag);
   await addMessage(app, 'passphrase layer');
+  recordKeys.set(app, [(await main.home.currentStorageKey())!, (await layer.home.currentStorageKey())!]);
   return app;
+}
+
+/** The message record keys of the main layer and the passphrase layer of `populated`. */
+const recordKeys = new WeakMap<TestApp, Uint8Array[]>();
+const cipher = new SealedMapCipher(primitives);
+
+/** How many records of the box open under each key. */
+async function openingUnder(app: TestApp, box: string, keys: readonly Uint8Array[]): Promise<number[]> {
+  const counts = keys.map(() => 0);
+  for (const boxKey of app.boxes.box(box).keys()) {
+    const value = await app.boxes.box(box).read(boxKey);
+    const sealed = sealedRecordTextOf(value);
+    if (sealed === null) continue;
+    for (const [i, key] of keys.entries()) if ((await cipher.decrypt(sealed, key)) !== null) counts[i]!++;
+  }
+  return counts;
 }
 
 function keys(app: TestApp, box: string): string[] {
@@ -87,8 +108,8 @@ describe('data reset', () => {
   it('erases the messages of both identity layers and the chat metadata of the scope, nothing else', async () => {
     const app = await populated();
     const ownMessages = keys(app, MESSAGES_BOX).filter((key) => key !== FOREIGN.messages);
-    // One record of each layer.
-    expect(ownMessages).toHaveLength(2);
+    // One record of each layer (beside the decoys).
+    expect(await openingUnder(app, MESSAGES_BOX, recordKeys.get(app)!)).toEqual([1, 1]);
     const contactsBefore = keys(app, IDENTITIES_BOX);
     await eraseData(app.graph, choose({ deleteMessages: true }));
     expect(keys(app, MESSAGES_BOX)).toEqual([FOREIGN.messages]);
@@ -97,10 +118,13 @@ describe('data reset', () => {
     // The main layer finds nothing either.
     app.graph.read(app.graph.passphraseNotifierProvider).deactivate();
     expect(await (await app.graph.session())!.messages.getAllMessages()).toEqual([]);
-    // The files hold no byte of them: a new start reads the same.
+    // The files hold no byte of them: a new start finds none of them (only the new decoys that a
+    // scope's session is given).
     await app.stop();
     const again = await start({ storage: app.storage, directory: app.directory });
-    expect(keys(again, MESSAGES_BOX)).toEqual([FOREIGN.messages]);
+    expect(keys(again, MESSAGES_BOX)).toContain(FOREIGN.messages);
+    expect(keys(again, MESSAGES_BOX).filter((key) => ownMessages.includes(key))).toEqual([]);
+    expect(await openingUnder(again, MESSAGES_BOX, recordKeys.get(app)!)).toEqual([0, 0]);
   });
 
   it('erases the contacts of the scope only', async () => {
@@ -122,6 +146,37 @@ describe('data reset', () => {
     await expect.poll(() => app.screen()).toBe('onboarding');
     expect(keys(app, MESSAGES_BOX)).toEqual(messagesBefore);
   });
+
+  it.each([
+    [
+      'the identity with all of its data',
+      { deleteIdentities: true, deleteMessages: true, deleteContacts: true },
+      true,
+    ],
+    ['the identity alone', { deleteIdentities: true }, false],
+  ])(
+    'erasing %s leaves the kept master key opening none of the erased records',
+    async (_case, fields, renewed) => {
+      const app = await populated();
+      const g = app.graph;
+      const id = g.read(g.activeIdentityIdProvider)!;
+      const security = g.read(g.localStorageSecurityProvider);
+      const before = (await security.contextForIdentity(id))!;
+      const masterBefore = await app.storage.read(MASTER_KEY_STORAGE_KEY);
+      await eraseData(g, choose(fields));
+      await expect.poll(() => app.screen()).toBe('onboarding');
+      for (const box of [MESSAGES_BOX, IDENTITIES_BOX, CHAT_META_BOX]) await app.boxes.box(box).idle();
+      expect((await app.storage.read(MASTER_KEY_STORAGE_KEY)) !== masterBefore).toBe(renewed);
+      const { opened } = await readableInBoxFiles(app.directory, [before.contactsKey, before.chatMetaKey]);
+      // The identity alone keeps its sealed contacts and pins, for a restore of the same identity.
+      expect(opened.join('\n').includes('Friend')).toBe(!renewed);
+      if (renewed) {
+        const after = (await security.contextForIdentity(id))!;
+        expect(after.scope).not.toBe(before.scope);
+        expect(after.contactsKey).not.toEqual(before.contactsKey);
+      }
+    },
+  );
 
   async function lockedWithPin() {
     const app = await populated();

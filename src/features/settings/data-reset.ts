@@ -25,6 +25,7 @@ export type DataResetGraph = Pick<
   | 'invalidate'
   | 'session'
   | 'identityManagerProvider'
+  | 'localStorageSecurityProvider'
   | 'passphraseNotifierProvider'
   | 'appLockServiceProvider'
   | 'activeIdentityIdProvider'
@@ -36,7 +37,12 @@ export type DataResetGraph = Pick<
 /**
  * Erases what the choices name, each step awaited, in this order: the messages of both identity
  * layers and the chat metadata, the contacts, the identity. Only the active identity's scope is
- * touched; other identities' records, the master key and the layout version stay.
+ * touched; other identities' records and the layout version stay. The stores compact their boxes
+ * after erasing, so no replaced frame keeps an erased record in the files.
+ *
+ * Erasing the identity together with all of its data also renews the storage master key: the old
+ * key would still open the erased records in any copy of the files taken before. Erasing the
+ * identity alone keeps the key, so that what was kept opens again under the same identity.
  *
  * Erasing the identity also switches the app lock off and deletes its PIN, so that what is stored
  * agrees with the lock cells set to off: the next identity does not start behind the old PIN. Once
@@ -58,6 +64,9 @@ export async function eraseData(graph: DataResetGraph, choices: ResetChoices): P
 
   await graph.read(graph.identityManagerProvider).clearLocalIdentity();
   graph.read(graph.passphraseNotifierProvider).deactivate();
+  if (choices.deleteMessages && choices.deleteContacts) {
+    await graph.read(graph.localStorageSecurityProvider).renewMasterKey();
+  }
   let lockOff = false;
   try {
     const lock = graph.read(graph.appLockServiceProvider);
