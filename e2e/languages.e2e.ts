@@ -52,7 +52,7 @@ const overflowsSideways = (page: Page) =>
 
 /**
  * Texts cut off by the box they sit in: an element whose own text runs past its hidden overflow.
- * Texts shortened on purpose with an ellipsis are left out.
+ * Texts shortened on purpose with an ellipsis (a message preview) are left out.
  */
 const clippedTexts = (page: Page) =>
   page.evaluate(() => {
@@ -61,7 +61,9 @@ const clippedTexts = (page: Page) =>
       const own = [...element.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
       if (!own || element.getClientRects().length === 0) continue;
       const style = getComputedStyle(element);
-      if (style.textOverflow === 'ellipsis' || style.visibility === 'hidden') continue;
+      // A tab's name is never shortened: it is all a tab says of itself.
+      const shortened = style.textOverflow === 'ellipsis' && !element.matches('.hp-shell__label');
+      if (shortened || style.visibility === 'hidden') continue;
       const hides = (value: string) => value === 'hidden' || value === 'clip';
       const wide = hides(style.overflowX) && element.scrollWidth > element.clientWidth + 1;
       const tall = hides(style.overflowY) && element.scrollHeight > element.clientHeight + 1;
