@@ -51,7 +51,8 @@ const overflowsSideways = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth + 1);
 
 /**
- * Texts cut off by the box they sit in: an element whose own text runs past its hidden overflow.
+ * Texts cut off by the box they sit in: an element whose own text runs past its hidden overflow
+ * or past the window's sides.
  * Texts shortened on purpose with an ellipsis (a message preview) are left out.
  */
 const clippedTexts = (page: Page) =>
@@ -67,7 +68,9 @@ const clippedTexts = (page: Page) =>
       const hides = (value: string) => value === 'hidden' || value === 'clip';
       const wide = hides(style.overflowX) && element.scrollWidth > element.clientWidth + 1;
       const tall = hides(style.overflowY) && element.scrollHeight > element.clientHeight + 1;
-      if (wide || tall) found.push(element.textContent!.trim().slice(0, 60));
+      const box = element.getBoundingClientRect();
+      const outside = box.left < -1 || box.right > window.innerWidth + 1;
+      if (wide || tall || outside) found.push(element.textContent!.trim().slice(0, 60));
     }
     return found;
   });
