@@ -273,6 +273,21 @@ describe('interface languages', () => {
             .poll(() => page.locator('ion-toast').filter({ visible: true }).count(), { timeout: 15_000 })
             .toBe(0);
           await shoot(page, 'conversation');
+          // Bubble times in the digits the language writes (Persian digits in fa), as its dates are.
+          const times = await chat(page).locator('.hp-bubble__time').allInnerTexts();
+          const zero = await page.evaluate(
+            (lang) => new Intl.NumberFormat(lang).format(0).codePointAt(0)!,
+            await page.evaluate(() => document.documentElement.lang),
+          );
+          expect(times).toHaveLength(2);
+          for (const time of times) {
+            const digits = Array.from(time.replace(/[^\p{Nd}]/gu, ''), (d) => d.codePointAt(0)! - zero);
+            expect(digits.length, time).toBe(4);
+            expect(
+              digits.every((d) => d >= 0 && d <= 9),
+              time,
+            ).toBe(true);
+          }
           const back = chat(page).locator('[data-testid=conversation-back] ion-icon');
           if (dir === 'rtl' && (await back.count()) > 0) {
             expect(await back.evaluate((icon) => getComputedStyle(icon).transform)).toBe(
