@@ -110,12 +110,17 @@ export interface TransitWarning {
   readonly stripped: boolean;
 }
 
+// No link is shorter than the link of a one-character secret: a cut below that (an SMS) is a fact of
+// the channel, which no shorter secret helps against, so it is not named for links.
+const SHORTEST_LINK = estimatedLinkLengthForSecret('x');
+
 /**
  * How the message for these texts would break on its way, or null when nothing common breaks it
  * or there is no secret. A hidden message breaks wherever invisible characters are removed, a link
  * survives that; either breaks when cut. A hidden message is longer than 1,000 characters whatever
- * its secret (four symbols for each of at least 284 bytes), so its warning always names a cut.
- * `produced` is the length of the message made, when known.
+ * its secret (four symbols for each of at least 284 bytes), so its warning always names a cut; a
+ * link is named only the cuts some shorter link passes through. `produced` is the length of the
+ * message made, when known.
  */
 export function transitWarning(
   state: ComposerLengthState,
@@ -123,8 +128,8 @@ export function transitWarning(
 ): TransitWarning | null {
   if (isBlank(state.secret)) return null;
   const length = produced ?? estimatedTotalLength(state);
-  const cut = COMMON_CUTS.find((c) => length > c) ?? null;
   const stripped = !state.linkMode;
+  const cut = COMMON_CUTS.find((c) => length > c && (stripped || c >= SHORTEST_LINK)) ?? null;
   if (cut === null) return null;
   return { cut, stripped };
 }
