@@ -46,6 +46,7 @@ async function richPaste(texts: readonly string[]): Promise<string[] | null> {
           box.focus();
           const html = `<p>${t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/\n/g, '<br>')}</p>`;
           document.execCommand('insertHTML', false, html);
+          // biome-ignore lint/performance/useDomNodeTextContent: the text as copying it out gives it, <br> as line breaks
           return box.innerText;
         }, text),
       );

@@ -109,11 +109,8 @@ describe('a carrier renders as its bare cover', () => {
     await browser?.close();
   });
 
-  // Still off in Chromium: an Urdu glyph moves by under two pixels, Japanese kana shift by about a
-  // pixel. Marked so that a fix shows up here.
-  const STILL_OFF = new Set(['ur', 'ja']);
-  const check = async (language: string) => {
-    const { bare, carrier } = carrierFor(language, 20 + SCRIPTS.indexOf(language));
+  const check = async (language: string, seed: number) => {
+    const { bare, carrier } = carrierFor(language, seed + SCRIPTS.indexOf(language));
     expect(removeHiddenCharacters(carrier)).toBe(removeHiddenCharacters(bare));
     expect(carrier).not.toMatch(/[\u200e\u200f\ufeff]/);
     const differences: string[] = [];
@@ -190,9 +187,9 @@ describe('a carrier renders as its bare cover', () => {
     // Most widths leave every line some room, so the comparison above covers them.
     expect(exactFits.length).toBeLessThan(WIDTHS.length * 3);
   };
-  it.each(SCRIPTS.filter((language) => !STILL_OFF.has(language)))(
-    '%s: every glyph on the same line and within a pixel, in three kinds of box',
+  // Two carriers per script: the places and lengths of the runs are drawn anew for each.
+  it.each(SCRIPTS.flatMap((language) => [[language, 20] as const, [language, 120] as const]))(
+    '%s (seed %i): every glyph on the same line and within a pixel, in three kinds of box',
     check,
   );
-  it.fails.each([...STILL_OFF])('%s: still differs somewhere', check);
 });

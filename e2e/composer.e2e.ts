@@ -197,6 +197,53 @@ describe('the composer in Chromium', () => {
     await closeChat(ann);
   });
 
+  // Every hidden message rides on invisible characters and is longer than 1,000 characters; a link
+  // survives the removal and is named a cut only when a shorter secret would keep it within it. The
+  // line names the largest common cut the message passes.
+  it.each([
+    { name: 'a short hidden message', link: false, secret: 'short', key: 'composerCutWarning', cut: '1,000' },
+    {
+      name: 'a long hidden message',
+      link: false,
+      secret: 'x'.repeat(300),
+      key: 'composerCutWarning',
+      cut: '2,000',
+    },
+    { name: 'a short link', link: true, secret: 'short', key: null, cut: '' },
+    { name: 'a long link', link: true, secret: 'x'.repeat(900), key: 'composerLinkCutWarning', cut: '1,000' },
+  ])(
+    'warns in one line what would break $name, if anything, and copies it unchanged',
+    async ({ link, secret, key, cut }) => {
+      const page = ann.page;
+      await openChat(ann, bob);
+      await chat(page)
+        .locator(`[data-testid=composer-mode-${link ? 'link' : 'hidden'}]`)
+        .click();
+      if (!link) await field(page, 'cover').fill(PROSE.repeat(3));
+      const warning = chat(page).locator('[data-testid=composer-cut-warning]');
+      await field(page, 'secret').fill('');
+      await expect.poll(() => warning.count()).toBe(0);
+      await field(page, 'secret').fill(secret);
+      const counter = chat(page).locator('[data-testid=composer-counter]');
+      await expect.poll(() => counter.getAttribute('data-exact')).toBe('true');
+      if (key === null) expect(await warning.count()).toBe(0);
+      else {
+        await expect.poll(() => warning.innerText()).toBe(EN[key]!.replace('{cut}', cut));
+        expect(await field(page, 'secret').getAttribute('aria-describedby')).toContain(
+          'composer-cut-warning',
+        );
+      }
+      const shown = await counter.innerText();
+      await setClipboard(page, '');
+      await copyButton(page).click();
+      await expect.poll(() => readClipboard(page)).not.toBe('');
+      const copied = await readClipboard(page);
+      expect(shown).toBe(`${link ? copied.length : totalCharacters(copied)}/4000`);
+      if (!link) expect(copied.replace(HIDDEN, '')).toBe(PROSE.repeat(3).trimEnd());
+      await closeChat(ann);
+    },
+  );
+
   it('labels the expiry options with plural words', async () => {
     const page = ann.page;
     await openChat(ann, bob);

@@ -13,6 +13,12 @@ const hasTexts = (key: string) =>
   Object.keys(JSON.parse(readFileSync(`${ROOT}public/assets/translations/${key}.json`, 'utf8'))).length > 0;
 const AXE_LOCALES = ['ar', 'fa', 'ja'].filter(hasTexts);
 const RIGHT_TO_LEFT = ['ar', 'fa', 'ur'].filter(hasTexts);
+// Scripts and lengths that stress the screens: Japanese, Devanagari, Ethiopic, long Russian and German words.
+const LEFT_TO_RIGHT = ['ja', 'hi', 'am', 'ru', 'de'].filter(hasTexts);
+const WALKED = [
+  ...RIGHT_TO_LEFT.map((key) => ({ key, dir: 'rtl' as const })),
+  ...LEFT_TO_RIGHT.map((key) => ({ key, dir: 'ltr' as const })),
+];
 
 const documentLocale = (page: Page) =>
   page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
@@ -43,6 +49,31 @@ function englishOnlyTexts(key: string): Set<string> {
 /** The page is no wider than the window: nothing pushed out sideways by a longer text. */
 const overflowsSideways = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth + 1);
+
+/**
+ * Texts cut off by the box they sit in: an element whose own text runs past its hidden overflow
+ * or past the window's sides.
+ * Texts shortened on purpose with an ellipsis (a message preview) are left out.
+ */
+const clippedTexts = (page: Page) =>
+  page.evaluate(() => {
+    const found: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      const own = [...element.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!own || element.getClientRects().length === 0) continue;
+      const style = getComputedStyle(element);
+      // A tab's name is never shortened: it is all a tab says of itself.
+      const shortened = style.textOverflow === 'ellipsis' && !element.matches('.hp-shell__label');
+      if (shortened || style.visibility === 'hidden') continue;
+      const hides = (value: string) => value === 'hidden' || value === 'clip';
+      const wide = hides(style.overflowX) && element.scrollWidth > element.clientWidth + 1;
+      const tall = hides(style.overflowY) && element.scrollHeight > element.clientHeight + 1;
+      const box = element.getBoundingClientRect();
+      const outside = box.left < -1 || box.right > window.innerWidth + 1;
+      if (wide || tall || outside) found.push(element.textContent!.trim().slice(0, 60));
+    }
+    return found;
+  });
 
 async function openSettings(page: Page) {
   await page.locator('.hp-shell [data-tab="settings"]').first().click();
@@ -167,18 +198,27 @@ describe('interface languages', () => {
     });
   });
 
-  describe.each(RIGHT_TO_LEFT.flatMap((key) => LAYOUTS.map((layout) => ({ key, ...layout }))))(
-    'right to left in $key ($name)',
-    ({ key, name, device }) => {
+  describe.each(WALKED.flatMap((walked) => LAYOUTS.map((layout) => ({ ...walked, ...layout }))))(
+    'the screens in $key ($name)',
+    ({ key, dir, name, device }) => {
       const shots = `${SHOTS}/languages`;
       const shoot = async (page: Page, screen: string) => {
         mkdirSync(shots, { recursive: true });
         await stillness(page);
-        expect({ screen, sideways: await overflowsSideways(page) }).toEqual({ screen, sideways: false });
         await page.screenshot({ path: `${shots}/${key}-${screen}-${name}.png` });
+        expect({
+          screen,
+          sideways: await overflowsSideways(page),
+          clipped: await clippedTexts(page),
+        }).toEqual({
+          screen,
+          sideways: false,
+          clipped: [],
+        });
+        expect({ screen, found: await seriousViolations(page) }).toEqual({ screen, found: [] });
       };
 
-      it('mirrors the screens and keeps ids, codes and bubbles in their own direction', async () => {
+      it('lays the screens out in the language direction and keeps ids, codes and bubbles in their own', async () => {
         const texts = textsOf(key);
         const ann = person('Ann', VALID_12);
         const bob = person('Bob', OTHER_12);
@@ -192,7 +232,7 @@ describe('interface languages', () => {
           const page = ann.page;
           await page.goto(session.server.url);
           await page.getByText(texts.onboardingTitle!, { exact: true }).waitFor();
-          expect(await documentLocale(page)).toEqual({ lang: key, dir: 'rtl' });
+          expect(await documentLocale(page)).toEqual({ lang: key, dir });
           await shoot(page, 'onboarding');
           await restore(ann, session.server);
           await addContact(ann, bob, session.server);
@@ -221,15 +261,35 @@ describe('interface languages', () => {
           const incoming = await chat(page).locator('.hp-bubble--in').boundingBox();
           const outgoing = await chat(page).locator('.hp-bubble--out').boundingBox();
           // Right to left, the received bubble stands at the right and one's own at the left.
-          expect(outgoing!.x).toBeLessThan(incoming!.x);
+          if (dir === 'rtl') expect(outgoing!.x).toBeLessThan(incoming!.x);
+          else expect(incoming!.x).toBeLessThan(outgoing!.x);
           expect(
             await chat(page)
               .locator('[data-testid=conversation-message]')
               .evaluateAll((spans) => spans.map((span) => span.getAttribute('dir'))),
           ).toEqual(['auto', 'auto']);
+          // The notice of the copy fades out on its own; the screen is checked once it is gone.
+          await expect
+            .poll(() => page.locator('ion-toast').filter({ visible: true }).count(), { timeout: 15_000 })
+            .toBe(0);
           await shoot(page, 'conversation');
+          // Bubble times in the digits the language writes (Persian digits in fa), as its dates are.
+          const times = await chat(page).locator('.hp-bubble__time').allInnerTexts();
+          const zero = await page.evaluate(
+            (lang) => new Intl.NumberFormat(lang).format(0).codePointAt(0)!,
+            await page.evaluate(() => document.documentElement.lang),
+          );
+          expect(times).toHaveLength(2);
+          for (const time of times) {
+            const digits = Array.from(time.replace(/[^\p{Nd}]/gu, ''), (d) => d.codePointAt(0)! - zero);
+            expect(digits.length, time).toBe(4);
+            expect(
+              digits.every((d) => d >= 0 && d <= 9),
+              time,
+            ).toBe(true);
+          }
           const back = chat(page).locator('[data-testid=conversation-back] ion-icon');
-          if ((await back.count()) > 0) {
+          if (dir === 'rtl' && (await back.count()) > 0) {
             expect(await back.evaluate((icon) => getComputedStyle(icon).transform)).toBe(
               'matrix(-1, 0, 0, 1, 0, 0)',
             );
@@ -264,7 +324,7 @@ describe('interface languages', () => {
 
           await openSettings(page);
           await shoot(page, 'settings');
-          expect(await documentLocale(page)).toEqual({ lang: key, dir: 'rtl' });
+          expect(await documentLocale(page)).toEqual({ lang: key, dir });
         } finally {
           await context.close();
         }

@@ -74,6 +74,10 @@ const DICTIONARY_SCRIPT = /^[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Scr
 const RIGHT_JOINING_END =
   /[\u0621-\u0625\u0627\u0629\u062f-\u0632\u0648\u0688-\u0699\u06c0\u06c3-\u06cb\u06d2\u06d3\u06d5]\p{M}*$/u;
 const JOINING_SCRIPT = /^[\p{Script=Arabic}\p{Script=Syriac}\p{Script=Nko}\p{Script=Mongolian}]/u;
+const KANA = /^[\p{Script=Hiragana}\p{Script=Katakana}]/u;
+// Heh goal in all its forms: common fonts lack it, and a run written after a word holding it
+// changes which fonts draw that word.
+const HEH_GOAL = /[\u06c1-\u06c3\ufba6-\ufba9]/u;
 
 /** The cover's graphemes and the hidden run written after each of them, read back from the output. */
 function layoutOf(cover: string, encoded: string): { graphemes: string[]; blocks: Map<number, string> } {
@@ -128,6 +132,11 @@ function expectPlacementRules(
       beforeSpace || unspaced,
       `block after ${JSON.stringify(here)} before ${JSON.stringify(next)}`,
     ).toBe(true);
+    // Fonts kern pairs of kana, and a run between them splits the pair.
+    expect(KANA.test(here) && KANA.test(next), `block between ${here} and ${next}`).toBe(false);
+    const wordStart = graphemes.slice(0, slot + 1).findLastIndex((g) => BREAKING_SPACE.test(g)) + 1;
+    const word = graphemes.slice(wordStart, slot + 1).join('');
+    if (beforeSpace) expect(HEH_GOAL.test(word), `block after ${word}`).toBe(false);
     // No direction mark, no no-break space, and the value 3 is written as U+2061 only.
     expect(block).not.toMatch(/[\u200e\u200f\ufeff\u2060\u2062]/);
     const symbols = Array.from(block).filter((ch) => payloadSymbolValue(ch.codePointAt(0)!) >= 0);

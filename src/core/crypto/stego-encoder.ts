@@ -58,8 +58,15 @@ const NON_STARTER =
   /^[\u3005\u303b\u309d\u309e\u30fc\u30fd\u30fe\u3041\u3043\u3045\u3047\u3049\u3063\u3083\u3085\u3087\u308e\u3095\u3096\u30a1\u30a3\u30a5\u30a7\u30a9\u30c3\u30e3\u30e5\u30e7\u30ee\u30f5\u30f6\u31f0-\u31ff\u0e46\u0e2f]/u;
 // An opening bracket keeps the next word on its line even across spaces.
 const OPENING = /^\p{Ps}/u;
-// Ideographs and kana break between any two of them; a block there keeps that break.
+// Ideographs and kana break between any two of them; a block there keeps that break. Between two
+// kana it would not keep their look: CJK fonts kern kana pairs ("アン"), and any run but a lone joiner
+// splits the pair, so a block needs an ideograph on at least one side.
 const IDEOGRAPHIC = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+const HAN = /^\p{Script=Han}/u;
+// Heh goal (Urdu) in all its forms. Common fonts lack it, so a browser draws it from a fallback font;
+// a non-joiner written after a word that holds it makes Chromium choose other fonts for that word
+// (measured: the word shifts by up to two pixels). Such words end no block.
+const HEH_GOAL = /[\u06c1-\u06c3\ufba6-\ufba9]/u;
 // Letters that join the letter after them (a zero width joiner after one gives it a joined form):
 // the dual-joining letters of the joining scripts. Right-joining and non-joining letters are left out.
 const JOINS_FORWARD =
@@ -102,6 +109,16 @@ function writableSlots(graphemes: readonly string[]): Slot[] {
   const n = graphemes.length;
   if (n < 2) return slots;
   const dictionaryBreaks = dictionaryWordBreaks(graphemes);
+  // Whether the word that ends at each grapheme holds a heh goal.
+  const hehGoalWord = new Uint8Array(n);
+  for (let j = 0; j < n; j++) {
+    const g = graphemes[j]!;
+    hehGoalWord[j] = BREAKING_SPACE.test(g)
+      ? 0
+      : HEH_GOAL.test(g) || (j > 0 && hehGoalWord[j - 1] === 1)
+        ? 1
+        : 0;
+  }
   let nextVisible = '';
   let nextVisibleAt = n;
   for (let j = n - 2; j >= 0; j--) {
@@ -117,14 +134,15 @@ function writableSlots(graphemes: readonly string[]): Slot[] {
         BLOCK_MAY_PRECEDE.test(nextVisible) &&
         !NON_STARTER.test(nextVisible) &&
         !OPENING.test(here) &&
-        nextVisibleAt > j + 1
+        nextVisibleAt > j + 1 &&
+        hehGoalWord[j] === 0
       ) {
         slots.push({ index: j, tight: false, joining: joinsForward(here) });
       }
       continue;
     }
     if (NON_STARTER.test(next)) continue;
-    if (IDEOGRAPHIC.test(here) && IDEOGRAPHIC.test(next))
+    if (IDEOGRAPHIC.test(here) && IDEOGRAPHIC.test(next) && (HAN.test(here) || HAN.test(next)))
       slots.push({ index: j, tight: true, joining: false });
     else if (dictionaryBreaks?.has(j)) slots.push({ index: j, tight: true, joining: false });
   }

@@ -175,6 +175,14 @@ describe('the end of a message', () => {
   });
 
   it.each([
+    { tag: 'fa', label: '۲۳:۰۵' },
+    { tag: 'bn', label: '২৩:০৫' },
+    { tag: 'de', label: '23:05' },
+  ])('writes an expiry time in the digits of $tag', ({ tag, label }) => {
+    expect(expiryLabelTime(local(19, 23, 5), local(19, 9, 0), tag)).toBe(label);
+  });
+
+  it.each([
     {
       name: 'incoming delete-after-read',
       fields: { deleteAfterRead: true },

@@ -143,7 +143,7 @@ export function msUntilNextExpiry(messages: readonly MessageRecord[], nowMs: num
 export function expiryLabelTime(expireAfter: number, nowSeconds: number, locale: string): string {
   const at = new Date(expireAfter * 1000);
   const now = new Date(nowSeconds * 1000);
-  const time = formatBubbleTime(expireAfter);
+  const time = formatBubbleTime(expireAfter, locale);
   const sameDay =
     at.getFullYear() === now.getFullYear() &&
     at.getMonth() === now.getMonth() &&

@@ -845,6 +845,7 @@ function MessageBubble(props: BubbleProps) {
 /** One message: decrypted when first drawn, placeholders until the page is ready. */
 function MessageBubbleContent(props: BubbleProps) {
   const t = useT();
+  const locale = useLocaleState().current;
   const { message, ready, decrypt, marks } = props;
   const encrypted = isEncrypted(message);
   useEffect(() => {
@@ -929,7 +930,7 @@ function MessageBubbleContent(props: BubbleProps) {
             {props.expiryLabel(marks.expiresAt)}
           </span>
         )}
-        <span className="hp-bubble__time">{formatBubbleTime(message.timestamp)}</span>
+        <span className="hp-bubble__time">{formatBubbleTime(message.timestamp, languageTag(locale))}</span>
       </div>
       {/* biome-ignore-end lint/a11y/noNoninteractiveTabindex: as above */}
       {/* biome-ignore-end lint/a11y/useSemanticElements: as above */}

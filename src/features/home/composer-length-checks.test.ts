@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
   type ComposerLengthState,
-  commonCutExceeded,
   coverHasHiddenSymbols,
   coverLengthLimitExceeded,
   coverLimitCounterText,
   coverMissingCount,
   coverTooShort,
+  cutLabel,
   estimatedLinkLengthForSecret,
   fitsWithinCoverLengthLimit,
   isInputValid,
   minimumStegoCharacterCount,
+  transitWarning,
 } from './composer-length-checks';
 
 const PROSE = 'Meet me at the usual place after work, and bring the notes from last week. ';
@@ -125,17 +126,49 @@ describe('coverHasHiddenSymbols', () => {
   });
 });
 
-describe('the warning about apps that cut long texts', () => {
+describe('the warning about what breaks a message on its way', () => {
+  const hidden = (cut: number) => ({ cut, stripped: true });
+  const linked = (cut: number) => ({ cut, stripped: false });
   it.each([
-    ['a hidden message within 2,000 characters', stego(prose(300), 'hi', 4000), null, null],
-    ['a hidden message made 1,990 long', stego(prose(300), 'hi', 4000), 1990, null],
-    ['a hidden message longer than 2,000 characters', stego(prose(300), 'x'.repeat(200), null), 2500, 2000],
-    ['a hidden message longer than 4,096 characters', stego(prose(300), 'x'.repeat(900), null), 5000, 4096],
-    ['a short link', link('abcdefghij', 4000), null, null],
-    ['a link within 2,000 characters', link('a'.repeat(500), 4000), null, null],
-    ['a link longer than 2,000 characters', link('a'.repeat(1500), null), null, 2000],
+    ['a hidden message within 2,000 characters', stego(prose(300), 'hi', 4000), null, hidden(1000)],
+    ['a hidden message made 1,990 long', stego(prose(300), 'hi', 4000), 1990, hidden(1000)],
+    ['a hidden message made 2,000 long', stego(prose(300), 'hi', 4000), 2000, hidden(1000)],
+    ['a hidden message made 2,001 long', stego(prose(300), 'hi', 4000), 2001, hidden(2000)],
+    [
+      'a hidden message longer than 2,000 characters',
+      stego(prose(300), 'x'.repeat(200), null),
+      2500,
+      hidden(2000),
+    ],
+    [
+      'a hidden message longer than 4,096 characters',
+      stego(prose(300), 'x'.repeat(900), null),
+      5000,
+      hidden(4096),
+    ],
+    ['a hidden message estimated past 4,096', stego(prose(300), 'x'.repeat(900), null), null, hidden(4096)],
+    ['a short link, longer than any SMS but as short as links get', link('abcdefghij', 4000), null, null],
+    ['a link within 1,000 characters', link('a'.repeat(400), 4000), null, null],
+    ['a link made 1,001 long', link('a'.repeat(400), 4000), 1001, linked(1000)],
+    ['a link within 2,000 characters', link('a'.repeat(500), 4000), null, linked(1000)],
+    ['a link longer than 2,000 characters', link('a'.repeat(1500), null), null, linked(2000)],
+    ['a link made 150 long', link('a', null), 150, null],
     ['a blank secret', stego(prose(3000), ' ', null), null, null],
-  ])('%s', (_, state, made, cut) => {
-    expect(commonCutExceeded(state, made)).toBe(cut);
+    ['a blank secret in link mode', link(' ', null), null, null],
+  ])('%s', (_, state, made, warning) => {
+    expect(transitWarning(state, made)).toEqual(warning);
+  });
+});
+
+describe('cutLabel', () => {
+  it.each([
+    ['en', 1000, '1,000'],
+    ['en', 160, '160'],
+    ['de', 4096, '4.096'],
+    ['fa', 1000, '۱٬۰۰۰'],
+    ['bn', 2000, '২,০০০'],
+    ['x!', 2000, '2,000'],
+  ])('in %s writes %i as %s', (tag, cut, label) => {
+    expect(cutLabel(cut, tag)).toBe(label);
   });
 });

@@ -98,18 +98,50 @@ function totalLength(linkMode: boolean, cover: string, secret: string): number {
   return linkMode ? estimatedLinkLengthForSecret(secret) : minimumStegoCharacterCount(cover, secret);
 }
 
-// Lengths at which common apps cut a pasted text (chat servers, messengers); a hidden message is
-// always longer than the shorter cuts of forms and SMS, which the length limit already names.
-const COMMON_CUTS = [4096, 2000] as const;
+// Lengths at which common apps cut a pasted text, largest first: chat servers and messengers
+// (4,096, 2,000), web forms (1,000), SMS (160).
+const COMMON_CUTS = [4096, 2000, 1000, 160] as const;
+
+/** What the composer warns of for the message these texts give. */
+export interface TransitWarning {
+  /** The largest common cut the message is longer than. */
+  readonly cut: number;
+  /** The message rides on invisible characters, which many apps remove. */
+  readonly stripped: boolean;
+}
+
+// No link is shorter than the link of a one-character secret: a cut below that (an SMS) is a fact of
+// the channel, which no shorter secret helps against, so it is not named for links.
+const SHORTEST_LINK = estimatedLinkLengthForSecret('x');
 
 /**
- * The largest common cut the message for these texts would exceed, so it would arrive broken; null
- * when it fits them all or there is no secret. `produced` is the length of the message made, when
- * it is known.
+ * How the message for these texts would break on its way, or null when nothing common breaks it
+ * or there is no secret. A hidden message breaks wherever invisible characters are removed, a link
+ * survives that; either breaks when cut. A hidden message is longer than 1,000 characters whatever
+ * its secret (four symbols for each of at least 284 bytes), so its warning always names a cut; a
+ * link is named only the cuts some shorter link passes through. `produced` is the length of the
+ * message made, when known.
  */
-export function commonCutExceeded(state: ComposerLengthState, produced: number | null = null): number | null {
+export function transitWarning(
+  state: ComposerLengthState,
+  produced: number | null = null,
+): TransitWarning | null {
   if (isBlank(state.secret)) return null;
   const length = produced ?? estimatedTotalLength(state);
-  for (const cut of COMMON_CUTS) if (length > cut) return cut;
-  return null;
+  const stripped = !state.linkMode;
+  const cut = COMMON_CUTS.find((c) => length > c && (stripped || c >= SHORTEST_LINK)) ?? null;
+  if (cut === null) return null;
+  return { cut, stripped };
+}
+
+/** A cut as the warning names it, in the locale's digits and grouping ("1,000", "1.000", "۱٬۰۰۰"). */
+export function cutLabel(cut: number, tag: string): string {
+  for (const locale of [tag, 'en']) {
+    try {
+      return new Intl.NumberFormat(locale).format(cut);
+    } catch {
+      // The next locale.
+    }
+  }
+  return String(cut);
 }

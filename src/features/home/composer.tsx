@@ -26,16 +26,18 @@ import {
 } from './composer-encoding';
 import {
   type ComposerLengthState,
-  commonCutExceeded,
   coverHasHiddenSymbols,
   coverLengthLimitExceeded,
   coverLimitCounterText,
   coverMissingCount,
   coverTooShort,
+  cutLabel,
   estimatedTotalLength,
   isInputValid,
+  transitWarning,
 } from './composer-length-checks';
 import { EXPIRY_OPTIONS, expiryLabel, expiryOptionForMinutes } from './expiry-options';
+import { languageTag } from './last-message-time';
 import { useCompactLandscape, useWindowHeight } from './use-window-size';
 
 /** The composer's contents: the two texts and the three choices. */
@@ -159,7 +161,7 @@ export function Composer(props: ComposerProps) {
   const draft = encoder.draftFor(inputs);
   const failure = made?.key === key ? made.failure : null;
   const counter = coverLimitCounterText(lengthState, draft?.length ?? null);
-  const cut = valid ? commonCutExceeded(lengthState, draft?.length ?? null) : null;
+  const cut = valid ? transitWarning(lengthState, draft?.length ?? null) : null;
   // The encoder decides whether the cover's own joiners can stand: many can (emoji sequences, the
   // non-joiner of Persian words), and the message is made ahead of Copy to ask it.
   const coverSpoils = failure?.key === 'composerCoverHasInvisibleCharacters';
@@ -426,8 +428,8 @@ export function Composer(props: ComposerProps) {
       )}
       {cut !== null && (
         <span className="hp-field__error" id="composer-cut-warning" data-testid="composer-cut-warning">
-          {t(fields.linkMode ? 'composerLinkCutWarning' : 'composerCutWarning', {
-            cut: cut.toLocaleString('en'),
+          {t(cut.stripped ? 'composerCutWarning' : 'composerLinkCutWarning', {
+            cut: cutLabel(cut.cut, languageTag(locale)),
           })}
         </span>
       )}

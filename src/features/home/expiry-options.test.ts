@@ -44,10 +44,39 @@ describe('expiry options', () => {
     [720, { languageCode: 'ar' }, '12 ساعة'],
     [120, { languageCode: 'ro' }, '2 ore'],
     [120, { languageCode: 'fr' }, '2 heures'],
-    [120, { languageCode: 'ja' }, '2 時間'],
+    [120, { languageCode: 'ja' }, '2時間'],
     [1440, { languageCode: 'xx' }, '1 day'],
   ])('%s minutes in %o read %s', (minutes, locale, label) => {
     expect(expiryLabel(expiryOptionForMinutes(minutes), locale)).toBe(label);
+  });
+
+  // Where each language puts the number: before the unit with a space, right against it (the
+  // counters of Chinese, Japanese and Korean), or after the unit (Swahili, Hausa, Yoruba).
+  it.each([
+    { lang: 'en', minutes: [5, 120, 10080], labels: ['5 min', '2 hours', '1 week'] },
+    { lang: 'ja', minutes: [5, 120, 43200], labels: ['5分', '2時間', '1か月'] },
+    { lang: 'zh', minutes: [5, 2880, 43200], labels: ['5分钟', '2天', '1个月'] },
+    { lang: 'ko', minutes: [5, 120, 10080], labels: ['5분', '2시간', '1주'] },
+    {
+      lang: 'sw',
+      minutes: [5, 120, 2880, 10080, 43200],
+      labels: ['dakika 5', 'saa 2', 'siku 2', 'wiki 1', 'mwezi 1'],
+    },
+    {
+      lang: 'ha',
+      minutes: [5, 120, 2880, 10080, 43200],
+      labels: ['minti 5', 'awa 2', 'kwana 2', 'mako 1', 'wata 1'],
+    },
+    {
+      lang: 'yo',
+      minutes: [5, 120, 2880, 10080, 43200],
+      labels: ['ìṣẹ́jú 5', 'wákàtí 2', 'ọjọ́ 2', 'ọ̀sẹ̀ 1', 'oṣù 1'],
+    },
+    { lang: 'th', minutes: [5, 120], labels: ['5 นาที', '2 ชั่วโมง'] },
+    { lang: 'am', minutes: [5, 120], labels: ['5 ደቂቃ', '2 ሰዓት'] },
+  ])('put the number where $lang puts it', ({ lang, minutes, labels }) => {
+    const shown = minutes.map((m) => expiryLabel(expiryOptionForMinutes(m), { languageCode: lang }));
+    expect(shown).toEqual(labels);
   });
 
   it('map unknown minutes to Never, and an option without unit to minutes', () => {

@@ -144,8 +144,8 @@ export const EXPIRY_UNIT_WORDS: Readonly<Record<string, LocaleWords>> = Object.f
   ),
   sq: w('Kurrë', 'min', 'orë', 'ditë', 'javë', 'muaj'),
   ca: w('Mai', 'min', p('hora', 'hores'), p('dia', 'dies'), p('setmana', 'setmanes'), p('mes', 'mesos')),
-  sw: w('Kamwe', 'dak', 'saa', 'siku', 'wiki', p('mwezi', 'miezi')),
-  ha: w('Ba taɓa ba', 'minti', 'awa', 'rana', 'mako', 'wata'),
+  sw: w('Kamwe', 'dakika', 'saa', 'siku', 'wiki', p('mwezi', 'miezi')),
+  ha: w('Ba taɓa ba', 'minti', 'awa', 'kwana', 'mako', 'wata'),
   tl: w('Hindi kailanman', 'min', 'oras', 'araw', 'linggo', 'buwan'),
   ms: w('Tidak pernah', 'min', 'jam', 'hari', 'minggu', 'bulan'),
   ta: w('ஒருபோதும் இல்லை', 'நிமி', 'மணி', p('நாள்', 'நாட்கள்'), p('வாரம்', 'வாரங்கள்'), p('மாதம்', 'மாதங்கள்')),
@@ -156,6 +156,22 @@ export const EXPIRY_UNIT_WORDS: Readonly<Record<string, LocaleWords>> = Object.f
   am: w('በጭራሽ', 'ደቂቃ', 'ሰዓት', 'ቀን', 'ሳምንት', 'ወር'),
   yo: w('Láéláé', 'ìṣẹ́jú', 'wákàtí', 'ọjọ́', 'ọ̀sẹ̀', 'oṣù'),
 });
+
+/**
+ * Where a language puts the number against the unit word, by locale key: "{{count}} {{unit}}"
+ * unless listed. Chinese, Japanese and Korean write the counter against the number; Swahili,
+ * Hausa and Yoruba name the unit first ("saa 5").
+ */
+export const EXPIRY_LABEL_PATTERNS: Readonly<Record<string, string>> = Object.freeze({
+  zh: '{{count}}{{unit}}',
+  ja: '{{count}}{{unit}}',
+  ko: '{{count}}{{unit}}',
+  sw: '{{unit}} {{count}}',
+  ha: '{{unit}} {{count}}',
+  yo: '{{unit}} {{count}}',
+});
+
+const DEFAULT_LABEL_PATTERN = '{{count}} {{unit}}';
 
 const UNIT_KEYS: Record<ExpiryUnit, Exclude<keyof LocaleWords, 'never'>> = {
   minutes: 'min',
@@ -168,21 +184,22 @@ const UNIT_KEYS: Record<ExpiryUnit, Exclude<keyof LocaleWords, 'never'>> = {
 /** The loader's code of a locale key: "pt-PT" for "pt_PT". */
 const i18nCode = (key: string) => key.replace('_', '-');
 
-/** A dual form names the number itself ("two hours" in one word); every other form follows it. */
-function label(word: string, category: string): string {
+/** A dual form names the number itself ("two hours" in one word); every other form takes the language's pattern. */
+function label(word: string, category: string, pattern: string): string {
   if (word.includes('{{count}}') || category === 'two') return word;
-  return `{{count}} ${word}`;
+  return pattern.replace('{{unit}}', word);
 }
 
 /** One "<unit>_<category>" text for every plural category the locale's numbers fall into. */
 function resourcesOf(key: string, words: LocaleWords): Record<string, string> {
   const texts: Record<string, string> = { never: words.never };
   const categories = new Intl.PluralRules(i18nCode(key)).resolvedOptions().pluralCategories;
+  const pattern = EXPIRY_LABEL_PATTERNS[key] ?? DEFAULT_LABEL_PATTERN;
   for (const unit of Object.values(UNIT_KEYS)) {
     const word = words[unit];
     for (const category of categories) {
       const form = typeof word === 'string' ? word : (word[category as PluralCategory] ?? word.other);
-      texts[`${unit}_${category}`] = label(form, category);
+      texts[`${unit}_${category}`] = label(form, category, pattern);
     }
   }
   return texts;

@@ -51,6 +51,44 @@ describe('formatLastMessageTime', () => {
   });
 });
 
+describe('formatBubbleTime', () => {
+  const nineOFive = at(2026, 3, 12, 9, 5) / 1000;
+  const twentyThree = at(2026, 3, 12, 23, 45) / 1000;
+
+  // The locale's own digits and separator, as Intl gives them, always on the 24-hour clock.
+  it.each([
+    { tag: 'en', morning: '09:05', evening: '23:45' },
+    { tag: 'en-US', morning: '09:05', evening: '23:45' },
+    { tag: 'de', morning: '09:05', evening: '23:45' },
+    { tag: 'fa', morning: '۰۹:۰۵', evening: '۲۳:۴۵' },
+    { tag: 'bn', morning: '০৯:০৫', evening: '২৩:৪৫' },
+    { tag: 'mr', morning: '०९:०५', evening: '२३:४५' },
+    { tag: 'ar', morning: hhmm('ar', 9, 5), evening: hhmm('ar', 23, 45) },
+    { tag: 'ur', morning: hhmm('ur', 9, 5), evening: hhmm('ur', 23, 45) },
+    { tag: 'hi', morning: hhmm('hi', 9, 5), evening: hhmm('hi', 23, 45) },
+    { tag: 'ja', morning: '09:05', evening: '23:45' },
+    { tag: 'x!', morning: '09:05', evening: '23:45' },
+  ])('in $tag: $morning and $evening', ({ tag, morning, evening }) => {
+    expect(formatBubbleTime(nineOFive, tag)).toBe(morning);
+    expect(formatBubbleTime(twentyThree, tag)).toBe(evening);
+  });
+
+  it('writes Persian digits for a Persian locale with a country', () => {
+    expect(formatBubbleTime(nineOFive, 'fa-IR')).toBe('۰۹:۰۵');
+  });
+});
+
+/** Two-digit hours and minutes in the locale's own numbering system, built digit by digit. */
+function hhmm(tag: string, h: number, m: number): string {
+  const digits = new Intl.NumberFormat(tag, { useGrouping: false }).format(0);
+  const zero = digits.codePointAt(0)!;
+  const d = (n: number) =>
+    String(n)
+      .padStart(2, '0')
+      .replace(/[0-9]/g, (c) => String.fromCodePoint(zero + Number(c)));
+  return `${d(h)}:${d(m)}`;
+}
+
 describe('the locale tables', () => {
   it('hold 42 locales and fall back from country to language to English', () => {
     expect(Object.keys(YESTERDAY_WORDS)).toHaveLength(42);

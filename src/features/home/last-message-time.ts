@@ -84,11 +84,14 @@ export function formatLastMessageTime(seconds: number, nowMs: number, locale: Ti
   return formatDate(locale, { weekday: 'short' }, then);
 }
 
-/** A bubble's time: two-digit hours and minutes of the local time, 24-hour clock; empty for a time no date can hold. */
-export function formatBubbleTime(seconds: number): string {
+/**
+ * A bubble's time: two-digit hours and minutes of the local time on the 24-hour clock, in the
+ * digits and separator the locale writes (Persian digits for "fa"); empty for a time no date can hold.
+ */
+export function formatBubbleTime(seconds: number, tag = 'en'): string {
   const date = dateOf(seconds);
   if (date === null) return '';
-  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+  return formatDate(tag, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }, date);
 }
 
 /** The date of a time in seconds, or null when no date can hold it. */
@@ -98,8 +101,8 @@ function dateOf(seconds: number): Date | null {
 }
 
 /** Formats in the locale, else in English (a locale tag the platform cannot read), else nothing. */
-function formatDate(locale: TimeLocale, options: Intl.DateTimeFormatOptions, date: Date): string {
-  for (const tag of [languageTag(locale), 'en']) {
+function formatDate(locale: TimeLocale | string, options: Intl.DateTimeFormatOptions, date: Date): string {
+  for (const tag of [typeof locale === 'string' ? locale : languageTag(locale), 'en']) {
     try {
       return new Intl.DateTimeFormat(tag, options).format(date);
     } catch {
