@@ -5,6 +5,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { ON_DEMAND_TAGS } from './src/ui/ionic-on-demand-tags';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 /** Read by public/sw.js: the build and every file the app needs to start offline. */
@@ -134,36 +135,6 @@ function serviceWorkerBuildId(): Plugin {
   };
 }
 
-/** The wrapper factories of Ionic's React package, which it keeps to itself. */
-const IONIC_REACT_FACTORIES = ['createComponent', 'createInlineOverlayComponent', 'createRoutingComponent'];
-// The dev server adds a version query to the files it serves from node_modules.
-const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js(?:\?.*)?$/;
-
-/**
- * Ionic's React package defines every component in one module, so a component used by any screen
- * ends up in the first screen's JavaScript, however lazily that screen is loaded. Exporting the
- * package's own wrapper factories lets src/ui/ionic-on-demand.ts define the components that only
- * later screens use beside those screens, exactly as the package does. A package update that drops
- * a factory fails the build here instead of breaking a screen.
- */
-function ionicReactFactories(): Plugin {
-  return {
-    name: 'hushpaper:ionic-react-factories',
-    transform: {
-      filter: { id: IONIC_REACT_INDEX },
-      handler(code, id) {
-        if (!IONIC_REACT_INDEX.test(id)) return null;
-        const missing = IONIC_REACT_FACTORIES.filter(
-          (name) => !new RegExp(`(?:const|import \\{)\\s*${name}\\b`).test(code),
-        );
-        if (missing.length) this.error(`@ionic/react no longer defines ${missing.join(', ')}`);
-        const exported = IONIC_REACT_FACTORIES.map((name) => `${name} as __${name}`).join(', ');
-        return { code: `${code}\nexport { ${exported} };\n`, map: null };
-      },
-    },
-  };
-}
-
 /** The licences of the third-party code in the build, read by the app's licences page. */
 const THIRD_PARTY_LICENSES = 'third-party-licenses.json';
 const NODE_MODULES = '/node_modules/';
@@ -271,22 +242,20 @@ function buildNumber(): string {
   }
 }
 
+// Ionic's React package defines all its components in one module; the app takes only its overlays,
+// which load on demand.
+const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const IONIC_MODULE = /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/;
-/** The Ionic component modules that src/ui/ionic-on-demand.ts takes for the screens loaded on demand. */
-const ON_DEMAND_TAGS = [
-  ...readFileSync(fileURLToPath(new URL('./src/ui/ionic-on-demand.ts', import.meta.url)), 'utf8').matchAll(
-    /from '@ionic\/core\/components\/(ion-[a-z-]+)\.js'/g,
-  ),
-].map((match) => match[1]);
 const ON_DEMAND_COMPONENT_MODULE = new RegExp(
   `[\\\\/]@ionic[\\\\/]core[\\\\/]components[\\\\/](${ON_DEMAND_TAGS.join('|')})\\.js$`,
 );
 const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
+/** The app's modules of Ionic components (src/ui/ionic-on-demand*): definitions only, nothing runs on import. */
+const APP_IONIC_MODULE = /[\\/]src[\\/]ui[\\/]ionic-on-demand(?:[\\/][^\\/]+|)\.tsx?$/;
 
 export default defineConfig({
   plugins: [
     react(),
-    ionicReactFactories(),
     devWithoutCsp(),
     precacheManifest(),
     serviceWorkerBuildId(),
@@ -294,8 +263,6 @@ export default defineConfig({
     thirdPartyLicenses(),
   ],
   worker: { plugins: () => [workerLicenses()] },
-  // The dev server bundles dependencies on its own, past the plugins above.
-  optimizeDeps: { rolldownOptions: { plugins: [ionicReactFactories()] } },
   define: {
     __HUSHPAPER_BUILD_ID__: JSON.stringify(BUILD_ID),
     __HUSHPAPER_VERSION__: JSON.stringify(PACKAGE_VERSION),
@@ -309,7 +276,7 @@ export default defineConfig({
       // Each Ionic component module only defines its component when that component is used, but the
       // package does not say so; telling the bundler lets it drop the components the app never uses.
       treeshake: {
-        moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id),
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id) && !APP_IONIC_MODULE.test(id),
       },
       output: {
         // Library chunks change rarely; keeping them apart lets a cached install reuse them. Only what

@@ -1,4 +1,3 @@
-import { IonApp } from '@ionic/react';
 import { type CSSProperties, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue } from './app-context';
 import {
@@ -21,6 +20,7 @@ import { watchFrameTimings } from './platform/web/web-frame-timings';
 import { watchPageLifecycle } from './platform/web/web-lifecycle';
 import { AppThemeHost } from './theme/use-app-theme';
 import { HushpaperAppBackground } from './ui/hushpaper-background';
+import { IonApp } from './ui/ionic-on-demand';
 import { PrivacyShieldOverlay } from './ui/privacy-shield-overlay';
 import { RenderBoundary } from './ui/render-boundary';
 import { LoadingIndicator, StorageFailureView } from './ui/session-gate';

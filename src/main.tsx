@@ -9,7 +9,6 @@ import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme/variables.css';
 
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
@@ -32,6 +31,7 @@ import { letGoOfBoxesInPageCache, OpfsBoxFileSystem } from './platform/web/opfs-
 import { createWebClipboard } from './platform/web/web-clipboard';
 import { WebAuthnDeviceAuthentication } from './platform/web/webauthn-device-authentication';
 import { createPlatformPrimitives } from './platform/web-crypto';
+import { setupIonic } from './ui/ionic-on-demand-element';
 
 /** Set by the build; the service worker's address carries it, so every new build installs anew. */
 declare const __HUSHPAPER_BUILD_ID__: string;
@@ -99,7 +99,7 @@ function registerServiceWorker(): void {
 }
 
 async function main(): Promise<void> {
-  setupIonicReact();
+  setupIonic();
   const container = document.getElementById('root');
   if (!container) throw new Error('Missing #root element in index.html');
   const root: Root = createRoot(container);

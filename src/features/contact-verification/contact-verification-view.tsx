@@ -1,14 +1,3 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
 import { checkmark, close, qrCodeOutline, warningOutline } from 'ionicons/icons';
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { ContactSasCode } from '../../core/crypto/contact-sas-service';
@@ -16,7 +5,19 @@ import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
 import { useT } from '../../l10n';
 import { failureText } from '../../ui/failure-text';
-import { IonAlert, IonModal } from '../../ui/ionic-on-demand';
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonSpinner,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/ionic-on-demand';
 import { NAME_SLOT, SentenceWithName } from '../../ui/isolated-name';
 import { ErrorLine } from '../../ui/text-field';
 import { formatSasDigits, formatSasEmojis } from '../identities/identities-logic';

@@ -1,4 +1,3 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
   chevronDown,
@@ -26,7 +25,16 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
-import { IonAlert } from '../../ui/ionic-on-demand';
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/ionic-on-demand';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { showWriteFailure } from '../../ui/storage-full-notice';
 import {

@@ -1,4 +1,3 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import {
   chatbubbleOutline,
   copyOutline,
@@ -14,6 +13,7 @@ import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitySession } from '../../core/session/identity-session';
 import { readChatSettings } from '../../core/storage/chat-meta-repository';
 import { useLocaleState, useT } from '../../l10n';
+import { IonButton, IonIcon } from '../../ui/ionic-on-demand';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import {
   ComposerEncoder,

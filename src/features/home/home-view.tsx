@@ -1,14 +1,4 @@
 import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
   clipboardOutline,
   close,
   createOutline,
@@ -37,6 +27,16 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import { filtersByFolder } from '../../core/storage/chat-meta-repository';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/ionic-on-demand';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { SessionGate } from '../../ui/session-gate';

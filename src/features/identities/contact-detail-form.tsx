@@ -1,7 +1,6 @@
-import { IonButton } from '@ionic/react';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { useT } from '../../l10n';
-import { IonAlert } from '../../ui/ionic-on-demand';
+import { IonAlert, IonButton } from '../../ui/ionic-on-demand';
 import { TextField } from '../../ui/text-field';
 import { offersVerifyAndDelete } from './identities-logic';
 

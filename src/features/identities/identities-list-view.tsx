@@ -1,13 +1,3 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToast,
-  IonToolbar,
-} from '@ionic/react';
 import { alertCircleOutline, person, personAdd, shieldCheckmark } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
@@ -17,13 +7,21 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import type { ContactList } from '../../core/storage/identities-repository';
 import { useT } from '../../l10n';
 import {
+  IonButtons,
+  IonContent,
   IonFab,
   IonFabButton,
+  IonHeader,
+  IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonModal,
+  IonPage,
   IonSearchbar,
+  IonTitle,
+  IonToast,
+  IonToolbar,
 } from '../../ui/ionic-on-demand';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { LoadingIndicator, SessionGate, StorageFailureView } from '../../ui/session-gate';

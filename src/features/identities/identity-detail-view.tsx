@@ -1,9 +1,17 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
 import { useT } from '../../l10n';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/ionic-on-demand';
 import { ErrorLine } from '../../ui/text-field';
 import {
   type CeremonyHost,

@@ -1,4 +1,3 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonToast } from '@ionic/react';
 import { checkmark, shareSocialOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
@@ -6,7 +5,17 @@ import type { LocalIdentity } from '../../core/storage/local-identity';
 import { useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
 import { AppBar } from '../../ui/app-bar';
-import { IonCard, IonCardContent, IonInput, IonModal } from '../../ui/ionic-on-demand';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonToast,
+} from '../../ui/ionic-on-demand';
 import { failureText } from '../onboarding/onboarding-logic';
 import { UnlockPinDialog } from '../security/pin-dialogs';
 import { useLockoutCountdown } from '../security/use-lockout-countdown';

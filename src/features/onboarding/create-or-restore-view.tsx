@@ -1,13 +1,3 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
 import { personAdd, refresh } from 'ionicons/icons';
 import {
   type ClipboardEvent,
@@ -25,15 +15,23 @@ import { IdentityDerivationVersion } from '../../core/crypto/seed-service';
 import { staticPagePath, type TranslateFn as Translate, useLocaleState, useT } from '../../l10n';
 import {
   IonAlert,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
   IonInput,
   IonLabel,
   IonListHeader,
   IonModal,
+  IonPage,
   IonRadio,
   IonRadioGroup,
   IonSegment,
   IonSegmentButton,
+  IonText,
   IonTextarea,
+  IonTitle,
+  IonToolbar,
 } from '../../ui/ionic-on-demand';
 import {
   type ConfirmationWord,
