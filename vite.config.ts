@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { OutputChunk } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { ON_DEMAND_TAGS } from './src/ui/ionic-on-demand-tags';
 
@@ -135,6 +136,57 @@ function serviceWorkerBuildId(): Plugin {
   };
 }
 
+const APP_MODULE = /[\\/]src[\\/]main\.tsx$/;
+
+/**
+ * Lists the app's code (the chunk of src/main.tsx, what it imports and its styles) in the page itself.
+ * The page's first module (src/start.ts) starts opening the storage and only then asks for the app:
+ * listed in the page, its code is on its way meanwhile, and its styles are there for the first screen.
+ */
+function preloadAppCode(): Plugin {
+  return {
+    name: 'hushpaper:preload-app-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = new Map<string, OutputChunk>();
+        for (const output of Object.values(bundle))
+          if (output.type === 'chunk') chunks.set(output.fileName, output);
+        const app = [...chunks.values()].find((chunk) => APP_MODULE.test(chunk.facadeModuleId ?? ''));
+        if (!app) throw new Error('The build has no chunk for src/main.tsx.');
+        const files = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = chunks.get(name);
+          if (!chunk || files.has(name)) return;
+          files.add(name);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        visit(app.fileName);
+        const listed = (file: string) => html.includes(`"/${file}"`);
+        const styles = [...files].flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])]);
+        return [
+          ...[...new Set(styles)]
+            .filter((file) => !listed(file))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
+          ...[...files]
+            .filter((file) => !listed(file))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
+        ];
+      },
+    },
+  };
+}
+
 /** The licences of the third-party code in the build, read by the app's licences page. */
 const THIRD_PARTY_LICENSES = 'third-party-licenses.json';
 const NODE_MODULES = '/node_modules/';
@@ -257,6 +309,7 @@ export default defineConfig({
   plugins: [
     react(),
     devWithoutCsp(),
+    preloadAppCode(),
     precacheManifest(),
     serviceWorkerBuildId(),
     securityHeaders(),

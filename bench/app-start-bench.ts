@@ -50,7 +50,24 @@ export interface Load {
   readonly others: readonly string[];
   /** Scripts whose body could not be read, so their size is not in `scripts`: the figure is short. */
   readonly unread: readonly string[];
+  /** Milestones of the load, ms from the start of navigation (see `MILESTONES`). */
+  readonly milestones: Readonly<Record<string, number>>;
 }
+
+/**
+ * Where a start's time goes: the page's own arrival, its scripts', and the marks the app sets on
+ * its way (src/start.ts, src/main.tsx). A milestone the load did not reach is left out.
+ */
+export const MILESTONES = [
+  ['page arrived', 'html'],
+  ['first module runs', 'hushpaper:first-module'],
+  ['secure storage open', 'hushpaper:secure-storage-open'],
+  ['boxes open', 'hushpaper:boxes-open'],
+  ['last script before the screen arrived', 'scripts'],
+  ['app code runs', 'hushpaper:app-code'],
+  ['first render', 'hushpaper:first-render'],
+  ['screen usable', 'shown'],
+] as const;
 
 export interface AppStartSession {
   readonly server: AppServer;
@@ -161,10 +178,21 @@ async function timedLoad(
           cause: error,
         });
       });
-    const { ms, origin } = await page.evaluate(() => ({
-      ms: window.__hpShownAt!,
-      origin: performance.timeOrigin,
-    }));
+    const { ms, origin, marks } = await page.evaluate(() => {
+      const shown = window.__hpShownAt!;
+      const navigation = performance.getEntriesByType('navigation')[0] as
+        | PerformanceNavigationTiming
+        | undefined;
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'),
+      );
+      const before = scripts.filter((entry) => entry.startTime <= shown).map((entry) => entry.responseEnd);
+      const marks: Record<string, number> = { shown };
+      if (navigation) marks.html = navigation.responseEnd;
+      if (before.length) marks.scripts = Math.max(...before);
+      for (const mark of performance.getEntriesByType('mark')) marks[mark.name] ??= mark.startTime;
+      return { ms: shown, origin: performance.timeOrigin, marks };
+    });
     shownAtEpoch = origin + ms;
     // Give on-demand chunks a moment to show up, so they are reported as such.
     await page.waitForLoadState('networkidle');
@@ -172,7 +200,10 @@ async function timedLoad(
     const scripts = (await Promise.all(pending))
       .filter((s): s is (shownAt: number) => ScriptLoad => s !== null)
       .map((script) => script(shownAt));
-    return { ms, scripts, others, unread };
+    const milestones = Object.fromEntries(
+      MILESTONES.filter(([, key]) => marks[key] !== undefined).map(([name, key]) => [name, marks[key]!]),
+    );
+    return { ms, scripts, others, unread, milestones };
   } finally {
     context.off('response', onResponse);
     await page.close();

@@ -2,6 +2,7 @@
 import {
   JS_TARGET_GZIP_BYTES,
   type Load,
+  MILESTONES,
   type ScriptLoad,
   START_TARGET_RATIO,
   startAppStartSession,
@@ -54,6 +55,14 @@ try {
     `targets: start ${ratio <= START_TARGET_RATIO ? 'within' : 'OVER'} ${START_TARGET_RATIO}x a blank page, ` +
       `JavaScript ${earlyGzip <= JS_TARGET_GZIP_BYTES ? 'within' : 'OVER'} ${kb(JS_TARGET_GZIP_BYTES)}\n`,
   );
+  console.log('where the time goes (median ms from the start of navigation):');
+  for (const [name] of MILESTONES) {
+    const times = app.flatMap((load) =>
+      load.milestones[name] === undefined ? [] : [load.milestones[name]!],
+    );
+    if (times.length) console.log(`  ${name.padEnd(40)} ${median(times).toFixed(1).padStart(7)}`);
+  }
+  console.log('');
   const unread = [...new Set(app.flatMap((load) => load.unread))];
   if (unread.length) {
     console.log(
