@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { OutputChunk } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
-import { ON_DEMAND_TAGS } from './src/ui/ionic-on-demand-tags';
+import { ON_DEMAND_TAGS, START_TAGS } from './src/ui/ionic-on-demand-tags';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 /** Read by public/sw.js: the build and every file the app needs to start offline. */
@@ -164,6 +164,15 @@ function preloadAppCode(): Plugin {
           for (const imported of chunk.imports) visit(imported);
         };
         visit(app.fileName);
+        // What only screens loaded on demand draw must not come with the start.
+        const misplaced = [...files].flatMap((name) =>
+          chunks
+            .get(name)!
+            .moduleIds.filter((id) => ON_DEMAND_COMPONENT_MODULE.test(id) || IONIC_REACT_INDEX.test(id))
+            .map((id) => `${id.slice(id.lastIndexOf('node_modules'))} in ${name}`),
+        );
+        if (misplaced.length)
+          throw new Error(`The start would load code it does not draw: ${misplaced.join(', ')}.`);
         const listed = (file: string) => html.includes(`"/${file}"`);
         const styles = [...files].flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])]);
         return [
@@ -295,9 +304,12 @@ function buildNumber(): string {
 }
 
 // Ionic's React package defines all its components in one module; the app takes only its overlays,
-// which load on demand.
+// which load on their first opening.
 const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
-const IONIC_MODULE = /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/;
+/** The public entries of the components the start's screens draw; ionicons has its own. */
+const START_COMPONENT_MODULE = new RegExp(
+  `[\\\\/](?:@ionic[\\\\/]core|ionicons)[\\\\/]components[\\\\/](${START_TAGS.join('|')})\\.js$`,
+);
 const ON_DEMAND_COMPONENT_MODULE = new RegExp(
   `[\\\\/]@ionic[\\\\/]core[\\\\/]components[\\\\/](${ON_DEMAND_TAGS.join('|')})\\.js$`,
 );
@@ -332,23 +344,13 @@ export default defineConfig({
         moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id) && !APP_IONIC_MODULE.test(id),
       },
       output: {
-        // Library chunks change rarely; keeping them apart lets a cached install reuse them. Only what
-        // the start loads goes into them: the components of screens loaded on demand stay with those.
-        // Ionic's React module is left to the bundler, since a group also takes in everything a module
-        // it takes imports, and that module imports every component.
+        // Library chunks change rarely; keeping them apart lets a cached install reuse them. The Ionic
+        // chunk holds the components of the start's screens and, since a group also takes in what its
+        // modules import, Ionic's runtime: the components of screens loaded on demand stay with those.
         codeSplitting: {
           groups: [
-            {
-              name: 'ionic',
-              test: (id: string) =>
-                IONIC_MODULE.test(id) && !ON_DEMAND_COMPONENT_MODULE.test(id) && !IONIC_REACT_INDEX.test(id),
-              tags: ['$initial'],
-            },
-            {
-              name: 'react',
-              test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
-              tags: ['$initial'],
-            },
+            { name: 'ionic', test: (id: string) => START_COMPONENT_MODULE.test(id) },
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
           ],
         },
       },

@@ -1,7 +1,7 @@
 /**
  * The Ionic elements that only screens loaded on demand draw (forms, lists, cards) and the overlays,
- * which load on their first opening. vite.config.ts keeps their code out of the start's Ionic chunk;
- * ionic-on-demand.test.ts holds the list against the components' modules.
+ * which load on their first opening. The build refuses a start that would load any of them;
+ * ionic-on-demand.test.ts holds the lists against the components' modules.
  */
 export const ON_DEMAND_TAGS = [
   'ion-action-sheet',
@@ -9,6 +9,7 @@ export const ON_DEMAND_TAGS = [
   'ion-card',
   'ion-card-content',
   'ion-checkbox',
+  'ion-content',
   'ion-fab',
   'ion-fab-button',
   'ion-input',
@@ -28,12 +29,14 @@ export const ON_DEMAND_TAGS = [
   'ion-toggle',
 ] as const;
 
-/** The Ionic elements of the screens a start can show first (loading, failure, chat list, shell). */
+/**
+ * The Ionic elements of the screens a start can show first (loading, failure, chat list, shell):
+ * vite.config.ts puts them, with Ionic's runtime, in one chunk of their own.
+ */
 export const START_TAGS = [
   'ion-app',
   'ion-button',
   'ion-buttons',
-  'ion-content',
   'ion-header',
   'ion-icon',
   'ion-spinner',
