@@ -306,6 +306,7 @@ function buildNumber(): string {
 // Ionic's React package defines all its components in one module; the app takes only its overlays,
 // which load on their first opening.
 const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const VITE_PRELOAD_HELPER = /^\0vite[\\/]preload-helper/;
 /** The public entries of the components the start's screens draw; ionicons has its own. */
 const START_COMPONENT_MODULE = new RegExp(
   `[\\\\/](?:@ionic[\\\\/]core|ionicons)[\\\\/]components[\\\\/](${START_TAGS.join('|')})\\.js$`,
@@ -349,6 +350,9 @@ export default defineConfig({
         // modules import, Ionic's runtime: the components of screens loaded on demand stay with those.
         codeSplitting: {
           groups: [
+            // The helper of every import() stays on its own, ahead of the Ionic group, which would
+            // take it in with Ionic's own imports and so make the page's first module wait for Ionic.
+            { name: 'preload-helper', test: VITE_PRELOAD_HELPER, priority: 1 },
             { name: 'ionic', test: (id: string) => START_COMPONENT_MODULE.test(id) },
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
           ],
