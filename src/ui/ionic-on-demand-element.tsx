@@ -12,6 +12,7 @@ import {
   createElement,
   type ReactNode,
   type Ref,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -92,10 +93,15 @@ export function ionicComponent<P extends object>(
     const { className, ref, ...rest } = props as Props;
     const element = useRef<HTMLElement | null>(null);
     useClassTokens(element, className);
-    const setElement = (node: HTMLElement | null) => {
-      element.current = node;
-      assignRef(ref, node);
-    };
+    // Stable while `ref` is: a new callback at every render would make React hand the element to
+    // the caller's ref again at every render (a measuring ref would measure again).
+    const setElement = useCallback(
+      (node: HTMLElement | null) => {
+        element.current = node;
+        assignRef(ref, node);
+      },
+      [ref],
+    );
     return createElement(tag, { ...elementProps(rest), ref: setElement });
   }
   IonicElement.displayName = tag;
