@@ -5,7 +5,8 @@ import type { ServerResponse } from 'node:http';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { ON_DEMAND_TAGS, START_TAGS } from './src/ui/ionic-on-demand-tags';
 
 const PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
 /** Read by public/sw.js: the build and every file the app needs to start offline. */
@@ -167,31 +168,61 @@ function serviceWorkerBuildId(): Plugin {
   };
 }
 
-/** The wrapper factories of Ionic's React package, which it keeps to itself. */
-const IONIC_REACT_FACTORIES = ['createComponent', 'createInlineOverlayComponent', 'createRoutingComponent'];
-// The dev server adds a version query to the files it serves from node_modules.
-const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js(?:\?.*)?$/;
+const APP_MODULE = /[\\/]src[\\/]main\.tsx$/;
 
 /**
- * Ionic's React package defines every component in one module, so a component used by any screen
- * ends up in the first screen's JavaScript, however lazily that screen is loaded. Exporting the
- * package's own wrapper factories lets src/ui/ionic-on-demand.ts define the components that only
- * later screens use beside those screens, exactly as the package does. A package update that drops
- * a factory fails the build here instead of breaking a screen.
+ * Lists the app's code (the chunk of src/main.tsx, what it imports and its styles) in the page itself.
+ * The page's first module (src/start.ts) starts opening the storage and only then asks for the app:
+ * listed in the page, its code is on its way meanwhile, and its styles are there for the first screen.
  */
-function ionicReactFactories(): Plugin {
+function preloadAppCode(): Plugin {
   return {
-    name: 'hushpaper:ionic-react-factories',
-    transform: {
-      filter: { id: IONIC_REACT_INDEX },
-      handler(code, id) {
-        if (!IONIC_REACT_INDEX.test(id)) return null;
-        const missing = IONIC_REACT_FACTORIES.filter(
-          (name) => !new RegExp(`(?:const|import \\{)\\s*${name}\\b`).test(code),
+    name: 'hushpaper:preload-app-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const output of Object.values(bundle))
+          if (output.type === 'chunk') chunks.set(output.fileName, output);
+        const app = [...chunks.values()].find((chunk) => APP_MODULE.test(chunk.facadeModuleId ?? ''));
+        if (!app) throw new Error('The build has no chunk for src/main.tsx.');
+        const files = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = chunks.get(name);
+          if (!chunk || files.has(name)) return;
+          files.add(name);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        visit(app.fileName);
+        // What only screens loaded on demand draw must not come with the start.
+        const misplaced = [...files].flatMap((name) =>
+          chunks
+            .get(name)!
+            .moduleIds.filter((id) => ON_DEMAND_COMPONENT_MODULE.test(id) || IONIC_REACT_INDEX.test(id))
+            .map((id) => `${id.slice(id.lastIndexOf('node_modules'))} in ${name}`),
         );
-        if (missing.length) this.error(`@ionic/react no longer defines ${missing.join(', ')}`);
-        const exported = IONIC_REACT_FACTORIES.map((name) => `${name} as __${name}`).join(', ');
-        return { code: `${code}\nexport { ${exported} };\n`, map: null };
+        if (misplaced.length)
+          throw new Error(`The start would load code it does not draw: ${misplaced.join(', ')}.`);
+        const listed = (file: string) => html.includes(`"/${file}"`);
+        const styles = [...files].flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])]);
+        return [
+          ...[...new Set(styles)]
+            .filter((file) => !listed(file))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
+          ...[...files]
+            .filter((file) => !listed(file))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
+        ];
       },
     },
   };
@@ -304,31 +335,32 @@ function buildNumber(): string {
   }
 }
 
-const IONIC_MODULE = /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/;
-/** The Ionic component modules that src/ui/ionic-on-demand.ts takes for the screens loaded on demand. */
-const ON_DEMAND_TAGS = [
-  ...readFileSync(fileURLToPath(new URL('./src/ui/ionic-on-demand.ts', import.meta.url)), 'utf8').matchAll(
-    /from '@ionic\/core\/components\/(ion-[a-z-]+)\.js'/g,
-  ),
-].map((match) => match[1]);
+// Ionic's React package defines all its components in one module; the app takes only its overlays,
+// which load on their first opening.
+const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const VITE_PRELOAD_HELPER = /^\0vite[\\/]preload-helper/;
+/** The public entries of the components the start's screens draw; ionicons has its own. */
+const START_COMPONENT_MODULE = new RegExp(
+  `[\\\\/](?:@ionic[\\\\/]core|ionicons)[\\\\/]components[\\\\/](${START_TAGS.join('|')})\\.js$`,
+);
 const ON_DEMAND_COMPONENT_MODULE = new RegExp(
   `[\\\\/]@ionic[\\\\/]core[\\\\/]components[\\\\/](${ON_DEMAND_TAGS.join('|')})\\.js$`,
 );
 const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
+/** The app's modules of Ionic components (src/ui/ionic-on-demand*): definitions only, nothing runs on import. */
+const APP_IONIC_MODULE = /[\\/]src[\\/]ui[\\/]ionic-on-demand(?:[\\/][^\\/]+|)\.tsx?$/;
 
 export default defineConfig({
   plugins: [
     react(),
-    ionicReactFactories(),
     devWithoutCsp(),
+    preloadAppCode(),
     precacheManifest(),
     serviceWorkerBuildId(),
     securityHeaders(),
     thirdPartyLicenses(),
   ],
   worker: { plugins: () => [workerLicenses()] },
-  // The dev server bundles dependencies on its own, past the plugins above.
-  optimizeDeps: { rolldownOptions: { plugins: [ionicReactFactories()] } },
   define: {
     __HUSHPAPER_BUILD_ID__: JSON.stringify(BUILD_ID),
     __HUSHPAPER_VERSION__: JSON.stringify(PACKAGE_VERSION),
@@ -342,26 +374,19 @@ export default defineConfig({
       // Each Ionic component module only defines its component when that component is used, but the
       // package does not say so; telling the bundler lets it drop the components the app never uses.
       treeshake: {
-        moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id),
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id) && !APP_IONIC_MODULE.test(id),
       },
       output: {
-        // Library chunks change rarely; keeping them apart lets a cached install reuse them. Only what
-        // the start loads goes into them: the components of screens loaded on demand stay with those.
-        // Ionic's React module is left to the bundler, since a group also takes in everything a module
-        // it takes imports, and that module imports every component.
+        // Library chunks change rarely; keeping them apart lets a cached install reuse them. The Ionic
+        // chunk holds the components of the start's screens and, since a group also takes in what its
+        // modules import, Ionic's runtime: the components of screens loaded on demand stay with those.
         codeSplitting: {
           groups: [
-            {
-              name: 'ionic',
-              test: (id: string) =>
-                IONIC_MODULE.test(id) && !ON_DEMAND_COMPONENT_MODULE.test(id) && !IONIC_REACT_INDEX.test(id),
-              tags: ['$initial'],
-            },
-            {
-              name: 'react',
-              test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
-              tags: ['$initial'],
-            },
+            // The helper of every import() stays on its own, ahead of the Ionic group, which would
+            // take it in with Ionic's own imports and so make the page's first module wait for Ionic.
+            { name: 'preload-helper', test: VITE_PRELOAD_HELPER, priority: 1 },
+            { name: 'ionic', test: (id: string) => START_COMPONENT_MODULE.test(id) },
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
           ],
         },
       },

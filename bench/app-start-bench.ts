@@ -1,4 +1,7 @@
 // The app's cold start for a returning user, in headless Chromium, beside a blank page of the same origin.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
@@ -17,8 +20,16 @@ const USABLE_SHELL = {
   content: `${SHELL} .hp-shell__content .ion-page`,
   notLoading: '[data-testid=loading]',
 };
+/** A new user's first screen: onboarding, drawn, with nothing loading. */
+const USABLE_ONBOARDING = {
+  selector: '[data-root-screen="onboarding"]',
+  content: '[data-root-screen="onboarding"] [data-testid=mode-restore]',
+  notLoading: '[data-testid=loading]',
+};
 const QR_ENCODER_MARK = 'too big to be stored in a QR Code';
-const BLANK_PATH = '/__blank';
+/** Served by the app's own server from the build folder, with the same headers, for the bench's run. */
+const BLANK_PATH = '/__blank.html';
+const BLANK_FILE = join(fileURLToPath(new URL('../dist', import.meta.url)), BLANK_PATH.slice(1));
 const BLANK_HTML =
   '<!doctype html><html><head><title>blank</title></head><body><p data-blank>blank</p></body></html>';
 /** Targets: the first usable screen within 6 times a blank page, on at most 260 KB of gzipped JavaScript. */
@@ -50,7 +61,24 @@ export interface Load {
   readonly others: readonly string[];
   /** Scripts whose body could not be read, so their size is not in `scripts`: the figure is short. */
   readonly unread: readonly string[];
+  /** Milestones of the load, ms from the start of navigation (see `MILESTONES`). */
+  readonly milestones: Readonly<Record<string, number>>;
 }
+
+/**
+ * Where a start's time goes: the page's own arrival, its scripts', and the marks the app sets on
+ * its way (src/start.ts, src/main.tsx). A milestone the load did not reach is left out.
+ */
+export const MILESTONES = [
+  ['page arrived', 'html'],
+  ['first module runs', 'hushpaper:first-module'],
+  ['secure storage open', 'hushpaper:secure-storage-open'],
+  ['boxes open', 'hushpaper:boxes-open'],
+  ['last script before the screen arrived', 'scripts'],
+  ['app code runs', 'hushpaper:app-code'],
+  ['first render', 'hushpaper:first-render'],
+  ['screen usable', 'shown'],
+] as const;
 
 export interface AppStartSession {
   readonly server: AppServer;
@@ -58,6 +86,8 @@ export interface AppStartSession {
   loadApp(): Promise<Load>;
   /** One cold load of a blank page at the app's origin, in the same context. */
   loadBlank(): Promise<Load>;
+  /** One cold load of a new user's first screen (onboarding), in a fresh context of its own. */
+  loadOnboarding(): Promise<Load>;
   close(): Promise<void>;
 }
 
@@ -95,19 +125,9 @@ async function coldPage(context: BrowserContext, awaited: Awaited): Promise<Page
   return page;
 }
 
-async function timedLoad(
-  context: BrowserContext,
-  url: string,
-  awaited: Awaited,
-  blank: boolean,
-): Promise<Load> {
+async function timedLoad(context: BrowserContext, url: string, awaited: Awaited): Promise<Load> {
   const { selector } = awaited;
   const page = await coldPage(context, awaited);
-  if (blank) {
-    await page.route(`**${BLANK_PATH}`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: BLANK_HTML }),
-    );
-  }
   // When the page asked for each script (ms since the epoch), set once the screen is known to be there.
   let shownAtEpoch: number | null = null;
   const pending: Promise<((shownAt: number) => ScriptLoad) | null>[] = [];
@@ -161,10 +181,21 @@ async function timedLoad(
           cause: error,
         });
       });
-    const { ms, origin } = await page.evaluate(() => ({
-      ms: window.__hpShownAt!,
-      origin: performance.timeOrigin,
-    }));
+    const { ms, origin, marks } = await page.evaluate(() => {
+      const shown = window.__hpShownAt!;
+      const navigation = performance.getEntriesByType('navigation')[0] as
+        | PerformanceNavigationTiming
+        | undefined;
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'),
+      );
+      const before = scripts.filter((entry) => entry.startTime <= shown).map((entry) => entry.responseEnd);
+      const marks: Record<string, number> = { shown };
+      if (navigation) marks.html = navigation.responseEnd;
+      if (before.length) marks.scripts = Math.max(...before);
+      for (const mark of performance.getEntriesByType('mark')) marks[mark.name] ??= mark.startTime;
+      return { ms: shown, origin: performance.timeOrigin, marks };
+    });
     shownAtEpoch = origin + ms;
     // Give on-demand chunks a moment to show up, so they are reported as such.
     await page.waitForLoadState('networkidle');
@@ -172,7 +203,10 @@ async function timedLoad(
     const scripts = (await Promise.all(pending))
       .filter((s): s is (shownAt: number) => ScriptLoad => s !== null)
       .map((script) => script(shownAt));
-    return { ms, scripts, others, unread };
+    const milestones = Object.fromEntries(
+      MILESTONES.filter(([, key]) => marks[key] !== undefined).map(([name, key]) => [name, marks[key]!]),
+    );
+    return { ms, scripts, others, unread, milestones };
   } finally {
     context.off('response', onResponse);
     await page.close();
@@ -181,7 +215,11 @@ async function timedLoad(
 
 /** Starts the built app's server and a returning user's context: the identity is restored once. */
 export async function startAppStartSession(): Promise<AppStartSession> {
-  const server = await startAppServer();
+  writeFileSync(BLANK_FILE, BLANK_HTML);
+  const server = await startAppServer().catch((error: unknown) => {
+    rmSync(BLANK_FILE, { force: true });
+    throw error;
+  });
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
@@ -209,17 +247,29 @@ export async function startAppStartSession(): Promise<AppStartSession> {
     const opened = browser;
     return {
       server,
-      loadApp: () => timedLoad(context, server.url, USABLE_SHELL, false),
-      loadBlank: () =>
-        timedLoad(context, `${server.origin}${BLANK_PATH}`, { selector: '[data-blank]' }, true),
+      loadApp: () => timedLoad(context, server.url, USABLE_SHELL),
+      loadBlank: () => timedLoad(context, `${server.origin}${BLANK_PATH}`, { selector: '[data-blank]' }),
+      loadOnboarding: async () => {
+        const fresh = await opened.newContext({
+          viewport: { width: 390, height: 844 },
+          serviceWorkers: 'block',
+        });
+        try {
+          return await timedLoad(fresh, server.url, USABLE_ONBOARDING);
+        } finally {
+          await fresh.close();
+        }
+      },
       close: async () => {
         await opened.close();
         await server.close();
+        rmSync(BLANK_FILE, { force: true });
       },
     };
   } catch (error) {
     await browser?.close();
     await server.close();
+    rmSync(BLANK_FILE, { force: true });
     throw error;
   }
 }

@@ -2,6 +2,7 @@
 import {
   JS_TARGET_GZIP_BYTES,
   type Load,
+  MILESTONES,
   type ScriptLoad,
   START_TARGET_RATIO,
   startAppStartSession,
@@ -33,6 +34,14 @@ try {
     blank.push(await session.loadBlank());
   }
 
+  const onboarding: Load[] = [];
+  for (let r = 0; r < Math.min(ROUNDS, 5); r++) onboarding.push(await session.loadOnboarding());
+  const onboardingMs = median(onboarding.map((load) => load.ms));
+  const onboardingGzip = onboarding
+    .at(-1)!
+    .scripts.filter((s) => !s.late)
+    .reduce((sum, s) => sum + s.gzipBytes, 0);
+
   const appMs = median(app.map((load) => load.ms));
   const blankMs = median(blank.map((load) => load.ms));
   const ratio = appMs / blankMs;
@@ -50,10 +59,22 @@ try {
   console.log(`blank page, same origin, median      ${blankMs.toFixed(1)} ms`);
   console.log(`ratio                                ${ratio.toFixed(2)}x`);
   console.log(`JavaScript before the shell (gzip)   ${kb(earlyGzip)}`);
+  console.log(`new user's first screen (onboarding), median ${onboardingMs.toFixed(1)} ms`);
+  console.log(
+    `JavaScript before onboarding (gzip)  ${kb(onboardingGzip)} (${onboardingGzip <= JS_TARGET_GZIP_BYTES ? 'within' : 'OVER'} ${kb(JS_TARGET_GZIP_BYTES)})`,
+  );
   console.log(
     `targets: start ${ratio <= START_TARGET_RATIO ? 'within' : 'OVER'} ${START_TARGET_RATIO}x a blank page, ` +
       `JavaScript ${earlyGzip <= JS_TARGET_GZIP_BYTES ? 'within' : 'OVER'} ${kb(JS_TARGET_GZIP_BYTES)}\n`,
   );
+  console.log('where the time goes (median ms from the start of navigation):');
+  for (const [name] of MILESTONES) {
+    const times = app.flatMap((load) =>
+      load.milestones[name] === undefined ? [] : [load.milestones[name]!],
+    );
+    if (times.length) console.log(`  ${name.padEnd(40)} ${median(times).toFixed(1).padStart(7)}`);
+  }
+  console.log('');
   const unread = [...new Set(app.flatMap((load) => load.unread))];
   if (unread.length) {
     console.log(

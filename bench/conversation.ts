@@ -213,12 +213,19 @@ try {
     await page.locator('[data-testid=intake-screen]').waitFor({ state: 'detached' });
   }
 
-  // Opening the conversation as a page.
+  // Opening the conversation as a page, alternating with the one-message conversation with Dave: the
+  // same screen, code and profile, so that the ratio tells what the 1,000 messages cost.
   const pageOpen: number[] = [];
+  const shortOpen: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    pageOpen.push(await timeToFirstBubble(page, carol.keys.identityId!));
-    await page.locator('[data-testid=conversation-back]').click();
-    await page.locator('[data-testid=intake-screen]').waitFor({ state: 'detached' });
+    for (const [contact, times] of [
+      [carol, pageOpen],
+      [dave, shortOpen],
+    ] as const) {
+      times.push(await timeToFirstBubble(page, contact.keys.identityId!));
+      await page.locator('[data-testid=conversation-back]').click();
+      await page.locator('[data-testid=intake-screen]').waitFor({ state: 'detached' });
+    }
   }
 
   // Copying in hidden-text mode: encrypt, hide, store the 1,001st message and more, clipboard.
@@ -244,10 +251,14 @@ try {
   await phone.close();
 
   const pageMs = median(pageOpen);
+  const shortMs = median(shortOpen);
   const embeddedMs = median(embeddedOpen);
   const copyMs = median(copies);
   console.log(`Hushpaper conversation: ${MESSAGES} stored messages in one conversation, headless Chromium\n`);
   console.log(`open as a page, to the first decrypted bubble, median   ${pageMs.toFixed(1)} ms`);
+  console.log(
+    `  baseline: open the one-message conversation, median   ${shortMs.toFixed(1)} ms (ratio ${(pageMs / shortMs).toFixed(2)}x)`,
+  );
   console.log(
     `  beyond the ${READY_DELAY_MS} ms ready delay                          ${(pageMs - READY_DELAY_MS).toFixed(1)} ms (target at most 120)`,
   );
@@ -255,7 +266,9 @@ try {
     `open embedded, to the first decrypted bubble, median    ${embeddedMs.toFixed(1)} ms (target at most 150)`,
   );
   console.log(`copy (encrypt, hide, store, clipboard), median          ${copyMs.toFixed(1)} ms`);
-  console.log(`encrypt and hide alone (same core code, Node), median   ${floor.toFixed(2)} ms`);
+  console.log(
+    `  baseline: encrypt and hide alone (same core code, Node), median ${floor.toFixed(2)} ms (ratio ${(copyMs / floor).toFixed(1)}x)`,
+  );
   console.log(
     `scrolling through: ${scroll.frames} frames, longest long animation frame ${scroll.longest.toFixed(1)} ms, ` +
       `${scroll.over50} over 50 ms`,

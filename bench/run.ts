@@ -91,6 +91,9 @@ const rawLength = (
 const COMPOSE_COVER = cover(LIMIT - minimumHiddenLengthForBytes(rawLength) - 200);
 const PASSWORD = 'correct horse battery staple';
 const stegcloak = new StegCloak(true, false);
+// Without encryption StegCloak also skips its key stretching (PBKDF2-SHA512, 10,000 rounds), which
+// is most of its time: beside it, the figure compares the rest of the work (compressing, hiding).
+const stegcloakUnstretched = new StegCloak(false, false);
 
 // --- node:crypto baselines ---
 function nodeDeriveIdentity(phrase: string) {
@@ -150,6 +153,19 @@ async function reveal(text: string): Promise<PlaintextPayload | null> {
 }
 if ((await reveal(carrier))?.text !== SECRET) throw new Error('reveal does not find the message');
 if (stegcloak.reveal(stegcloakCarrier, PASSWORD) !== SECRET) throw new Error('StegCloak round trip failed');
+const stegcloakUnstretchedCarrier = stegcloakUnstretched.hide(SECRET, PASSWORD, COMPOSE_COVER);
+if (stegcloakUnstretched.reveal(stegcloakUnstretchedCarrier, PASSWORD) !== SECRET) {
+  throw new Error('StegCloak round trip without encryption failed');
+}
+
+async function compose() {
+  const me = await seeds.deriveIdentityPrivateKey(
+    await seeds.mnemonicToSeed(PHRASE),
+    IdentityDerivationVersion.v2,
+  );
+  const message = await encryption.encrypt(payload, recipient.publicKeyBase64, encodeBase64(me));
+  return encoder.encodeBytes(COMPOSE_COVER, message.toRawBytes(), LIMIT);
+}
 
 const COVER_4K = cover(4000);
 const COVER_16K = cover(16000);
@@ -164,17 +180,16 @@ const cases: Case[] = [
   },
   {
     name: `compose (key, encrypt, hide ${rawLength} B)`,
-    subject: async () => {
-      const me = await seeds.deriveIdentityPrivateKey(
-        await seeds.mnemonicToSeed(PHRASE),
-        IdentityDerivationVersion.v2,
-      );
-      const message = await encryption.encrypt(payload, recipient.publicKeyBase64, encodeBase64(me));
-      return encoder.encodeBytes(COMPOSE_COVER, message.toRawBytes(), LIMIT);
-    },
+    subject: compose,
     baselineName: 'StegCloak hide',
     baseline: () => stegcloak.hide(SECRET, PASSWORD, COMPOSE_COVER),
     target: 0.7,
+  },
+  {
+    name: `compose (key, encrypt, hide ${rawLength} B)`,
+    subject: compose,
+    baselineName: 'StegCloak hide, no encryption so no key stretching',
+    baseline: () => stegcloakUnstretched.hide(SECRET, PASSWORD, COMPOSE_COVER),
   },
   {
     name: 'reveal (one contact)',
@@ -182,6 +197,12 @@ const cases: Case[] = [
     baselineName: 'StegCloak reveal',
     baseline: () => stegcloak.reveal(stegcloakCarrier, PASSWORD),
     target: 0.5,
+  },
+  {
+    name: 'reveal (one contact)',
+    subject: () => reveal(carrier),
+    baselineName: 'StegCloak reveal, no encryption so no key stretching',
+    baseline: () => stegcloakUnstretched.reveal(stegcloakUnstretchedCarrier, PASSWORD),
   },
   {
     name: 'graphemes of 16,000 chars',

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { ON_DEMAND_TAGS } from '../src/ui/ionic-on-demand-tags';
 import { waitForServiceWorker } from './support/app-flows';
 import { watchContext } from './support/browser';
 import { startAppServer } from './support/server';
@@ -17,15 +18,23 @@ const SCREENS_NOT_SHOWN = {
   settings: 'app-lock-settings',
   'add contact': 'add-identity',
 };
-/** Ionic components that only those screens use. */
+/** Ionic components that only those screens use, and every component the app loads on demand. */
 const COMPONENTS_NOT_SHOWN = [
-  'ion-input',
-  'ion-textarea',
-  'ion-toggle',
-  'ion-segment',
-  'ion-modal',
-  'ion-alert',
+  ...new Set([
+    'ion-input',
+    'ion-textarea',
+    'ion-toggle',
+    'ion-segment',
+    'ion-modal',
+    'ion-alert',
+    ...ON_DEMAND_TAGS,
+  ]),
 ];
+/** The overlays, which load on their first opening: a new user's first screen opens none. */
+const OVERLAYS = ['ion-action-sheet', 'ion-alert', 'ion-modal', 'ion-popover', 'ion-toast'];
+/** The onboarding screen, drawn and with nothing loading. */
+const ONBOARDING_SHOWN = '[data-root-screen="onboarding"] [data-testid=mode-restore]';
+const SHELL_SHOWN = `${SHELL} .hp-shell__content .ion-page`;
 
 interface FirstScreen {
   /** Every script the page had asked for when the shell was first usable. */
@@ -41,10 +50,10 @@ declare global {
 }
 
 /** Notes, in the page, what was loaded when the shell first showed its tab with nothing loading. */
-const noteFirstScreen = (components: string[]) => `(() => {
+const noteFirstScreen = (components: string[], shown = SHELL_SHOWN) => `(() => {
   const observer = new MutationObserver(() => {
     if (window.__hpFirstScreen) return;
-    const content = document.querySelector('${SHELL} .hp-shell__content .ion-page');
+    const content = document.querySelector('${shown}');
     if (!content || document.querySelector('[data-testid=loading]')) return;
     window.__hpFirstScreen = {
       scripts: performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.js')),
@@ -97,6 +106,29 @@ describe("a returning user's start in Chromium", () => {
         }
       }
       expect(found).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("opens a new user's onboarding without the code of any overlay", async () => {
+    const context = await session.browser.newContext({ serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(noteFirstScreen(OVERLAYS, ONBOARDING_SHOWN));
+      await page.goto(session.server.url);
+      await page.waitForFunction(() => window.__hpFirstScreen !== undefined);
+      const first = (await page.evaluate(() => window.__hpFirstScreen))!;
+      expect(first.defined).toEqual([]);
+      // The screen still opens its dialogs: the code comes when one opens.
+      await page.locator('[data-testid=mode-create]').click();
+      await page.locator('[data-testid=display-name] input').fill('Ada');
+      await page.locator('[data-testid=consent]').click();
+      await page.waitForFunction(
+        () => !(document.querySelector('[data-testid=main-button]') as HTMLIonButtonElement | null)?.disabled,
+      );
+      await page.locator('[data-testid=main-button]').click();
+      await page.locator('ion-modal [data-testid=confirm-phrase]').waitFor();
     } finally {
       await context.close();
     }

@@ -1,4 +1,3 @@
-import { IonApp } from '@ionic/react';
 import { type CSSProperties, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue } from './app-context';
 import {
@@ -23,6 +22,7 @@ import { watchPageLifecycle } from './platform/web/web-lifecycle';
 import { AppThemeHost } from './theme/use-app-theme';
 import { FeaturePiecesProvider } from './ui/feature-pieces';
 import { HushpaperAppBackground } from './ui/hushpaper-background';
+import { IonApp } from './ui/ionic-on-demand';
 import { PrivacyShieldOverlay } from './ui/privacy-shield-overlay';
 import { RenderBoundary } from './ui/render-boundary';
 import { LoadingIndicator, StorageFailureView } from './ui/session-gate';

@@ -9,7 +9,6 @@ import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme/variables.css';
 
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
@@ -19,28 +18,42 @@ import { isExpectedStartupFailure, startupFailureScreen } from './app-state/star
 import { AppStrings } from './core/l10n/app-strings';
 import { LEGACY_IDENTITY_NOTICE_STRINGS } from './core/l10n/legacy-identity-notice-strings';
 import { createProviderGraph, type ProviderGraph } from './core/providers/provider-graph';
-import { BoxStore } from './core/storage/box/box-store';
-import { LocalDatabase } from './core/storage/local-database';
+import type { BoxStore } from './core/storage/box/box-store';
+import type { LocalDatabase } from './core/storage/local-database';
 import { LocalIdentityVault } from './core/storage/local-identity-vault';
 import { LocalStorageSecurityService } from './core/storage/local-storage-security-service';
 import { SecureStorageService } from './core/storage/secure-storage-service';
 import { bindDocumentLocale, initLocalization, localization } from './l10n';
 import { createWebPlatform, createWebShare, webLinkHandlerRegistry } from './platform/web';
-import { IndexedDbSecureStorage } from './platform/web/indexeddb-secure-storage';
+import type { IndexedDbSecureStorage } from './platform/web/indexeddb-secure-storage';
 import { takeLaunchIntake } from './platform/web/launch-intake';
-import { letGoOfBoxesInPageCache, OpfsBoxFileSystem } from './platform/web/opfs-box-file-system';
+import type { OpfsBoxFileSystem } from './platform/web/opfs-box-file-system';
 import { createPlatformPrimitives } from './platform/web-crypto';
+import { setupIonic } from './ui/ionic-on-demand-element';
+
+/** The storage start.ts began to open before it loaded this module. */
+export interface StartedStorage {
+  readonly secureStorage: IndexedDbSecureStorage;
+  readonly fileSystem: OpfsBoxFileSystem;
+  readonly boxes: BoxStore;
+  readonly database: LocalDatabase;
+  /** Settles once the secure storage's database and keys are open. */
+  readonly secureStorageReady: Promise<void>;
+  /** Settles once the three boxes are open and the database has checked them. */
+  readonly boxesOpen: Promise<void>;
+}
 
 /** Set by the build; the service worker's address carries it, so every new build installs anew. */
 declare const __HUSHPAPER_BUILD_ID__: string;
 
 /**
- * Opens the storage and prepares it, strictly in this order: nothing reads the boxes before they are
- * open, and nothing asks for a storage context before the layout is current and the master key exists.
+ * Prepares the storage that start.ts began to open, strictly in this order: nothing reads the boxes
+ * before they are open, and nothing asks for a storage context before the layout is current and the
+ * master key exists. The texts load meanwhile: they need only the secure storage.
  */
-async function openApp(): Promise<ProviderGraph> {
+async function openApp(started: StartedStorage): Promise<ProviderGraph> {
+  const { secureStorage, boxes, database } = started;
   const primitives = createPlatformPrimitives();
-  const secureStorage = new IndexedDbSecureStorage();
   // index.html says English; from here on the document speaks the language of the shown texts.
   bindDocumentLocale(document, localization);
   try {
@@ -53,11 +66,7 @@ async function openApp(): Promise<ProviderGraph> {
     );
   }
 
-  const fileSystem = new OpfsBoxFileSystem();
-  letGoOfBoxesInPageCache(fileSystem);
-  const boxes = new BoxStore(fileSystem);
-  const database = new LocalDatabase(boxes);
-  await database.init();
+  await started.boxesOpen;
 
   // These serve only the migration; the running app gets its own from the providers.
   const storage = new SecureStorageService(secureStorage);
@@ -78,8 +87,9 @@ function registerServiceWorker(): void {
   });
 }
 
-async function main(): Promise<void> {
-  setupIonicReact();
+/** Starts the app on the storage that start.ts opens. */
+export async function main(started: StartedStorage): Promise<void> {
+  setupIonic();
   const container = document.getElementById('root');
   if (!container) throw new Error('Missing #root element in index.html');
   const root: Root = createRoot(container);
@@ -87,7 +97,7 @@ async function main(): Promise<void> {
 
   let graph: ProviderGraph;
   try {
-    graph = await openApp();
+    graph = await openApp(started);
   } catch (error) {
     if (!isExpectedStartupFailure(error)) console.error('Hushpaper could not start:', error);
     // The launch address and the service worker keep what was shared into the app, so "Try again"
@@ -102,6 +112,7 @@ async function main(): Promise<void> {
 
   // Awaited before the first render: a text shared through the worker decides the first screen.
   const launch = await takeLaunchIntake();
+  performance.mark('hushpaper:first-render');
   root.render(
     <StrictMode>
       <I18nextProvider i18n={localization.i18n}>
@@ -112,5 +123,3 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
 }
-
-void main();

@@ -1,7 +1,7 @@
-import { IonToast } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { AddIdentityView, ChatPage } from '../features/lazy-screens';
 import { useT } from '../l10n';
+import { IonToast } from '../ui/ionic-on-demand';
 import type { AppNavigator, PushedScreen } from './app-navigator';
 import { useAppNavigator } from './navigator-context';
 

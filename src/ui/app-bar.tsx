@@ -1,5 +1,5 @@
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic-on-demand';
 
 /** The class of the one app bar style; `AppBar` carries it, hand-made headers may too. */
 export const APP_BAR_CLASS = 'hp-app-bar';

@@ -1,5 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { type ButtonLevel, buttonLevel } from './button-level';
+import { IonButton, IonIcon } from './ionic-on-demand';
 
 export interface EmptyStateAction {
   readonly label: string;

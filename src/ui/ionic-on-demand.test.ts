@@ -1,75 +1,59 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ON_DEMAND_DEFINITIONS } from './ionic-on-demand-definitions';
+import { elementProps } from './ionic-on-demand-element';
+import { ON_DEMAND_TAGS, START_TAGS } from './ionic-on-demand-tags';
 
-const require = createRequire(import.meta.url);
-const IONIC_REACT = readFileSync(require.resolve('@ionic/react'), 'utf8');
 const SRC = join(import.meta.dirname, '..');
-
-/** The package's own definition of a component: `const Name = /*@__PURE__*​/ factory(...);`. */
-function packageDefinition(name: string): string {
-  const start = IONIC_REACT.search(new RegExp(`\\nconst ${name} = /\\*@__PURE__\\*/ `));
-  if (start < 0) throw new Error(`@ionic/react defines no ${name}`);
-  const end = IONIC_REACT.indexOf(');\n', start);
-  return IONIC_REACT.slice(start + 1, end + 2);
-}
-
-function eventsOf(definition: string): Record<string, string> {
-  const body = /events: \{([^}]*)\}/.exec(definition)?.[1] ?? '';
-  return Object.fromEntries([...body.matchAll(/(\w+): '(\w+)'/g)].map((m) => [m[1], m[2]]));
-}
+const COMPONENTS = join(import.meta.dirname, 'ionic-on-demand');
+const OVERLAY_TAGS = ['ion-action-sheet', 'ion-alert', 'ion-modal', 'ion-popover', 'ion-toast'];
 
 function sourcesOf(directory: string): string[] {
-  const { readdirSync, statSync } = require('node:fs') as typeof import('node:fs');
   return readdirSync(directory).flatMap((entry) => {
     const path = join(directory, entry);
     if (statSync(path).isDirectory()) return sourcesOf(path);
-    return /\.tsx?$/.test(entry) && !entry.endsWith('.test.ts') ? [path] : [];
+    return /\.tsx?$/.test(entry) && !/\.test\.tsx?$/.test(entry) ? [path] : [];
   });
 }
 
-describe('Ionic components defined on demand', () => {
-  it.each(Object.entries(ON_DEMAND_DEFINITIONS))('%s is defined as @ionic/react defines it', (name, ours) => {
-    const theirs = packageDefinition(name);
-    expect(theirs).toContain(` ${ours.factory}(`);
-    expect(theirs).toContain(`'${ours.tagName}'`);
-    if ('events' in ours) expect(eventsOf(theirs)).toEqual(ours.events);
-    if (ours.factory === 'createInlineOverlayComponent') {
-      // The third argument (a delegate host, for the modal) must match too.
-      const delegateHost = 'delegateHost' in ours && ours.delegateHost;
-      expect(/, true\);$/.test(theirs)).toBe(delegateHost);
-    }
+describe('Ionic props handed to the element', () => {
+  const handler = () => {};
+  it.each([
+    ['an Ionic event', { onIonChange: handler }, { onionChange: handler }],
+    ['an Ionic event with a longer name', { onIonBackdropTap: handler }, { onionBackdropTap: handler }],
+    ['a React event', { onClick: handler }, { onClick: handler }],
+    ['a prop that only starts like an event', { onion: 1, onIon: 2 }, { onion: 1, onIon: 2 }],
+    [
+      'values, flags and attributes',
+      { value: 'a', disabled: true, 'data-testid': 'x' },
+      { value: 'a', disabled: true, 'data-testid': 'x' },
+    ],
+    ['the class, kept apart from Ionic’s own', { className: 'hp-a', slot: 'end' }, { slot: 'end' }],
+  ])('%s', (_name, given, expected) => {
+    expect(elementProps(given)).toEqual(expected);
+  });
+});
+
+describe('the Ionic components of the app', () => {
+  it('has one module per listed element, named after its tag, and lists each element once', () => {
+    const modules = readdirSync(COMPONENTS)
+      .map((name) => /^(ion-[a-z-]+)\.tsx?$/.exec(name)?.[1])
+      .filter((tag): tag is string => tag !== undefined && tag !== 'ion-page');
+    const listed = [...START_TAGS, ...ON_DEMAND_TAGS];
+    expect(new Set(listed).size).toBe(listed.length);
+    expect(modules.sort()).toEqual(listed.filter((tag) => !OVERLAY_TAGS.includes(tag)).sort());
+    expect(ON_DEMAND_TAGS).toEqual(expect.arrayContaining(OVERLAY_TAGS));
   });
 
-  it('takes each element class and definition from the module of its own tag', () => {
-    const source = readFileSync(join(SRC, 'ui', 'ionic-on-demand.ts'), 'utf8');
-    const imported = new Map<string, string>();
-    for (const m of source.matchAll(
-      /import \{([^}]*)\} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js'/g,
-    )) {
-      for (const alias of m[1]!.matchAll(/as (\w+)/g)) imported.set(alias[1]!, m[2]!);
-    }
-    for (const [name, { tagName }] of Object.entries(ON_DEMAND_DEFINITIONS)) {
-      const call = new RegExp(
-        `export const ${name} = /\\*@__PURE__\\*/ \\w+\\(\\s*'${name}',([^)]*)\\)`,
-      ).exec(source);
-      expect(call, name).not.toBeNull();
-      const args = [...call![1]!.matchAll(/\w+/g)].map((m) => m[0]);
-      expect(args.length, name).toBeGreaterThan(0);
-      for (const arg of args) expect(imported.get(arg), `${name}: ${arg}`).toBe(tagName);
-    }
-  });
-
-  it('no screen takes these components from @ionic/react, which would load them with the first screen', () => {
+  it('takes nothing at run time from Ionic’s React package outside the overlays module', () => {
     const offenders: string[] = [];
     for (const file of sourcesOf(SRC)) {
       const source = readFileSync(file, 'utf8');
-      for (const m of source.matchAll(/import \{([^}]*)\} from '@ionic\/react'/g)) {
-        const names = m[1]!.split(',').map((n) => n.trim().replace(/^type /, ''));
-        for (const name of names) if (name in ON_DEMAND_DEFINITIONS) offenders.push(`${file}: ${name}`);
+      const runtime = [...source.matchAll(/^import (?!type )[^;]*from '@ionic\/react';/gm)];
+      if (runtime.length > 0 && relative(SRC, file) !== join('ui', 'ionic-on-demand', 'overlays.ts')) {
+        offenders.push(relative(SRC, file));
       }
+      if (/import\(\s*'@ionic\/react'\s*\)/.test(source)) offenders.push(relative(SRC, file));
     }
     expect(offenders).toEqual([]);
   });

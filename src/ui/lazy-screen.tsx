@@ -1,6 +1,6 @@
-import { IonButton } from '@ionic/react';
 import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
 import { useT } from '../l10n';
+import { IonButton } from './ionic-on-demand';
 import { LoadingIndicator } from './session-gate';
 
 /** A screen whose code is fetched the first time it is drawn, or earlier by `preload`. */

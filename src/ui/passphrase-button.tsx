@@ -1,8 +1,8 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { keyOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useGraph } from '../app-context';
 import { useT } from '../l10n';
+import { IonButton, IonIcon } from './ionic-on-demand';
 import { lazyScreen } from './lazy-screen';
 import { useFirstUse } from './use-first-use';
 

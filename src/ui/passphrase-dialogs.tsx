@@ -1,8 +1,7 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { staticPagePath, useLocaleState, useT } from '../l10n';
-import { IonAlert, IonInput, IonModal } from './ionic-on-demand';
+import { IonAlert, IonButton, IonIcon, IonInput, IonModal } from './ionic-on-demand';
 import { passphraseFromInput } from './passphrase-input';
 
 /** Asks whether to leave the open passphrase identity; closes with true when confirmed. */

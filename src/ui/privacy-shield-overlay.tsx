@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import type { PointerEvent, SyntheticEvent } from 'react';
 import { useT } from '../l10n';
+import { IonIcon } from './ionic-on-demand';
 
 const swallow = (event: SyntheticEvent | PointerEvent) => {
   event.preventDefault();

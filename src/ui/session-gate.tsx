@@ -1,9 +1,9 @@
-import { IonButton, IonSpinner, IonText } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useGraph, useProviderValue } from '../app-context';
 import { isStorageFull } from '../core/errors';
 import type { IdentitySession } from '../core/session/identity-session';
 import { useT } from '../l10n';
+import { IonButton, IonSpinner, IonText } from './ionic-on-demand';
 import { storageFullText } from './storage-full-notice';
 
 /** A centred progress indicator: what a screen shows while the value deciding it is loading. */

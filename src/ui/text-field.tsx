@@ -1,6 +1,5 @@
-import { IonText } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { IonInput, IonTextarea } from './ionic-on-demand';
+import { IonInput, IonText, IonTextarea } from './ionic-on-demand';
 
 /** A failure or a refusal under a form: red, and read out by screen readers when it appears. */
 export function ErrorLine({ text, testId }: { text: string | null; testId?: string }) {

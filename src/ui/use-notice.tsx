@@ -1,5 +1,5 @@
-import { IonToast } from '@ionic/react';
 import { useCallback, useState } from 'react';
+import { IonToast } from './ionic-on-demand';
 
 /** A notice at the bottom of the screen: showing one replaces the one shown. */
 export function useNotice(testId: string) {

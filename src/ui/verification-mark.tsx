@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { alertCircle, shieldCheckmark } from 'ionicons/icons';
+import { IonIcon } from './ionic-on-demand';
 
 /** The one icon of a verified contact and the one of an unverified contact, wherever a mark is shown. */
 export const VERIFIED_ICON = shieldCheckmark;

@@ -1,4 +1,12 @@
+import { checkmark, close, qrCodeOutline, warningOutline } from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import type { ContactSasCode } from '../../core/crypto/contact-sas-service';
+import type { RemoteIdentity } from '../../core/crypto/identity-models';
+import type { IdentitiesController } from '../../core/identities/identities-controller';
+import { useT } from '../../l10n';
+import { failureText } from '../../ui/failure-text';
 import {
+  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
@@ -8,15 +16,7 @@ import {
   IonText,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
-import { checkmark, close, qrCodeOutline, warningOutline } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import type { ContactSasCode } from '../../core/crypto/contact-sas-service';
-import type { RemoteIdentity } from '../../core/crypto/identity-models';
-import type { IdentitiesController } from '../../core/identities/identities-controller';
-import { useT } from '../../l10n';
-import { failureText } from '../../ui/failure-text';
-import { IonAlert } from '../../ui/ionic-on-demand';
+} from '../../ui/ionic-on-demand';
 import { NAME_SLOT, SentenceWithName } from '../../ui/isolated-name';
 import { ErrorLine } from '../../ui/text-field';
 import './contact-verification.css';

@@ -1,7 +1,7 @@
-import { IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import type { ConversationStart } from '../../app-state/app-navigator';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
+import { IonPage } from '../../ui/ionic-on-demand';
 import { SessionGate } from '../../ui/session-gate';
 import { ChatView } from './chat-view';
 import type { HandOffResult } from './composer-state';

@@ -1,4 +1,3 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
   chevronDown,
@@ -25,7 +24,16 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
 import { showContactVerificationCeremony, useContactVerificationCeremony } from '../../ui/feature-pieces';
-import { IonAlert } from '../../ui/ionic-on-demand';
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/ionic-on-demand';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { showWriteFailure } from '../../ui/storage-full-notice';
 import { useNotice } from '../../ui/use-notice';

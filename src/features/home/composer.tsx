@@ -1,4 +1,3 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import {
   chatbubbleOutline,
   copyOutline,
@@ -15,6 +14,7 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import { readChatSettings } from '../../core/storage/chat-meta-repository';
 import { useLocaleState, useT } from '../../l10n';
 import { buttonLevel } from '../../ui/button-level';
+import { IonButton, IonIcon } from '../../ui/ionic-on-demand';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import {
   ComposerEncoder,

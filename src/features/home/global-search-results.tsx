@@ -1,5 +1,5 @@
-import { IonSpinner } from '@ionic/react';
 import { useT } from '../../l10n';
+import { IonSpinner } from '../../ui/ionic-on-demand';
 import { excerptParts } from '../../ui/search-excerpt';
 import type { GlobalChatHit, GlobalSearchSnapshot } from './global-search';
 

@@ -1,9 +1,8 @@
-import { IonContent, IonIcon } from '@ionic/react';
 import { chatbubblesOutline, pin, pinOutline, search as searchIcon, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { useT } from '../../l10n';
-import { IonAlert, IonModal } from '../../ui/ionic-on-demand';
+import { IonAlert, IonContent, IonIcon, IonModal } from '../../ui/ionic-on-demand';
 import { avatarLetter, newChatContacts } from './chat-list-logic';
 import { MenuItem, PopupMenu } from './menu-list';
 

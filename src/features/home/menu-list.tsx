@@ -1,6 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
-import { IonPopover } from '../../ui/ionic-on-demand';
+import { IonIcon, IonPopover } from '../../ui/ionic-on-demand';
 
 /** An item of a pop-up menu, 48 pixels high. */
 export function MenuItem(props: { icon: string; label: string; value: string; onChoose(): void }) {

@@ -1,13 +1,3 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import { useAppNavigator } from '../../app-state/navigator-context';
@@ -18,7 +8,20 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import { useT } from '../../l10n';
 import { failureText } from '../../ui/failure-text';
 import { GroupedId } from '../../ui/grouped-id';
-import { IonLabel, IonSegment, IonSegmentButton, IonTextarea } from '../../ui/ionic-on-demand';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/ionic-on-demand';
 import { LoadingIndicator, SessionGate } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';
 import {

@@ -1,9 +1,8 @@
-import { IonButton } from '@ionic/react';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { useT } from '../../l10n';
 import { buttonLevel } from '../../ui/button-level';
 import { GroupedId } from '../../ui/grouped-id';
-import { IonAlert } from '../../ui/ionic-on-demand';
+import { IonAlert, IonButton } from '../../ui/ionic-on-demand';
 import { TextField } from '../../ui/text-field';
 import { VerificationMark } from '../../ui/verification-mark';
 import { offersVerifyAndDelete } from './identities-logic';

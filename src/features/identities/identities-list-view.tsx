@@ -1,13 +1,3 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToast,
-  IonToolbar,
-} from '@ionic/react';
 import { peopleOutline, person, personAdd } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
@@ -23,13 +13,21 @@ import {
   useContactVerificationCeremony,
 } from '../../ui/feature-pieces';
 import {
+  IonButtons,
+  IonContent,
   IonFab,
   IonFabButton,
+  IonHeader,
+  IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonModal,
+  IonPage,
   IonSearchbar,
+  IonTitle,
+  IonToast,
+  IonToolbar,
 } from '../../ui/ionic-on-demand';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { LoadingIndicator, SessionGate, StorageFailureView } from '../../ui/session-gate';

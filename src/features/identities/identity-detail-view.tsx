@@ -1,10 +1,18 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
 import { useT } from '../../l10n';
 import { type CeremonyHost, showContactVerificationCeremony } from '../../ui/feature-pieces';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/ionic-on-demand';
 import { ErrorLine } from '../../ui/text-field';
 import { ContactDetailForm, DeleteContactDialog } from './contact-detail-form';
 import { nameToSave } from './identities-logic';

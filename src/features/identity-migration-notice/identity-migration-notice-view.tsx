@@ -1,10 +1,9 @@
-import { IonButton } from '@ionic/react';
 import { useRef } from 'react';
 import { AppStrings } from '../../core/l10n/app-strings';
 import { LEGACY_IDENTITY_NOTICE_KEYS } from '../../core/l10n/legacy-identity-notice-strings';
 import { IdentityMigrationNoticeAction } from '../../core/security/identity-migration-notice-controller';
 import { stringsContext, useLocaleState } from '../../l10n';
-import { IonModal } from '../../ui/ionic-on-demand';
+import { IonButton, IonModal } from '../../ui/ionic-on-demand';
 
 /** The notice itself: modal, closed only by its two buttons. */
 export function IdentityMigrationNoticeDialog({

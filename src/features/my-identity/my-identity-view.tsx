@@ -1,4 +1,3 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonToast } from '@ionic/react';
 import { checkmark, shareSocialOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useGraph, useProviderValue, useShare } from '../../app-context';
@@ -9,7 +8,17 @@ import { buttonLevel } from '../../ui/button-level';
 import { failureText } from '../../ui/failure-text';
 import { useFeaturePieces, useLockoutCountdown } from '../../ui/feature-pieces';
 import { GroupedId } from '../../ui/grouped-id';
-import { IonCard, IonCardContent, IonInput, IonModal } from '../../ui/ionic-on-demand';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonToast,
+} from '../../ui/ionic-on-demand';
 import { createMyIdentityController, decideDisplayNameSave } from './my-identity-controller';
 import './my-identity-view.css';
 

@@ -1,4 +1,3 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonText } from '@ionic/react';
 import { personAdd, refresh } from 'ionicons/icons';
 import {
   type ClipboardEvent,
@@ -17,14 +16,19 @@ import { staticPagePath, type TranslateFn as Translate, useLocaleState, useT } f
 import { AppBar } from '../../ui/app-bar';
 import {
   IonAlert,
+  IonButton,
+  IonContent,
+  IonIcon,
   IonInput,
   IonLabel,
   IonListHeader,
   IonModal,
+  IonPage,
   IonRadio,
   IonRadioGroup,
   IonSegment,
   IonSegmentButton,
+  IonText,
   IonTextarea,
 } from '../../ui/ionic-on-demand';
 import {

@@ -1,9 +1,16 @@
-import { IonButton, IonIcon, IonToast } from '@ionic/react';
 import { keyOutline, lockClosedOutline, timerOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import { useT } from '../../l10n';
-import { IonItem, IonLabel, IonList, IonToggle } from '../../ui/ionic-on-demand';
+import {
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonToast,
+  IonToggle,
+} from '../../ui/ionic-on-demand';
 import {
   changeStoredPin,
   describeTimeout,

@@ -1,8 +1,7 @@
-import { IonToast } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PinCheckResult } from '../../core/security/app-lock-service';
 import { useT } from '../../l10n';
-import { IonAlert } from '../../ui/ionic-on-demand';
+import { IonAlert, IonToast } from '../../ui/ionic-on-demand';
 import { acceptNewPin } from './app-lock-logic';
 import { useLockoutCountdown } from './use-lockout-countdown';
 import './app-lock-settings.css';

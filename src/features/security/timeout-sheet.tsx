@@ -1,8 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useT } from '../../l10n';
-import { IonModal } from '../../ui/ionic-on-demand';
+import { IonIcon, IonModal } from '../../ui/ionic-on-demand';
 import { describeTimeout, TIMEOUT_OPTIONS } from './app-lock-logic';
 
 /**

@@ -1,9 +1,8 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { fingerPrintOutline, keypadOutline, lockClosedOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import { useT } from '../../l10n';
-import { IonCard, IonCardContent } from '../../ui/ionic-on-demand';
+import { IonButton, IonCard, IonCardContent, IonIcon } from '../../ui/ionic-on-demand';
 import { runUnlock, UnlockPressGuard } from './app-lock-logic';
 import { useLockoutCountdown } from './use-lockout-countdown';
 import { usePinDialogs } from './use-pin-dialogs';

@@ -1,9 +1,17 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack, documentTextOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useT } from '../../l10n';
 import { AppBar } from '../../ui/app-bar';
-import { IonItem, IonLabel, IonList } from '../../ui/ionic-on-demand';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSpinner,
+} from '../../ui/ionic-on-demand';
 import {
   type AppVersionInfo,
   appVersionInfo,

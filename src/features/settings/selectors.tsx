@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { checkmark, colorPaletteOutline, languageOutline, resizeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
@@ -8,7 +7,7 @@ import {
   type CoverMessageLengthLimit,
 } from '../../core/security/cover-message-length-limit-service';
 import { followDeviceLocale, setLocale, useLocaleState, useT } from '../../l10n';
-import { IonActionSheet, IonItem, IonLabel } from '../../ui/ionic-on-demand';
+import { IonActionSheet, IonIcon, IonItem, IonLabel } from '../../ui/ionic-on-demand';
 import {
   type LanguageOption,
   languageLabel,

@@ -1,11 +1,19 @@
-import { IonContent, IonIcon, IonPage, IonToast } from '@ionic/react';
 import { informationCircleOutline, shieldCheckmarkOutline, sparklesOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import { useT } from '../../l10n';
 import { AppBar } from '../../ui/app-bar';
 import { useFeaturePieces } from '../../ui/feature-pieces';
-import { IonItem, IonLabel, IonList, IonToggle } from '../../ui/ionic-on-demand';
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonToast,
+  IonToggle,
+} from '../../ui/ionic-on-demand';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { AboutView, LicensesView } from './about-view';
 import { DataResetSection } from './sections/data-reset-section';

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, peopleOutline, qrCodeOutline, settingsOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useGraph, useProviderValue, useProviderWriter } from '../../app-context';
 import { useT } from '../../l10n';
+import { IonIcon } from '../../ui/ionic-on-demand';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { IdentitiesListView, MyIdentityTabView, SettingsView } from '../lazy-screens';
 import { CrossFadeSwitcher } from './cross-fade-switcher';

@@ -84,6 +84,14 @@ export class IndexedDbSecureStorage implements SecureStoragePlatform {
     this._databaseName = options.databaseName ?? SECURE_DATABASE_NAME;
   }
 
+  /**
+   * Opens the database and loads (or creates) its keys ahead of the first read, so that a start can
+   * do it while its code is still arriving. A failure here is not remembered: the reads report it.
+   */
+  async prepare(): Promise<void> {
+    await this._masterKeys();
+  }
+
   async read(key: string): Promise<string | null> {
     checkText(key, 'key');
     const keys = await this._masterKeys();

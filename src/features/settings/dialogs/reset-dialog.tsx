@@ -1,8 +1,7 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { useT } from '../../../l10n';
-import { IonCheckbox, IonModal } from '../../../ui/ionic-on-demand';
+import { IonButton, IonCheckbox, IonIcon, IonModal } from '../../../ui/ionic-on-demand';
 import type { ResetChoices } from '../data-reset';
 
 export type ResetDialogTone = 'amber' | 'red';

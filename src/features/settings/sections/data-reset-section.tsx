@@ -1,9 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { trashBinOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useGraph } from '../../../app-context';
 import { useT } from '../../../l10n';
-import { IonItem, IonLabel, IonList } from '../../../ui/ionic-on-demand';
+import { IonIcon, IonItem, IonLabel, IonList } from '../../../ui/ionic-on-demand';
 import { eraseData, FIRST_RESET_CHOICES, type ResetChoices } from '../data-reset';
 import { ResetDialog } from '../dialogs/reset-dialog';
 
