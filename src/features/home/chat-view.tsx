@@ -19,9 +19,8 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { ConversationStart } from '../../app-state/app-navigator';
 import { useAppNavigator } from '../../app-state/navigator-context';
-import { isSharedIdentity } from '../../app-state/shared-intake';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
-import { DecodeKind } from '../../core/messaging/decode-outcome';
+import { receiveText } from '../../core/messaging/receive-text';
 import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
@@ -498,21 +497,11 @@ function ChatViewContent(props: ChatViewProps) {
     try {
       const text = await graph.read(graph.clipboardServiceProvider).readText();
       // An identity opens the import, which shows what saving it would change.
-      if (isSharedIdentity(text)) return void navigator.openAddIdentity(text.trim());
-      const outcome = await session.home.decodeHiddenMessage(text, { hintContactId: contactId });
+      const received = await receiveText(session, text, contactId);
       if (!mounted.current) return;
-      if (outcome.kind === DecodeKind.alreadyDeleted) return notice.show(t('messageAlreadyDeleted'));
-      if (outcome.kind === DecodeKind.expired) return notice.show(t('messageExpired'));
-      if (outcome.kind === DecodeKind.tooLarge) return notice.show(t('receivedTextTooLarge'));
-      if (outcome.kind === DecodeKind.error || outcome.kind === DecodeKind.refused) {
-        return notice.show(t('decodeError'));
-      }
-      if (outcome.kind === DecodeKind.damaged) return notice.show(t('messageDamagedDesc'));
-      if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
-      const senderId = outcome.payload?.senderId;
-      const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;
-      if (!mounted.current) return;
-      if (sender === null) return notice.show(t('unknownSender'));
+      if (received.kind === 'identity') return void navigator.openAddIdentity(received.text);
+      if (received.kind === 'notice') return notice.show(t(received.key));
+      const sender = received.sender;
       if (sender.identityId === contactId) {
         notice.show(t('messageDecoded'));
         scrollToBottom();

@@ -29,10 +29,9 @@ import {
 import { useGraph, useProviderValue } from '../../app-context';
 import type { AppNavigator, ConversationStart } from '../../app-state/app-navigator';
 import { useAppNavigator } from '../../app-state/navigator-context';
-import { isIdentityLink, isSharedIdentity } from '../../app-state/shared-intake';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
-import { DecodeKind } from '../../core/messaging/decode-outcome';
 import type { DecryptedMessagePreview } from '../../core/messaging/home-controller';
+import { receiveText } from '../../core/messaging/receive-text';
 import type { IdentitySession } from '../../core/session/identity-session';
 import { filtersByFolder } from '../../core/storage/chat-meta-repository';
 import type { MessageRecord } from '../../core/storage/message-record';
@@ -399,26 +398,14 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       const text = await graph.read(graph.clipboardServiceProvider).readText();
       if (!mounted.current || text === '') return;
       // An identity is never saved from here: the import shows it, and what it would change, first.
-      if (isSharedIdentity(text)) return void navigator.openAddIdentity(text.trim());
-      if (isIdentityLink(text)) return notice.show(t('invalidHushpaperLink'));
-      const outcome = await session.home.decodeHiddenMessage(text, {
-        hintContactId: selected?.identityId ?? null,
-      });
+      const received = await receiveText(session, text, selected?.identityId ?? null);
       if (!mounted.current) return;
-      if (outcome.kind === DecodeKind.alreadyDeleted) return notice.show(t('messageAlreadyDeleted'));
-      if (outcome.kind === DecodeKind.tooLarge) return notice.show(t('receivedTextTooLarge'));
-      if (outcome.kind === DecodeKind.refused) return notice.show(t('decodeError'));
-      if (outcome.kind === DecodeKind.damaged) return notice.show(t('messageDamagedDesc'));
-      if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
-      const senderId = outcome.payload?.senderId;
-      const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;
-      if (!mounted.current) return;
-      if (sender === null) return notice.show(t('unknownSender'));
-      selectContact(sender);
+      if (received.kind === 'identity') return void navigator.openAddIdentity(received.text);
+      if (received.kind === 'notice') return notice.show(t(received.key));
+      selectContact(received.sender);
     } catch (error) {
       // A message found but not saved is not a message missing from the text.
-      if (mounted.current)
-        void showWriteFailure(error, t('noMessageFoundDesc'), showIfMounted, t, storageEstimate);
+      if (mounted.current) void showWriteFailure(error, t('decodeError'), showIfMounted, t, storageEstimate);
     }
   };
 
