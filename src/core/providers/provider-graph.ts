@@ -31,6 +31,7 @@ import { LocalIdentityVault } from '../storage/local-identity-vault';
 import { LocalStorageSecurityService } from '../storage/local-storage-security-service';
 import { SecureStorageService } from '../storage/secure-storage-service';
 import { ClipboardService } from '../utils/clipboard-service';
+import { ConversationDrafts } from './conversation-drafts';
 import type { HushpaperPlatform } from './platform';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -297,6 +298,17 @@ export function createProviderGraph(platform: HushpaperPlatform) {
     listenTo(sessionDecryptionCacheEnabledProvider, (enabled) => !enabled && emptyDisplayKeys()),
   );
 
+  // Drafts belong to one unlocked session of one identity layer (a rename keeps them).
+  const conversationDrafts = new ConversationDrafts();
+  const conversationDraftsProvider = atom(() => conversationDrafts);
+  const dropDrafts = () => conversationDrafts.clear();
+  cleanups.push(
+    listenTo(appNeedsUnlockProvider, (locked) => locked && dropDrafts()),
+    listenTo(effectiveKeyTagProvider, dropDrafts),
+    listenTo(activeIdentityIdProvider, dropDrafts),
+    dropDrafts,
+  );
+
   // --- helpers ------------------------------------------------------------------------------
   /** A callback with the old and the new value on every change, outside any screen. */
   function listenTo<T>(provider: Atom<T>, onChange: (next: T, previous: T) => void): () => void {
@@ -374,6 +386,7 @@ export function createProviderGraph(platform: HushpaperPlatform) {
     homeControllerProvider,
     identitiesControllerProvider,
     identitySessionProvider,
+    conversationDraftsProvider,
     /** The ready session of the active identity layer once no change is pending; null without one. */
     session: (): Promise<IdentitySession | null> => sessionHost.ready(),
     /** Builds the session again, after it failed. */
