@@ -79,7 +79,6 @@ function PushedScreenView({
       return (
         <ChatPage
           contact={screen.contact}
-          start={screen.start}
           onClose={onClose}
           onOpenOtherContact={(other) => {
             // The page is replaced by the other contact's conversation.

@@ -10,7 +10,6 @@ import {
   wideChatRows,
   wideSelectionChange,
 } from './chat-list-logic';
-import { readComposerState } from './composer-state';
 
 const contact = (id: string, name: string, fingerprint = `FP-${id}`) =>
   new RemoteIdentity(id, `key-${id}`, fingerprint, name);
@@ -161,19 +160,5 @@ describe('small rules', () => {
 
   it('draw the avatar letter', () => {
     expect([avatarLetter('ann'), avatarLetter('')]).toEqual(['A', '?']);
-  });
-
-  it('read a handed-off composer state with defaults', () => {
-    expect(readComposerState({ secret: 's', expiry: 5, linkMode: true })).toEqual({
-      cover: '',
-      secret: 's',
-      expiry: 5,
-      deleteAfterRead: false,
-      linkMode: true,
-      isSearching: false,
-      searchQuery: '',
-      searchIndex: 0,
-      searchMessageId: null,
-    });
   });
 });

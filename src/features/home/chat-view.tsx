@@ -17,7 +17,6 @@ import {
 import { Fragment, type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useGraph, useProviderValue } from '../../app-context';
-import type { ConversationStart } from '../../app-state/app-navigator';
 import { useAppNavigator } from '../../app-state/navigator-context';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { receiveText } from '../../core/messaging/receive-text';
@@ -54,7 +53,6 @@ import {
   threadOf,
 } from './chat-view-logic';
 import { Composer, type ComposerFields, initialComposerFields } from './composer';
-import type { ComposerState, HandOffResult } from './composer-state';
 import { formatBubbleTime, languageTag } from './last-message-time';
 import { MenuItem, PopupMenu } from './menu-list';
 import { linkSegments } from './message-links';
@@ -72,15 +70,10 @@ export interface ChatViewProps {
   readonly contact: RemoteIdentity;
   /** Shown inside the wide chat list rather than as a page. */
   readonly embedded?: boolean;
-  readonly start?: ConversationStart;
-  /** Called once the view has taken `start` into its state. */
-  onStartTaken?(): void;
-  /** Page: back, or closing itself for the wide layout with its composer state. */
-  onClose?(result?: HandOffResult): void;
+  /** Page: back, or closing itself for the wide layout (its draft stays in the provider graph). */
+  onClose?(result?: { readonly contact: RemoteIdentity }): void;
   /** A decoded message came from another stored contact: show that conversation. */
   onOpenOtherContact(contact: RemoteIdentity): void;
-  /** Filled with a reader of the current composer state, for the layout hand-off. */
-  readonly composerStateRef?: { current: (() => ComposerState) | null };
   /** Filled with `jumpToGlobalSearchResult` while the view is shown, for the chat list's global search. */
   readonly searchJumpRef?: { current: ((query: string, messageId: string) => void) | null };
 }
@@ -101,7 +94,7 @@ export function ChatView(props: ChatViewProps) {
 
 /** One conversation: its messages decrypted for display, the in-chat search and the composer. */
 function ChatViewContent(props: ChatViewProps) {
-  const { session, contact, embedded = false, start } = props;
+  const { session, contact, embedded = false } = props;
   const t = useT();
   const graph = useGraph();
   const keyTag = useProviderValue(graph.effectiveKeyTagProvider);
@@ -113,14 +106,16 @@ function ChatViewContent(props: ChatViewProps) {
   const mounted = useRef(true);
   const contactId = contact.identityId;
 
-  const initialQuery = start?.searchQuery ?? '';
-  const [isSearching, setSearching] = useState(start?.isSearching === true || initialQuery !== '');
-  const [searchText, setSearchText] = useState(initialQuery);
+  // The page and the view beside the chat list take up the same draft where the other left it.
+  const drafts = useProviderValue(graph.conversationDraftsProvider);
+  const [draft] = useState(() => drafts.get(contact.identityId));
+  const [isSearching, setSearching] = useState(draft.search !== null);
+  const [searchText, setSearchText] = useState(draft.search?.text ?? '');
   const searchQuery = searchText.trim().toLowerCase();
   const [hits, setHits] = useState<readonly string[]>([]);
   const [searchIndex, setSearchIndex] = useState(0);
   const [searchBusy, setSearchBusy] = useState(false);
-  const searchTarget = useRef<string | null>(start?.searchMessageId ?? null);
+  const searchTarget = useRef<string | null>(draft.search?.messageId ?? null);
   const searchGeneration = useRef(0);
   const searchField = useRef<HTMLInputElement>(null);
 
@@ -133,7 +128,7 @@ function ChatViewContent(props: ChatViewProps) {
   const [verifiedThisSession, setVerifiedThisSession] = useState(false);
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<MessageRecord | null>(null);
-  const [composer, setComposer] = useState<ComposerFields>(() => initialComposerFields(start));
+  const [composer, setComposer] = useState<ComposerFields>(() => initialComposerFields(draft.composer));
   const virtuoso = useRef<VirtuosoHandle>(null);
   const handedOff = useRef(false);
   const newestTimestamp = useRef(0);
@@ -166,8 +161,6 @@ function ChatViewContent(props: ChatViewProps) {
   );
 
   // --- start and end ------------------------------------------------------------------------
-  const onStartTaken = useRef(props.onStartTaken);
-  useEffect(() => onStartTaken.current?.(), []);
 
   useEffect(() => {
     const { home, messages } = session;
@@ -405,22 +398,22 @@ function ChatViewContent(props: ChatViewProps) {
   };
   const currentHit = hits[searchIndex] ?? null;
 
-  // --- composer state for the hand-off --------------------------------------------------------
-  const composerState = useCallback(
-    (): ComposerState => ({
-      cover: composer.cover,
-      secret: composer.secret,
-      expiry: composer.expiryMinutes,
-      deleteAfterRead: composer.deleteAfterRead,
-      linkMode: composer.linkMode,
-      isSearching,
-      searchQuery,
-      searchIndex,
-      searchMessageId: isSearching && currentHit !== null ? currentHit : null,
-    }),
-    [composer, isSearching, searchQuery, searchIndex, currentHit],
+  // --- the draft ------------------------------------------------------------------------------
+  useEffect(() => drafts.setComposer(contactId, composer), [drafts, contactId, composer]);
+  useEffect(
+    () =>
+      drafts.setSearch(contactId, {
+        open: isSearching,
+        text: searchText,
+        messageId: isSearching ? (currentHit ?? searchTarget.current) : null,
+      }),
+    [drafts, contactId, isSearching, searchText, currentHit],
   );
-  if (props.composerStateRef) props.composerStateRef.current = composerState;
+  // A message copied out is sent: its texts are not kept for the next time the conversation opens.
+  const onStored = useCallback(() => {
+    drafts.dropComposer(contactId);
+    scrollToBottom();
+  }, [drafts, contactId, scrollToBottom]);
 
   // A page finding the window wide closes itself once; the chat list embeds the conversation.
   const { onClose } = props;
@@ -428,10 +421,10 @@ function ChatViewContent(props: ChatViewProps) {
     if (embedded || handedOff.current || width < WIDE_HOME_MIN_WIDTH) return;
     handedOff.current = true;
     const frame = requestAnimationFrame(() => {
-      if (mounted.current) onClose?.({ contact, ...composerState() });
+      if (mounted.current) onClose?.({ contact });
     });
     return () => cancelAnimationFrame(frame);
-  }, [embedded, width, onClose, contact, composerState]);
+  }, [embedded, width, onClose, contact]);
 
   // --- reveal, menu, delete -------------------------------------------------------------------
   const hide = (id: string) => {
@@ -731,7 +724,7 @@ function ChatViewContent(props: ChatViewProps) {
           onFields={setComposer}
           autoFocus={!embedded}
           notify={notice.show}
-          onStored={scrollToBottom}
+          onStored={onStored}
         />
       )}
 

@@ -9,8 +9,8 @@ import {
 } from 'ionicons/icons';
 import { type ChangeEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
-import type { ConversationStart } from '../../app-state/app-navigator';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
+import type { ComposerDraft } from '../../core/providers/conversation-drafts';
 import type { IdentitySession } from '../../core/session/identity-session';
 import { readChatSettings } from '../../core/storage/chat-meta-repository';
 import { useLocaleState, useT } from '../../l10n';
@@ -38,22 +38,11 @@ import { EXPIRY_OPTIONS, expiryLabel, expiryOptionForMinutes } from './expiry-op
 import { useCompactLandscape, useWindowHeight } from './use-window-size';
 
 /** The composer's contents: the two texts and the three choices. */
-export interface ComposerFields {
-  readonly cover: string;
-  readonly secret: string;
-  readonly expiryMinutes: number | null;
-  readonly deleteAfterRead: boolean;
-  readonly linkMode: boolean;
-}
+export type ComposerFields = ComposerDraft;
 
-export function initialComposerFields(start: ConversationStart | undefined): ComposerFields {
-  return {
-    cover: start?.cover ?? '',
-    secret: start?.secret ?? '',
-    expiryMinutes: start?.expiry ?? null,
-    deleteAfterRead: start?.deleteAfterRead ?? false,
-    linkMode: start?.linkMode ?? false,
-  };
+/** The fields a conversation opens with: its draft, else empty with the default choices. */
+export function initialComposerFields(draft: ComposerDraft | null): ComposerFields {
+  return draft ?? { cover: '', secret: '', expiryMinutes: null, deleteAfterRead: false, linkMode: false };
 }
 
 /** The scroll area's greatest height for a window height. */

@@ -27,9 +27,9 @@ import {
   useState,
 } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
-import type { AppNavigator, ConversationStart } from '../../app-state/app-navigator';
+import type { AppNavigator } from '../../app-state/app-navigator';
 import { useAppNavigator } from '../../app-state/navigator-context';
-import type { RemoteIdentity } from '../../core/crypto/identity-models';
+import { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { DecryptedMessagePreview } from '../../core/messaging/home-controller';
 import { receiveText } from '../../core/messaging/receive-text';
 import type { IdentitySession } from '../../core/session/identity-session';
@@ -52,7 +52,6 @@ import {
   wideSelectionChange,
 } from './chat-list-logic';
 import { isExpired, msUntilNextExpiry } from './chat-view-logic';
-import { type ComposerState, type HandOffResult, readComposerState } from './composer-state';
 import {
   type GlobalChatHit,
   GlobalSearchController,
@@ -77,53 +76,25 @@ export function HomeView() {
   );
 }
 
-interface HandOff {
-  readonly contact: RemoteIdentity | null;
-  readonly state: ComposerState;
-}
-
-/** Conversations handed over across a layout change that redrew the chat list, one per navigator. */
-const handOffs = new WeakMap<AppNavigator, HandOff>();
-/** The chat list shown now, for a hand-off that arrives after it was drawn. */
-const handOffReceivers = new WeakMap<AppNavigator, (handOff: HandOff) => void>();
-
-function takeHandOff(navigator: AppNavigator): HandOff | null {
-  const handOff = handOffs.get(navigator) ?? null;
-  handOffs.delete(navigator);
-  return handOff;
-}
-
 /**
- * What a new conversation view starts with: the composer contents of a hand-off, and its search
- * when it was searching, else the hit the global search opens.
+ * The conversation shown across a layout change that redrew the chat list, one per navigator. Only
+ * the contact travels: what it was writing stays in its draft.
  */
-function conversationStartOf(
-  state: ComposerState | null,
-  search: { readonly query: string; readonly messageId: string } | null,
-): ConversationStart | undefined {
-  if (state === null && search === null) return undefined;
-  const composer =
-    state === null
-      ? {}
-      : {
-          cover: state.cover,
-          secret: state.secret,
-          expiry: state.expiry,
-          deleteAfterRead: state.deleteAfterRead,
-          linkMode: state.linkMode,
-        };
-  if (state?.isSearching === true) {
-    return {
-      ...composer,
-      isSearching: true,
-      searchQuery: state.searchQuery,
-      searchMessageId: state.searchMessageId,
-    };
-  }
-  if (search !== null) {
-    return { ...composer, isSearching: true, searchQuery: search.query, searchMessageId: search.messageId };
-  }
-  return { ...composer, isSearching: false };
+const handOffs = new WeakMap<AppNavigator, RemoteIdentity>();
+/** The chat list shown now, for a hand-off that arrives after it was drawn. */
+const handOffReceivers = new WeakMap<AppNavigator, (contact: RemoteIdentity) => void>();
+
+function takeHandOff(navigator: AppNavigator): RemoteIdentity | null {
+  const contact = handOffs.get(navigator) ?? null;
+  handOffs.delete(navigator);
+  return contact;
+}
+
+/** The contact a page returned when it closed itself for the wide layout, else null. */
+function handedBack(result: unknown): RemoteIdentity | null {
+  if (typeof result !== 'object' || result === null) return null;
+  const contact = (result as { readonly contact?: unknown }).contact;
+  return contact instanceof RemoteIdentity ? contact : null;
 }
 
 interface ChatMenuState {
@@ -170,12 +141,9 @@ function HomeScreen({ session }: { session: IdentitySession }) {
 
   const [searchText, setSearchText] = useState('');
   // A hand-off may find this screen made anew (the shell redraws its tabs when its own layout changes).
-  const [handedOver] = useState(() => takeHandOff(navigator));
-  const [selected, setSelected] = useState<RemoteIdentity | null>(handedOver?.contact ?? null);
+  const [selected, setSelected] = useState<RemoteIdentity | null>(() => takeHandOff(navigator));
   const [chatRouteOpen, setChatRouteOpen] = useState(false);
-  const [pending, setPending] = useState<ComposerState | null>(handedOver?.state ?? null);
-  const [embeddedKey, setEmbeddedKey] = useState(0);
-  const composerStateRef = useRef<(() => ComposerState) | null>(null);
+  const drafts = useProviderValue(graph.conversationDraftsProvider);
   const [menu, setMenu] = useState<ChatMenuState | null>(null);
   const menuUsed = useFirstUse(menu !== null);
   const [confirmDelete, setConfirmDelete] = useState<RemoteIdentity | null>(null);
@@ -216,12 +184,6 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     void globalSearchController.current?._handleGlobalSearch(text);
   }, []);
   const clearSearch = useCallback(() => changeSearchText(''), [changeSearchText]);
-  /** A hit for the wide layout's next embedded conversation (its contact is being selected). */
-  const [pendingEmbeddedSearch, setPendingEmbeddedSearch] = useState<{
-    readonly peerId: string;
-    readonly query: string;
-    readonly messageId: string;
-  } | null>(null);
   const searchJumpRef = useRef<((query: string, messageId: string) => void) | null>(null);
   const input = useMemo(
     () => ({
@@ -239,22 +201,16 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   const loaded = messages !== null && contacts !== null;
 
   // --- opening and selecting ---------------------------------------------------------------
+  /** Opens the contact's conversation as a page, with the global search's hit when one is given. */
   const openChat = useCallback(
-    (
-      contact: RemoteIdentity,
-      state: ComposerState | null,
-      initialSearch?: { readonly query: string; readonly messageId: string },
-    ) => {
+    (contact: RemoteIdentity, hit?: { readonly query: string; readonly messageId: string }) => {
       setSelected(contact);
       setChatRouteOpen(true);
       setRecipient(contact);
-      const start = conversationStartOf(state, initialSearch ?? null);
-      void navigator.openConversation(contact, start).then((result) => {
-        const returned = result as HandOffResult | undefined;
-        const handOff =
-          returned !== undefined && returned !== null && typeof returned === 'object'
-            ? { contact: returned.contact ?? null, state: readComposerState(returned) }
-            : null;
+      if (hit !== undefined)
+        drafts.setSearch(contact.identityId, { open: true, text: hit.query, messageId: hit.messageId });
+      void navigator.openConversation(contact).then((result) => {
+        const handOff = handedBack(result);
         if (!mounted.current) {
           // The chat list was drawn anew meanwhile: the screen shown now takes the conversation.
           if (handOff !== null) {
@@ -265,38 +221,26 @@ function HomeScreen({ session }: { session: IdentitySession }) {
           return;
         }
         setChatRouteOpen(false);
-        if (handOff !== null) {
-          setPending(handOff.state);
-          setEmbeddedKey((key) => key + 1);
-          setSelected(handOff.contact);
-        } else if (homeLayoutForWidth(window.innerWidth) === 'narrow') {
-          setSelected(null);
-        }
+        if (handOff !== null) setSelected(handOff);
+        else if (homeLayoutForWidth(window.innerWidth) === 'narrow') setSelected(null);
       });
     },
-    [navigator, setRecipient],
+    [navigator, setRecipient, drafts],
   );
 
   const selectContact = useCallback(
     (contact: RemoteIdentity) => {
       setRecipient(contact);
-      if (homeLayoutForWidth(window.innerWidth) === 'narrow') openChat(contact, null);
-      else {
-        setSelected((old) => {
-          if (old?.identityId !== contact.identityId) setEmbeddedKey((key) => key + 1);
-          return contact;
-        });
-      }
+      if (homeLayoutForWidth(window.innerWidth) === 'narrow') openChat(contact);
+      else setSelected(contact);
     },
     [openChat, setRecipient],
   );
 
   useEffect(() => {
-    const receive = (handOff: HandOff) => {
+    const receive = (contact: RemoteIdentity) => {
       setChatRouteOpen(false);
-      setPending(handOff.state);
-      setEmbeddedKey((key) => key + 1);
-      setSelected(handOff.contact);
+      setSelected(contact);
     };
     handOffReceivers.set(navigator, receive);
     return () => {
@@ -304,7 +248,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     };
   }, [navigator]);
 
-  // Made anew for a narrow window: the embedded conversation's contents go to the next screen.
+  // Made anew for a narrow window: the embedded conversation is opened as a page by the next screen.
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
   const selectedRef = useRef(selected);
@@ -312,25 +256,19 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   useEffect(
     () => () => {
       const contact = selectedRef.current;
-      const read = composerStateRef.current;
       const narrowNow = homeLayoutForWidth(window.innerWidth) === 'narrow';
-      if (layoutRef.current === 'wide' && narrowNow && contact !== null && read !== null) {
-        handOffs.set(navigator, { contact, state: read() });
-      }
+      if (layoutRef.current === 'wide' && narrowNow && contact !== null) handOffs.set(navigator, contact);
     },
     [navigator],
   );
 
-  // Wide to narrow: the embedded conversation becomes a page with the same composer contents.
+  // Wide to narrow: the embedded conversation becomes a page with the same draft.
   useEffect(() => {
     if (layout !== 'narrow' || selected === null || chatRouteOpen) return;
-    const state = composerStateRef.current?.() ?? null;
-    composerStateRef.current = null;
     setChatRouteOpen(true);
-    const frame = requestAnimationFrame(() => openChat(selected, state ?? pending));
-    setPending(null);
+    const frame = requestAnimationFrame(() => openChat(selected));
     return () => cancelAnimationFrame(frame);
-  }, [layout, selected, chatRouteOpen, openChat, pending]);
+  }, [layout, selected, chatRouteOpen, openChat]);
 
   // The wide layout always shows a conversation when there is one, and lets go of one no longer listed.
   useEffect(() => {
@@ -352,7 +290,6 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       } else {
         setRecipient(change.contact);
         setSelected(change.contact);
-        setEmbeddedKey((key) => key + 1);
       }
     });
     return () => cancelAnimationFrame(frame);
@@ -372,7 +309,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     const query = globalSearchState.query;
     if (query === '') return;
     if (layout === 'narrow') {
-      openChat(hit.contact, null, { query, messageId: hit.messageId });
+      openChat(hit.contact, { query, messageId: hit.messageId });
       return;
     }
     setRecipient(hit.contact);
@@ -382,8 +319,8 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       jump(query, hit.messageId);
       return;
     }
-    setPendingEmbeddedSearch({ peerId: hit.peerId, query, messageId: hit.messageId });
-    if (selected?.identityId !== hit.peerId) setEmbeddedKey((key) => key + 1);
+    // The conversation about to be shown opens with the hit's search from its draft.
+    drafts.setSearch(hit.peerId, { open: true, text: query, messageId: hit.messageId });
     setSelected(hit.contact);
   };
 
@@ -594,20 +531,10 @@ function HomeScreen({ session }: { session: IdentitySession }) {
           <p className="hp-centred">{t('noIdentitiesYet')}</p>
         ) : (
           <ChatView
-            key={`${selected.identityId}:${embeddedKey}`}
+            key={selected.identityId}
             session={session}
             contact={selected}
             embedded
-            start={conversationStartOf(
-              pending,
-              pendingEmbeddedSearch?.peerId === selected.identityId ? pendingEmbeddedSearch : null,
-            )}
-            // The handed-over composer state and hit go to one conversation only, once its code is there.
-            onStartTaken={() => {
-              setPending(null);
-              setPendingEmbeddedSearch(null);
-            }}
-            composerStateRef={composerStateRef}
             searchJumpRef={searchJumpRef}
             onOpenOtherContact={(other) => selectContact(other)}
           />
