@@ -1,9 +1,10 @@
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { PinnedChats } from '../../core/storage/chat-meta-repository';
 import { DIRECTION_INCOMING, type MessageRecord } from '../../core/storage/message-record';
+import { LAYOUT_BREAKPOINTS } from '../../ui/use-layout';
 
 /** From this window width on, the chat list and the conversation stand side by side. */
-export const WIDE_HOME_MIN_WIDTH = 980;
+export const WIDE_HOME_MIN_WIDTH = LAYOUT_BREAKPOINTS.twoPanes;
 
 export type HomeLayout = 'narrow' | 'wide';
 

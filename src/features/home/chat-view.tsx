@@ -27,6 +27,7 @@ import { shareTextExternally } from '../../platform/web/web-share';
 import { IonAlert } from '../../ui/ionic-on-demand';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { showWriteFailure } from '../../ui/storage-full-notice';
+import { useLayout } from '../../ui/use-layout';
 import {
   showContactVerificationCeremony,
   useContactVerificationCeremony,
@@ -59,7 +60,6 @@ import { linkSegments } from './message-links';
 import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
 import { searchOff } from './search-off-icon';
 import { useNotice } from './use-notice';
-import { useCompactLandscape, useWindowWidth } from './use-window-size';
 import './home.css';
 
 /** Items before the first one of a list that grows upwards: prepended pages lower it. */
@@ -98,9 +98,8 @@ function ChatViewContent(props: ChatViewProps) {
   const t = useT();
   const graph = useGraph();
   const keyTag = useProviderValue(graph.effectiveKeyTagProvider);
-  const width = useWindowWidth();
   // A low landscape window gives the whole space below the bar to the composer.
-  const compact = useCompactLandscape();
+  const { width, compactLandscape: compact } = useLayout();
   const notice = useNotice('chat-notice');
   const navigator = useAppNavigator();
   const mounted = useRef(true);

@@ -15,6 +15,7 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import { readChatSettings } from '../../core/storage/chat-meta-repository';
 import { useLocaleState, useT } from '../../l10n';
 import { PassphraseButton } from '../../ui/passphrase-button';
+import { useLayout } from '../../ui/use-layout';
 import {
   ComposerEncoder,
   type ComposerInputs,
@@ -35,7 +36,6 @@ import {
   isInputValid,
 } from './composer-length-checks';
 import { EXPIRY_OPTIONS, expiryLabel, expiryOptionForMinutes } from './expiry-options';
-import { useCompactLandscape, useWindowHeight } from './use-window-size';
 
 /** The composer's contents: the two texts and the three choices. */
 export type ComposerFields = ComposerDraft;
@@ -72,8 +72,7 @@ export function Composer(props: ComposerProps) {
   const graph = useGraph();
   const locale = useLocaleState().current;
   const limit = useProviderValue(graph.coverMessageLengthLimitProvider);
-  const compact = useCompactLandscape();
-  const windowHeight = useWindowHeight();
+  const { compactLandscape: compact, height: windowHeight } = useLayout();
   const [encoding, setEncoding] = useState(false);
   const mounted = useRef(true);
   const coverField = useRef<HTMLTextAreaElement>(null);

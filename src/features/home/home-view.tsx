@@ -41,6 +41,7 @@ import { RenderBoundary } from '../../ui/render-boundary';
 import { SessionGate } from '../../ui/session-gate';
 import { showWriteFailure } from '../../ui/storage-full-notice';
 import { useFirstUse } from '../../ui/use-first-use';
+import { useLayout } from '../../ui/use-layout';
 import { ChatMenu, ChatView, DeleteChatConfirm, NewChatSheet } from '../lazy-screens';
 import {
   avatarLetter,
@@ -64,7 +65,6 @@ import { GlobalSearchResults, globalSearchResultsShown } from './global-search-r
 import { formatLastMessageTime } from './last-message-time';
 import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
 import { useNotice } from './use-notice';
-import { useWindowWidth } from './use-window-size';
 import './home.css';
 
 /** The chats tab: the conversations of the active identity layer. */
@@ -107,7 +107,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   const graph = useGraph();
   const navigator = useAppNavigator();
   const locale = useLocaleState().current;
-  const layout = homeLayoutForWidth(useWindowWidth());
+  const layout = homeLayoutForWidth(useLayout().width);
   const notice = useNotice('home-notice');
   const keyTag = useProviderValue(graph.effectiveKeyTagProvider);
   const pins = useProviderValue(graph.pinnedChatsProvider);
@@ -243,6 +243,9 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       setSelected(contact);
     };
     handOffReceivers.set(navigator, receive);
+    // The screen drawn before this one lets go of its conversation only after this one was drawn.
+    const waiting = takeHandOff(navigator);
+    if (waiting !== null) receive(waiting);
     return () => {
       if (handOffReceivers.get(navigator) === receive) handOffReceivers.delete(navigator);
     };
@@ -263,11 +266,10 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   );
 
   // Wide to narrow: the embedded conversation becomes a page with the same draft.
+  // Opened at once: a frame's wait would be cancelled by the redraw that marking the page open brings.
   useEffect(() => {
     if (layout !== 'narrow' || selected === null || chatRouteOpen) return;
-    setChatRouteOpen(true);
-    const frame = requestAnimationFrame(() => openChat(selected));
-    return () => cancelAnimationFrame(frame);
+    openChat(selected);
   }, [layout, selected, chatRouteOpen, openChat]);
 
   // The wide layout always shows a conversation when there is one, and lets go of one no longer listed.

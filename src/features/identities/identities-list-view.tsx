@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { alertCircleOutline, person, personAdd, shieldCheckmark } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
@@ -28,6 +28,7 @@ import {
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { LoadingIndicator, SessionGate, StorageFailureView } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';
+import { useLayout } from '../../ui/use-layout';
 import {
   type CeremonyHost,
   showContactVerificationCeremony,
@@ -39,29 +40,13 @@ import {
   autoSelection,
   contactMark,
   filterContacts,
+  isWideContactsLayout,
   nameToSave,
   selectionAfterDelete,
-  WIDE_CONTACTS_MIN_WIDTH,
 } from './identities-logic';
 import { IdentityDetailView } from './identity-detail-view';
 import './identities.css';
 import { useStoreAction } from './use-store-action';
-
-const WIDE_QUERY = `(min-width: ${WIDE_CONTACTS_MIN_WIDTH}px)`;
-
-function subscribeToWidth(onChange: () => void): () => void {
-  const list = window.matchMedia(WIDE_QUERY);
-  list.addEventListener('change', onChange);
-  return () => list.removeEventListener('change', onChange);
-}
-
-function useWideContacts(): boolean {
-  return useSyncExternalStore(
-    subscribeToWidth,
-    () => window.matchMedia(WIDE_QUERY).matches,
-    () => false,
-  );
-}
 
 /** Where a physical keyboard is likely, the first field takes the focus; phones keep theirs closed. */
 function prefersKeyboardFocus(): boolean {
@@ -121,7 +106,7 @@ function useContacts(controller: IdentitiesController): [Contacts, () => void] {
 
 function IdentitiesList({ controller }: { controller: IdentitiesController }) {
   const t = useT();
-  const wide = useWideContacts();
+  const wide = isWideContactsLayout(useLayout().width);
   const [contacts, retry] = useContacts(controller);
   const [search, setSearch] = useState('');
   const [notice, setNotice] = useState<string | null>(null);
