@@ -49,15 +49,6 @@ export function filtersByFolder(folderId: string): boolean {
   return folderId !== ALL_CHATS_FOLDER_ID;
 }
 
-/** The chat ids a folder shows, in the given order: all of them in "all", else those in the folder. */
-export function chatIdsShownInFolder(
-  chatIds: readonly string[],
-  folderId: string,
-  chatIdsInFolder: ReadonlySet<string>,
-): string[] {
-  return filtersByFolder(folderId) ? chatIds.filter((id) => chatIdsInFolder.has(id)) : [...chatIds];
-}
-
 /**
  * What the user decides about chats, per local identity: pins per folder and per-chat composer
  * settings, in one sealed record "t|" + scope of the chat metadata box (deleted when both are empty).

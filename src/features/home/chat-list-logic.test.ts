@@ -3,6 +3,7 @@ import { RemoteIdentity } from '../../core/crypto/identity-models';
 import { MessageRecord } from '../../core/storage/message-record';
 import {
   avatarLetter,
+  folderChatIdsOf,
   homeLayoutForWidth,
   narrowChatRows,
   newChatContacts,
@@ -160,5 +161,16 @@ describe('small rules', () => {
 
   it('draw the avatar letter', () => {
     expect([avatarLetter('ann'), avatarLetter('')]).toEqual(['A', '?']);
+  });
+});
+
+describe('the chat ids kept for a folder', () => {
+  const members = new Set(['B']);
+  it.each([
+    ['every chat in "all", whatever the members', 'all', members, null],
+    ['the members in a folder', 'work', members, members],
+    ['every chat while a folder is still loading', 'work', null, null],
+  ] as const)('%s', (_name, folderId, given, expected) => {
+    expect(folderChatIdsOf(folderId, given)).toBe(expected);
   });
 });

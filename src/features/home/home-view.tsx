@@ -33,7 +33,6 @@ import { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { DecryptedMessagePreview } from '../../core/messaging/home-controller';
 import { receiveText } from '../../core/messaging/receive-text';
 import type { IdentitySession } from '../../core/session/identity-session';
-import { filtersByFolder } from '../../core/storage/chat-meta-repository';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
 import { PassphraseButton } from '../../ui/passphrase-button';
@@ -45,6 +44,7 @@ import { useLayout } from '../../ui/use-layout';
 import { ChatMenu, ChatView, DeleteChatConfirm, NewChatSheet } from '../lazy-screens';
 import {
   avatarLetter,
+  folderChatIdsOf,
   homeLayoutForWidth,
   narrowChatRows,
   previewsShown,
@@ -150,7 +150,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   const [newChatOpen, setNewChatOpen] = useState(false);
   const deleteUsed = useFirstUse(confirmDelete !== null);
   const newChatUsed = useFirstUse(newChatOpen);
-  const folderChatIds = filtersByFolder(folderId) ? folderMembers : null;
+  const folderChatIds = folderChatIdsOf(folderId, folderMembers);
 
   // --- the global message search -------------------------------------------------------------
   const [globalSearchState, setGlobalSearchState] = useState<GlobalSearchSnapshot>(IDLE_GLOBAL_SEARCH);
