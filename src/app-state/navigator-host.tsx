@@ -1,7 +1,7 @@
-import { IonToast } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { AddIdentityView, ChatPage } from '../features/lazy-screens';
 import { useT } from '../l10n';
+import { Notice } from '../ui/notice';
 import type { AppNavigator, PushedScreen } from './app-navigator';
 import { useAppNavigator } from './navigator-context';
 
@@ -39,12 +39,11 @@ export function NavigatorHost({ active }: { active: boolean }) {
             </div>
           );
         })}
-      <IonToast
-        isOpen={state.notice !== null}
-        data-testid="intake-notice"
-        message={state.notice === null ? '' : t(state.notice)}
+      <Notice
+        testId="intake-notice"
+        text={state.notice === null ? null : t(state.notice)}
         duration={4000}
-        onDidDismiss={() => navigator.noticeDismissed()}
+        onDismissed={() => navigator.noticeDismissed()}
       />
     </>
   );

@@ -25,6 +25,7 @@ import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
 import { IonAlert } from '../../ui/ionic-on-demand';
+import { useNotice } from '../../ui/notice';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { showWriteFailure } from '../../ui/storage-full-notice';
 import { useLayout } from '../../ui/use-layout';
@@ -59,7 +60,6 @@ import { MenuItem, PopupMenu } from './menu-list';
 import { linkSegments } from './message-links';
 import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
 import { searchOff } from './search-off-icon';
-import { useNotice } from './use-notice';
 import './home.css';
 
 /** Items before the first one of a list that grows upwards: prepended pages lower it. */
@@ -100,7 +100,12 @@ function ChatViewContent(props: ChatViewProps) {
   const keyTag = useProviderValue(graph.effectiveKeyTagProvider);
   // A low landscape window gives the whole space below the bar to the composer.
   const { width, compactLandscape: compact } = useLayout();
-  const notice = useNotice('chat-notice');
+  const root = useRef<HTMLDivElement>(null);
+  // A notice stays clear of the composer, where the user writes.
+  const notice = useNotice(
+    'chat-notice',
+    () => root.current?.querySelector<HTMLElement>('.hp-composer') ?? null,
+  );
   const navigator = useAppNavigator();
   const mounted = useRef(true);
   const contactId = contact.identityId;
@@ -550,6 +555,7 @@ function ChatViewContent(props: ChatViewProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: Escape anywhere in a page closes it
     <div
+      ref={root}
       className={`hp-chat${embedded ? ' hp-chat--embedded' : ''}`}
       data-testid="conversation"
       data-contact-id={contactId}

@@ -35,6 +35,7 @@ import { receiveText } from '../../core/messaging/receive-text';
 import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
+import { useNotice } from '../../ui/notice';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { SessionGate } from '../../ui/session-gate';
@@ -64,7 +65,6 @@ import {
 import { GlobalSearchResults, globalSearchResultsShown } from './global-search-results';
 import { formatLastMessageTime } from './last-message-time';
 import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
-import { useNotice } from './use-notice';
 import './home.css';
 
 /** The chats tab: the conversations of the active identity layer. */

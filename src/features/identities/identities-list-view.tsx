@@ -1,13 +1,4 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToast,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, person, personAdd, shieldCheckmark } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
@@ -25,6 +16,7 @@ import {
   IonModal,
   IonSearchbar,
 } from '../../ui/ionic-on-demand';
+import { Notice } from '../../ui/notice';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { LoadingIndicator, SessionGate, StorageFailureView } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';
@@ -223,13 +215,7 @@ function IdentitiesList({ controller }: { controller: IdentitiesController }) {
         {adding && <AddIdentityView closeOnEscape={false} onClose={() => void addModal.current?.dismiss()} />}
       </IonModal>
       {ceremony.element}
-      <IonToast
-        isOpen={notice !== null}
-        data-testid="contacts-notice"
-        message={notice ?? ''}
-        duration={3000}
-        onDidDismiss={() => setNotice(null)}
-      />
+      <Notice testId="contacts-notice" text={notice} duration={3000} onDismissed={() => setNotice(null)} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { checkmark, shareSocialOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
@@ -7,6 +7,7 @@ import { useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
 import { AppBar } from '../../ui/app-bar';
 import { IonCard, IonCardContent, IonInput, IonModal } from '../../ui/ionic-on-demand';
+import { Notice } from '../../ui/notice';
 import { failureText } from '../onboarding/onboarding-logic';
 import { UnlockPinDialog } from '../security/pin-dialogs';
 import { useLockoutCountdown } from '../security/use-lockout-countdown';
@@ -276,12 +277,10 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
         />
       )}
       <RecoveryPhraseDialog phrase={phrase} onClose={() => setPhrase(null)} />
-      <IonToast
-        isOpen={notice !== null}
-        message={notice === null ? '' : notice === 'pinLockedOut' ? (lockout.text ?? t(notice)) : t(notice)}
-        duration={2500}
-        data-testid="notice"
-        onDidDismiss={() => setNotice(null)}
+      <Notice
+        testId="notice"
+        text={notice === null ? null : notice === 'pinLockedOut' ? (lockout.text ?? t(notice)) : t(notice)}
+        onDismissed={() => setNotice(null)}
       />
     </IonPage>
   );

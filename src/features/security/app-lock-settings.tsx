@@ -1,9 +1,10 @@
-import { IonButton, IonIcon, IonToast } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { keyOutline, lockClosedOutline, timerOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import { useT } from '../../l10n';
 import { IonItem, IonLabel, IonList, IonToggle } from '../../ui/ionic-on-demand';
+import { Notice } from '../../ui/notice';
 import {
   changeStoredPin,
   describeTimeout,
@@ -168,12 +169,10 @@ export function AppLockSettings() {
           if (value !== null) void chooseTimeout(value);
         }}
       />
-      <IonToast
-        isOpen={pinChanged}
-        message={t('pinChanged')}
-        duration={2500}
-        data-testid="pin-changed"
-        onDidDismiss={() => setPinChanged(false)}
+      <Notice
+        testId="pin-changed"
+        text={pinChanged ? t('pinChanged') : null}
+        onDismissed={() => setPinChanged(false)}
       />
       {dialogs}
     </section>

@@ -1,10 +1,11 @@
-import { IonContent, IonIcon, IonPage, IonToast } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { informationCircleOutline, shieldCheckmarkOutline, sparklesOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import { useT } from '../../l10n';
 import { AppBar } from '../../ui/app-bar';
 import { IonItem, IonLabel, IonList, IonToggle } from '../../ui/ionic-on-demand';
+import { Notice } from '../../ui/notice';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { AppLockSettings } from '../security/app-lock-settings';
 import { AboutView, LicensesView } from './about-view';
@@ -158,13 +159,12 @@ function SettingsPageView({ onOpenAbout }: { onOpenAbout(): void }) {
             <DataResetSection notify={notify} />
           </div>
         </div>
-        <IonToast
-          isOpen={notice !== null}
-          message={notice === null ? '' : t(notice)}
+        <Notice
+          testId="settings-notice"
+          text={notice === null ? null : t(notice)}
+          noticeKey={notice ?? undefined}
           duration={4000}
-          data-testid="settings-notice"
-          data-notice={notice ?? undefined}
-          onDidDismiss={() => setNotice(null)}
+          onDismissed={() => setNotice(null)}
         />
       </IonContent>
     </IonPage>
