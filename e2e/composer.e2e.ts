@@ -137,6 +137,49 @@ describe('the composer in Chromium', () => {
     await closeChat(ann);
   });
 
+  it.each([
+    ['a phone', 390, 844],
+    ['a wide window', 1280, 800],
+  ] as const)(
+    'shows the notice after Copy clear of the cover and the secret on %s',
+    async (_, width, height) => {
+      const page = ann.page;
+      await page.setViewportSize({ width, height });
+      await openChat(ann, bob);
+      await hiddenMode(page);
+      await field(page, 'cover').fill(PROSE.repeat(2));
+      await field(page, 'secret').fill('the notice keeps out of the way');
+      await expect.poll(() => copyDisabled(page)).toBe(false);
+      // The toast tells when it has presented: its animation is over, its box where it stays.
+      await page.evaluate(() => {
+        const w = window as unknown as { hpPresented: string[] };
+        w.hpPresented = [];
+        document.addEventListener('ionToastDidPresent', (event) => {
+          w.hpPresented.push((event.target as HTMLElement).getAttribute('data-testid') ?? '');
+        });
+      });
+      await copyButton(page).click();
+      await page.waitForFunction(() =>
+        (window as unknown as { hpPresented: string[] }).hpPresented.includes('chat-notice'),
+      );
+      const notice = page.locator('ion-toast[data-testid=chat-notice]');
+      expect(await notice.evaluate((el) => (el as HTMLIonToastElement).message)).toBe(
+        EN.messageCopiedClipboard,
+      );
+      const shown = await notice.evaluate((el) => {
+        const r = el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      });
+      for (const name of ['cover', 'secret'] as const) {
+        const fieldBox = (await field(page, name).boundingBox())!;
+        const clear = shown.bottom <= fieldBox.y || shown.top >= fieldBox.y + fieldBox.height;
+        expect({ name, clear }).toEqual({ name, clear: true });
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+      await closeChat(ann);
+    },
+  );
+
   it('keeps a paste and typing beyond the limit, says the limit is reached and disables Copy', async () => {
     const page = ann.page;
     await openChat(ann, bob);
