@@ -14,7 +14,16 @@ import {
   trashOutline,
   warning,
 } from 'ionicons/icons';
-import { Fragment, type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Fragment,
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useGraph, useProviderValue } from '../../app-context';
 import { useAppNavigator } from '../../app-state/navigator-context';
@@ -24,16 +33,26 @@ import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
 import { shareTextExternally } from '../../platform/web/web-share';
+import { useDialogQuestion } from '../../ui/dialog-as-promise';
 import { IonAlert } from '../../ui/ionic-on-demand';
 import { useNotice } from '../../ui/notice';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { showWriteFailure } from '../../ui/storage-full-notice';
 import { useLayout } from '../../ui/use-layout';
+import { useMounted } from '../../ui/use-mounted';
 import {
   showContactVerificationCeremony,
   useContactVerificationCeremony,
 } from '../contact-verification/contact-verification-view';
 import { WIDE_HOME_MIN_WIDTH } from './chat-list-logic';
+import {
+  currentHitOf,
+  initialChatSearch,
+  reduceChatSearch,
+  SEARCH_STEP_KEYS,
+  searchQueryOf,
+  selectedHitIndex,
+} from './chat-search';
 import {
   type BubbleMarks,
   bubbleMarks,
@@ -108,18 +127,18 @@ function ChatViewContent(props: ChatViewProps) {
   );
   const navigator = useAppNavigator();
   const mounted = useRef(true);
+  useMounted(mounted);
   const contactId = contact.identityId;
 
   // The page and the view beside the chat list take up the same draft where the other left it.
   const drafts = useProviderValue(graph.conversationDraftsProvider);
   const [draft] = useState(() => drafts.get(contact.identityId));
-  const [isSearching, setSearching] = useState(draft.search !== null);
-  const [searchText, setSearchText] = useState(draft.search?.text ?? '');
-  const searchQuery = searchText.trim().toLowerCase();
-  const [hits, setHits] = useState<readonly string[]>([]);
-  const [searchIndex, setSearchIndex] = useState(0);
-  const [searchBusy, setSearchBusy] = useState(false);
-  const searchTarget = useRef<string | null>(draft.search?.messageId ?? null);
+  const [search, dispatchSearch] = useReducer(reduceChatSearch, draft.search, initialChatSearch);
+  const searchNow = useRef(search);
+  searchNow.current = search;
+  const { open: isSearching, text: searchText, hits, index: searchIndex, busy: searchBusy } = search;
+  const searchQuery = searchQueryOf(search);
+  // Counts the searches begun: the results of one overtaken by a newer one, or a stop, are dropped.
   const searchGeneration = useRef(0);
   const searchField = useRef<HTMLInputElement>(null);
 
@@ -131,20 +150,13 @@ function ChatViewContent(props: ChatViewProps) {
   const [bannerDismissed, setBannerDismissed] = useState(false);
   const [verifiedThisSession, setVerifiedThisSession] = useState(false);
   const [menu, setMenu] = useState<MenuState | null>(null);
-  const [confirmDelete, setConfirmDelete] = useState<MessageRecord | null>(null);
+  const deleteQuestion = useDialogQuestion<MessageRecord>();
   const [composer, setComposer] = useState<ComposerFields>(() => initialComposerFields(draft.composer));
   const virtuoso = useRef<VirtuosoHandle>(null);
   const handedOff = useRef(false);
   const newestTimestamp = useRef(0);
   const anchor = useRef<string | null>(null);
   const [nowSeconds, setNowSeconds] = useState(() => Math.floor(graph.platform.clock.nowMs() / 1000));
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // --- decryption, once per message and view --------------------------------------------------
   const decryptions = useRef(new Map<string, Promise<string | null>>());
@@ -302,13 +314,8 @@ function ChatViewContent(props: ChatViewProps) {
   const runSearch = useCallback(
     async (query: string) => {
       const generation = ++searchGeneration.current;
-      if (query === '') {
-        setHits([]);
-        setSearchIndex(0);
-        setSearchBusy(false);
-        return;
-      }
-      setSearchBusy(true);
+      dispatchSearch({ type: 'searching' });
+      if (query === '') return;
       const messages = threadRef.current ?? [];
       const found = new Map<string, string | null>();
       for (const m of messages) {
@@ -317,14 +324,8 @@ function ChatViewContent(props: ChatViewProps) {
       }
       if (!mounted.current || generation !== searchGeneration.current) return;
       const ids = searchHits(messages, (m) => found.get(m.id) ?? m.text, query);
-      setHits(ids);
-      setSearchBusy(false);
-      let index = 0;
-      if (searchTarget.current !== null) {
-        index = Math.max(ids.indexOf(searchTarget.current), 0);
-        searchTarget.current = null;
-      }
-      setSearchIndex(index);
+      const index = selectedHitIndex(searchNow.current.target, ids);
+      dispatchSearch({ type: 'found', hits: ids });
       if (ids.length > 0) scrollToHit(ids[index]!);
     },
     [decrypt, scrollToHit],
@@ -339,8 +340,7 @@ function ChatViewContent(props: ChatViewProps) {
     records !== null &&
     recordsLimit === SEARCH_THREAD_LIMIT;
   const searchedFor = useRef<{ query: string; count: number; request: number } | null>(null);
-  // Bumped when the chat list asks for a search again, even for the same query.
-  const [searchRequest, setSearchRequest] = useState(0);
+  const searchRequest = search.request;
   useEffect(() => {
     if (!searchThreadReady) return;
     const count = thread?.length ?? 0;
@@ -354,11 +354,7 @@ function ChatViewContent(props: ChatViewProps) {
   // select that message's hit (the newest when it is not among them).
   const jumpToGlobalSearchResult = useCallback((query: string, messageId: string) => {
     searchGeneration.current++;
-    searchTarget.current = messageId;
-    setSearching(true);
-    setSearchText(query);
-    setSearchIndex(0);
-    setSearchRequest((request) => request + 1);
+    dispatchSearch({ type: 'jump', query, messageId });
   }, []);
   const { searchJumpRef } = props;
   useEffect(() => {
@@ -370,37 +366,31 @@ function ChatViewContent(props: ChatViewProps) {
   }, [searchJumpRef, jumpToGlobalSearchResult]);
 
   const startSearch = () => {
-    setSearching(true);
+    dispatchSearch({ type: 'start' });
     requestAnimationFrame(() => searchField.current?.focus());
   };
   const stopSearch = () => {
     searchGeneration.current++;
     searchedFor.current = null;
-    setSearching(false);
-    setSearchText('');
-    setHits([]);
-    setSearchIndex(0);
-    setSearchBusy(false);
-    searchTarget.current = null;
+    dispatchSearch({ type: 'stop' });
   };
   const navigateSearch = (delta: number) => {
     const next = navigatedSearchIndex(searchIndex, delta, hits.length);
     if (next === searchIndex) return;
-    setSearchIndex(next);
+    dispatchSearch({ type: 'step', delta });
     scrollToHit(hits[next]!);
   };
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    const moves: Record<string, number> = { Enter: 1, ArrowUp: 1, ArrowDown: -1 };
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
       stopSearch();
-    } else if (event.key in moves) {
+    } else if (event.key in SEARCH_STEP_KEYS) {
       event.preventDefault();
-      navigateSearch(moves[event.key]!);
+      navigateSearch(SEARCH_STEP_KEYS[event.key]!);
     }
   };
-  const currentHit = hits[searchIndex] ?? null;
+  const currentHit = currentHitOf(search);
 
   // --- the draft ------------------------------------------------------------------------------
   useEffect(() => drafts.setComposer(contactId, composer), [drafts, contactId, composer]);
@@ -409,9 +399,9 @@ function ChatViewContent(props: ChatViewProps) {
       drafts.setSearch(contactId, {
         open: isSearching,
         text: searchText,
-        messageId: isSearching ? (currentHit ?? searchTarget.current) : null,
+        messageId: isSearching ? (currentHit ?? search.target) : null,
       }),
-    [drafts, contactId, isSearching, searchText, currentHit],
+    [drafts, contactId, isSearching, searchText, currentHit, search.target],
   );
   // A message copied out is sent: its texts are not kept for the next time the conversation opens.
   const onStored = useCallback(() => {
@@ -483,7 +473,7 @@ function ChatViewContent(props: ChatViewProps) {
           await graph.read(graph.clipboardServiceProvider).writeText(text);
           if (mounted.current) notice.show(t('messageCopiedClipboard'));
         }
-      } else setConfirmDelete(message);
+      } else if (await deleteQuestion.ask(message)) deleteMessage(message);
     } catch (error) {
       if (mounted.current) notice.show(error instanceof Error ? error.message : String(error));
     }
@@ -515,6 +505,13 @@ function ChatViewContent(props: ChatViewProps) {
   const showIfMounted = (text: string) => {
     if (mounted.current) notice.show(text);
   };
+  const deleteMessage = (message: MessageRecord) => {
+    session.messages
+      .delete(message.id)
+      .catch((error: unknown) =>
+        showWriteFailure(error, t('deleteFailed'), showIfMounted, t, graph.platform.storageEstimate),
+      );
+  };
 
   const identities = useProviderValue(graph.identitiesControllerProvider);
   const ceremony = useContactVerificationCeremony(identities, notice.show);
@@ -533,7 +530,7 @@ function ChatViewContent(props: ChatViewProps) {
       !embedded &&
       !event.defaultPrevented &&
       menu === null &&
-      confirmDelete === null &&
+      deleteQuestion.request === null &&
       ceremony.element === null
     ) {
       event.preventDefault();
@@ -606,7 +603,7 @@ function ChatViewContent(props: ChatViewProps) {
               placeholder={t('search')}
               data-testid="chat-search-field"
               value={searchText}
-              onChange={(event) => setSearchText(event.target.value)}
+              onChange={(event) => dispatchSearch({ type: 'type', text: event.target.value })}
               onKeyDown={onSearchKey}
             />
           </label>
@@ -772,7 +769,7 @@ function ChatViewContent(props: ChatViewProps) {
         )}
       </PopupMenu>
       <IonAlert
-        isOpen={confirmDelete !== null}
+        isOpen={deleteQuestion.request !== null}
         data-testid="message-delete-confirm"
         header={t('delete')}
         message={t('deleteChatConfirm')}
@@ -782,24 +779,10 @@ function ChatViewContent(props: ChatViewProps) {
             text: t('delete'),
             role: 'confirm',
             cssClass: 'hp-alert-destructive',
-            handler: () => {
-              const message = confirmDelete;
-              if (message === null) return;
-              session.messages
-                .delete(message.id)
-                .catch((error: unknown) =>
-                  showWriteFailure(
-                    error,
-                    t('deleteFailed'),
-                    showIfMounted,
-                    t,
-                    graph.platform.storageEstimate,
-                  ),
-                );
-            },
+            handler: () => deleteQuestion.answer(true),
           },
         ]}
-        onDidDismiss={() => setConfirmDelete(null)}
+        onDidDismiss={deleteQuestion.dismissed}
       />
       {ceremony.element}
       {notice.element}

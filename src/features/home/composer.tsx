@@ -16,6 +16,7 @@ import { readChatSettings } from '../../core/storage/chat-meta-repository';
 import { useLocaleState, useT } from '../../l10n';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { useLayout } from '../../ui/use-layout';
+import { useMounted } from '../../ui/use-mounted';
 import {
   ComposerEncoder,
   type ComposerInputs,
@@ -75,6 +76,7 @@ export function Composer(props: ComposerProps) {
   const { compactLandscape: compact, height: windowHeight } = useLayout();
   const [encoding, setEncoding] = useState(false);
   const mounted = useRef(true);
+  useMounted(mounted);
   const coverField = useRef<HTMLTextAreaElement>(null);
   const secretField = useRef<HTMLTextAreaElement>(null);
   const [encoder] = useState(
@@ -86,13 +88,6 @@ export function Composer(props: ComposerProps) {
         clock: graph.platform.clock,
       }),
   );
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Stored chat settings override the initial choices.
   useEffect(() => {

@@ -35,6 +35,7 @@ import { receiveText } from '../../core/messaging/receive-text';
 import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
+import { useDialogQuestion } from '../../ui/dialog-as-promise';
 import { useNotice } from '../../ui/notice';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { RenderBoundary } from '../../ui/render-boundary';
@@ -42,6 +43,7 @@ import { SessionGate } from '../../ui/session-gate';
 import { showWriteFailure } from '../../ui/storage-full-notice';
 import { useFirstUse } from '../../ui/use-first-use';
 import { useLayout } from '../../ui/use-layout';
+import { useMounted } from '../../ui/use-mounted';
 import { ChatMenu, ChatView, DeleteChatConfirm, NewChatSheet } from '../lazy-screens';
 import {
   avatarLetter,
@@ -120,12 +122,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     [graph],
   );
   const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  useMounted(mounted);
 
   const [contacts, setContacts] = useState<readonly RemoteIdentity[] | null>(null);
   const [messages, setMessages] = useState<readonly MessageRecord[] | null>(null);
@@ -146,9 +143,9 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   const drafts = useProviderValue(graph.conversationDraftsProvider);
   const [menu, setMenu] = useState<ChatMenuState | null>(null);
   const menuUsed = useFirstUse(menu !== null);
-  const [confirmDelete, setConfirmDelete] = useState<RemoteIdentity | null>(null);
+  const deleteQuestion = useDialogQuestion<RemoteIdentity>();
   const [newChatOpen, setNewChatOpen] = useState(false);
-  const deleteUsed = useFirstUse(confirmDelete !== null);
+  const deleteUsed = useFirstUse(deleteQuestion.request !== null);
   const newChatUsed = useFirstUse(newChatOpen);
   const folderChatIds = folderChatIdsOf(folderId, folderMembers);
 
@@ -579,8 +576,8 @@ function HomeScreen({ session }: { session: IdentitySession }) {
           pinned={menu !== null && isPinned(menu.contact.identityId)}
           onPin={togglePin}
           onDelete={(contact) => {
-            setConfirmDelete(contact);
             setMenu(null);
+            void deleteQuestion.ask(contact).then((confirmed) => confirmed && deleteChat(contact));
           }}
           onDismissed={() => setMenu(null)}
         />
@@ -588,11 +585,9 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       {/* The dialogs load with their first use: none of their code is on the first screen. */}
       {deleteUsed && (
         <DeleteChatConfirm
-          isOpen={confirmDelete !== null}
-          onConfirm={() => {
-            if (confirmDelete !== null) deleteChat(confirmDelete);
-          }}
-          onDismissed={() => setConfirmDelete(null)}
+          isOpen={deleteQuestion.request !== null}
+          onConfirm={() => deleteQuestion.answer(true)}
+          onDismissed={deleteQuestion.dismissed}
         />
       )}
       {newChatUsed && (
