@@ -25,7 +25,14 @@ import {
   useState,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { useGraph, useProviderValue } from '../../app-context';
+import {
+  useClipboard,
+  useClock,
+  useConversationDrafts,
+  useEffectiveKeyTag,
+  useGraph,
+  useProviderValue,
+} from '../../app-context';
 import { useAppNavigator } from '../../app-state/navigator-context';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { receiveText } from '../../core/messaging/receive-text';
@@ -116,7 +123,7 @@ function ChatViewContent(props: ChatViewProps) {
   const { session, contact, embedded = false } = props;
   const t = useT();
   const graph = useGraph();
-  const keyTag = useProviderValue(graph.effectiveKeyTagProvider);
+  const keyTag = useEffectiveKeyTag();
   // A low landscape window gives the whole space below the bar to the composer.
   const { width, compactLandscape: compact } = useLayout();
   const root = useRef<HTMLDivElement>(null);
@@ -131,7 +138,9 @@ function ChatViewContent(props: ChatViewProps) {
   const contactId = contact.identityId;
 
   // The page and the view beside the chat list take up the same draft where the other left it.
-  const drafts = useProviderValue(graph.conversationDraftsProvider);
+  const drafts = useConversationDrafts();
+  const clipboard = useClipboard();
+  const clock = useClock();
   const [draft] = useState(() => drafts.get(contact.identityId));
   const [search, dispatchSearch] = useReducer(reduceChatSearch, draft.search, initialChatSearch);
   const searchNow = useRef(search);
@@ -156,7 +165,7 @@ function ChatViewContent(props: ChatViewProps) {
   const handedOff = useRef(false);
   const newestTimestamp = useRef(0);
   const anchor = useRef<string | null>(null);
-  const [nowSeconds, setNowSeconds] = useState(() => Math.floor(graph.platform.clock.nowMs() / 1000));
+  const [nowSeconds, setNowSeconds] = useState(() => Math.floor(clock.nowMs() / 1000));
 
   // --- decryption, once per message and view --------------------------------------------------
   const decryptions = useRef(new Map<string, Promise<string | null>>());
@@ -234,14 +243,14 @@ function ChatViewContent(props: ChatViewProps) {
   useEffect(() => {
     if (records === null || purgedOnOpen.current) return;
     purgedOnOpen.current = true;
-    const nowSeconds = Math.floor(graph.platform.clock.nowMs() / 1000);
+    const nowSeconds = Math.floor(clock.nowMs() / 1000);
     if (purgesOnOpen(records, nowSeconds)) {
       // Bounded: the read mark of a message decoded for this opening may land after the thread did.
       void session.messages
         .purgeReadDeleteAfterReadFor(contactId, nowSeconds - JUST_READ_SECONDS)
         .catch(() => {});
     }
-  }, [records, session, contactId, graph]);
+  }, [records, session, contactId, clock]);
 
   // The first item's absolute index falls by the number of older messages that arrive above the anchor.
   let firstItemIndex = FIRST_INDEX_BASE;
@@ -270,9 +279,9 @@ function ChatViewContent(props: ChatViewProps) {
   const expiring = thread?.some((m) => m.expireAfter !== null) ?? false;
   useEffect(() => {
     if (!expiring) return;
-    const handle = setInterval(() => setNowSeconds(Math.floor(graph.platform.clock.nowMs() / 1000)), 1000);
+    const handle = setInterval(() => setNowSeconds(Math.floor(clock.nowMs() / 1000)), 1000);
     return () => clearInterval(handle);
-  }, [expiring, graph]);
+  }, [expiring, clock]);
 
   const threadCount = thread?.length ?? 0;
   const loadOlder = useCallback(() => {
@@ -466,11 +475,11 @@ function ChatViewContent(props: ChatViewProps) {
     try {
       if (action === 'reveal') reveal(message.id);
       else if (action === 'copy') {
-        await graph.read(graph.clipboardServiceProvider).writeText(text);
+        await clipboard.writeText(text);
         if (mounted.current) notice.show(t('messageCopiedClipboard'));
       } else if (action === 'share') {
         if ((await shareTextExternally(text)) === 'unavailable') {
-          await graph.read(graph.clipboardServiceProvider).writeText(text);
+          await clipboard.writeText(text);
           if (mounted.current) notice.show(t('messageCopiedClipboard'));
         }
       } else if (await deleteQuestion.ask(message)) deleteMessage(message);
@@ -482,7 +491,7 @@ function ChatViewContent(props: ChatViewProps) {
   // --- decode from the clipboard --------------------------------------------------------------
   const decodeFromClipboard = async () => {
     try {
-      const text = await graph.read(graph.clipboardServiceProvider).readText();
+      const text = await clipboard.readText();
       // An identity opens the import, which shows what saving it would change.
       const received = await receiveText(session, text, contactId);
       if (!mounted.current) return;

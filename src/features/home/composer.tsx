@@ -8,7 +8,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { type ChangeEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { useGraph, useProviderValue } from '../../app-context';
+import { useClipboard, useGraph, useProviderValue, useStegoEncoder } from '../../app-context';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { ComposerDraft } from '../../core/providers/conversation-drafts';
 import type { IdentitySession } from '../../core/session/identity-session';
@@ -71,6 +71,8 @@ export function Composer(props: ComposerProps) {
   const { session, contact, fields, onFields, notify } = props;
   const t = useT();
   const graph = useGraph();
+  const clipboard = useClipboard();
+  const stegoEncoder = useStegoEncoder();
   const locale = useLocaleState().current;
   const limit = useProviderValue(graph.coverMessageLengthLimitProvider);
   const { compactLandscape: compact, height: windowHeight } = useLayout();
@@ -83,7 +85,7 @@ export function Composer(props: ComposerProps) {
     () =>
       new ComposerEncoder({
         home: session.home,
-        encoder: graph.read(graph.stegoEncoderProvider),
+        encoder: stegoEncoder,
         messages: session.messages,
         clock: graph.platform.clock,
       }),
@@ -236,7 +238,7 @@ export function Composer(props: ComposerProps) {
       }
       if (result.kind !== 'output') return;
       if (result.stored) props.onStored();
-      await graph.read(graph.clipboardServiceProvider).writeText(result.text);
+      await clipboard.writeText(result.text);
       if (mounted.current) notify(t('messageCopiedClipboard'));
     } catch (error) {
       if (mounted.current) notify(error instanceof Error ? error.message : String(error), 6000);

@@ -26,7 +26,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useGraph, useProviderValue } from '../../app-context';
+import {
+  useClipboard,
+  useClock,
+  useConversationDrafts,
+  useEffectiveKeyTag,
+  useGraph,
+  useProviderValue,
+} from '../../app-context';
 import type { AppNavigator } from '../../app-state/app-navigator';
 import { useAppNavigator } from '../../app-state/navigator-context';
 import { RemoteIdentity } from '../../core/crypto/identity-models';
@@ -111,7 +118,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   const locale = useLocaleState().current;
   const layout = homeLayoutForWidth(useLayout().width);
   const notice = useNotice('home-notice');
-  const keyTag = useProviderValue(graph.effectiveKeyTagProvider);
+  const keyTag = useEffectiveKeyTag();
   const pins = useProviderValue(graph.pinnedChatsProvider);
   const folderId = useProviderValue(graph.selectedChatFolderIdProvider);
   const folderMembers = useProviderValue(graph.chatIdsInFolderProvider(folderId));
@@ -140,7 +147,8 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   // A hand-off may find this screen made anew (the shell redraws its tabs when its own layout changes).
   const [selected, setSelected] = useState<RemoteIdentity | null>(() => takeHandOff(navigator));
   const [chatRouteOpen, setChatRouteOpen] = useState(false);
-  const drafts = useProviderValue(graph.conversationDraftsProvider);
+  const drafts = useConversationDrafts();
+  const clipboard = useClipboard();
   const [menu, setMenu] = useState<ChatMenuState | null>(null);
   const menuUsed = useFirstUse(menu !== null);
   const deleteQuestion = useDialogQuestion<RemoteIdentity>();
@@ -331,7 +339,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   // --- the two buttons -----------------------------------------------------------------------
   const decodeFromClipboard = async () => {
     try {
-      const text = await graph.read(graph.clipboardServiceProvider).readText();
+      const text = await clipboard.readText();
       if (!mounted.current || text === '') return;
       // An identity is never saved from here: the import shows it, and what it would change, first.
       const received = await receiveText(session, text, selected?.identityId ?? null);
@@ -631,7 +639,7 @@ function ChatRow(props: ChatRowProps) {
 function ChatRowContent(props: ChatRowProps) {
   const t = useT();
   const { session, contact, messages } = props;
-  const clock = useGraph().platform.clock;
+  const clock = useClock();
   const [preview, setPreview] = useState<DecryptedMessagePreview | null>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The time a listed message last expired: the preview is looked for again without it.
