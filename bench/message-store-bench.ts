@@ -388,7 +388,7 @@ async function decodeAfterFirst(): Promise<Result> {
     identityManager,
     passphraseState: () => PassphraseState.inactive,
     effectiveKeyTag: () => effectiveKeyTag(PassphraseState.inactive, originalKeyTagOf(me)),
-    messages: () => ({
+    messages: {
       getAllMessages: async () => stored,
       addWithOutcome: async (record) => {
         if (stored.length > 0) return { kind: 'repeat', record: stored[0]! };
@@ -397,8 +397,8 @@ async function decodeAfterFirst(): Promise<Result> {
       },
       markRead: async () => {},
       nextMessageId: async () => messageIds.next(),
-    }),
-    contacts: () => ({ watchRemote: () => streamOf([contact]) }),
+    },
+    contacts: { watchRemote: () => streamOf([contact]) },
     sessionCacheEnabled: () => false,
     appNeedsUnlock: () => false,
     encryption,

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rootScreen, submitPins } from './support/app-flows';
 import { launchChromium } from './support/browser';
 import { EN, VALID_12 } from './support/fixtures';
 import { addContact, chat, OTHER_12, type Person, person, setClipboard, startAs } from './support/people';
@@ -356,5 +357,59 @@ describe('the composer in Chromium', () => {
     await expect.poll(() => composer.count()).toBe(1);
     await closeChat(ann);
     await page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it('keeps a draft across the 980 pixel boundary and a return to the chat list; copying or a lock drops it', async () => {
+    const page = ann.page;
+    const fields = async () => ({
+      layout: await page.locator('[data-testid=home]').getAttribute('data-layout'),
+      cover: await field(page, 'cover').inputValue(),
+      secret: await field(page, 'secret').inputValue(),
+    });
+    await openChat(ann, bob);
+    await hiddenMode(page);
+    await field(page, 'cover').fill('half a cover');
+    await field(page, 'secret').fill('half a secret');
+    const draft = { cover: 'half a cover', secret: 'half a secret' };
+    // Across the two-pane width alone, and across it and the rail's width at once.
+    for (const [width, layout] of [
+      [1280, 'wide'],
+      [979, 'narrow'],
+      [980, 'wide'],
+      [390, 'narrow'],
+    ] as const) {
+      await page.setViewportSize({ width, height: 844 });
+      await expect.poll(fields).toEqual({ layout, ...draft });
+    }
+    await closeChat(ann);
+    await openChat(ann, bob);
+    await expect.poll(fields).toEqual({ layout: 'narrow', ...draft });
+
+    // Copied out, the message is sent: the next opening starts empty.
+    await field(page, 'cover').fill(PROSE.repeat(2));
+    await field(page, 'secret').fill('sent once');
+    const count = await bubbleCount(page);
+    await expect.poll(() => copyDisabled(page)).toBe(false);
+    await copyButton(page).click();
+    await expect.poll(() => bubbleCount(page)).toBe(count + 1);
+    expect(await field(page, 'secret').inputValue()).toBe('sent once');
+    await closeChat(ann);
+    await openChat(ann, bob);
+    await expect.poll(fields).toEqual({ layout: 'narrow', cover: '', secret: '' });
+
+    // A lock forgets a draft that was never sent.
+    await field(page, 'secret').fill('never sent');
+    await closeChat(ann);
+    await page.locator('.hp-shell [data-tab="settings"]').click();
+    await page.locator('[data-testid=app-lock-toggle]').click();
+    await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
+    await expect.poll(() => rootScreen(page)).toBe('locked');
+    await page.locator('[data-testid=unlock]').click();
+    await submitPins(page, 'unlock-pin-dialog', { pin: '2468' });
+    await expect.poll(() => rootScreen(page)).toBe('shell');
+    await page.locator('.hp-shell [data-tab="home"]').click();
+    await openChat(ann, bob);
+    await expect.poll(fields).toEqual({ layout: 'narrow', cover: '', secret: '' });
+    await closeChat(ann);
   });
 });
