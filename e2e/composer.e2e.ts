@@ -156,14 +156,18 @@ describe('the composer in Chromium', () => {
         const w = window as unknown as { hpPresented: string[] };
         w.hpPresented = [];
         document.addEventListener('ionToastDidPresent', (event) => {
-          w.hpPresented.push((event.target as HTMLElement).getAttribute('data-testid') ?? '');
+          const toast = event.target as HTMLElement;
+          w.hpPresented.push(`${toast.getAttribute('data-testid')}#${toast.id}`);
         });
       });
       await copyButton(page).click();
-      await page.waitForFunction(() =>
-        (window as unknown as { hpPresented: string[] }).hpPresented.includes('chat-notice'),
+      const presented = await page.waitForFunction(() =>
+        (window as unknown as { hpPresented: string[] }).hpPresented.find((t) =>
+          t.startsWith('chat-notice#'),
+        ),
       );
-      const notice = page.locator('ion-toast[data-testid=chat-notice]');
+      const id = ((await presented.jsonValue()) as string).split('#')[1];
+      const notice = page.locator(`ion-toast[id="${id}"]`);
       expect(await notice.evaluate((el) => (el as HTMLIonToastElement).message)).toBe(
         EN.messageCopiedClipboard,
       );
