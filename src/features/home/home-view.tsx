@@ -34,9 +34,8 @@ import {
   useGraph,
   useProviderValue,
 } from '../../app-context';
-import type { AppNavigator } from '../../app-state/app-navigator';
 import { useAppNavigator } from '../../app-state/navigator-context';
-import { RemoteIdentity } from '../../core/crypto/identity-models';
+import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { DecryptedMessagePreview } from '../../core/messaging/home-controller';
 import { receiveText } from '../../core/messaging/receive-text';
 import type { IdentitySession } from '../../core/session/identity-session';
@@ -63,6 +62,7 @@ import {
   wideSelectionChange,
 } from './chat-list-logic';
 import { isExpired, msUntilNextExpiry } from './chat-view-logic';
+import { conversationHandOffOf, handedBack } from './conversation-hand-off';
 import {
   type GlobalChatHit,
   GlobalSearchController,
@@ -83,27 +83,6 @@ export function HomeView() {
       <SessionGate>{(session) => <HomeScreen key={session.keyTag} session={session} />}</SessionGate>
     </IonPage>
   );
-}
-
-/**
- * The conversation shown across a layout change that redrew the chat list, one per navigator. Only
- * the contact travels: what it was writing stays in its draft.
- */
-const handOffs = new WeakMap<AppNavigator, RemoteIdentity>();
-/** The chat list shown now, for a hand-off that arrives after it was drawn. */
-const handOffReceivers = new WeakMap<AppNavigator, (contact: RemoteIdentity) => void>();
-
-function takeHandOff(navigator: AppNavigator): RemoteIdentity | null {
-  const contact = handOffs.get(navigator) ?? null;
-  handOffs.delete(navigator);
-  return contact;
-}
-
-/** The contact a page returned when it closed itself for the wide layout, else null. */
-function handedBack(result: unknown): RemoteIdentity | null {
-  if (typeof result !== 'object' || result === null) return null;
-  const contact = (result as { readonly contact?: unknown }).contact;
-  return contact instanceof RemoteIdentity ? contact : null;
 }
 
 interface ChatMenuState {
@@ -145,7 +124,8 @@ function HomeScreen({ session }: { session: IdentitySession }) {
 
   const [searchText, setSearchText] = useState('');
   // A hand-off may find this screen made anew (the shell redraws its tabs when its own layout changes).
-  const [selected, setSelected] = useState<RemoteIdentity | null>(() => takeHandOff(navigator));
+  const handOff = conversationHandOffOf(navigator);
+  const [selected, setSelected] = useState<RemoteIdentity | null>(() => handOff.take());
   const [chatRouteOpen, setChatRouteOpen] = useState(false);
   const drafts = useConversationDrafts();
   const clipboard = useClipboard();
@@ -215,22 +195,18 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       if (hit !== undefined)
         drafts.setSearch(contact.identityId, { open: true, text: hit.query, messageId: hit.messageId });
       void navigator.openConversation(contact).then((result) => {
-        const handOff = handedBack(result);
+        const returned = handedBack(result);
         if (!mounted.current) {
           // The chat list was drawn anew meanwhile: the screen shown now takes the conversation.
-          if (handOff !== null) {
-            const receiver = handOffReceivers.get(navigator);
-            if (receiver !== undefined) receiver(handOff);
-            else handOffs.set(navigator, handOff);
-          }
+          if (returned !== null) handOff.give(returned);
           return;
         }
         setChatRouteOpen(false);
-        if (handOff !== null) setSelected(handOff);
+        if (returned !== null) setSelected(returned);
         else if (homeLayoutForWidth(window.innerWidth) === 'narrow') setSelected(null);
       });
     },
-    [navigator, setRecipient, drafts],
+    [navigator, setRecipient, drafts, handOff],
   );
 
   const selectContact = useCallback(
@@ -242,19 +218,14 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     [openChat, setRecipient],
   );
 
-  useEffect(() => {
-    const receive = (contact: RemoteIdentity) => {
-      setChatRouteOpen(false);
-      setSelected(contact);
-    };
-    handOffReceivers.set(navigator, receive);
-    // The screen drawn before this one lets go of its conversation only after this one was drawn.
-    const waiting = takeHandOff(navigator);
-    if (waiting !== null) receive(waiting);
-    return () => {
-      if (handOffReceivers.get(navigator) === receive) handOffReceivers.delete(navigator);
-    };
-  }, [navigator]);
+  useEffect(
+    () =>
+      handOff.receive((contact) => {
+        setChatRouteOpen(false);
+        setSelected(contact);
+      }),
+    [handOff],
+  );
 
   // Made anew for a narrow window: the embedded conversation is opened as a page by the next screen.
   const layoutRef = useRef(layout);
@@ -265,9 +236,9 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     () => () => {
       const contact = selectedRef.current;
       const narrowNow = homeLayoutForWidth(window.innerWidth) === 'narrow';
-      if (layoutRef.current === 'wide' && narrowNow && contact !== null) handOffs.set(navigator, contact);
+      if (layoutRef.current === 'wide' && narrowNow && contact !== null) handOff.give(contact);
     },
-    [navigator],
+    [handOff],
   );
 
   // Wide to narrow: the embedded conversation becomes a page with the same draft.
