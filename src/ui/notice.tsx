@@ -1,7 +1,7 @@
 import { IonToast } from '@ionic/react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 
-export const NOTICE_MS = 2500;
+const NOTICE_MS = 2500;
 
 export interface NoticeProps {
   readonly testId: string;
@@ -45,7 +45,7 @@ export function Notice(props: NoticeProps) {
  * The text field being edited, when it stands in the lower half of the window, where a notice at
  * the bottom would cover it.
  */
-export function fieldBeingEdited(): HTMLElement | null {
+function fieldBeingEdited(): HTMLElement | null {
   const element = document.activeElement;
   if (!(element instanceof HTMLTextAreaElement || element instanceof HTMLInputElement)) return null;
   if (element instanceof HTMLInputElement && !TEXT_INPUTS.has(element.type)) return null;

@@ -53,8 +53,3 @@ function subscribe(onChange: () => void): () => void {
 export function useLayout(): Layout {
   return useSyncExternalStore(subscribe, snapshot, () => SERVER_LAYOUT);
 }
-
-/** The layout of the window at this moment, for code that runs outside drawing (a click). */
-export function currentLayout(): Layout {
-  return typeof window === 'undefined' ? SERVER_LAYOUT : snapshot();
-}

@@ -53,10 +53,6 @@ const NOTICE_OF: Readonly<Record<Exclude<DecodeKind, DecodeKind.success>, Receiv
   [DecodeKind.refused]: 'decodeError',
 };
 
-export function noticeOfDecodeKind(kind: Exclude<DecodeKind, DecodeKind.success>): ReceiveNoticeKey {
-  return NOTICE_OF[kind];
-}
-
 function startsWithIgnoringCase(text: string, prefix: string): boolean {
   return text.trim().slice(0, prefix.length).toLowerCase() === prefix;
 }

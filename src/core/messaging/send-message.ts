@@ -78,7 +78,7 @@ export async function makeOutgoing(
 }
 
 /** The outgoing record of a made message: ciphertext only, the handed-out text as its source. */
-export function outgoingRecord(id: string, outgoing: OutgoingMessage): MessageRecord {
+function outgoingRecord(id: string, outgoing: OutgoingMessage): MessageRecord {
   return new MessageRecord({
     id,
     senderId: OUTGOING_SENDER_ID,
