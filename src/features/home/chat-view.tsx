@@ -60,6 +60,7 @@ import {
   searchQueryOf,
   selectedHitIndex,
 } from './chat-search';
+import { initialThread, reduceThread, searchMayRun, threadLimitOf } from './chat-thread';
 import {
   type BubbleMarks,
   bubbleMarks,
@@ -73,11 +74,8 @@ import {
   PAGE_READY_DELAY_MS,
   purgesOnOpen,
   REVEAL_MS,
-  SEARCH_THREAD_LIMIT,
   searchHits,
   searchStatus,
-  shouldGrowThread,
-  THREAD_PAGE,
   threadOf,
 } from './chat-view-logic';
 import { Composer, type ComposerFields, initialComposerFields } from './composer';
@@ -151,9 +149,9 @@ function ChatViewContent(props: ChatViewProps) {
   const searchGeneration = useRef(0);
   const searchField = useRef<HTMLInputElement>(null);
 
-  const [visibleLimit, setVisibleLimit] = useState(THREAD_PAGE);
+  const [threadView, dispatchThread] = useReducer(reduceThread, embedded, initialThread);
   const [records, setRecords] = useState<readonly MessageRecord[] | null>(null);
-  const [contentReady, setContentReady] = useState(embedded);
+  const contentReady = threadView.ready;
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
   const revealTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
   const [bannerDismissed, setBannerDismissed] = useState(false);
@@ -203,7 +201,7 @@ function ChatViewContent(props: ChatViewProps) {
         graph.write(graph.backgroundAnimationHoldCountProvider, 1);
         timer = setTimeout(() => {
           if (!mounted.current) return;
-          setContentReady(true);
+          dispatchThread({ type: 'ready' });
           release();
         }, PAGE_READY_DELAY_MS);
       }
@@ -220,7 +218,7 @@ function ChatViewContent(props: ChatViewProps) {
   }, [session, contact, embedded, graph]);
 
   // --- the thread -----------------------------------------------------------------------------
-  const limit = isSearching ? SEARCH_THREAD_LIMIT : visibleLimit;
+  const limit = threadLimitOf(threadView, isSearching);
   // The limit the records shown were asked for: a search waits for the whole thread.
   const [recordsLimit, setRecordsLimit] = useState(limit);
   useEffect(() => {
@@ -284,10 +282,10 @@ function ChatViewContent(props: ChatViewProps) {
   }, [expiring, clock]);
 
   const threadCount = thread?.length ?? 0;
-  const loadOlder = useCallback(() => {
-    if (!isSearching && shouldGrowThread(threadCount, visibleLimit))
-      setVisibleLimit(visibleLimit + THREAD_PAGE);
-  }, [isSearching, threadCount, visibleLimit]);
+  const loadOlder = useCallback(
+    () => dispatchThread({ type: 'older', shown: threadCount, searching: isSearching }),
+    [isSearching, threadCount],
+  );
 
   // --- search ---------------------------------------------------------------------------------
   const listElement = useRef<HTMLDivElement>(null);
@@ -340,14 +338,13 @@ function ChatViewContent(props: ChatViewProps) {
     [decrypt, scrollToHit],
   );
 
-  // The search runs on every change of the query, and once the whole thread has arrived and its
-  // bubbles are drawn (a placeholder would move the hit away from where it was scrolled to).
-  const searchThreadReady =
-    isSearching &&
-    contentReady &&
-    thread !== null &&
-    records !== null &&
-    recordsLimit === SEARCH_THREAD_LIMIT;
+  // The search runs on every change of the query, once the whole thread has arrived and is drawn.
+  const searchThreadReady = searchMayRun({
+    searching: isSearching,
+    ready: contentReady,
+    loaded: thread !== null && records !== null,
+    loadedLimit: recordsLimit,
+  });
   const searchedFor = useRef<{ query: string; count: number; request: number } | null>(null);
   const searchRequest = search.request;
   useEffect(() => {
