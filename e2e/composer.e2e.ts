@@ -327,6 +327,8 @@ describe('the composer in Chromium', () => {
     expect(order).toEqual(['composer-secret', 'passphrase-button', 'composer-copy']);
     if (size.width < 980) await closeChat(ann);
     await page.setViewportSize({ width: 390, height: 844 });
+    // The conversation shown beside the list goes on as a page in the narrow window.
+    if (size.width >= 980) await closeChat(ann);
   });
 
   it('fills the space below the bar with the compact composer in a low landscape window', async () => {

@@ -1,5 +1,5 @@
 import { IonToast } from '@ionic/react';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 const NOTICE_MS = 2500;
 
@@ -26,10 +26,21 @@ export function Notice(props: NoticeProps) {
     () => anchor ?? (text === null ? null : fieldBeingEdited()),
     [anchor, text, showing],
   );
+  // A sheet opened over the screen takes the screen's notice with it: half under its backdrop, the
+  // notice could not be read.
+  const [covered, setCovered] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new showing is not covered yet
+  useEffect(() => {
+    setCovered(false);
+    if (text === null) return;
+    const cover = () => setCovered(true);
+    document.addEventListener('ionModalWillPresent', cover);
+    return () => document.removeEventListener('ionModalWillPresent', cover);
+  }, [text, showing]);
   return (
     <IonToast
       key={props.showing ?? 0}
-      isOpen={props.text !== null}
+      isOpen={text !== null && !covered}
       data-testid={props.testId}
       data-notice={props.noticeKey}
       message={props.text ?? ''}
