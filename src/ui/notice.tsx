@@ -41,6 +41,9 @@ export function Notice(props: NoticeProps) {
     <IonToast
       key={props.showing ?? 0}
       isOpen={text !== null && !covered}
+      // Gone at once, also while it is still coming in: fading out it would be unreadable all the same.
+      animated={!covered}
+      style={covered ? { visibility: 'hidden' } : undefined}
       data-testid={props.testId}
       data-notice={props.noticeKey}
       message={props.text ?? ''}
