@@ -101,15 +101,15 @@ export async function decodeCases(): Promise<Case[]> {
       identityManager,
       passphraseState: () => PassphraseState.inactive,
       effectiveKeyTag: () => effectiveKeyTag(PassphraseState.inactive, originalKeyTagOf(me)),
-      messages: () => ({
+      messages: {
         getAllMessages: async () => noMessages,
         addWithOutcome: async () => {
           throw new Error('nothing is to be stored');
         },
         markRead: async () => {},
         nextMessageId: async () => messageIds.next(),
-      }),
-      contacts: () => ({ watchRemote: () => streamOf(list) }),
+      },
+      contacts: { watchRemote: () => streamOf(list) },
       sessionCacheEnabled: () => false,
       appNeedsUnlock: () => false,
       encryption,

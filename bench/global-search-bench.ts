@@ -133,13 +133,13 @@ function homeController(f: Fixture): HomeController {
     identityManager: f.identityManager,
     passphraseState: () => PassphraseState.inactive,
     effectiveKeyTag: () => effectiveKeyTag(PassphraseState.inactive, originalKeyTagOf(f.me)),
-    messages: () => ({
+    messages: {
       getAllMessages: async () => f.messages,
       addWithOutcome: async (record) => ({ kind: 'stored', record }),
       markRead: async () => {},
       nextMessageId: async () => messageIds.next(),
-    }),
-    contacts: () => ({ watchRemote: () => streamOf(f.contacts) }),
+    },
+    contacts: { watchRemote: () => streamOf(f.contacts) },
     sessionCacheEnabled: () => false,
     appNeedsUnlock: () => false,
     encryption,

@@ -552,19 +552,19 @@ async function heapAfterLoad(dir: string, key: Uint8Array, texts: readonly strin
  */
 function decodeWithStore(store: MessagesRepositoryCore): Promise<Result> {
   // The store's own key seals: the controller's would load another layer.
-  return decodeAfterFirst(`decode a pasted text, 1 contact, ${MESSAGES.toLocaleString('en')} stored`, () => ({
+  return decodeAfterFirst(`decode a pasted text, 1 contact, ${MESSAGES.toLocaleString('en')} stored`, {
     getAllMessages: () => store.getAllMessages(),
     addWithOutcome: (record) => store.addWithOutcome(record),
     markRead: (id) => store.markRead(id),
     nextMessageId: () => store.nextMessageId(),
     messageCountsByParty: () => store.messageCountsByParty(),
-  }));
+  });
 }
 
 /** Decoding a contact's message again once the session holds its key, beside the same work natively. */
 async function decodeAfterFirst(
   name = 'decode a contact message again (one contact, after a first decode)',
-  messages?: () => MessageStoreAccess,
+  messages?: MessageStoreAccess,
 ): Promise<Result> {
   const seeds = new SeedService(primitives);
   const identityManager = new IdentityManager(
@@ -600,19 +600,17 @@ async function decodeAfterFirst(
     identityManager,
     passphraseState: () => PassphraseState.inactive,
     effectiveKeyTag: () => effectiveKeyTag(PassphraseState.inactive, originalKeyTagOf(me)),
-    messages:
-      messages ??
-      (() => ({
-        getAllMessages: async () => stored,
-        addWithOutcome: async (record) => {
-          if (stored.length > 0) return { kind: 'repeat', record: stored[0]! };
-          stored.push(record);
-          return { kind: 'stored', record };
-        },
-        markRead: async () => {},
-        nextMessageId: async () => messageIds.next(),
-      })),
-    contacts: () => ({ watchRemote: () => streamOf([contact]) }),
+    messages: messages ?? {
+      getAllMessages: async () => stored,
+      addWithOutcome: async (record) => {
+        if (stored.length > 0) return { kind: 'repeat', record: stored[0]! };
+        stored.push(record);
+        return { kind: 'stored', record };
+      },
+      markRead: async () => {},
+      nextMessageId: async () => messageIds.next(),
+    },
+    contacts: { watchRemote: () => streamOf([contact]) },
     sessionCacheEnabled: () => false,
     appNeedsUnlock: () => false,
     encryption,

@@ -49,13 +49,13 @@ export const revealCommand: Command = {
       },
       passphraseState: () => PassphraseState.inactive,
       effectiveKeyTag: () => ids.keyTag,
-      messages: () => ({
+      messages: {
         getAllMessages: async () => [],
         addWithOutcome: async (record) => ({ kind: 'stored', record }),
         markRead: async () => {},
         nextMessageId: async () => messageIds.next(),
-      }),
-      contacts: () => ({ watchRemote: () => streamOf(contacts) }),
+      },
+      contacts: { watchRemote: () => streamOf(contacts) },
       sessionCacheEnabled: () => false,
       appNeedsUnlock: () => false,
       encryption: t.encryption,

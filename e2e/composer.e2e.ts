@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rootScreen, submitPins } from './support/app-flows';
 import { launchChromium } from './support/browser';
 import { EN, VALID_12 } from './support/fixtures';
 import { addContact, chat, OTHER_12, type Person, person, setClipboard, startAs } from './support/people';
@@ -136,6 +137,53 @@ describe('the composer in Chromium', () => {
     expect(await counter.innerText()).toBe(shown);
     await closeChat(ann);
   });
+
+  it.each([
+    ['a phone', 390, 844],
+    ['a wide window', 1280, 800],
+  ] as const)(
+    'shows the notice after Copy clear of the cover and the secret on %s',
+    async (_, width, height) => {
+      const page = ann.page;
+      await page.setViewportSize({ width, height });
+      await openChat(ann, bob);
+      await hiddenMode(page);
+      await field(page, 'cover').fill(PROSE.repeat(2));
+      await field(page, 'secret').fill('the notice keeps out of the way');
+      await expect.poll(() => copyDisabled(page)).toBe(false);
+      // The toast tells when it has presented: its animation is over, its box where it stays.
+      await page.evaluate(() => {
+        const w = window as unknown as { hpPresented: string[] };
+        w.hpPresented = [];
+        document.addEventListener('ionToastDidPresent', (event) => {
+          const toast = event.target as HTMLElement;
+          w.hpPresented.push(`${toast.getAttribute('data-testid')}#${toast.id}`);
+        });
+      });
+      await copyButton(page).click();
+      const presented = await page.waitForFunction(() =>
+        (window as unknown as { hpPresented: string[] }).hpPresented.find((t) =>
+          t.startsWith('chat-notice#'),
+        ),
+      );
+      const id = ((await presented.jsonValue()) as string).split('#')[1];
+      const notice = page.locator(`ion-toast[id="${id}"]`);
+      expect(await notice.evaluate((el) => (el as HTMLIonToastElement).message)).toBe(
+        EN.messageCopiedClipboard,
+      );
+      const shown = await notice.evaluate((el) => {
+        const r = el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      });
+      for (const name of ['cover', 'secret'] as const) {
+        const fieldBox = (await field(page, name).boundingBox())!;
+        const clear = shown.bottom <= fieldBox.y || shown.top >= fieldBox.y + fieldBox.height;
+        expect({ name, clear }).toEqual({ name, clear: true });
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+      await closeChat(ann);
+    },
+  );
 
   it('keeps a paste and typing beyond the limit, says the limit is reached and disables Copy', async () => {
     const page = ann.page;
@@ -331,6 +379,8 @@ describe('the composer in Chromium', () => {
     expect(order).toEqual(expected);
     if (size.width < 980) await closeChat(ann);
     await page.setViewportSize({ width: 390, height: 844 });
+    // The conversation shown beside the list goes on as a page in the narrow window.
+    if (size.width >= 980) await closeChat(ann);
   });
 
   it('fills the space below the bar with the compact composer in a low landscape window', async () => {
@@ -365,5 +415,59 @@ describe('the composer in Chromium', () => {
     await expect.poll(() => composer.count()).toBe(1);
     await closeChat(ann);
     await page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it('keeps a draft across the 980 pixel boundary and a return to the chat list; copying or a lock drops it', async () => {
+    const page = ann.page;
+    const fields = async () => ({
+      layout: await page.locator('[data-testid=home]').getAttribute('data-layout'),
+      cover: await field(page, 'cover').inputValue(),
+      secret: await field(page, 'secret').inputValue(),
+    });
+    await openChat(ann, bob);
+    await hiddenMode(page);
+    await field(page, 'cover').fill('half a cover');
+    await field(page, 'secret').fill('half a secret');
+    const draft = { cover: 'half a cover', secret: 'half a secret' };
+    // Across the two-pane width alone, and across it and the rail's width at once.
+    for (const [width, layout] of [
+      [1280, 'wide'],
+      [979, 'narrow'],
+      [980, 'wide'],
+      [390, 'narrow'],
+    ] as const) {
+      await page.setViewportSize({ width, height: 844 });
+      await expect.poll(fields).toEqual({ layout, ...draft });
+    }
+    await closeChat(ann);
+    await openChat(ann, bob);
+    await expect.poll(fields).toEqual({ layout: 'narrow', ...draft });
+
+    // Copied out, the message is sent: the next opening starts empty.
+    await field(page, 'cover').fill(PROSE.repeat(2));
+    await field(page, 'secret').fill('sent once');
+    const count = await bubbleCount(page);
+    await expect.poll(() => copyDisabled(page)).toBe(false);
+    await copyButton(page).click();
+    await expect.poll(() => bubbleCount(page)).toBe(count + 1);
+    expect(await field(page, 'secret').inputValue()).toBe('sent once');
+    await closeChat(ann);
+    await openChat(ann, bob);
+    await expect.poll(fields).toEqual({ layout: 'narrow', cover: '', secret: '' });
+
+    // A lock forgets a draft that was never sent.
+    await field(page, 'secret').fill('never sent');
+    await closeChat(ann);
+    await page.locator('.hp-shell [data-tab="settings"]').click();
+    await page.locator('[data-testid=app-lock-toggle]').click();
+    await submitPins(page, 'new-pin-dialog', { pin: '2468', confirm: '2468' });
+    await expect.poll(() => rootScreen(page)).toBe('locked');
+    await page.locator('[data-testid=unlock]').click();
+    await submitPins(page, 'unlock-pin-dialog', { pin: '2468' });
+    await expect.poll(() => rootScreen(page)).toBe('shell');
+    await page.locator('.hp-shell [data-tab="home"]').click();
+    await openChat(ann, bob);
+    await expect.poll(fields).toEqual({ layout: 'narrow', cover: '', secret: '' });
+    await closeChat(ann);
   });
 });

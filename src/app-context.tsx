@@ -1,7 +1,10 @@
 import { Provider as JotaiProvider, useAtomValue, useSetAtom } from 'jotai/react';
 import { createContext, type ReactNode, useContext } from 'react';
-import type { LinkHandlerRegistry } from './core/ports';
+import type { StegoEncoder } from './core/crypto/stego-encoder';
+import type { Clock, LinkHandlerRegistry } from './core/ports';
+import type { ConversationDrafts } from './core/providers/conversation-drafts';
 import type { ProviderGraph } from './core/providers/provider-graph';
+import type { ClipboardService } from './core/utils/clipboard-service';
 import type { Share } from './platform/interfaces';
 
 const GraphContext = createContext<ProviderGraph | null>(null);
@@ -61,3 +64,30 @@ export function useGraph(): ProviderGraph {
 export const useProviderValue = useAtomValue;
 /** Writes a state cell. */
 export const useProviderWriter = useSetAtom;
+
+// --- named hooks: what screens use instead of reading providers by hand ---------------------
+
+/** Copy and paste. */
+export function useClipboard(): ClipboardService {
+  return useAtomValue(useGraph().clipboardServiceProvider);
+}
+
+/** The encoder that hides a message's bytes in a cover text. */
+export function useStegoEncoder(): StegoEncoder {
+  return useAtomValue(useGraph().stegoEncoderProvider);
+}
+
+/** The drafts of the conversations (memory only). */
+export function useConversationDrafts(): ConversationDrafts {
+  return useAtomValue(useGraph().conversationDraftsProvider);
+}
+
+/** The key tag of the active identity layer; null while it loads. */
+export function useEffectiveKeyTag(): string | null {
+  return useAtomValue(useGraph().effectiveKeyTagProvider);
+}
+
+/** The platform's clock. */
+export function useClock(): Clock {
+  return useGraph().platform.clock;
+}

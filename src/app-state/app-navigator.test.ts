@@ -45,13 +45,13 @@ describe('the app navigator', () => {
 
   it('hands what a conversation returned to its opener, and nothing to the screens closed above it', async () => {
     const navigator = new AppNavigator();
-    const page = navigator.openConversation(ana, { secret: 'half', linkMode: true });
+    const page = navigator.openConversation(ana);
     const above = navigator.openAddIdentity('hushpaper://i/x');
     const conversation = navigator.state.stack[0]!;
-    expect(conversation).toMatchObject({ kind: 'conversation', start: { secret: 'half', linkMode: true } });
+    expect(conversation).toEqual({ kind: 'conversation', contact: ana });
     expect(navigator.state.stack[1]).toMatchObject({ kind: 'addIdentity', text: 'hushpaper://i/x' });
-    navigator.close(conversation, { contact: ana, secret: 'half' });
-    expect(await page).toEqual({ contact: ana, secret: 'half' });
+    navigator.close(conversation, { contact: ana });
+    expect(await page).toEqual({ contact: ana });
     expect(await above).toBeUndefined();
     // Asking again for the conversation on top resolves at once.
     navigator.openConversation(bo);

@@ -10,21 +10,7 @@ export type PushedScreen =
   | {
       readonly kind: 'conversation';
       readonly contact: RemoteIdentity;
-      /** Composer contents and search to start with (a conversation handed over from another layout). */
-      readonly start?: ConversationStart;
     };
-
-/** What a conversation page starts with. */
-export interface ConversationStart {
-  readonly cover?: string;
-  readonly secret?: string;
-  readonly expiry?: number | null;
-  readonly deleteAfterRead?: boolean;
-  readonly linkMode?: boolean;
-  readonly isSearching?: boolean;
-  readonly searchQuery?: string;
-  readonly searchMessageId?: string | null;
-}
 
 /** A notice at the bottom of the screen, by translation key. */
 export type NoticeKey = string;
@@ -67,15 +53,15 @@ export class AppNavigator {
 
   /**
    * Opens the conversation with the contact; a conversation with them already on top stays.
-   * Resolves with what the page returned when it closed (its composer state when it closed itself
-   * for the wide layout), else undefined.
+   * Resolves with what the page returned when it closed (its contact when it closed itself for the
+   * wide layout), else undefined. What the conversation was writing stays in its draft.
    */
-  openConversation(contact: RemoteIdentity, start?: ConversationStart): Promise<unknown> {
+  openConversation(contact: RemoteIdentity): Promise<unknown> {
     const top = this._state.stack.at(-1);
     if (top?.kind === 'conversation' && top.contact.identityId === contact.identityId) {
       return Promise.resolve(undefined);
     }
-    return new Promise((resolve) => this._push({ kind: 'conversation', contact, start }, resolve));
+    return new Promise((resolve) => this._push({ kind: 'conversation', contact }, resolve));
   }
 
   /** Closes the screen (and those above it), handing `result` to whoever opened it; unknown screens are ignored. */

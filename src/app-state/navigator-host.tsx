@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { AddIdentityView, ChatPage } from '../features/lazy-screens';
 import { useT } from '../l10n';
-import { IonToast } from '../ui/ionic-on-demand';
+import { Notice } from '../ui/notice';
 import type { AppNavigator, PushedScreen } from './app-navigator';
 import { useAppNavigator } from './navigator-context';
 
@@ -39,12 +39,11 @@ export function NavigatorHost({ active }: { active: boolean }) {
             </div>
           );
         })}
-      <IonToast
-        isOpen={state.notice !== null}
-        data-testid="intake-notice"
-        message={state.notice === null ? '' : t(state.notice)}
+      <Notice
+        testId="intake-notice"
+        text={state.notice === null ? null : t(state.notice)}
         duration={4000}
-        onDidDismiss={() => navigator.noticeDismissed()}
+        onDismissed={() => navigator.noticeDismissed()}
       />
     </>
   );
@@ -79,7 +78,6 @@ function PushedScreenView({
       return (
         <ChatPage
           contact={screen.contact}
-          start={screen.start}
           onClose={onClose}
           onOpenOtherContact={(other) => {
             // The page is replaced by the other contact's conversation.

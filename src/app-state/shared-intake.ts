@@ -1,20 +1,20 @@
-import { findIdentityLinks } from '../core/crypto/identity-link-codec';
 import type { RemoteIdentity } from '../core/crypto/identity-models';
-import { parseIdentityFromLink, parseIdentityFromText } from '../core/crypto/identity-readers';
-import { DecodeKind, DecodeOutcome, IDENTITY_NOT_INITIALIZED } from '../core/messaging/decode-outcome';
+import { DecodeOutcome, IDENTITY_NOT_INITIALIZED } from '../core/messaging/decode-outcome';
+import {
+  isIdentityLinkText,
+  isMessageLinkText,
+  isSharedIdentity,
+  type ReceiveNoticeKey,
+  type ReceiveTextDependencies,
+  receiveText,
+} from '../core/messaging/receive-text';
 import type { ProviderGraph } from '../core/providers/provider-graph';
 import type { Clock } from '../core/security/clock';
 
 /** The same shared text arriving again within this time of its last claim or release is ignored. */
 export const SHARED_TEXT_REPEAT_WINDOW_MS = 4000;
 
-export type IntakeNoticeKey =
-  | 'noMessageFoundDesc'
-  | 'messageDamagedDesc'
-  | 'receivedTextTooLarge'
-  | 'unknownSender'
-  | 'decodeError'
-  | 'messageAlreadyDeleted';
+export type IntakeNoticeKey = ReceiveNoticeKey;
 
 /** The root navigator as the intake sees it: the screens it opens and the notices it shows. */
 export interface IntakeNavigator {
@@ -34,7 +34,10 @@ export interface IntakeCell {
 export interface SharedIntakeDependencies {
   readonly sharedText: IntakeCell;
   readonly deepLink: IntakeCell;
-  decodeHiddenMessage(text: string): Promise<DecodeOutcome>;
+  decodeHiddenMessage(
+    text: string,
+    options?: { readonly hintContactId?: string | null },
+  ): Promise<DecodeOutcome>;
   getRemoteById(identityId: string): Promise<RemoteIdentity | null>;
   readonly clock: Clock;
   /** Fetches a share that arrived through a share-redirect link; the web has no such source. */
@@ -42,15 +45,14 @@ export interface SharedIntakeDependencies {
   reportError(what: string, error: unknown): void;
 }
 
-const MESSAGE_LINK_PREFIX = 'hushpaper://m/';
-const IDENTITY_LINK_PREFIX = 'hushpaper://i/';
+export { isSharedIdentity };
 
 export function isMessageLink(text: string): boolean {
-  return text.trim().toLowerCase().startsWith(MESSAGE_LINK_PREFIX);
+  return isMessageLinkText(text);
 }
 
 export function isIdentityLink(text: string): boolean {
-  return text.trim().toLowerCase().startsWith(IDENTITY_LINK_PREFIX);
+  return isIdentityLinkText(text);
 }
 
 /** A link with a "sharemedia-…" scheme and the path "share": the shared text waits in the share sources. */
@@ -63,20 +65,6 @@ export function isShareRedirectLink(text: string): boolean {
   }
   const scheme = url.protocol.slice(0, -1).toLowerCase();
   return scheme !== '' && scheme.startsWith('sharemedia-') && url.pathname.toLowerCase() === 'share';
-}
-
-/** True when the text holds an identity: a link of the app's scheme (lower case as written) or an identity block. */
-export function isSharedIdentity(text: string): boolean {
-  const trimmed = text.trim();
-  if (trimmed === '') return false;
-  try {
-    if (trimmed.startsWith('hushpaper://') || findIdentityLinks(trimmed).length > 0)
-      parseIdentityFromLink(trimmed);
-    else parseIdentityFromText(trimmed);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -95,8 +83,14 @@ export class SharedIntake {
   private _navigator: IntakeNavigator | null = null;
   private _mounted = false;
 
+  private readonly _receiver: ReceiveTextDependencies;
+
   constructor(deps: SharedIntakeDependencies) {
     this._deps = deps;
+    this._receiver = {
+      home: { decodeHiddenMessage: (text, options) => deps.decodeHiddenMessage(text, options) },
+      contacts: { getRemoteById: (id) => deps.getRemoteById(id) },
+    };
   }
 
   start(): void {
@@ -194,29 +188,13 @@ export class SharedIntake {
   async _processSharedText(raw: string): Promise<void> {
     const text = raw.trim();
     if (text === '') return;
-    if (isSharedIdentity(text)) return this._openSharedIdentity(text);
-    const outcome = await this._deps.decodeHiddenMessage(text);
+    const received = await receiveText(this._receiver, text);
     if (!this._mounted) return;
-    if (outcome.kind !== DecodeKind.success) {
-      this._navigator?.showNotice(
-        outcome.kind === DecodeKind.tooLarge
-          ? 'receivedTextTooLarge'
-          : outcome.kind === DecodeKind.refused
-            ? 'decodeError'
-            : outcome.kind === DecodeKind.alreadyDeleted
-              ? 'messageAlreadyDeleted'
-              : outcome.kind === DecodeKind.damaged
-                ? 'messageDamagedDesc'
-                : 'noMessageFoundDesc',
-      );
-      return;
-    }
-    const senderId = outcome.payload?.senderId ?? '';
-    const contact = senderId === '' ? null : await this._deps.getRemoteById(senderId);
+    if (received.kind === 'identity') return this._openSharedIdentity(received.text);
     const navigator = this._navigator;
-    if (!this._mounted || navigator === null) return;
-    if (contact !== null) navigator.openConversation(contact);
-    else navigator.showNotice('unknownSender');
+    if (navigator === null) return;
+    if (received.kind === 'notice') navigator.showNotice(received.key);
+    else navigator.openConversation(received.sender);
   }
 
   private async _openSharedIdentity(text: string): Promise<void> {
@@ -241,11 +219,11 @@ export function createSharedIntake(
     sharedText: cellOf(graph, graph.pendingSharedTextProvider),
     deepLink: cellOf(graph, graph.pendingDeepLinkProvider),
     // Both wait for the session: a text is decoded and stored only by stores that hold their context.
-    decodeHiddenMessage: async (text) => {
+    decodeHiddenMessage: async (text, options) => {
       const session = await graph.session();
       return session === null
         ? DecodeOutcome.error(IDENTITY_NOT_INITIALIZED)
-        : session.home.decodeHiddenMessage(text);
+        : session.home.decodeHiddenMessage(text, options);
     },
     getRemoteById: async (id) => (await graph.session())?.contacts.getRemoteById(id) ?? null,
     clock: graph.platform.clock,

@@ -117,8 +117,9 @@ async function setup(options: { contacts?: readonly RemoteIdentity[]; withIdenti
     identityManager,
     passphraseState: () => layer.state,
     effectiveKeyTag: () => effectiveKeyTag(layer.state, originalKeyTagOf(me)),
-    messages: () => messages,
-    contacts: () => contacts,
+    messages,
+    // A contact list that a test may swap for another (`setContacts`).
+    contacts: { watchRemote: () => contacts.watchRemote() },
     sessionCacheEnabled: () => flags.cacheEnabled,
     appNeedsUnlock: () => flags.locked,
     encryption: {

@@ -60,8 +60,9 @@ export interface ContactStoreAccess {
 }
 
 /**
- * Everything the controller reads from outside, as getters, so that it always sees the current
- * value of each provider without depending on the provider container.
+ * Everything the controller works with: the stores of its session as plain values, and as reads
+ * the state that changes while it lives (the passphrase layer and its key tag, the warming switch,
+ * the lock), so that it never depends on the provider container.
  */
 export interface HomeControllerDependencies {
   readonly identityManager: Pick<IdentityManager, 'getLocalIdentity' | '_deriveLocalPrivateKeyBase64'>;
@@ -70,9 +71,9 @@ export interface HomeControllerDependencies {
   /** The effective key tag of the active layer; null while it is still loading. */
   readonly effectiveKeyTag: () => string | null;
   /** The message store of the active identity. */
-  readonly messages: () => MessageStoreAccess;
+  readonly messages: MessageStoreAccess;
   /** The contact store of the active identity. */
-  readonly contacts: () => ContactStoreAccess;
+  readonly contacts: ContactStoreAccess;
   /** Whether display keys may be derived in advance. */
   readonly sessionCacheEnabled: () => boolean;
   /** Whether the app is locked. */
@@ -289,9 +290,9 @@ export class HomeController {
    * with the hinted contact moved to the front.
    */
   async _contactsByPriority(hintContactId: string | null): Promise<RemoteIdentity[]> {
-    const contacts = [...(await currentValueOf(this._deps.contacts().watchRemote(), []))];
+    const contacts = [...(await currentValueOf(this._deps.contacts.watchRemote(), []))];
     if (contacts.length === 0) return [];
-    const store = this._deps.messages();
+    const store = this._deps.messages;
     let counts: ReadonlyMap<string, number>;
     if (store.messageCountsByParty !== undefined) {
       counts = await store.messageCountsByParty();
@@ -322,7 +323,7 @@ export class HomeController {
     if (payload.expireAfter !== null && payload.expireAfter < now) return DecodeOutcome.expired;
     const keyTag = await this.currentKeyTag();
     const storageKey = await this.currentStorageKey();
-    const store = this._deps.messages();
+    const store = this._deps.messages;
     const record = new MessageRecord({
       id: await store.nextMessageId(),
       senderId: payload.senderId,

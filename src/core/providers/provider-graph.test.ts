@@ -136,6 +136,38 @@ describe('provider graph', () => {
     expect(g.read(g.effectiveKeyTagProvider)).toBe(main);
   });
 
+  it.each([
+    ['the app locks', (g: ProviderGraph) => g.write(g.appNeedsUnlockProvider, true)],
+    [
+      'a passphrase layer opens',
+      async (g: ProviderGraph, mnemonic: string) => {
+        await g.read(g.passphraseNotifierProvider).activate(mnemonic, 'second');
+      },
+    ],
+    ['another identity becomes active', (g: ProviderGraph) => g.write(g.activeIdentityIdProvider, 'another')],
+  ] as const)(
+    'drops every conversation draft when %s, and keeps them through a rename',
+    async (_name, change) => {
+      const g = await newGraph();
+      const identity = await g.read(g.identityManagerProvider).createNewIdentity('Ana');
+      g.write(g.activeIdentityIdProvider, identity.identityId);
+      await expect.poll(() => g.read(g.effectiveKeyTagProvider)).not.toBeNull();
+      const drafts = g.read(g.conversationDraftsProvider);
+      const draft = { cover: 'c', secret: 's', expiryMinutes: null, deleteAfterRead: false, linkMode: false };
+      drafts.setComposer('ben', draft);
+      await g.read(g.identityManagerProvider).updateDisplayName('Ana B');
+      g.write(g.identityReloadTokenProvider, 1);
+      await g.session();
+      await settle();
+      expect(drafts.get('ben').composer).toEqual(draft);
+      await change(g, identity.mnemonic);
+      await settle();
+      expect(drafts.size).toBe(0);
+      g.write(g.appNeedsUnlockProvider, false);
+      expect(g.read(g.conversationDraftsProvider).get('ben').composer).toBeNull();
+    },
+  );
+
   it('lets nothing reach a store before its context is set', async () => {
     const g = await newGraph();
     const identity = await g.read(g.identityManagerProvider).createNewIdentity('Ana');

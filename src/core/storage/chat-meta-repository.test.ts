@@ -8,7 +8,6 @@ import type { Box } from './box/box';
 import {
   ALL_CHATS_FOLDER_ID,
   ChatMetaRepository,
-  chatIdsShownInFolder,
   DEFAULT_CHAT_SETTINGS,
   type PinnedChats,
   readChatSettings,
@@ -172,11 +171,5 @@ describe('chat settings and folders', () => {
     [{ linkMode: 'yes', expiryMinutes: 2.5 }, DEFAULT_CHAT_SETTINGS],
   ])('reads %j as typed settings', (map, expected) => {
     expect(readChatSettings(map)).toEqual(expected);
-  });
-
-  it('filters chat ids by the folder except in "all"', () => {
-    const inWork = new Set(['B']);
-    expect(chatIdsShownInFolder(['A', 'B'], 'all', inWork)).toEqual(['A', 'B']);
-    expect(chatIdsShownInFolder(['A', 'B'], 'work', inWork)).toEqual(['B']);
   });
 });

@@ -51,15 +51,6 @@ export function filtersByFolder(folderId: string): boolean {
   return folderId !== ALL_CHATS_FOLDER_ID;
 }
 
-/** The chat ids a folder shows, in the given order: all of them in "all", else those in the folder. */
-export function chatIdsShownInFolder(
-  chatIds: readonly string[],
-  folderId: string,
-  chatIdsInFolder: ReadonlySet<string>,
-): string[] {
-  return filtersByFolder(folderId) ? chatIds.filter((id) => chatIdsInFolder.has(id)) : [...chatIds];
-}
-
 /** The context of the chat metadata store. */
 export interface ChatMetaContext {
   readonly scope: string | null;

@@ -3,6 +3,7 @@ import { RemoteIdentity } from '../../core/crypto/identity-models';
 import { MessageRecord } from '../../core/storage/message-record';
 import {
   avatarLetter,
+  folderChatIdsOf,
   homeLayoutForWidth,
   narrowChatRows,
   newChatContacts,
@@ -10,7 +11,6 @@ import {
   wideChatRows,
   wideSelectionChange,
 } from './chat-list-logic';
-import { readComposerState } from './composer-state';
 
 const contact = (id: string, name: string, fingerprint = `FP-${id}`) =>
   new RemoteIdentity(id, `key-${id}`, fingerprint, name);
@@ -162,18 +162,15 @@ describe('small rules', () => {
   it('draw the avatar letter', () => {
     expect([avatarLetter('ann'), avatarLetter('')]).toEqual(['A', '?']);
   });
+});
 
-  it('read a handed-off composer state with defaults', () => {
-    expect(readComposerState({ secret: 's', expiry: 5, linkMode: true })).toEqual({
-      cover: '',
-      secret: 's',
-      expiry: 5,
-      deleteAfterRead: false,
-      linkMode: true,
-      isSearching: false,
-      searchQuery: '',
-      searchIndex: 0,
-      searchMessageId: null,
-    });
+describe('the chat ids kept for a folder', () => {
+  const members = new Set(['B']);
+  it.each([
+    ['every chat in "all", whatever the members', 'all', members, null],
+    ['the members in a folder', 'work', members, members],
+    ['every chat while a folder is still loading', 'work', null, null],
+  ] as const)('%s', (_name, folderId, given, expected) => {
+    expect(folderChatIdsOf(folderId, given)).toBe(expected);
   });
 });

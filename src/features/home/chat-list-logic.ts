@@ -1,14 +1,26 @@
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
-import type { PinnedChats } from '../../core/storage/chat-meta-repository';
+import { filtersByFolder, type PinnedChats } from '../../core/storage/chat-meta-repository';
 import { DIRECTION_INCOMING, type MessageRecord } from '../../core/storage/message-record';
+import { LAYOUT_BREAKPOINTS } from '../../ui/use-layout';
 
 /** From this window width on, the chat list and the conversation stand side by side. */
-export const WIDE_HOME_MIN_WIDTH = 980;
+export const WIDE_HOME_MIN_WIDTH = LAYOUT_BREAKPOINTS.twoPanes;
 
 export type HomeLayout = 'narrow' | 'wide';
 
 export function homeLayoutForWidth(width: number): HomeLayout {
   return width >= WIDE_HOME_MIN_WIDTH ? 'wide' : 'narrow';
+}
+
+/**
+ * The chat ids the list keeps for a folder: null (every chat) in "all", else the folder's members;
+ * null too while they are still loading, so that a folder being read is not shown as empty.
+ */
+export function folderChatIdsOf(
+  folderId: string,
+  members: ReadonlySet<string> | null,
+): ReadonlySet<string> | null {
+  return filtersByFolder(folderId) ? members : null;
 }
 
 /** The conversation a message belongs to: its sender when incoming, else its recipient. */

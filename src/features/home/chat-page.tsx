@@ -1,16 +1,14 @@
 import { useEffect, useRef } from 'react';
-import type { ConversationStart } from '../../app-state/app-navigator';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import { IonPage } from '../../ui/ionic-on-demand';
 import { SessionGate } from '../../ui/session-gate';
 import { ChatView } from './chat-view';
-import type { HandOffResult } from './composer-state';
 import { conversationBackStack } from './conversation-back';
 
 export interface ChatPageProps {
   readonly contact: RemoteIdentity;
-  readonly start?: ConversationStart;
-  onClose(result?: HandOffResult): void;
+  /** Back, or closing itself for the wide layout with the contact shown. */
+  onClose(result?: { readonly contact: RemoteIdentity }): void;
   onOpenOtherContact(contact: RemoteIdentity): void;
 }
 
@@ -28,7 +26,6 @@ export function ChatPage(props: ChatPageProps) {
             key={session.keyTag}
             session={session}
             contact={props.contact}
-            start={props.start}
             onClose={props.onClose}
             onOpenOtherContact={props.onOpenOtherContact}
           />

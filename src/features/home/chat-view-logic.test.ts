@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { MessageRecord } from '../../core/storage/message-record';
 import {
   bubbleMarks,
-  bubbleMaxWidth,
   canReveal,
   displayedText,
   expiryLabelTime,
@@ -61,10 +60,6 @@ describe('bubble text', () => {
       canReveal(record({ rawSource: '' })),
       canReveal(record({ rawSource: 'c' })),
     ]).toEqual([false, false, true]);
-  });
-
-  it('is at most 80% wide on small panes and 520 pixels on large ones', () => {
-    expect([bubbleMaxWidth(390), bubbleMaxWidth(600)]).toEqual([312, 520]);
   });
 });
 

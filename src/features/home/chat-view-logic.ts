@@ -50,11 +50,6 @@ export function canReveal(message: MessageRecord): boolean {
   return message.rawSource !== null && message.rawSource !== '';
 }
 
-/** A bubble's widest: 80% of the space below 600 pixels, else 520 pixels. */
-export function bubbleMaxWidth(available: number): number {
-  return available < 600 ? available * 0.8 : 520;
-}
-
 /** The in-chat search status: "2/5", "0/0" for a query without hits, nothing without a query. */
 export function searchStatus(options: {
   readonly busy: boolean;

@@ -12,17 +12,33 @@ import {
   timerOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { Fragment, type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Fragment,
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { useGraph, useProviderValue, useShare } from '../../app-context';
-import type { ConversationStart } from '../../app-state/app-navigator';
+import {
+  useClipboard,
+  useClock,
+  useConversationDrafts,
+  useEffectiveKeyTag,
+  useGraph,
+  useProviderValue,
+  useShare,
+} from '../../app-context';
 import { useAppNavigator } from '../../app-state/navigator-context';
-import { isSharedIdentity } from '../../app-state/shared-intake';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
-import { DecodeKind } from '../../core/messaging/decode-outcome';
+import { receiveText } from '../../core/messaging/receive-text';
 import type { IdentitySession } from '../../core/session/identity-session';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
+import { useDialogQuestion } from '../../ui/dialog-as-promise';
 import { showContactVerificationCeremony, useContactVerificationCeremony } from '../../ui/feature-pieces';
 import {
   IonAlert,
@@ -34,11 +50,22 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../ui/ionic-on-demand';
+import { useNotice } from '../../ui/notice';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { showWriteFailure } from '../../ui/storage-full-notice';
-import { useNotice } from '../../ui/use-notice';
+import { useLayout } from '../../ui/use-layout';
+import { useMounted } from '../../ui/use-mounted';
 import { VerificationMark } from '../../ui/verification-mark';
 import { WIDE_HOME_MIN_WIDTH } from './chat-list-logic';
+import {
+  currentHitOf,
+  initialChatSearch,
+  reduceChatSearch,
+  SEARCH_STEP_KEYS,
+  searchQueryOf,
+  selectedHitIndex,
+} from './chat-search';
+import { initialThread, reduceThread, searchMayRun, threadLimitOf } from './chat-thread';
 import {
   type BubbleMarks,
   bubbleMarks,
@@ -52,21 +79,16 @@ import {
   PAGE_READY_DELAY_MS,
   purgesOnOpen,
   REVEAL_MS,
-  SEARCH_THREAD_LIMIT,
   searchHits,
   searchStatus,
-  shouldGrowThread,
-  THREAD_PAGE,
   threadOf,
 } from './chat-view-logic';
 import { Composer, type ComposerFields, initialComposerFields } from './composer';
-import type { ComposerState, HandOffResult } from './composer-state';
 import { formatBubbleTime, languageTag } from './last-message-time';
 import { MenuItem, PopupMenu } from './menu-list';
 import { linkSegments } from './message-links';
 import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
 import { searchOff } from './search-off-icon';
-import { useCompactLandscape, useWindowWidth } from './use-window-size';
 import './home.css';
 
 /** Items before the first one of a list that grows upwards: prepended pages lower it. */
@@ -77,15 +99,10 @@ export interface ChatViewProps {
   readonly contact: RemoteIdentity;
   /** Shown inside the wide chat list rather than as a page. */
   readonly embedded?: boolean;
-  readonly start?: ConversationStart;
-  /** Called once the view has taken `start` into its state. */
-  onStartTaken?(): void;
-  /** Page: back, or closing itself for the wide layout with its composer state. */
-  onClose?(result?: HandOffResult): void;
+  /** Page: back, or closing itself for the wide layout (its draft stays in the provider graph). */
+  onClose?(result?: { readonly contact: RemoteIdentity }): void;
   /** A decoded message came from another stored contact: show that conversation. */
   onOpenOtherContact(contact: RemoteIdentity): void;
-  /** Filled with a reader of the current composer state, for the layout hand-off. */
-  readonly composerStateRef?: { current: (() => ComposerState) | null };
   /** Filled with `jumpToGlobalSearchResult` while the view is shown, for the chat list's global search. */
   readonly searchJumpRef?: { current: ((query: string, messageId: string) => void) | null };
 }
@@ -106,52 +123,53 @@ export function ChatView(props: ChatViewProps) {
 
 /** One conversation: its messages decrypted for display, the in-chat search and the composer. */
 function ChatViewContent(props: ChatViewProps) {
-  const { session, contact, embedded = false, start } = props;
+  const { session, contact, embedded = false } = props;
   const t = useT();
   const graph = useGraph();
   const share = useShare();
-  const keyTag = useProviderValue(graph.effectiveKeyTagProvider);
-  const width = useWindowWidth();
+  const keyTag = useEffectiveKeyTag();
   // A low landscape window gives the whole space below the bar to the composer.
-  const compact = useCompactLandscape();
-  const notice = useNotice('chat-notice');
+  const { width, compactLandscape: compact } = useLayout();
+  const root = useRef<HTMLDivElement>(null);
+  // A notice stays clear of the composer, where the user writes.
+  const notice = useNotice(
+    'chat-notice',
+    () => root.current?.querySelector<HTMLElement>('.hp-composer') ?? null,
+  );
   const navigator = useAppNavigator();
   const mounted = useRef(true);
+  useMounted(mounted);
   const contactId = contact.identityId;
 
-  const initialQuery = start?.searchQuery ?? '';
-  const [isSearching, setSearching] = useState(start?.isSearching === true || initialQuery !== '');
-  const [searchText, setSearchText] = useState(initialQuery);
-  const searchQuery = searchText.trim().toLowerCase();
-  const [hits, setHits] = useState<readonly string[]>([]);
-  const [searchIndex, setSearchIndex] = useState(0);
-  const [searchBusy, setSearchBusy] = useState(false);
-  const searchTarget = useRef<string | null>(start?.searchMessageId ?? null);
+  // The page and the view beside the chat list take up the same draft where the other left it.
+  const drafts = useConversationDrafts();
+  const clipboard = useClipboard();
+  const clock = useClock();
+  const [draft] = useState(() => drafts.get(contact.identityId));
+  const [search, dispatchSearch] = useReducer(reduceChatSearch, draft.search, initialChatSearch);
+  const searchNow = useRef(search);
+  searchNow.current = search;
+  const { open: isSearching, text: searchText, hits, index: searchIndex, busy: searchBusy } = search;
+  const searchQuery = searchQueryOf(search);
+  // Counts the searches begun: the results of one overtaken by a newer one, or a stop, are dropped.
   const searchGeneration = useRef(0);
   const searchField = useRef<HTMLInputElement>(null);
 
-  const [visibleLimit, setVisibleLimit] = useState(THREAD_PAGE);
+  const [threadView, dispatchThread] = useReducer(reduceThread, embedded, initialThread);
   const [records, setRecords] = useState<readonly MessageRecord[] | null>(null);
-  const [contentReady, setContentReady] = useState(embedded);
+  const contentReady = threadView.ready;
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
   const revealTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
   const [bannerDismissed, setBannerDismissed] = useState(false);
   const [verifiedThisSession, setVerifiedThisSession] = useState(false);
   const [menu, setMenu] = useState<MenuState | null>(null);
-  const [confirmDelete, setConfirmDelete] = useState<MessageRecord | null>(null);
-  const [composer, setComposer] = useState<ComposerFields>(() => initialComposerFields(start));
+  const deleteQuestion = useDialogQuestion<MessageRecord>();
+  const [composer, setComposer] = useState<ComposerFields>(() => initialComposerFields(draft.composer));
   const virtuoso = useRef<VirtuosoHandle>(null);
   const handedOff = useRef(false);
   const newestTimestamp = useRef(0);
   const anchor = useRef<string | null>(null);
-  const [nowSeconds, setNowSeconds] = useState(() => Math.floor(graph.platform.clock.nowMs() / 1000));
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const [nowSeconds, setNowSeconds] = useState(() => Math.floor(clock.nowMs() / 1000));
 
   // --- decryption, once per message and view --------------------------------------------------
   const decryptions = useRef(new Map<string, Promise<string | null>>());
@@ -172,8 +190,6 @@ function ChatViewContent(props: ChatViewProps) {
   );
 
   // --- start and end ------------------------------------------------------------------------
-  const onStartTaken = useRef(props.onStartTaken);
-  useEffect(() => onStartTaken.current?.(), []);
 
   useEffect(() => {
     const { home, messages } = session;
@@ -191,7 +207,7 @@ function ChatViewContent(props: ChatViewProps) {
         graph.write(graph.backgroundAnimationHoldCountProvider, 1);
         timer = setTimeout(() => {
           if (!mounted.current) return;
-          setContentReady(true);
+          dispatchThread({ type: 'ready' });
           release();
         }, PAGE_READY_DELAY_MS);
       }
@@ -208,7 +224,7 @@ function ChatViewContent(props: ChatViewProps) {
   }, [session, contact, embedded, graph]);
 
   // --- the thread -----------------------------------------------------------------------------
-  const limit = isSearching ? SEARCH_THREAD_LIMIT : visibleLimit;
+  const limit = threadLimitOf(threadView, isSearching);
   // The limit the records shown were asked for: a search waits for the whole thread.
   const [recordsLimit, setRecordsLimit] = useState(limit);
   useEffect(() => {
@@ -231,14 +247,14 @@ function ChatViewContent(props: ChatViewProps) {
   useEffect(() => {
     if (records === null || purgedOnOpen.current) return;
     purgedOnOpen.current = true;
-    const nowSeconds = Math.floor(graph.platform.clock.nowMs() / 1000);
+    const nowSeconds = Math.floor(clock.nowMs() / 1000);
     if (purgesOnOpen(records, nowSeconds)) {
       // Bounded: the read mark of a message decoded for this opening may land after the thread did.
       void session.messages
         .purgeReadDeleteAfterReadFor(contactId, nowSeconds - JUST_READ_SECONDS)
         .catch(() => {});
     }
-  }, [records, session, contactId, graph]);
+  }, [records, session, contactId, clock]);
 
   // The first item's absolute index falls by the number of older messages that arrive above the anchor.
   let firstItemIndex = FIRST_INDEX_BASE;
@@ -267,15 +283,15 @@ function ChatViewContent(props: ChatViewProps) {
   const expiring = thread?.some((m) => m.expireAfter !== null) ?? false;
   useEffect(() => {
     if (!expiring) return;
-    const handle = setInterval(() => setNowSeconds(Math.floor(graph.platform.clock.nowMs() / 1000)), 1000);
+    const handle = setInterval(() => setNowSeconds(Math.floor(clock.nowMs() / 1000)), 1000);
     return () => clearInterval(handle);
-  }, [expiring, graph]);
+  }, [expiring, clock]);
 
   const threadCount = thread?.length ?? 0;
-  const loadOlder = useCallback(() => {
-    if (!isSearching && shouldGrowThread(threadCount, visibleLimit))
-      setVisibleLimit(visibleLimit + THREAD_PAGE);
-  }, [isSearching, threadCount, visibleLimit]);
+  const loadOlder = useCallback(
+    () => dispatchThread({ type: 'older', shown: threadCount, searching: isSearching }),
+    [isSearching, threadCount],
+  );
 
   // --- search ---------------------------------------------------------------------------------
   const listElement = useRef<HTMLDivElement>(null);
@@ -311,13 +327,8 @@ function ChatViewContent(props: ChatViewProps) {
   const runSearch = useCallback(
     async (query: string) => {
       const generation = ++searchGeneration.current;
-      if (query === '') {
-        setHits([]);
-        setSearchIndex(0);
-        setSearchBusy(false);
-        return;
-      }
-      setSearchBusy(true);
+      dispatchSearch({ type: 'searching' });
+      if (query === '') return;
       const messages = threadRef.current ?? [];
       const found = new Map<string, string | null>();
       for (const m of messages) {
@@ -326,30 +337,22 @@ function ChatViewContent(props: ChatViewProps) {
       }
       if (!mounted.current || generation !== searchGeneration.current) return;
       const ids = searchHits(messages, (m) => found.get(m.id) ?? m.text, query);
-      setHits(ids);
-      setSearchBusy(false);
-      let index = 0;
-      if (searchTarget.current !== null) {
-        index = Math.max(ids.indexOf(searchTarget.current), 0);
-        searchTarget.current = null;
-      }
-      setSearchIndex(index);
+      const index = selectedHitIndex(searchNow.current.target, ids);
+      dispatchSearch({ type: 'found', hits: ids });
       if (ids.length > 0) scrollToHit(ids[index]!);
     },
     [decrypt, scrollToHit],
   );
 
-  // The search runs on every change of the query, and once the whole thread has arrived and its
-  // bubbles are drawn (a placeholder would move the hit away from where it was scrolled to).
-  const searchThreadReady =
-    isSearching &&
-    contentReady &&
-    thread !== null &&
-    records !== null &&
-    recordsLimit === SEARCH_THREAD_LIMIT;
+  // The search runs on every change of the query, once the whole thread has arrived and is drawn.
+  const searchThreadReady = searchMayRun({
+    searching: isSearching,
+    ready: contentReady,
+    loaded: thread !== null && records !== null,
+    loadedLimit: recordsLimit,
+  });
   const searchedFor = useRef<{ query: string; count: number; request: number } | null>(null);
-  // Bumped when the chat list asks for a search again, even for the same query.
-  const [searchRequest, setSearchRequest] = useState(0);
+  const searchRequest = search.request;
   useEffect(() => {
     if (!searchThreadReady) return;
     const count = thread?.length ?? 0;
@@ -363,11 +366,7 @@ function ChatViewContent(props: ChatViewProps) {
   // select that message's hit (the newest when it is not among them).
   const jumpToGlobalSearchResult = useCallback((query: string, messageId: string) => {
     searchGeneration.current++;
-    searchTarget.current = messageId;
-    setSearching(true);
-    setSearchText(query);
-    setSearchIndex(0);
-    setSearchRequest((request) => request + 1);
+    dispatchSearch({ type: 'jump', query, messageId });
   }, []);
   const { searchJumpRef } = props;
   useEffect(() => {
@@ -379,54 +378,48 @@ function ChatViewContent(props: ChatViewProps) {
   }, [searchJumpRef, jumpToGlobalSearchResult]);
 
   const startSearch = () => {
-    setSearching(true);
+    dispatchSearch({ type: 'start' });
     requestAnimationFrame(() => searchField.current?.focus());
   };
   const stopSearch = () => {
     searchGeneration.current++;
     searchedFor.current = null;
-    setSearching(false);
-    setSearchText('');
-    setHits([]);
-    setSearchIndex(0);
-    setSearchBusy(false);
-    searchTarget.current = null;
+    dispatchSearch({ type: 'stop' });
   };
   const navigateSearch = (delta: number) => {
     const next = navigatedSearchIndex(searchIndex, delta, hits.length);
     if (next === searchIndex) return;
-    setSearchIndex(next);
+    dispatchSearch({ type: 'step', delta });
     scrollToHit(hits[next]!);
   };
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    const moves: Record<string, number> = { Enter: 1, ArrowUp: 1, ArrowDown: -1 };
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
       stopSearch();
-    } else if (event.key in moves) {
+    } else if (event.key in SEARCH_STEP_KEYS) {
       event.preventDefault();
-      navigateSearch(moves[event.key]!);
+      navigateSearch(SEARCH_STEP_KEYS[event.key]!);
     }
   };
-  const currentHit = hits[searchIndex] ?? null;
+  const currentHit = currentHitOf(search);
 
-  // --- composer state for the hand-off --------------------------------------------------------
-  const composerState = useCallback(
-    (): ComposerState => ({
-      cover: composer.cover,
-      secret: composer.secret,
-      expiry: composer.expiryMinutes,
-      deleteAfterRead: composer.deleteAfterRead,
-      linkMode: composer.linkMode,
-      isSearching,
-      searchQuery,
-      searchIndex,
-      searchMessageId: isSearching && currentHit !== null ? currentHit : null,
-    }),
-    [composer, isSearching, searchQuery, searchIndex, currentHit],
+  // --- the draft ------------------------------------------------------------------------------
+  useEffect(() => drafts.setComposer(contactId, composer), [drafts, contactId, composer]);
+  useEffect(
+    () =>
+      drafts.setSearch(contactId, {
+        open: isSearching,
+        text: searchText,
+        messageId: isSearching ? (currentHit ?? search.target) : null,
+      }),
+    [drafts, contactId, isSearching, searchText, currentHit, search.target],
   );
-  if (props.composerStateRef) props.composerStateRef.current = composerState;
+  // A message copied out is sent: its texts are not kept for the next time the conversation opens.
+  const onStored = useCallback(() => {
+    drafts.dropComposer(contactId);
+    scrollToBottom();
+  }, [drafts, contactId, scrollToBottom]);
 
   // A page finding the window wide closes itself once; the chat list embeds the conversation.
   const { onClose } = props;
@@ -434,10 +427,10 @@ function ChatViewContent(props: ChatViewProps) {
     if (embedded || handedOff.current || width < WIDE_HOME_MIN_WIDTH) return;
     handedOff.current = true;
     const frame = requestAnimationFrame(() => {
-      if (mounted.current) onClose?.({ contact, ...composerState() });
+      if (mounted.current) onClose?.({ contact });
     });
     return () => cancelAnimationFrame(frame);
-  }, [embedded, width, onClose, contact, composerState]);
+  }, [embedded, width, onClose, contact]);
 
   // --- reveal, menu, delete -------------------------------------------------------------------
   const hide = (id: string) => {
@@ -485,14 +478,14 @@ function ChatViewContent(props: ChatViewProps) {
     try {
       if (action === 'reveal') reveal(message.id);
       else if (action === 'copy') {
-        await graph.read(graph.clipboardServiceProvider).writeText(text);
+        await clipboard.writeText(text);
         if (mounted.current) notice.show(t('messageCopiedClipboard'));
       } else if (action === 'share') {
         if ((await share.shareText(text)) === 'unavailable') {
-          await graph.read(graph.clipboardServiceProvider).writeText(text);
+          await clipboard.writeText(text);
           if (mounted.current) notice.show(t('messageCopiedClipboard'));
         }
-      } else setConfirmDelete(message);
+      } else if (await deleteQuestion.ask(message)) deleteMessage(message);
     } catch (error) {
       if (mounted.current) notice.show(error instanceof Error ? error.message : String(error));
     }
@@ -501,23 +494,13 @@ function ChatViewContent(props: ChatViewProps) {
   // --- decode from the clipboard --------------------------------------------------------------
   const decodeFromClipboard = async () => {
     try {
-      const text = await graph.read(graph.clipboardServiceProvider).readText();
+      const text = await clipboard.readText();
       // An identity opens the import, which shows what saving it would change.
-      if (isSharedIdentity(text)) return void navigator.openAddIdentity(text.trim());
-      const outcome = await session.home.decodeHiddenMessage(text, { hintContactId: contactId });
+      const received = await receiveText(session, text, contactId);
       if (!mounted.current) return;
-      if (outcome.kind === DecodeKind.alreadyDeleted) return notice.show(t('messageAlreadyDeleted'));
-      if (outcome.kind === DecodeKind.expired) return notice.show(t('messageExpired'));
-      if (outcome.kind === DecodeKind.tooLarge) return notice.show(t('receivedTextTooLarge'));
-      if (outcome.kind === DecodeKind.error || outcome.kind === DecodeKind.refused) {
-        return notice.show(t('decodeError'));
-      }
-      if (outcome.kind === DecodeKind.damaged) return notice.show(t('messageDamagedDesc'));
-      if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
-      const senderId = outcome.payload?.senderId;
-      const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;
-      if (!mounted.current) return;
-      if (sender === null) return notice.show(t('unknownSender'));
+      if (received.kind === 'identity') return void navigator.openAddIdentity(received.text);
+      if (received.kind === 'notice') return notice.show(t(received.key));
+      const sender = received.sender;
       if (sender.identityId === contactId) {
         notice.show(t('messageDecoded'));
         scrollToBottom();
@@ -533,6 +516,13 @@ function ChatViewContent(props: ChatViewProps) {
 
   const showIfMounted = (text: string) => {
     if (mounted.current) notice.show(text);
+  };
+  const deleteMessage = (message: MessageRecord) => {
+    session.messages
+      .delete(message.id)
+      .catch((error: unknown) =>
+        showWriteFailure(error, t('deleteFailed'), showIfMounted, t, graph.platform.storageEstimate),
+      );
   };
 
   const identities = useProviderValue(graph.identitiesControllerProvider);
@@ -552,7 +542,7 @@ function ChatViewContent(props: ChatViewProps) {
       !embedded &&
       !event.defaultPrevented &&
       menu === null &&
-      confirmDelete === null &&
+      deleteQuestion.request === null &&
       ceremony.element === null
     ) {
       event.preventDefault();
@@ -574,6 +564,7 @@ function ChatViewContent(props: ChatViewProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: Escape anywhere in a page closes it
     <div
+      ref={root}
       className={`hp-chat${embedded ? ' hp-chat--embedded' : ''}`}
       data-testid="conversation"
       data-contact-id={contactId}
@@ -625,7 +616,7 @@ function ChatViewContent(props: ChatViewProps) {
               data-testid="chat-search-field"
               autoComplete="off"
               value={searchText}
-              onChange={(event) => setSearchText(event.target.value)}
+              onChange={(event) => dispatchSearch({ type: 'type', text: event.target.value })}
               onKeyDown={onSearchKey}
             />
           </label>
@@ -748,7 +739,7 @@ function ChatViewContent(props: ChatViewProps) {
           onFields={setComposer}
           autoFocus={!embedded}
           notify={notice.show}
-          onStored={scrollToBottom}
+          onStored={onStored}
         />
       )}
 
@@ -791,7 +782,7 @@ function ChatViewContent(props: ChatViewProps) {
         )}
       </PopupMenu>
       <IonAlert
-        isOpen={confirmDelete !== null}
+        isOpen={deleteQuestion.request !== null}
         data-testid="message-delete-confirm"
         header={t('delete')}
         message={t('deleteChatConfirm')}
@@ -801,24 +792,10 @@ function ChatViewContent(props: ChatViewProps) {
             text: t('delete'),
             role: 'confirm',
             cssClass: 'hp-alert-destructive',
-            handler: () => {
-              const message = confirmDelete;
-              if (message === null) return;
-              session.messages
-                .delete(message.id)
-                .catch((error: unknown) =>
-                  showWriteFailure(
-                    error,
-                    t('deleteFailed'),
-                    showIfMounted,
-                    t,
-                    graph.platform.storageEstimate,
-                  ),
-                );
-            },
+            handler: () => deleteQuestion.answer(true),
           },
         ]}
-        onDidDismiss={() => setConfirmDelete(null)}
+        onDidDismiss={deleteQuestion.dismissed}
       />
       {ceremony.element}
       {notice.element}

@@ -1,4 +1,3 @@
-import type { EncryptedMessage } from '../../core/crypto/encrypted-message';
 import type { IdentityBase } from '../../core/crypto/identity-models';
 import {
   estimatedEncryptedPayloadBytes,
@@ -8,26 +7,22 @@ import {
 } from '../../core/crypto/stego-encoder';
 import { trimTrailingWhiteSpace } from '../../core/crypto/white-space';
 import { ArgumentError } from '../../core/errors';
-import type { EncryptForRecipientOptions } from '../../core/messaging/home-controller';
+import {
+  makeOutgoing,
+  type OutgoingMessage,
+  type SendMessageController,
+  type SendMessageStore,
+  sendMessage,
+} from '../../core/messaging/send-message';
 import type { Clock } from '../../core/security/clock';
-import { DIRECTION_OUTGOING, MessageRecord, OUTGOING_SENDER_ID } from '../../core/storage/message-record';
 import { failureText } from '../../ui/failure-text';
 import { type ComposerLengthState, isInputValid } from './composer-length-checks';
 
 /** What the composer encodes with: the messaging controller, the encoder and the message store. */
 export interface ComposerEncodingDependencies {
-  readonly home: {
-    encryptForRecipient(options: EncryptForRecipientOptions): Promise<EncryptedMessage>;
-    buildLinkPayload(message: EncryptedMessage): string;
-    currentKeyTag(): Promise<string | null>;
-    currentStorageKey(): Promise<Uint8Array | null>;
-  };
+  readonly home: SendMessageController;
   readonly encoder: { encodeBytes(cover: string, bytes: Uint8Array, limit: number | null): string };
-  readonly messages: {
-    add(record: MessageRecord, key?: Uint8Array | null): Promise<void>;
-    /** The store's id source, shared with the decoding of received messages. */
-    nextMessageId(): Promise<string>;
-  };
+  readonly messages: SendMessageStore;
   readonly clock: Clock;
 }
 
@@ -71,15 +66,22 @@ class Draft {
 
   constructor(
     readonly key: string,
-    readonly text: string,
     readonly length: number,
-    readonly message: EncryptedMessage,
-    readonly expireAfter: number | null,
-    readonly nowSeconds: number,
-    readonly madeAtMs: number,
-    /** The identity layer that encrypted it. */
-    readonly keyTag: string | null,
+    readonly outgoing: OutgoingMessage,
   ) {}
+
+  get text(): string {
+    return this.outgoing.text;
+  }
+
+  get madeAtMs(): number {
+    return this.outgoing.madeAtMs;
+  }
+
+  /** The identity layer that encrypted it. */
+  get keyTag(): string | null {
+    return this.outgoing.keyTag;
+  }
 }
 
 /** Everything the message depends on; the cover counts only in cover text mode. */
@@ -186,24 +188,7 @@ export class ComposerEncoder {
             };
           }
         }
-        const storageKey = await this._deps.home.currentStorageKey();
-        const id = await this._deps.messages.nextMessageId();
-        await this._deps.messages.add(
-          new MessageRecord({
-            id,
-            senderId: OUTGOING_SENDER_ID,
-            recipientId: inputs.contact.identityId,
-            direction: DIRECTION_OUTGOING,
-            timestamp: made.nowSeconds,
-            ciphertextBase64: made.message.ciphertextBase64,
-            nonceBase64: made.message.nonceBase64,
-            rawSource: made.text,
-            expireAfter: made.expireAfter,
-            deleteAfterRead: inputs.deleteAfterRead,
-            keyTag: made.keyTag,
-          }),
-          storageKey,
-        );
+        await sendMessage(this._deps.home, this._deps.messages, made.outgoing);
       } catch (error) {
         return {
           kind: 'failed',
@@ -248,30 +233,17 @@ export class ComposerEncoder {
   }
 
   private async _make(inputs: ComposerInputs, key: string): Promise<Draft | EncodingFailure> {
-    const madeAtMs = this._deps.clock.nowMs();
-    const nowSeconds = Math.floor(madeAtMs / 1000);
-    const expireAfter = inputs.expiryMinutes === null ? null : nowSeconds + inputs.expiryMinutes * 60;
     try {
-      const keyTag = await this._deps.home.currentKeyTag();
-      const message = await this._deps.home.encryptForRecipient({
+      const outgoing = await makeOutgoing(this._deps.home, this._deps.clock, {
         recipient: inputs.contact,
-        text: inputs.secret,
-        expireAfter,
+        secret: inputs.secret,
+        expiryMinutes: inputs.expiryMinutes,
         deleteAfterRead: inputs.deleteAfterRead,
+        hide: inputs.linkMode
+          ? null
+          : (bytes) => this._deps.encoder.encodeBytes(inputs.cover, bytes, inputs.limit),
       });
-      const text = inputs.linkMode
-        ? this._deps.home.buildLinkPayload(message)
-        : this._deps.encoder.encodeBytes(inputs.cover, message.toRawBytes(), inputs.limit);
-      return new Draft(
-        key,
-        text,
-        producedLength(inputs, text),
-        message,
-        expireAfter,
-        nowSeconds,
-        madeAtMs,
-        keyTag,
-      );
+      return new Draft(key, producedLength(inputs, outgoing.text), outgoing);
     } catch (error) {
       return encodingFailure(error);
     }

@@ -7,15 +7,17 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { type ChangeEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { useGraph, useProviderValue } from '../../app-context';
-import type { ConversationStart } from '../../app-state/app-navigator';
+import { useClipboard, useGraph, useProviderValue, useStegoEncoder } from '../../app-context';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
+import type { ComposerDraft } from '../../core/providers/conversation-drafts';
 import type { IdentitySession } from '../../core/session/identity-session';
 import { readChatSettings } from '../../core/storage/chat-meta-repository';
 import { useLocaleState, useT } from '../../l10n';
 import { buttonLevel } from '../../ui/button-level';
 import { IonButton, IonIcon } from '../../ui/ionic-on-demand';
 import { PassphraseButton } from '../../ui/passphrase-button';
+import { useLayout } from '../../ui/use-layout';
+import { useMounted } from '../../ui/use-mounted';
 import {
   ComposerEncoder,
   type ComposerInputs,
@@ -38,25 +40,13 @@ import {
 } from './composer-length-checks';
 import { EXPIRY_OPTIONS, expiryLabel, expiryOptionForMinutes } from './expiry-options';
 import { languageTag } from './last-message-time';
-import { useCompactLandscape, useWindowHeight } from './use-window-size';
 
 /** The composer's contents: the two texts and the three choices. */
-export interface ComposerFields {
-  readonly cover: string;
-  readonly secret: string;
-  readonly expiryMinutes: number | null;
-  readonly deleteAfterRead: boolean;
-  readonly linkMode: boolean;
-}
+export type ComposerFields = ComposerDraft;
 
-export function initialComposerFields(start: ConversationStart | undefined): ComposerFields {
-  return {
-    cover: start?.cover ?? '',
-    secret: start?.secret ?? '',
-    expiryMinutes: start?.expiry ?? null,
-    deleteAfterRead: start?.deleteAfterRead ?? false,
-    linkMode: start?.linkMode ?? false,
-  };
+/** The fields a conversation opens with: its draft, else empty with the default choices. */
+export function initialComposerFields(draft: ComposerDraft | null): ComposerFields {
+  return draft ?? { cover: '', secret: '', expiryMinutes: null, deleteAfterRead: false, linkMode: false };
 }
 
 /** The scroll area's greatest height for a window height. */
@@ -84,30 +74,25 @@ export function Composer(props: ComposerProps) {
   const { session, contact, fields, onFields, notify } = props;
   const t = useT();
   const graph = useGraph();
+  const clipboard = useClipboard();
+  const stegoEncoder = useStegoEncoder();
   const locale = useLocaleState().current;
   const limit = useProviderValue(graph.coverMessageLengthLimitProvider);
-  const compact = useCompactLandscape();
-  const windowHeight = useWindowHeight();
+  const { compactLandscape: compact, height: windowHeight } = useLayout();
   const [encoding, setEncoding] = useState(false);
   const mounted = useRef(true);
+  useMounted(mounted);
   const coverField = useRef<HTMLTextAreaElement>(null);
   const secretField = useRef<HTMLTextAreaElement>(null);
   const [encoder] = useState(
     () =>
       new ComposerEncoder({
         home: session.home,
-        encoder: graph.read(graph.stegoEncoderProvider),
+        encoder: stegoEncoder,
         messages: session.messages,
         clock: graph.platform.clock,
       }),
   );
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Stored chat settings override the initial choices.
   useEffect(() => {
@@ -256,7 +241,7 @@ export function Composer(props: ComposerProps) {
       }
       if (result.kind !== 'output') return;
       if (result.stored) props.onStored();
-      await graph.read(graph.clipboardServiceProvider).writeText(result.text);
+      await clipboard.writeText(result.text);
       if (mounted.current) notify(t('messageCopiedClipboard'));
     } catch (error) {
       if (mounted.current) notify(error instanceof Error ? error.message : String(error), 6000);

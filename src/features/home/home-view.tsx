@@ -15,17 +15,22 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useGraph, useProviderValue } from '../../app-context';
-import type { AppNavigator, ConversationStart } from '../../app-state/app-navigator';
+import {
+  useClipboard,
+  useClock,
+  useConversationDrafts,
+  useEffectiveKeyTag,
+  useGraph,
+  useProviderValue,
+} from '../../app-context';
 import { useAppNavigator } from '../../app-state/navigator-context';
-import { isIdentityLink, isSharedIdentity } from '../../app-state/shared-intake';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
-import { DecodeKind } from '../../core/messaging/decode-outcome';
 import type { DecryptedMessagePreview } from '../../core/messaging/home-controller';
+import { receiveText } from '../../core/messaging/receive-text';
 import type { IdentitySession } from '../../core/session/identity-session';
-import { filtersByFolder } from '../../core/storage/chat-meta-repository';
 import type { MessageRecord } from '../../core/storage/message-record';
 import { useLocaleState, useT } from '../../l10n';
+import { useDialogQuestion } from '../../ui/dialog-as-promise';
 import { EmptyState } from '../../ui/empty-state';
 import {
   IonButton,
@@ -37,15 +42,18 @@ import {
   IonTitle,
   IonToolbar,
 } from '../../ui/ionic-on-demand';
+import { useNotice } from '../../ui/notice';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { RenderBoundary } from '../../ui/render-boundary';
 import { SessionGate } from '../../ui/session-gate';
 import { showWriteFailure } from '../../ui/storage-full-notice';
 import { useFirstUse } from '../../ui/use-first-use';
-import { useNotice } from '../../ui/use-notice';
+import { useLayout } from '../../ui/use-layout';
+import { useMounted } from '../../ui/use-mounted';
 import { VerificationMark } from '../../ui/verification-mark';
 import {
   avatarLetter,
+  folderChatIdsOf,
   homeLayoutForWidth,
   narrowChatRows,
   previewsShown,
@@ -54,7 +62,7 @@ import {
   wideSelectionChange,
 } from './chat-list-logic';
 import { isExpired, msUntilNextExpiry } from './chat-view-logic';
-import { type ComposerState, type HandOffResult, readComposerState } from './composer-state';
+import { conversationHandOffOf, handedBack } from './conversation-hand-off';
 import {
   type GlobalChatHit,
   GlobalSearchController,
@@ -67,7 +75,6 @@ import { GlobalSearchResults, globalSearchResultsShown } from './global-search-r
 import { ChatMenu, ChatView, DeleteChatConfirm, NewChatSheet } from './home-on-demand';
 import { formatLastMessageTime } from './last-message-time';
 import { blurSearchFieldOutside, SEARCH_FIELD_CLASS } from './search-focus';
-import { useWindowWidth } from './use-window-size';
 import './home.css';
 
 /** The chats tab: the conversations of the active identity layer. */
@@ -77,55 +84,6 @@ export function HomeView() {
       <SessionGate>{(session) => <HomeScreen key={session.keyTag} session={session} />}</SessionGate>
     </IonPage>
   );
-}
-
-interface HandOff {
-  readonly contact: RemoteIdentity | null;
-  readonly state: ComposerState;
-}
-
-/** Conversations handed over across a layout change that redrew the chat list, one per navigator. */
-const handOffs = new WeakMap<AppNavigator, HandOff>();
-/** The chat list shown now, for a hand-off that arrives after it was drawn. */
-const handOffReceivers = new WeakMap<AppNavigator, (handOff: HandOff) => void>();
-
-function takeHandOff(navigator: AppNavigator): HandOff | null {
-  const handOff = handOffs.get(navigator) ?? null;
-  handOffs.delete(navigator);
-  return handOff;
-}
-
-/**
- * What a new conversation view starts with: the composer contents of a hand-off, and its search
- * when it was searching, else the hit the global search opens.
- */
-function conversationStartOf(
-  state: ComposerState | null,
-  search: { readonly query: string; readonly messageId: string } | null,
-): ConversationStart | undefined {
-  if (state === null && search === null) return undefined;
-  const composer =
-    state === null
-      ? {}
-      : {
-          cover: state.cover,
-          secret: state.secret,
-          expiry: state.expiry,
-          deleteAfterRead: state.deleteAfterRead,
-          linkMode: state.linkMode,
-        };
-  if (state?.isSearching === true) {
-    return {
-      ...composer,
-      isSearching: true,
-      searchQuery: state.searchQuery,
-      searchMessageId: state.searchMessageId,
-    };
-  }
-  if (search !== null) {
-    return { ...composer, isSearching: true, searchQuery: search.query, searchMessageId: search.messageId };
-  }
-  return { ...composer, isSearching: false };
 }
 
 interface ChatMenuState {
@@ -138,9 +96,9 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   const graph = useGraph();
   const navigator = useAppNavigator();
   const locale = useLocaleState().current;
-  const layout = homeLayoutForWidth(useWindowWidth());
+  const layout = homeLayoutForWidth(useLayout().width);
   const notice = useNotice('home-notice');
-  const keyTag = useProviderValue(graph.effectiveKeyTagProvider);
+  const keyTag = useEffectiveKeyTag();
   const pins = useProviderValue(graph.pinnedChatsProvider);
   const folderId = useProviderValue(graph.selectedChatFolderIdProvider);
   const folderMembers = useProviderValue(graph.chatIdsInFolderProvider(folderId));
@@ -151,12 +109,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     [graph],
   );
   const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  useMounted(mounted);
 
   const [contacts, setContacts] = useState<readonly RemoteIdentity[] | null>(null);
   const [messages, setMessages] = useState<readonly MessageRecord[] | null>(null);
@@ -172,19 +125,18 @@ function HomeScreen({ session }: { session: IdentitySession }) {
 
   const [searchText, setSearchText] = useState('');
   // A hand-off may find this screen made anew (the shell redraws its tabs when its own layout changes).
-  const [handedOver] = useState(() => takeHandOff(navigator));
-  const [selected, setSelected] = useState<RemoteIdentity | null>(handedOver?.contact ?? null);
+  const handOff = conversationHandOffOf(navigator);
+  const [selected, setSelected] = useState<RemoteIdentity | null>(() => handOff.take());
   const [chatRouteOpen, setChatRouteOpen] = useState(false);
-  const [pending, setPending] = useState<ComposerState | null>(handedOver?.state ?? null);
-  const [embeddedKey, setEmbeddedKey] = useState(0);
-  const composerStateRef = useRef<(() => ComposerState) | null>(null);
+  const drafts = useConversationDrafts();
+  const clipboard = useClipboard();
   const [menu, setMenu] = useState<ChatMenuState | null>(null);
   const menuUsed = useFirstUse(menu !== null);
-  const [confirmDelete, setConfirmDelete] = useState<RemoteIdentity | null>(null);
+  const deleteQuestion = useDialogQuestion<RemoteIdentity>();
   const [newChatOpen, setNewChatOpen] = useState(false);
-  const deleteUsed = useFirstUse(confirmDelete !== null);
+  const deleteUsed = useFirstUse(deleteQuestion.request !== null);
   const newChatUsed = useFirstUse(newChatOpen);
-  const folderChatIds = filtersByFolder(folderId) ? folderMembers : null;
+  const folderChatIds = folderChatIdsOf(folderId, folderMembers);
 
   // --- the global message search -------------------------------------------------------------
   const [globalSearchState, setGlobalSearchState] = useState<GlobalSearchSnapshot>(IDLE_GLOBAL_SEARCH);
@@ -218,12 +170,6 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     void globalSearchController.current?._handleGlobalSearch(text);
   }, []);
   const clearSearch = useCallback(() => changeSearchText(''), [changeSearchText]);
-  /** A hit for the wide layout's next embedded conversation (its contact is being selected). */
-  const [pendingEmbeddedSearch, setPendingEmbeddedSearch] = useState<{
-    readonly peerId: string;
-    readonly query: string;
-    readonly messageId: string;
-  } | null>(null);
   const searchJumpRef = useRef<((query: string, messageId: string) => void) | null>(null);
   const input = useMemo(
     () => ({
@@ -241,72 +187,48 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   const loaded = messages !== null && contacts !== null;
 
   // --- opening and selecting ---------------------------------------------------------------
+  /** Opens the contact's conversation as a page, with the global search's hit when one is given. */
   const openChat = useCallback(
-    (
-      contact: RemoteIdentity,
-      state: ComposerState | null,
-      initialSearch?: { readonly query: string; readonly messageId: string },
-    ) => {
+    (contact: RemoteIdentity, hit?: { readonly query: string; readonly messageId: string }) => {
       setSelected(contact);
       setChatRouteOpen(true);
       setRecipient(contact);
-      const start = conversationStartOf(state, initialSearch ?? null);
-      void navigator.openConversation(contact, start).then((result) => {
-        const returned = result as HandOffResult | undefined;
-        const handOff =
-          returned !== undefined && returned !== null && typeof returned === 'object'
-            ? { contact: returned.contact ?? null, state: readComposerState(returned) }
-            : null;
+      if (hit !== undefined)
+        drafts.setSearch(contact.identityId, { open: true, text: hit.query, messageId: hit.messageId });
+      void navigator.openConversation(contact).then((result) => {
+        const returned = handedBack(result);
         if (!mounted.current) {
           // The chat list was drawn anew meanwhile: the screen shown now takes the conversation.
-          if (handOff !== null) {
-            const receiver = handOffReceivers.get(navigator);
-            if (receiver !== undefined) receiver(handOff);
-            else handOffs.set(navigator, handOff);
-          }
+          if (returned !== null) handOff.give(returned);
           return;
         }
         setChatRouteOpen(false);
-        if (handOff !== null) {
-          setPending(handOff.state);
-          setEmbeddedKey((key) => key + 1);
-          setSelected(handOff.contact);
-        } else if (homeLayoutForWidth(window.innerWidth) === 'narrow') {
-          setSelected(null);
-        }
+        if (returned !== null) setSelected(returned);
+        else if (homeLayoutForWidth(window.innerWidth) === 'narrow') setSelected(null);
       });
     },
-    [navigator, setRecipient],
+    [navigator, setRecipient, drafts, handOff],
   );
 
   const selectContact = useCallback(
     (contact: RemoteIdentity) => {
       setRecipient(contact);
-      if (homeLayoutForWidth(window.innerWidth) === 'narrow') openChat(contact, null);
-      else {
-        setSelected((old) => {
-          if (old?.identityId !== contact.identityId) setEmbeddedKey((key) => key + 1);
-          return contact;
-        });
-      }
+      if (homeLayoutForWidth(window.innerWidth) === 'narrow') openChat(contact);
+      else setSelected(contact);
     },
     [openChat, setRecipient],
   );
 
-  useEffect(() => {
-    const receive = (handOff: HandOff) => {
-      setChatRouteOpen(false);
-      setPending(handOff.state);
-      setEmbeddedKey((key) => key + 1);
-      setSelected(handOff.contact);
-    };
-    handOffReceivers.set(navigator, receive);
-    return () => {
-      if (handOffReceivers.get(navigator) === receive) handOffReceivers.delete(navigator);
-    };
-  }, [navigator]);
+  useEffect(
+    () =>
+      handOff.receive((contact) => {
+        setChatRouteOpen(false);
+        setSelected(contact);
+      }),
+    [handOff],
+  );
 
-  // Made anew for a narrow window: the embedded conversation's contents go to the next screen.
+  // Made anew for a narrow window: the embedded conversation is opened as a page by the next screen.
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
   const selectedRef = useRef(selected);
@@ -314,25 +236,18 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   useEffect(
     () => () => {
       const contact = selectedRef.current;
-      const read = composerStateRef.current;
       const narrowNow = homeLayoutForWidth(window.innerWidth) === 'narrow';
-      if (layoutRef.current === 'wide' && narrowNow && contact !== null && read !== null) {
-        handOffs.set(navigator, { contact, state: read() });
-      }
+      if (layoutRef.current === 'wide' && narrowNow && contact !== null) handOff.give(contact);
     },
-    [navigator],
+    [handOff],
   );
 
-  // Wide to narrow: the embedded conversation becomes a page with the same composer contents.
+  // Wide to narrow: the embedded conversation becomes a page with the same draft.
+  // Opened at once: a frame's wait would be cancelled by the redraw that marking the page open brings.
   useEffect(() => {
     if (layout !== 'narrow' || selected === null || chatRouteOpen) return;
-    const state = composerStateRef.current?.() ?? null;
-    composerStateRef.current = null;
-    setChatRouteOpen(true);
-    const frame = requestAnimationFrame(() => openChat(selected, state ?? pending));
-    setPending(null);
-    return () => cancelAnimationFrame(frame);
-  }, [layout, selected, chatRouteOpen, openChat, pending]);
+    openChat(selected);
+  }, [layout, selected, chatRouteOpen, openChat]);
 
   // The wide layout always shows a conversation when there is one, and lets go of one no longer listed.
   useEffect(() => {
@@ -354,7 +269,6 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       } else {
         setRecipient(change.contact);
         setSelected(change.contact);
-        setEmbeddedKey((key) => key + 1);
       }
     });
     return () => cancelAnimationFrame(frame);
@@ -374,7 +288,7 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     const query = globalSearchState.query;
     if (query === '') return;
     if (layout === 'narrow') {
-      openChat(hit.contact, null, { query, messageId: hit.messageId });
+      openChat(hit.contact, { query, messageId: hit.messageId });
       return;
     }
     setRecipient(hit.contact);
@@ -384,8 +298,8 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       jump(query, hit.messageId);
       return;
     }
-    setPendingEmbeddedSearch({ peerId: hit.peerId, query, messageId: hit.messageId });
-    if (selected?.identityId !== hit.peerId) setEmbeddedKey((key) => key + 1);
+    // The conversation about to be shown opens with the hit's search from its draft.
+    drafts.setSearch(hit.peerId, { open: true, text: query, messageId: hit.messageId });
     setSelected(hit.contact);
   };
 
@@ -397,29 +311,17 @@ function HomeScreen({ session }: { session: IdentitySession }) {
   // --- the two buttons -----------------------------------------------------------------------
   const decodeFromClipboard = async () => {
     try {
-      const text = await graph.read(graph.clipboardServiceProvider).readText();
+      const text = await clipboard.readText();
       if (!mounted.current || text === '') return;
       // An identity is never saved from here: the import shows it, and what it would change, first.
-      if (isSharedIdentity(text)) return void navigator.openAddIdentity(text.trim());
-      if (isIdentityLink(text)) return notice.show(t('invalidHushpaperLink'));
-      const outcome = await session.home.decodeHiddenMessage(text, {
-        hintContactId: selected?.identityId ?? null,
-      });
+      const received = await receiveText(session, text, selected?.identityId ?? null);
       if (!mounted.current) return;
-      if (outcome.kind === DecodeKind.alreadyDeleted) return notice.show(t('messageAlreadyDeleted'));
-      if (outcome.kind === DecodeKind.tooLarge) return notice.show(t('receivedTextTooLarge'));
-      if (outcome.kind === DecodeKind.refused) return notice.show(t('decodeError'));
-      if (outcome.kind === DecodeKind.damaged) return notice.show(t('messageDamagedDesc'));
-      if (outcome.kind !== DecodeKind.success) return notice.show(t('noMessageFoundDesc'));
-      const senderId = outcome.payload?.senderId;
-      const sender = senderId ? await session.contacts.getRemoteById(senderId) : null;
-      if (!mounted.current) return;
-      if (sender === null) return notice.show(t('unknownSender'));
-      selectContact(sender);
+      if (received.kind === 'identity') return void navigator.openAddIdentity(received.text);
+      if (received.kind === 'notice') return notice.show(t(received.key));
+      selectContact(received.sender);
     } catch (error) {
       // A message found but not saved is not a message missing from the text.
-      if (mounted.current)
-        void showWriteFailure(error, t('noMessageFoundDesc'), showIfMounted, t, storageEstimate);
+      if (mounted.current) void showWriteFailure(error, t('decodeError'), showIfMounted, t, storageEstimate);
     }
   };
 
@@ -634,20 +536,10 @@ function HomeScreen({ session }: { session: IdentitySession }) {
           <p className="hp-centred">{t('noIdentitiesYet')}</p>
         ) : (
           <ChatView
-            key={`${selected.identityId}:${embeddedKey}`}
+            key={selected.identityId}
             session={session}
             contact={selected}
             embedded
-            start={conversationStartOf(
-              pending,
-              pendingEmbeddedSearch?.peerId === selected.identityId ? pendingEmbeddedSearch : null,
-            )}
-            // The handed-over composer state and hit go to one conversation only, once its code is there.
-            onStartTaken={() => {
-              setPending(null);
-              setPendingEmbeddedSearch(null);
-            }}
-            composerStateRef={composerStateRef}
             searchJumpRef={searchJumpRef}
             onOpenOtherContact={(other) => selectContact(other)}
           />
@@ -690,8 +582,8 @@ function HomeScreen({ session }: { session: IdentitySession }) {
           pinned={menu !== null && isPinned(menu.contact.identityId)}
           onPin={togglePin}
           onDelete={(contact) => {
-            setConfirmDelete(contact);
             setMenu(null);
+            void deleteQuestion.ask(contact).then((confirmed) => confirmed && deleteChat(contact));
           }}
           onDismissed={() => setMenu(null)}
         />
@@ -699,11 +591,9 @@ function HomeScreen({ session }: { session: IdentitySession }) {
       {/* The dialogs load with their first use: none of their code is on the first screen. */}
       {deleteUsed && (
         <DeleteChatConfirm
-          isOpen={confirmDelete !== null}
-          onConfirm={() => {
-            if (confirmDelete !== null) deleteChat(confirmDelete);
-          }}
-          onDismissed={() => setConfirmDelete(null)}
+          isOpen={deleteQuestion.request !== null}
+          onConfirm={() => deleteQuestion.answer(true)}
+          onDismissed={deleteQuestion.dismissed}
         />
       )}
       {newChatUsed && (
@@ -747,7 +637,7 @@ function ChatRow(props: ChatRowProps) {
 function ChatRowContent(props: ChatRowProps) {
   const t = useT();
   const { session, contact, messages } = props;
-  const clock = useGraph().platform.clock;
+  const clock = useClock();
   const [preview, setPreview] = useState<DecryptedMessagePreview | null>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The time a listed message last expired: the preview is looked for again without it.

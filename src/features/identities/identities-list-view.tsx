@@ -1,5 +1,5 @@
 import { peopleOutline, person, personAdd } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
@@ -26,12 +26,13 @@ import {
   IonPage,
   IonSearchbar,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '../../ui/ionic-on-demand';
+import { Notice } from '../../ui/notice';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { LoadingIndicator, SessionGate, StorageFailureView } from '../../ui/session-gate';
 import { ErrorLine } from '../../ui/text-field';
+import { useLayout } from '../../ui/use-layout';
 import { UNVERIFIED_ICON, VERIFIED_ICON } from '../../ui/verification-mark';
 import { AddIdentityView } from './add-identity-view';
 import { ContactDetailForm, DeleteContactDialog } from './contact-detail-form';
@@ -39,29 +40,13 @@ import {
   autoSelection,
   contactMark,
   filterContacts,
+  isWideContactsLayout,
   nameToSave,
   selectionAfterDelete,
-  WIDE_CONTACTS_MIN_WIDTH,
 } from './identities-logic';
 import { IdentityDetailView } from './identity-detail-view';
 import './identities.css';
 import { useStoreAction } from './use-store-action';
-
-const WIDE_QUERY = `(min-width: ${WIDE_CONTACTS_MIN_WIDTH}px)`;
-
-function subscribeToWidth(onChange: () => void): () => void {
-  const list = window.matchMedia(WIDE_QUERY);
-  list.addEventListener('change', onChange);
-  return () => list.removeEventListener('change', onChange);
-}
-
-function useWideContacts(): boolean {
-  return useSyncExternalStore(
-    subscribeToWidth,
-    () => window.matchMedia(WIDE_QUERY).matches,
-    () => false,
-  );
-}
 
 /** Where a physical keyboard is likely, the first field takes the focus; phones keep theirs closed. */
 function prefersKeyboardFocus(): boolean {
@@ -121,7 +106,7 @@ function useContacts(controller: IdentitiesController): [Contacts, () => void] {
 
 function IdentitiesList({ controller }: { controller: IdentitiesController }) {
   const t = useT();
-  const wide = useWideContacts();
+  const wide = isWideContactsLayout(useLayout().width);
   const [contacts, retry] = useContacts(controller);
   const [search, setSearch] = useState('');
   const [notice, setNotice] = useState<string | null>(null);
@@ -252,13 +237,7 @@ function IdentitiesList({ controller }: { controller: IdentitiesController }) {
         {adding && <AddIdentityView closeOnEscape={false} onClose={() => void addModal.current?.dismiss()} />}
       </IonModal>
       {ceremony.element}
-      <IonToast
-        isOpen={notice !== null}
-        data-testid="contacts-notice"
-        message={notice ?? ''}
-        duration={3000}
-        onDidDismiss={() => setNotice(null)}
-      />
+      <Notice testId="contacts-notice" text={notice} duration={3000} onDismissed={() => setNotice(null)} />
     </div>
   );
 }

@@ -1,7 +1,8 @@
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
+import { LAYOUT_BREAKPOINTS } from '../../ui/use-layout';
 
 /** From this window width on, the contact list shows the selected contact beside it. */
-export const WIDE_CONTACTS_MIN_WIDTH = 980;
+export const WIDE_CONTACTS_MIN_WIDTH = LAYOUT_BREAKPOINTS.twoPanes;
 
 export function isWideContactsLayout(width: number): boolean {
   return width >= WIDE_CONTACTS_MIN_WIDTH;

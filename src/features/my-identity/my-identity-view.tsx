@@ -17,8 +17,8 @@ import {
   IonInput,
   IonModal,
   IonPage,
-  IonToast,
 } from '../../ui/ionic-on-demand';
+import { Notice } from '../../ui/notice';
 import { createMyIdentityController, decideDisplayNameSave } from './my-identity-controller';
 import './my-identity-view.css';
 
@@ -287,12 +287,10 @@ export function MyIdentityView({ appBarEnd }: { appBarEnd?: ReactNode } = {}) {
         />
       )}
       <RecoveryPhraseDialog phrase={phrase} onClose={() => setPhrase(null)} />
-      <IonToast
-        isOpen={notice !== null}
-        message={notice === null ? '' : notice === 'pinLockedOut' ? (lockout.text ?? t(notice)) : t(notice)}
-        duration={2500}
-        data-testid="notice"
-        onDidDismiss={() => setNotice(null)}
+      <Notice
+        testId="notice"
+        text={notice === null ? null : notice === 'pinLockedOut' ? (lockout.text ?? t(notice)) : t(notice)}
+        onDismissed={() => setNotice(null)}
       />
     </IonPage>
   );

@@ -2,15 +2,8 @@ import { keyOutline, lockClosedOutline, timerOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useGraph, useProviderValue } from '../../app-context';
 import { useT } from '../../l10n';
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonToast,
-  IonToggle,
-} from '../../ui/ionic-on-demand';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonToggle } from '../../ui/ionic-on-demand';
+import { Notice } from '../../ui/notice';
 import {
   changeStoredPin,
   describeTimeout,
@@ -175,12 +168,10 @@ export function AppLockSettings() {
           if (value !== null) void chooseTimeout(value);
         }}
       />
-      <IonToast
-        isOpen={pinChanged}
-        message={t('pinChanged')}
-        duration={2500}
-        data-testid="pin-changed"
-        onDidDismiss={() => setPinChanged(false)}
+      <Notice
+        testId="pin-changed"
+        text={pinChanged ? t('pinChanged') : null}
+        onDismissed={() => setPinChanged(false)}
       />
       {dialogs}
     </section>

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PinCheckResult } from '../../core/security/app-lock-service';
 import { useT } from '../../l10n';
-import { IonAlert, IonToast } from '../../ui/ionic-on-demand';
+import { IonAlert } from '../../ui/ionic-on-demand';
+import { Notice } from '../../ui/notice';
 import { acceptNewPin } from './app-lock-logic';
 import { useLockoutCountdown } from './use-lockout-countdown';
 import './app-lock-settings.css';
@@ -88,13 +89,17 @@ function useMismatchNotice(lockoutText: string | null = null) {
   const t = useT();
   const [shown, setShown] = useState<{ count: number; key: NoticeKey }>({ count: 0, key: 'pinMismatch' });
   const notice = (
-    <IonToast
-      isOpen={shown.count > 0}
-      key={shown.count}
-      message={shown.key === 'pinLockedOut' ? (lockoutText ?? t('pinLockedOut')) : t(shown.key)}
-      duration={2500}
-      data-testid={shown.key === 'pinMismatch' ? 'pin-mismatch' : 'pin-locked-out'}
-      onDidDismiss={() => setShown((old) => ({ ...old, count: 0 }))}
+    <Notice
+      testId={shown.key === 'pinMismatch' ? 'pin-mismatch' : 'pin-locked-out'}
+      text={
+        shown.count === 0
+          ? null
+          : shown.key === 'pinLockedOut'
+            ? (lockoutText ?? t('pinLockedOut'))
+            : t(shown.key)
+      }
+      showing={shown.count}
+      onDismissed={() => setShown((old) => ({ ...old, count: 0 }))}
     />
   );
   const showNotice = useCallback((key: NoticeKey) => setShown((old) => ({ count: old.count + 1, key })), []);

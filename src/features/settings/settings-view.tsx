@@ -11,9 +11,9 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonToast,
   IonToggle,
 } from '../../ui/ionic-on-demand';
+import { Notice } from '../../ui/notice';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { AboutView, LicensesView } from './about-view';
 import { DataResetSection } from './sections/data-reset-section';
@@ -169,13 +169,12 @@ function SettingsPageView({ onOpenAbout }: { onOpenAbout(): void }) {
             <DataResetSection notify={notify} />
           </div>
         </div>
-        <IonToast
-          isOpen={notice !== null}
-          message={notice === null ? '' : t(notice)}
+        <Notice
+          testId="settings-notice"
+          text={notice === null ? null : t(notice)}
+          noticeKey={notice ?? undefined}
           duration={4000}
-          data-testid="settings-notice"
-          data-notice={notice ?? undefined}
-          onDidDismiss={() => setNotice(null)}
+          onDismissed={() => setNotice(null)}
         />
       </IonContent>
     </IonPage>

@@ -1,5 +1,5 @@
 import { chatbubbleOutline, peopleOutline, qrCodeOutline, settingsOutline } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect } from 'react';
 import { useGraph, useProviderValue, useProviderWriter } from '../../app-context';
 import { useT } from '../../l10n';
 import { IonIcon } from '../../ui/ionic-on-demand';
@@ -9,14 +9,13 @@ import { CrossFadeSwitcher } from './cross-fade-switcher';
 import {
   initialTabIndex,
   SHELL_ITEMS,
-  type ShellLayout,
   type ShellTabKey,
   shellLayoutForWidth,
   splitWideTabs,
   visibleTabIndex,
-  WIDE_SHELL_MIN_WIDTH,
 } from './shell-tabs';
 import './navigation-shell.css';
+import { useLayout } from '../../ui/use-layout';
 
 const ICONS: Record<ShellTabKey, string> = {
   home: chatbubbleOutline,
@@ -39,22 +38,6 @@ export interface NavigationShellProps {
   readonly views?: Partial<Record<ShellTabKey, () => ReactNode>>;
 }
 
-const WIDE_QUERY = `(min-width: ${WIDE_SHELL_MIN_WIDTH}px)`;
-
-function subscribeToWidth(onChange: () => void): () => void {
-  const list = window.matchMedia(WIDE_QUERY);
-  list.addEventListener('change', onChange);
-  return () => list.removeEventListener('change', onChange);
-}
-
-function useShellLayout(): ShellLayout {
-  return useSyncExternalStore(
-    subscribeToWidth,
-    () => shellLayoutForWidth(window.innerWidth),
-    () => 'narrow' as const,
-  );
-}
-
 /**
  * The navigation shell of the unlocked app: four tabs (chats, contacts, my identity, settings) in a
  * bottom bar on narrow windows and in a side column on wide ones, the chosen tab's screen cross-faded in.
@@ -62,7 +45,7 @@ function useShellLayout(): ShellLayout {
 export function NavigationShell({ home, views }: NavigationShellProps) {
   const graph = useGraph();
   const t = useT();
-  const layout = useShellLayout();
+  const layout = shellLayoutForWidth(useLayout().width);
   // Kept in the graph: locking, unlocking and identity reloads draw the shell anew, on the same tab.
   const selectedIndex = useProviderValue(graph.appShellSelectedIndexProvider);
   const setSelectedIndex = useProviderWriter(graph.appShellSelectedIndexProvider);

@@ -1,8 +1,10 @@
+import { LAYOUT_BREAKPOINTS } from '../../ui/use-layout';
+
 /** Where the shell puts its tabs: a bottom bar on narrow windows, a side rail on wide ones. */
 export type ShellLayout = 'narrow' | 'wide';
 
 /** Windows this wide (CSS pixels) or wider get the side rail. */
-export const WIDE_SHELL_MIN_WIDTH = 900;
+export const WIDE_SHELL_MIN_WIDTH = LAYOUT_BREAKPOINTS.navigationRail;
 
 /** The cross-fade between two tabs, in milliseconds. */
 export const TAB_CROSS_FADE_MS = 280;

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useGraph } from '../../app-context';
 import { useT } from '../../l10n';
-import { useNotice } from '../../ui/use-notice';
+import { useNotice } from '../../ui/notice';
 
 /** Long enough to read a sentence about lost data. */
 const NOTICE_DURATION_MS = 12000;
