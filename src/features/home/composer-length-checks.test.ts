@@ -6,10 +6,10 @@ import {
   coverLimitCounterText,
   coverMissingCount,
   coverTooShort,
-  cutLabel,
   estimatedLinkLengthForSecret,
   fitsWithinCoverLengthLimit,
   isInputValid,
+  localeNumber,
   minimumStegoCharacterCount,
   transitWarning,
 } from './composer-length-checks';
@@ -160,7 +160,7 @@ describe('the warning about what breaks a message on its way', () => {
   });
 });
 
-describe('cutLabel', () => {
+describe('localeNumber', () => {
   it.each([
     ['en', 1000, '1,000'],
     ['en', 160, '160'],
@@ -169,6 +169,6 @@ describe('cutLabel', () => {
     ['bn', 2000, '২,০০০'],
     ['x!', 2000, '2,000'],
   ])('in %s writes %i as %s', (tag, cut, label) => {
-    expect(cutLabel(cut, tag)).toBe(label);
+    expect(localeNumber(cut, tag)).toBe(label);
   });
 });

@@ -134,14 +134,14 @@ export function transitWarning(
   return { cut, stripped };
 }
 
-/** A cut as the warning names it, in the locale's digits and grouping ("1,000", "1.000", "۱٬۰۰۰"). */
-export function cutLabel(cut: number, tag: string): string {
+/** A number as the composer shows it, in the locale's digits and grouping ("1,000", "1.000", "۱٬۰۰۰"). */
+export function localeNumber(value: number, tag: string): string {
   for (const locale of [tag, 'en']) {
     try {
-      return new Intl.NumberFormat(locale).format(cut);
+      return new Intl.NumberFormat(locale).format(value);
     } catch {
       // The next locale.
     }
   }
-  return String(cut);
+  return String(value);
 }

@@ -33,9 +33,9 @@ import {
   coverLimitCounterText,
   coverMissingCount,
   coverTooShort,
-  cutLabel,
   estimatedTotalLength,
   isInputValid,
+  localeNumber,
   transitWarning,
 } from './composer-length-checks';
 import { EXPIRY_OPTIONS, expiryLabel, expiryOptionForMinutes } from './expiry-options';
@@ -344,7 +344,7 @@ export function Composer(props: ComposerProps) {
       />
       {tooShort && (
         <span className="hp-field__error" id="composer-cover-hint" data-testid="composer-cover-hint">
-          {t('coverTooShort', { n: String(coverMissingCount(lengthState)) })}
+          {t('coverTooShort', { n: localeNumber(coverMissingCount(lengthState), languageTag(locale)) })}
         </span>
       )}
       {coverSpoils && (
@@ -414,7 +414,7 @@ export function Composer(props: ComposerProps) {
       {cut !== null && (
         <span className="hp-field__error" id="composer-cut-warning" data-testid="composer-cut-warning">
           {t(cut.stripped ? 'composerCutWarning' : 'composerLinkCutWarning', {
-            cut: cutLabel(cut.cut, languageTag(locale)),
+            cut: localeNumber(cut.cut, languageTag(locale)),
           })}
         </span>
       )}
