@@ -36,6 +36,12 @@ const KEPT_FOR_REWRITES = 3;
 /** A decoy takes the size class of a record beside it (one class up or down) with this chance. */
 const MIMIC_CHANCE = 0.5;
 
+/** Decoys to put and to delete beside a change, in the same write. */
+interface DecoyWork {
+  readonly puts: Array<[BoxKey, BoxValue]>;
+  readonly deletes: string[];
+}
+
 /** What `DecoyRecordBox` needs: the scope and box it disguises, and a key of the scope. */
 export interface DecoyOptions {
   /** The letter of the box's records: "r" contacts, "t" chat metadata, "m" messages. */
@@ -111,6 +117,11 @@ export class DecoyRecordBox implements RecordBox {
     return this._inner.valuesInMemory;
   }
 
+  /** The stores write by what the box does with dead frames: a message store's adds, for one. */
+  get scrubsDeadFrames(): boolean | undefined {
+    return this._inner.scrubsDeadFrames;
+  }
+
   keys(): BoxKey[] {
     return this._inner.keys().filter((key) => !this._isOwnDecoy(key));
   }
@@ -152,13 +163,17 @@ export class DecoyRecordBox implements RecordBox {
     // either, so decoys stand in for them as for the change that created it.
     const created = layerKeys.filter((key) => this._createdHere.has(key as string)).length;
     if (fresh.length > 0) this._replacing = false;
-    await this._inner.putAll(list, options);
-    await this._quietly(() =>
-      this._afterChange(
-        list.map(([key]) => key),
-        created,
-      ),
-    );
+    const layerAfter = this._layerKeys().length + fresh.length;
+    const work = this._erased
+      ? null
+      : this._planQuietly(() =>
+          this._decoyWork(
+            list.map(([key]) => key),
+            created,
+            layerAfter,
+          ),
+        );
+    await this._write(list, [], work, options);
   }
 
   async delete(key: BoxKey): Promise<void> {
@@ -170,18 +185,57 @@ export class DecoyRecordBox implements RecordBox {
     const shown = this._layerKeys();
     const deleted = new Set(list);
     // Every record under the prefix at once: the scope's data is being erased, decoys with it.
-    const erasing = shown.length > 0 && shown.every((key) => deleted.has(key));
-    await this._inner.deleteAll(list);
-    if (erasing) {
+    if (shown.length > 0 && shown.every((key) => deleted.has(key))) {
+      await this._write([], list, { puts: [], deletes: this._ownDecoys() }, { freeing: true });
       this._erased = true;
-      await this._quietly(() => this._inner.deleteAll(this._ownDecoys()));
       return;
     }
-    await this._quietly(() => this._afterChange(list, 0));
+    const layerAfter = shown.filter((key) => !deleted.has(key)).length;
+    const work = this._erased ? null : this._planQuietly(() => this._decoyWork(list, 0, layerAfter));
+    await this._write([], list, work, { freeing: true });
   }
 
   requestCompaction(): void {
     this._inner.requestCompaction?.();
+  }
+
+  /**
+   * The change and its decoys with one write where the box can, so that one flush covers both.
+   * Should that write fail, the change is written alone: decoys never fail a change.
+   */
+  private async _write(
+    puts: ReadonlyArray<readonly [BoxKey, BoxValue]>,
+    deletes: readonly BoxKey[],
+    work: DecoyWork | null,
+    options?: { readonly freeing?: boolean },
+  ): Promise<void> {
+    const alone = async () => {
+      if (puts.length > 0) await this._inner.putAll(puts, options);
+      if (deletes.length > 0) await this._inner.deleteAll(deletes);
+    };
+    if (work === null || (work.puts.length === 0 && work.deletes.length === 0)) return alone();
+    if (this._inner.writeAll !== undefined) {
+      try {
+        await this._inner.writeAll([...puts, ...work.puts], [...deletes, ...work.deletes], options);
+        return;
+      } catch {
+        // The change alone, below; its own failure is the caller's.
+      }
+      return alone();
+    }
+    await alone();
+    await this._quietly(async () => {
+      if (work.puts.length > 0) await this._inner.putAll(work.puts);
+      if (work.deletes.length > 0) await this._inner.deleteAll(work.deletes);
+    });
+  }
+
+  private _planQuietly(plan: () => DecoyWork): DecoyWork | null {
+    try {
+      return plan();
+    } catch {
+      return null;
+    }
   }
 
   private async _quietly(work: () => Promise<void>): Promise<void> {
@@ -230,17 +284,22 @@ export class DecoyRecordBox implements RecordBox {
   }
 
   /** How many own decoys make the prefix hold the scope's count, with `adding` first decoys more. */
-  private _wanted(adding = 0): number {
-    return Math.max(1, this._target - this._layerKeys().length - adding);
+  private _wanted(adding = 0, layerKeys = this._layerKeys().length): number {
+    return Math.max(1, this._target - layerKeys - adding);
   }
 
-  private async _afterChange(touched: readonly BoxKey[], created: number): Promise<void> {
-    if (this._erased) return;
+  /**
+   * What the decoys do beside a change that touched `touched`, after which the prefix holds
+   * `layerAfter` records that are not own decoys.
+   */
+  private _decoyWork(touched: readonly BoxKey[], created: number, layerAfter: number): DecoyWork {
     const layerTouched = touched.filter(
       (key) => typeof key === 'string' && key.startsWith(this._prefix) && !this._isOwnDecoy(key),
     ).length;
     const own = this._ownDecoys();
-    const wanted = this._wanted();
+    // A store whose every message is a record of its own has as many records as messages in any
+    // layer: their count tells no more with a layer than without, and the decoys keep theirs.
+    const wanted = this._recordPerMessage ? own.length : this._wanted(0, layerAfter);
     const deletes: string[] = [];
     const puts: Array<[BoxKey, BoxValue]> = [];
     // Taken from past the favourite and the two that changes rewrite, so that a removal never
@@ -263,7 +322,12 @@ export class DecoyRecordBox implements RecordBox {
     }
     // Records the change rewrote count as rewrites, but not those created in this session (a new
     // record takes a decoy's place: it is this session's replacement).
-    let rewrites = 1 + (this._random() < SECOND_REWRITE_CHANCE ? 1 : 0) - (layerTouched - created);
+    // A store that gives every new message a record of its own writes alike in every layer: an
+    // add puts one new record, a fold or a read mark rewrites records of the layer that made it.
+    // Its changes need no stand-in.
+    let rewrites = this._recordPerMessage
+      ? 0
+      : 1 + (this._random() < SECOND_REWRITE_CHANCE ? 1 : 0) - (layerTouched - created);
     if (this._favourite === null || !own.includes(this._favourite)) this._favourite = own[0] ?? null;
     // The favourite changed as the session opened; a change rewrites the others, in key order, as
     // a layer's change rewrites its record beside the favourite.
@@ -275,8 +339,12 @@ export class DecoyRecordBox implements RecordBox {
       rewrites--;
     }
     for (const key of added) puts.push([key, this._decoyValue()]);
-    if (puts.length > 0) await this._inner.putAll(puts);
-    if (deletes.length > 0) await this._inner.deleteAll(deletes);
+    return { puts, deletes };
+  }
+
+  /** The messages box of a store that writes each new message as a record of its own. */
+  private get _recordPerMessage(): boolean {
+    return this._letter === 'm' && this._inner.scrubsDeadFrames === true;
   }
 
   /**
