@@ -162,8 +162,10 @@ export class DecoyRecordBox implements RecordBox {
     // A record created in this session was no record before it: its rewrites are not changes
     // either, so decoys stand in for them as for the change that created it.
     const created = layerKeys.filter((key) => this._createdHere.has(key as string)).length;
-    if (fresh.length > 0) this._replacing = false;
-    const layerAfter = this._layerKeys().length + fresh.length;
+    // The main record's first write is a new record too, as a layer's first record is.
+    const mainCreated = list.some(([key]) => key === this._scopeStart) && !present.has(this._scopeStart);
+    if (fresh.length > 0 || mainCreated) this._replacing = false;
+    const layerAfter = this._countedKeys() + fresh.length + (mainCreated ? 1 : 0);
     const work = this._erased
       ? null
       : this._planQuietly(() =>
@@ -190,7 +192,7 @@ export class DecoyRecordBox implements RecordBox {
       this._erased = true;
       return;
     }
-    const layerAfter = shown.filter((key) => !deleted.has(key)).length;
+    const layerAfter = this._countedKeys() - [...new Set(list)].filter((key) => this._isCounted(key)).length;
     const work = this._erased ? null : this._planQuietly(() => this._decoyWork(list, 0, layerAfter));
     await this._write([], list, work, { freeing: true });
   }
@@ -250,6 +252,23 @@ export class DecoyRecordBox implements RecordBox {
     return typeof key === 'string' && key.startsWith(this._prefix) && !this._isOwnDecoy(key);
   }
 
+  /** A record the scope's count holds: the main record, a layer's record or a first decoy. */
+  private _isCounted(key: BoxKey): boolean {
+    return (key === this._scopeStart || this._isLayerKey(key)) && this._inner.keys().includes(key);
+  }
+
+  /**
+   * How many records the scope's count holds now: those under the prefix that are not own
+   * decoys, and the main record, so that its first write takes a decoy's place as a layer's does.
+   */
+  private _countedKeys(): number {
+    let count = 0;
+    for (const key of this._inner.keys()) {
+      if (key === this._scopeStart || this._isLayerKey(key)) count++;
+    }
+    return count;
+  }
+
   /** Records under the prefix that are not this wrapper's decoys: layers' records and first decoys. */
   private _layerKeys(): string[] {
     const keys: string[] = [];
@@ -284,7 +303,7 @@ export class DecoyRecordBox implements RecordBox {
   }
 
   /** How many own decoys make the prefix hold the scope's count, with `adding` first decoys more. */
-  private _wanted(adding = 0, layerKeys = this._layerKeys().length): number {
+  private _wanted(adding = 0, layerKeys = this._countedKeys()): number {
     return Math.max(1, this._target - layerKeys - adding);
   }
 
