@@ -144,6 +144,8 @@ export class DecoyRecordBox implements RecordBox {
     options?: { readonly freeing?: boolean },
   ): Promise<void> {
     const list = [...entries];
+    // Such a store's changes need no decoy once the session's replacement is made (or not due).
+    if (this._recordPerMessage && !this._replacing) return this._inner.putAll(list, options);
     for (const [key, value] of list) {
       const text = sealedRecordTextOf(value);
       if (
