@@ -94,82 +94,73 @@ async function recordsOf(raw: Box): Promise<Map<string, string>> {
   return out;
 }
 
-/** What one change of a store does to a box under decoys, set up by `prepare` and made by `change`. */
-interface ChangeCase {
-  readonly box: LocalBoxName;
-  readonly letter: 'r' | 'm';
-  /** Records the change may rewrite or add besides its own (decoys standing in for a rewrite). */
-  readonly othersChanged: number | 'some';
-  readonly run: (box: RecordBox) => Promise<{ change: () => Promise<void> }>;
+async function disguised(raw: RecordBox, letter: 'r' | 'm') {
+  return DecoyRecordBox.open(raw, { letter, scope: SCOPE, scopeKey: primitives.randomBytes(32), primitives });
 }
 
-const CHANGES: ReadonlyArray<readonly [string, ChangeCase]> = [
-  [
-    'a new message in the messages box as the session opens it: one record of its own, no decoy',
-    {
-      box: MESSAGES_BOX,
-      letter: 'm',
-      othersChanged: 0,
-      run: async (box) => {
-        const cipher = new SealedMapCipher(primitives, { padToSizeClass: true });
-        const store = new MessagesRepositoryCore(box, {
-          primitives,
-          clock: new ManualTime(NOW_S * 1000),
-          cipher,
-        });
-        cleanups.unshift(() => store.close());
-        const key = primitives.randomBytes(32);
-        await store.setActiveContext({ scope: SCOPE, key });
-        for (let n = 0; n < 5; n++) await store.add(message(n));
-        await store.idle();
-        return { change: () => store.add(message(5)) };
-      },
-    },
-  ],
-  [
-    'a changed record of the contacts box: the decoys that stand in for a rewrite, in the same write',
-    {
-      box: IDENTITIES_BOX,
-      letter: 'r',
-      othersChanged: 'some',
-      run: async (box) => {
-        const record = `r|${SCOPE}|r${'A'.repeat(22)}`;
-        await box.put(record, sealedRecordValue('B'.repeat(400)));
-        return { change: () => box.put(record, sealedRecordValue('C'.repeat(400))) };
-      },
-    },
-  ],
-];
+/** What a change did to the records of the box: keys added, removed, and rewritten. */
+function diff(before: ReadonlyMap<string, string>, after: ReadonlyMap<string, string>) {
+  return {
+    added: [...after.keys()].filter((key) => !before.has(key)),
+    removed: [...before.keys()].filter((key) => !after.has(key)),
+    changed: [...after.keys()].filter((key) => before.has(key) && before.get(key) !== after.get(key)),
+  };
+}
 
 describe('decoys beside a store change', () => {
-  it.each(CHANGES)('%s', async (_case, c) => {
-    const { fs, raw } = await openBox(c.box);
-    const box = await DecoyRecordBox.open(raw, {
-      letter: c.letter,
-      scope: SCOPE,
-      scopeKey: primitives.randomBytes(32),
+  it('give a new message in the messages box a record of its own, echoed now and then by one of its size, in one flush', async () => {
+    const { fs, raw } = await openBox(MESSAGES_BOX);
+    const box = await disguised(raw, 'm');
+    const cipher = new SealedMapCipher(primitives, { padToSizeClass: true });
+    const store = new MessagesRepositoryCore(box, {
       primitives,
+      clock: new ManualTime(NOW_S * 1000),
+      cipher,
     });
-    const { change } = await c.run(box);
-    await raw.idle();
+    cleanups.unshift(() => store.close());
+    const key = primitives.randomBytes(32);
+    await store.setActiveContext({ scope: SCOPE, key });
+    let echoes = 0;
+    for (let n = 0; n < 40; n++) {
+      await store.idle();
+      await raw.idle();
+      const before = await recordsOf(raw);
+      const flushes = fs.flushes;
+      await store.add(message(n));
+      // One flush makes the record and its echo durable together (a fold of the store's own
+      // records is a write of its own, after the add).
+      expect(fs.flushes - flushes).toBe(1);
+      const { added, removed, changed } = diff(before, await recordsOf(raw));
+      const own = added.filter((k) => box.keys().includes(k));
+      expect(own).toHaveLength(1);
+      const length = (await recordsOf(raw)).get(own[0]!)!.length;
+      const echoed = added.filter((k) => k !== own[0]);
+      // An echo is as long as the record it echoes; a fold of the echoes rewrites one and deletes
+      // others, all of them decoys, never a record of the store.
+      for (const k of echoed) expect((await recordsOf(raw)).get(k)!.length).toBe(length);
+      for (const k of [...removed, ...changed]) expect(box.keys()).not.toContain(k);
+      expect(changed.length).toBeLessThanOrEqual(1);
+      echoes += echoed.length + changed.length;
+    }
+    expect(echoes).toBeGreaterThan(5);
+    // The store reads back every message, and sees none of the decoys.
+    await store.setActiveContext({ scope: SCOPE, key });
+    expect(await store.getAllMessages()).toHaveLength(40);
+  });
+
+  it('write a changed record of the contacts box and the decoys standing in for its rewrite in one flush', async () => {
+    const { fs, raw } = await openBox(IDENTITIES_BOX);
+    const box = await disguised(raw, 'r');
+    const record = `r|${SCOPE}|r${'A'.repeat(22)}`;
+    await box.put(record, sealedRecordValue('B'.repeat(400)));
     const before = await recordsOf(raw);
     const flushes = fs.flushes;
-    await change();
-    await raw.idle();
-    // One flush makes the change and its decoys durable together.
+    await box.put(record, sealedRecordValue('C'.repeat(400)));
     expect(fs.flushes - flushes).toBe(1);
-    const after = await recordsOf(raw);
-    const added = [...after.keys()].filter((key) => !before.has(key));
-    const removed = [...before.keys()].filter((key) => !after.has(key));
-    const changed = [...after.keys()].filter((key) => before.has(key) && before.get(key) !== after.get(key));
-    if (c.letter === 'm') {
-      // The message's record is the one new key; nothing else moved, decoys included.
-      expect({ added: added.length, removed, changed }).toEqual({ added: 1, removed: [], changed: [] });
-      expect(added[0]!.startsWith(`m|${SCOPE}|r`)).toBe(true);
-    } else {
-      expect(changed.length).toBeGreaterThan(1);
-      expect(removed.length + added.length + changed.length).toBeLessThanOrEqual(5);
-    }
+    const { added, removed, changed } = diff(before, await recordsOf(raw));
+    expect(changed).toContain(record);
+    expect(changed.length).toBeGreaterThan(1);
+    expect(removed.length + added.length + changed.length).toBeLessThanOrEqual(5);
   });
 
   it('writes the change alone when its write with the decoys fails: decoys never fail a change', async () => {
