@@ -97,6 +97,8 @@ export class DecoyRecordBox implements RecordBox {
    * and only decides whether it is echoed.
    */
   private readonly _known: Set<BoxKey>;
+  /** The echoes among them; found at the first echo, then kept as echoes are written and deleted. */
+  private _echoKeys: Set<string> | null = null;
   /** Sealed text lengths of the scope's records written through this box (values kept in the file). */
   private readonly _lengths = new Map<string, number>();
   /**
@@ -227,6 +229,7 @@ export class DecoyRecordBox implements RecordBox {
     if (shown.length > 0 && shown.every((key) => deleted.has(key))) {
       const own = [...this._ownDecoys(), ...this._echoes()];
       for (const key of own) this._known.delete(key);
+      this._echoKeys = new Set();
       await this._write([], list, { puts: [], deletes: own }, { freeing: true });
       this._erased = true;
       return;
@@ -287,9 +290,11 @@ export class DecoyRecordBox implements RecordBox {
         const echo = this._newOwnId(ECHO_KIND);
         puts.push([echo, this._randomRecord(text.length)]);
         this._lengths.set(echo, text.length);
+        const count = this._echoSet().size;
         this._known.add(echo);
-        const echoes = this._echoes().filter((other) => other !== echo);
-        if (echoes.length + 1 >= ECHO_MOST || this._random() < ECHO_FOLD_CHANCE) {
+        this._echoSet().add(echo);
+        if (count + 1 >= ECHO_MOST || this._random() < ECHO_FOLD_CHANCE) {
+          const echoes = this._echoes().filter((other) => other !== echo);
           // Echoes already as large as the store's folded records stay as they are.
           const small: string[] = [];
           let total = text.length;
@@ -304,14 +309,20 @@ export class DecoyRecordBox implements RecordBox {
           const length = this._classLength(total);
           puts.splice(puts.length - 1, 1, [kept!, this._randomRecord(length)]);
           this._lengths.delete(echo);
-          if (kept !== echo) this._known.delete(echo);
+          if (kept !== echo) {
+            this._known.delete(echo);
+            this._echoSet().delete(echo);
+          }
           this._lengths.set(kept!, length);
           const gone = rest.filter((other) => other !== echo);
           deletes.push(...gone);
           for (const other of gone) this._lengths.delete(other);
         }
       }
-      for (const key of deletes) this._known.delete(key);
+      for (const key of deletes) {
+        this._known.delete(key);
+        this._echoSet().delete(key);
+      }
       return puts.length === 0 && deletes.length === 0 ? null : { puts, deletes };
     } catch {
       return null;
@@ -399,9 +410,15 @@ export class DecoyRecordBox implements RecordBox {
 
   /** The echoes of new records, in key order, as this wrapper has seen the box. */
   private _echoes(): string[] {
-    const keys: string[] = [];
-    for (const key of this._known) if (this._kindOf(key) === ECHO_KIND) keys.push(key as string);
-    return keys.sort();
+    return [...this._echoSet()].sort();
+  }
+
+  private _echoSet(): Set<string> {
+    if (this._echoKeys === null) {
+      this._echoKeys = new Set();
+      for (const key of this._known) if (this._kindOf(key) === ECHO_KIND) this._echoKeys.add(key as string);
+    }
+    return this._echoKeys;
   }
 
   private async _prepare(): Promise<void> {
