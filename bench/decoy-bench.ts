@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { encodeBase64 } from '../src/core/crypto/base64';
 import { SealedMapCipher } from '../src/core/crypto/sealed-map-cipher';
 import { systemClock } from '../src/core/security/clock';
@@ -16,7 +17,7 @@ import type { RecordBox } from '../src/core/storage/sealed-record-box';
 import { sealedRecordValue } from '../src/core/storage/sealed-record-box';
 import { NodeBoxFileSystem } from '../src/platform/node/node-box-file-system';
 import { createPlatformPrimitives } from '../src/platform/web-crypto';
-import type { Case } from './harness';
+import { type Case, measure, report } from './harness';
 
 const MESSAGES = 10_000;
 const SCOPE = 'benchScope000000';
@@ -104,4 +105,12 @@ export async function decoyCases(): Promise<Case[]> {
       target: 1.3,
     },
   ];
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log(`Hushpaper decoy benchmarks: Node ${process.version}\n`);
+  const results = [];
+  for (const c of await decoyCases()) results.push(await measure(c));
+  console.log(report(results));
+  process.exit(0);
 }

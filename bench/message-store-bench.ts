@@ -12,7 +12,7 @@ import {
 import { rmSync, statSync } from 'node:fs';
 import { mkdtemp, open, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { streamOf } from '../src/core/capabilities/hushpaper-capabilities';
 import { decodeBase64, encodeBase64, encodeBase64UrlNoPad } from '../src/core/crypto/base64';
@@ -32,6 +32,7 @@ import { systemClock } from '../src/core/security/clock';
 import { MemorySecureStorage } from '../src/core/security/memory-secure-storage';
 import type { Box } from '../src/core/storage/box/box';
 import { BoxStore } from '../src/core/storage/box/box-store';
+import { DecoyRecordBox } from '../src/core/storage/decoy-record-box';
 import { IdentityManager } from '../src/core/storage/identity-manager';
 import { boxOptions, MESSAGES_BOX } from '../src/core/storage/local-database';
 import { LocalIdentityVault } from '../src/core/storage/local-identity-vault';
@@ -39,7 +40,7 @@ import { MessageIdGenerator, MessageRecord } from '../src/core/storage/message-r
 import { MessagesRepositoryCore, SEGMENT_BYTES } from '../src/core/storage/messages-repository';
 import { sealedRecordTextOf, sealedRecordValue } from '../src/core/storage/sealed-record-box';
 import { SecureStorageService } from '../src/core/storage/secure-storage-service';
-import { NodeBoxFileSystem } from '../src/platform/node/node-box-file-system';
+import { NodeBoxFileSystem, type NodeFileLayer } from '../src/platform/node/node-box-file-system';
 import { createPlatformPrimitives } from '../src/platform/web-crypto';
 import { heapUsed } from '../src/test-support/heap';
 import { measure, type Result, report } from './harness';
@@ -403,8 +404,14 @@ export async function messageStoreResults(verbose = false): Promise<{ results: R
   await store.close();
   await boxes.closeAll();
   notes.push(...(await growth(made, key, now)));
+  const disguised = await disguisedBytesPerAdd(made, key, now);
+  notes.push(disguised.note);
+  if (verbose) console.log(report([disguised.row]));
 
-  return { results: [reload, add, bytesRow, repeatRow, deleteRow, decode, await decodeAfterFirst()], notes };
+  return {
+    results: [reload, add, bytesRow, disguised.row, repeatRow, deleteRow, decode, await decodeAfterFirst()],
+    notes,
+  };
 }
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
@@ -513,6 +520,121 @@ async function growth(
       `add ${slope(first.add, last.add).toFixed(2)}, native add ${slope(first.native, last.native).toFixed(2)}, ` +
       `delete ${slope(first.remove, last.remove).toFixed(2)}`,
   ];
+}
+
+const DISGUISED_MESSAGES = 10_000;
+/** About three folds of the new messages' records at 8.6 KiB each. */
+const DISGUISED_ADDS = 90;
+
+/** A file layer that counts the bytes written to the messages box's data file (its compaction file too). */
+function countingLayer(): { layer: NodeFileLayer; written: { bytes: number } } {
+  const written = { bytes: 0 };
+  const layer: NodeFileLayer = {
+    open: (async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      const name = basename(String(args[0]));
+      if (!name.startsWith(MESSAGES_BOX) || name.endsWith('.lock') || name.endsWith('.reserve'))
+        return handle;
+      const write = handle.write.bind(handle) as (...rest: unknown[]) => Promise<{ bytesWritten: number }>;
+      Object.assign(handle, {
+        write: async (...rest: unknown[]) => {
+          const result = await write(...rest);
+          written.bytes += result.bytesWritten;
+          return result;
+        },
+      });
+      return handle;
+    }) as typeof open,
+  };
+  return { layer, written };
+}
+
+/**
+ * Bytes written per add at 10,000 carrier messages in the store as a session opens it: padded
+ * records and decoys in the messages box. Every record written counts, the message's own, the
+ * folds of new messages' records and every decoy beside them; the note adds every byte that
+ * reached the file (frames, and dead frames overwritten in place). The baseline is the message
+ * sealed as a record of its own natively, unpadded. Writes of the session's opening are not adds.
+ */
+export async function disguisedBytesPerAdd(
+  made: Awaited<ReturnType<typeof carriers>>,
+  key: Uint8Array,
+  now: number,
+): Promise<{ row: Result; note: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'hushpaper-store-disguised-'));
+  try {
+    const counting = countingLayer();
+    const boxes = new BoxStore(new NodeBoxFileSystem(dir, counting.layer), { logger: () => {} });
+    const raw = await boxes.openBox(MESSAGES_BOX, boxOptions(MESSAGES_BOX));
+    const padded = new SealedMapCipher(primitives, { padToSizeClass: true });
+    {
+      const list = Array.from({ length: DISGUISED_MESSAGES }, (_, i) =>
+        messageAt(i, now - DISGUISED_MESSAGES, made[i % made.length]!),
+      );
+      await writeSegments(raw, key, list.reverse());
+    }
+    const box = await DecoyRecordBox.open(raw, {
+      letter: 'm',
+      scope: SCOPE,
+      scopeKey: primitives.randomBytes(32),
+      primitives,
+    });
+    const store = new MessagesRepositoryCore(box, { primitives, clock: systemClock, cipher: padded });
+    await store.setActiveContext({ scope: SCOPE, key });
+    if ((await store.getAllMessages()).length !== DISGUISED_MESSAGES)
+      throw new Error('the store lost messages');
+    await raw.idle();
+    const fresh = await carriers(DISGUISED_ADDS);
+    let sealed = 0;
+    const unwatch = raw.watch(({ value }) => {
+      sealed += sealedRecordTextOf(value)?.length ?? 0;
+    });
+    const fileBefore = counting.written.bytes;
+    let own = 0;
+    for (let k = 0; k < DISGUISED_ADDS; k++) {
+      const message = new MessageRecord({
+        ...messageAt(DISGUISED_MESSAGES + k, now + 1, fresh[k]!),
+        id: `disguised${String(k).padStart(6, '0')}`,
+      });
+      await store.add(message);
+      own += nativeSealedLength(key, message.toMap());
+    }
+    await store.idle();
+    await raw.idle();
+    unwatch();
+    const file = counting.written.bytes - fileBefore;
+    await store.close();
+    await boxes.closeAll();
+    const kib = (bytes: number) => bytes / DISGUISED_ADDS / 1024;
+    return {
+      row: {
+        name: `KiB written per add at ${DISGUISED_MESSAGES.toLocaleString('en')}, with decoys and padding (folds and decoys included; the columns say KiB)`,
+        baselineName: "the message's own sealed bytes",
+        subjectMs: kib(sealed),
+        baselineMs: kib(own),
+        ratio: sealed / own,
+        target: 4,
+      },
+      note:
+        `bytes per add at ${DISGUISED_MESSAGES.toLocaleString('en')} with decoys and padding, ${DISGUISED_ADDS} adds: ` +
+        `records ${kib(sealed).toFixed(1)} KiB = ${(sealed / own).toFixed(2)}x the message's own sealed bytes; ` +
+        `every byte that reached the file (frames, overwritten dead frames) ${kib(file).toFixed(1)} KiB = ${(file / own).toFixed(2)}x`,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The length of the message sealed natively as a record of its own, unpadded. */
+function nativeSealedLength(key: Uint8Array, map: unknown): number {
+  const c = createCipheriv('aes-256-gcm', key, primitives.randomBytes(12));
+  const body = Buffer.concat([
+    primitives.randomBytes(12),
+    c.update(JSON.stringify({ messages: [map] })),
+    c.final(),
+    c.getAuthTag(),
+  ]);
+  return body.toString('base64url').length;
 }
 
 /**

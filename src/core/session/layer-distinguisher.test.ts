@@ -19,11 +19,11 @@ import type { IdentitySession } from './identity-session';
 const HISTORIES = 400;
 /**
  * What no distinguisher may reach on the disguised files. The histories are seeded (their random
- * source too), so a run gives the same accuracies every time. Record counts and file growth stay
- * near 0.5; the messages box's records still show a little of how a layer splits the messages
- * between them: their sizes, at about 0.6, and a trace in the change pattern as a whole.
+ * source too), so a run gives the same accuracies every time; they stay near 0.5 on every family.
+ * A new message is a record of its own in every layer, so the messages box changes alike with a
+ * layer and without.
  */
-const BOUND = 0.65;
+const BOUND = 0.55;
 
 /** A seeded generator, so that a run can be repeated (the stores' own randomness is not). */
 function generator(seed: number): () => number {

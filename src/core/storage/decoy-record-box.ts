@@ -35,6 +35,25 @@ const REPLACE_CHANCE = 0.9;
 const KEPT_FOR_REWRITES = 3;
 /** A decoy takes the size class of a record beside it (one class up or down) with this chance. */
 const MIMIC_CHANCE = 0.5;
+/**
+ * In a messages box whose store writes each new message as a record of its own and folds those
+ * records now and then, a new message's record is echoed by a decoy of its very size with this
+ * chance, and the echoes are folded into one of them with this chance per echo (always once they
+ * are this many): records of single messages that outlive the store's folds, as another layer's do.
+ */
+const ECHO_CHANCE = 0.2;
+const ECHO_FOLD_CHANCE = 1 / 32;
+const ECHO_MOST = 64;
+/** Echoes folded to this many characters (a quarter of the store's segment bound) are folded no more. */
+const ECHO_FOLDED_LENGTH = Math.ceil((256 * 1024 * 4) / 3);
+/** The MAC of an echo's id covers this byte after its nonce: the two kinds of own decoy are told apart. */
+const ECHO_KIND = 1;
+
+/** Decoys to put and to delete beside a change, in the same write. */
+interface DecoyWork {
+  readonly puts: Array<[BoxKey, BoxValue]>;
+  readonly deletes: string[];
+}
 
 /** What `DecoyRecordBox` needs: the scope and box it disguises, and a key of the scope. */
 export interface DecoyOptions {
@@ -71,7 +90,15 @@ export class DecoyRecordBox implements RecordBox {
   private readonly _primitives: CryptoPrimitives;
   /** How many records the prefix holds, the layers' and the decoys' together. */
   private readonly _target: number;
-  private readonly _recognised = new Map<string, boolean>();
+  /** Own decoys by kind (0 the rewritable ones, 1 echoes), and keys found to be neither (null). */
+  private readonly _recognised = new Map<string, 0 | 1 | null>();
+  /**
+   * Keys of the box as this wrapper has seen them: whether a record is new is asked at every add,
+   * and only decides whether it is echoed.
+   */
+  private readonly _known: Set<BoxKey>;
+  /** The echoes among them; found at the first echo, then kept as echoes are written and deleted. */
+  private _echoKeys: Set<string> | null = null;
   /** Sealed text lengths of the scope's records written through this box (values kept in the file). */
   private readonly _lengths = new Map<string, number>();
   /**
@@ -94,6 +121,7 @@ export class DecoyRecordBox implements RecordBox {
     this._idKey = hkdfSha256(options.scopeKey, utf8(this._prefix), utf8(DECOY_ID_LABEL), 32);
     // Fixed per scope and box, from the scope's key: the same count at every snapshot.
     this._target = (options.letter === 'm' ? 16 : 8) + (this._idKey[0]! % 5);
+    this._known = new Set(inner.keys());
   }
 
   /**
@@ -109,6 +137,11 @@ export class DecoyRecordBox implements RecordBox {
 
   get valuesInMemory(): boolean | undefined {
     return this._inner.valuesInMemory;
+  }
+
+  /** The stores write by what the box does with dead frames: a message store's adds, for one. */
+  get scrubsDeadFrames(): boolean | undefined {
+    return this._inner.scrubsDeadFrames;
   }
 
   keys(): BoxKey[] {
@@ -133,6 +166,15 @@ export class DecoyRecordBox implements RecordBox {
     options?: { readonly freeing?: boolean },
   ): Promise<void> {
     const list = [...entries];
+    // A store writes only keys it sees, and it sees no own decoy: none of these needs its MAC checked.
+    this._notOwn(list.map(([key]) => key));
+    // Such a store's changes need no stand-in once the session's replacement is made (or not due):
+    // only echoes of its new records.
+    if (this._recordPerMessage && !this._replacing) {
+      const work = this._erased ? null : await this._echoWork(list);
+      for (const [key] of list) this._known.add(key);
+      return this._write(list, [], work, options);
+    }
     for (const [key, value] of list) {
       const text = sealedRecordTextOf(value);
       if (
@@ -151,14 +193,26 @@ export class DecoyRecordBox implements RecordBox {
     // A record created in this session was no record before it: its rewrites are not changes
     // either, so decoys stand in for them as for the change that created it.
     const created = layerKeys.filter((key) => this._createdHere.has(key as string)).length;
-    if (fresh.length > 0) this._replacing = false;
-    await this._inner.putAll(list, options);
-    await this._quietly(() =>
-      this._afterChange(
-        list.map(([key]) => key),
-        created,
-      ),
-    );
+    // The main record's first write is a new record too, as a layer's first record is.
+    const mainCreated = list.some(([key]) => key === this._scopeStart) && !present.has(this._scopeStart);
+    if (fresh.length > 0 || mainCreated) this._replacing = false;
+    const layerAfter = this._countedKeys() + fresh.length + (mainCreated ? 1 : 0);
+    let work = this._erased
+      ? null
+      : this._planQuietly(() =>
+          this._decoyWork(
+            list.map(([key]) => key),
+            created,
+            layerAfter,
+          ),
+        );
+    if (work !== null && this._recordPerMessage) {
+      const echoes = await this._echoWork(list);
+      if (echoes !== null)
+        work = { puts: [...work.puts, ...echoes.puts], deletes: [...work.deletes, ...echoes.deletes] };
+    }
+    for (const [key] of list) this._known.add(key);
+    await this._write(list, [], work, options);
   }
 
   async delete(key: BoxKey): Promise<void> {
@@ -167,21 +221,146 @@ export class DecoyRecordBox implements RecordBox {
 
   async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     const list = [...keys];
+    this._notOwn(list);
     const shown = this._layerKeys();
     const deleted = new Set(list);
+    for (const key of list) this._known.delete(key);
     // Every record under the prefix at once: the scope's data is being erased, decoys with it.
-    const erasing = shown.length > 0 && shown.every((key) => deleted.has(key));
-    await this._inner.deleteAll(list);
-    if (erasing) {
+    if (shown.length > 0 && shown.every((key) => deleted.has(key))) {
+      const own = [...this._ownDecoys(), ...this._echoes()];
+      for (const key of own) this._known.delete(key);
+      this._echoKeys = new Set();
+      await this._write([], list, { puts: [], deletes: own }, { freeing: true });
       this._erased = true;
-      await this._quietly(() => this._inner.deleteAll(this._ownDecoys()));
       return;
     }
-    await this._quietly(() => this._afterChange(list, 0));
+    const layerAfter = this._countedKeys() - [...new Set(list)].filter((key) => this._isCounted(key)).length;
+    const work = this._erased ? null : this._planQuietly(() => this._decoyWork(list, 0, layerAfter));
+    await this._write([], list, work, { freeing: true });
   }
 
   requestCompaction(): void {
     this._inner.requestCompaction?.();
+  }
+
+  /**
+   * The change and its decoys with one write where the box can, so that one flush covers both.
+   * Should that write fail, the change is written alone: decoys never fail a change.
+   */
+  private async _write(
+    puts: ReadonlyArray<readonly [BoxKey, BoxValue]>,
+    deletes: readonly BoxKey[],
+    work: DecoyWork | null,
+    options?: { readonly freeing?: boolean },
+  ): Promise<void> {
+    const alone = async () => {
+      if (puts.length > 0) await this._inner.putAll(puts, options);
+      if (deletes.length > 0) await this._inner.deleteAll(deletes);
+    };
+    if (work === null || (work.puts.length === 0 && work.deletes.length === 0)) return alone();
+    if (this._inner.writeAll !== undefined) {
+      try {
+        await this._inner.writeAll([...puts, ...work.puts], [...deletes, ...work.deletes], options);
+        return;
+      } catch {
+        // The change alone, below; its own failure is the caller's.
+      }
+      return alone();
+    }
+    await alone();
+    await this._quietly(async () => {
+      if (work.puts.length > 0) await this._inner.putAll(work.puts);
+      if (work.deletes.length > 0) await this._inner.deleteAll(work.deletes);
+    });
+  }
+
+  /**
+   * Echoes of the new records among `list` (each with `ECHO_CHANCE`), and now and then a fold of
+   * the echoes into the first of them, resized to hold them all: what another layer's store
+   * writes as it adds and folds. Null when there is nothing to do or it could not be worked out.
+   */
+  private async _echoWork(list: ReadonlyArray<readonly [BoxKey, BoxValue]>): Promise<DecoyWork | null> {
+    try {
+      const puts: Array<[BoxKey, BoxValue]> = [];
+      const deletes: string[] = [];
+      for (const [key, value] of list) {
+        if (this._known.has(key) || !this._isLayerKey(key)) continue;
+        const text = sealedRecordTextOf(value);
+        if (text === null || this._random() >= ECHO_CHANCE) continue;
+        const echo = this._newOwnId(ECHO_KIND);
+        puts.push([echo, this._randomRecord(text.length)]);
+        this._lengths.set(echo, text.length);
+        const count = this._echoSet().size;
+        this._known.add(echo);
+        this._echoSet().add(echo);
+        if (count + 1 >= ECHO_MOST || this._random() < ECHO_FOLD_CHANCE) {
+          const echoes = this._echoes().filter((other) => other !== echo);
+          // Echoes already as large as the store's folded records stay as they are.
+          const small: string[] = [];
+          let total = text.length;
+          for (const other of echoes) {
+            const length = await this._lengthOf(other);
+            if (length >= ECHO_FOLDED_LENGTH) continue;
+            small.push(other);
+            total += length;
+          }
+          // The new echo goes in at once: the fold keeps the first echo and rewrites it.
+          const [kept, ...rest] = [...small, echo];
+          const length = this._classLength(total);
+          puts.splice(puts.length - 1, 1, [kept!, this._randomRecord(length)]);
+          this._lengths.delete(echo);
+          if (kept !== echo) {
+            this._known.delete(echo);
+            this._echoSet().delete(echo);
+          }
+          this._lengths.set(kept!, length);
+          const gone = rest.filter((other) => other !== echo);
+          deletes.push(...gone);
+          for (const other of gone) this._lengths.delete(other);
+        }
+      }
+      for (const key of deletes) {
+        this._known.delete(key);
+        this._echoSet().delete(key);
+      }
+      return puts.length === 0 && deletes.length === 0 ? null : { puts, deletes };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The sealed text length of an own decoy: as written here, or as the box holds it. */
+  private async _lengthOf(key: string): Promise<number> {
+    const known = this._lengths.get(key);
+    if (known !== undefined) return known;
+    const value = this._inner.read !== undefined ? await this._inner.read(key) : this._inner.get(key);
+    const length = sealedRecordTextOf(value)?.length ?? 0;
+    this._lengths.set(key, length);
+    return length;
+  }
+
+  /**
+   * The length of a sealed record holding what sealed records of `total` text characters hold
+   * together: their plaintexts joined, padded to its size class.
+   */
+  private _classLength(total: number): number {
+    const plain = Math.max(0, Math.floor((total * 3) / 4) - SEAL_OVERHEAD);
+    return Math.ceil(((sizeClassOf(plain) + SEAL_OVERHEAD) * 4) / 3);
+  }
+
+  /** Random bytes as the box value of a sealed record whose text has `length` characters. */
+  private _randomRecord(length: number): BoxValue {
+    return sealedRecordValue(
+      encodeBase64UrlNoPad(this._primitives.randomBytes(Math.floor((length * 3) / 4))),
+    );
+  }
+
+  private _planQuietly(plan: () => DecoyWork): DecoyWork | null {
+    try {
+      return plan();
+    } catch {
+      return null;
+    }
   }
 
   private async _quietly(work: () => Promise<void>): Promise<void> {
@@ -196,6 +375,23 @@ export class DecoyRecordBox implements RecordBox {
     return typeof key === 'string' && key.startsWith(this._prefix) && !this._isOwnDecoy(key);
   }
 
+  /** A record the scope's count holds: the main record, a layer's record or a first decoy. */
+  private _isCounted(key: BoxKey): boolean {
+    return (key === this._scopeStart || this._isLayerKey(key)) && this._inner.keys().includes(key);
+  }
+
+  /**
+   * How many records the scope's count holds now: those under the prefix that are not own
+   * decoys, and the main record, so that its first write takes a decoy's place as a layer's does.
+   */
+  private _countedKeys(): number {
+    let count = 0;
+    for (const key of this._inner.keys()) {
+      if (key === this._scopeStart || this._isLayerKey(key)) count++;
+    }
+    return count;
+  }
+
   /** Records under the prefix that are not this wrapper's decoys: layers' records and first decoys. */
   private _layerKeys(): string[] {
     const keys: string[] = [];
@@ -205,10 +401,24 @@ export class DecoyRecordBox implements RecordBox {
     return keys;
   }
 
+  /** The rewritable decoys, in key order. */
   private _ownDecoys(): string[] {
     const keys: string[] = [];
-    for (const key of this._inner.keys()) if (this._isOwnDecoy(key)) keys.push(key as string);
+    for (const key of this._inner.keys()) if (this._kindOf(key) === 0) keys.push(key as string);
     return keys;
+  }
+
+  /** The echoes of new records, in key order, as this wrapper has seen the box. */
+  private _echoes(): string[] {
+    return [...this._echoSet()].sort();
+  }
+
+  private _echoSet(): Set<string> {
+    if (this._echoKeys === null) {
+      this._echoKeys = new Set();
+      for (const key of this._known) if (this._kindOf(key) === ECHO_KIND) this._echoKeys.add(key as string);
+    }
+    return this._echoKeys;
   }
 
   private async _prepare(): Promise<void> {
@@ -230,17 +440,22 @@ export class DecoyRecordBox implements RecordBox {
   }
 
   /** How many own decoys make the prefix hold the scope's count, with `adding` first decoys more. */
-  private _wanted(adding = 0): number {
-    return Math.max(1, this._target - this._layerKeys().length - adding);
+  private _wanted(adding = 0, layerKeys = this._countedKeys()): number {
+    return Math.max(1, this._target - layerKeys - adding);
   }
 
-  private async _afterChange(touched: readonly BoxKey[], created: number): Promise<void> {
-    if (this._erased) return;
+  /**
+   * What the decoys do beside a change that touched `touched`, after which the prefix holds
+   * `layerAfter` records that are not own decoys.
+   */
+  private _decoyWork(touched: readonly BoxKey[], created: number, layerAfter: number): DecoyWork {
     const layerTouched = touched.filter(
       (key) => typeof key === 'string' && key.startsWith(this._prefix) && !this._isOwnDecoy(key),
     ).length;
     const own = this._ownDecoys();
-    const wanted = this._wanted();
+    // A store whose every message is a record of its own has as many records as messages in any
+    // layer: their count tells no more with a layer than without, and the decoys keep theirs.
+    const wanted = this._recordPerMessage ? own.length : this._wanted(0, layerAfter);
     const deletes: string[] = [];
     const puts: Array<[BoxKey, BoxValue]> = [];
     // Taken from past the favourite and the two that changes rewrite, so that a removal never
@@ -263,7 +478,12 @@ export class DecoyRecordBox implements RecordBox {
     }
     // Records the change rewrote count as rewrites, but not those created in this session (a new
     // record takes a decoy's place: it is this session's replacement).
-    let rewrites = 1 + (this._random() < SECOND_REWRITE_CHANCE ? 1 : 0) - (layerTouched - created);
+    // A store that gives every new message a record of its own writes alike in every layer: an
+    // add puts one new record, a fold or a read mark rewrites records of the layer that made it.
+    // Its changes need no stand-in.
+    let rewrites = this._recordPerMessage
+      ? 0
+      : 1 + (this._random() < SECOND_REWRITE_CHANCE ? 1 : 0) - (layerTouched - created);
     if (this._favourite === null || !own.includes(this._favourite)) this._favourite = own[0] ?? null;
     // The favourite changed as the session opened; a change rewrites the others, in key order, as
     // a layer's change rewrites its record beside the favourite.
@@ -275,8 +495,12 @@ export class DecoyRecordBox implements RecordBox {
       rewrites--;
     }
     for (const key of added) puts.push([key, this._decoyValue()]);
-    if (puts.length > 0) await this._inner.putAll(puts);
-    if (deletes.length > 0) await this._inner.deleteAll(deletes);
+    return { puts, deletes };
+  }
+
+  /** The messages box of a store that writes each new message as a record of its own. */
+  private get _recordPerMessage(): boolean {
+    return this._letter === 'm' && this._inner.scrubsDeadFrames === true;
   }
 
   /**
@@ -318,29 +542,47 @@ export class DecoyRecordBox implements RecordBox {
     return 'r' + encodeBase64UrlNoPad(this._primitives.randomBytes(ID_NONCE_BYTES + ID_MAC_BYTES));
   }
 
-  private _newOwnId(): string {
+  private _newOwnId(kind: 0 | 1 = 0): string {
     const nonce = this._primitives.randomBytes(ID_NONCE_BYTES);
-    return this._prefix + 'r' + encodeBase64UrlNoPad(concatBytes(nonce, this._mac(nonce)));
+    const id = this._prefix + 'r' + encodeBase64UrlNoPad(concatBytes(nonce, this._mac(nonce, kind)));
+    this._recognised.set(id, kind);
+    return id;
   }
 
-  private _mac(nonce: Uint8Array): Uint8Array {
-    return hmacSha256(this._idKey, nonce).subarray(0, ID_MAC_BYTES);
+  private _mac(nonce: Uint8Array, kind: 0 | 1): Uint8Array {
+    const covered = kind === 0 ? nonce : concatBytes(nonce, new Uint8Array([kind]));
+    return hmacSha256(this._idKey, covered).subarray(0, ID_MAC_BYTES);
+  }
+
+  private _notOwn(keys: readonly BoxKey[]): void {
+    for (const key of keys) {
+      if (typeof key === 'string' && key.startsWith(this._prefix) && !this._recognised.has(key)) {
+        this._recognised.set(key, null);
+      }
+    }
   }
 
   private _isOwnDecoy(key: BoxKey): boolean {
-    if (typeof key !== 'string' || !key.startsWith(this._prefix)) return false;
+    return this._kindOf(key) !== null;
+  }
+
+  private _kindOf(key: BoxKey): 0 | 1 | null {
+    if (typeof key !== 'string' || !key.startsWith(this._prefix)) return null;
     let known = this._recognised.get(key);
     if (known === undefined) {
-      known = false;
+      known = null;
       const id = key.slice(this._prefix.length);
       if (id.length === 23 && id.startsWith('r')) {
         try {
           const bytes = decodeBase64Url(`${id.slice(1)}==`);
-          known =
-            bytes.length === ID_NONCE_BYTES + ID_MAC_BYTES &&
-            bytesEqual(bytes.subarray(ID_NONCE_BYTES), this._mac(bytes.subarray(0, ID_NONCE_BYTES)));
+          if (bytes.length === ID_NONCE_BYTES + ID_MAC_BYTES) {
+            const nonce = bytes.subarray(0, ID_NONCE_BYTES);
+            const mac = bytes.subarray(ID_NONCE_BYTES);
+            if (bytesEqual(mac, this._mac(nonce, 0))) known = 0;
+            else if (this._letter === 'm' && bytesEqual(mac, this._mac(nonce, ECHO_KIND))) known = ECHO_KIND;
+          }
         } catch {
-          known = false;
+          known = null;
         }
       }
       this._recognised.set(key, known);

@@ -18,6 +18,12 @@ export interface RecordBox {
     entries: Iterable<readonly [BoxKey, BoxValue]>,
     options?: { readonly freeing?: boolean },
   ): Promise<void>;
+  /** Puts and deletes with one write, where the box can: one flush makes both durable. */
+  writeAll?(
+    entries: Iterable<readonly [BoxKey, BoxValue]>,
+    deletions: Iterable<BoxKey>,
+    options?: { readonly freeing?: boolean },
+  ): Promise<void>;
   delete(key: BoxKey): Promise<void>;
   deleteAll(keys: Iterable<BoxKey>): Promise<void>;
   /** Compacts the file soon, in the background, so that replaced records leave no trace in it. */

@@ -417,6 +417,33 @@ describe('writing', () => {
     expect(box.deadEntries).toBe(2);
   });
 
+  it('puts and deletes with one write, a key both put and deleted ending deleted', async () => {
+    const t = await setup();
+    let box = await t.open();
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    t.fs.writes.length = 0;
+    await box.writeAll(
+      [
+        ['c', 3],
+        ['d', 4],
+      ],
+      ['a', 'd', 'missing'],
+    );
+    expect(t.fs.writes).toEqual([
+      frameLength('c', 3) + frameLength('d', 4) + frameLength('a', null) - 1 + frameLength('d', null) - 1,
+    ]);
+    const expected = [
+      ['b', 2],
+      ['c', 3],
+    ];
+    expect(box.entries()).toEqual(expected);
+    box = await t.reopen(box);
+    expect(box.entries()).toEqual(expected);
+  });
+
   it('writes nothing for a delete of keys that are not present', async () => {
     const t = await setup();
     let box = await t.open();
@@ -754,6 +781,14 @@ describe('a box that overwrites its dead frames', () => {
       name: 'a deleted value',
       change: (box: Box) => box.delete('a'),
       expected: [['b', 'kept'.repeat(20_000)]],
+    },
+    {
+      name: 'a value deleted in the write of another',
+      change: (box: Box) => box.writeAll([['c', 'new']], ['a']),
+      expected: [
+        ['b', 'kept'.repeat(20_000)],
+        ['c', 'new'],
+      ],
     },
   ])(
     'keeps nothing of $name, copies no file, and reads the same in a box that does not',

@@ -505,6 +505,28 @@ export class Box {
   }
 
   /**
+   * Puts the entries and deletes the keys with one write (one append, one flush): a change and
+   * what goes with it are durable together. A key both put and deleted ends deleted.
+   */
+  async writeAll(
+    entries: Iterable<readonly [BoxKey, BoxValue]>,
+    deletions: Iterable<BoxKey>,
+    options: BoxWriteOptions = {},
+  ): Promise<void> {
+    this._assertOpen();
+    const operations: Operation[] = [];
+    for (const [key, value] of entries) {
+      this._assertUserKey(key);
+      operations.push({ key, value, deleted: false });
+    }
+    for (const key of deletions) {
+      this._assertUserKey(key);
+      operations.push({ key, value: null, deleted: true });
+    }
+    await this._queue.run(() => this._writeNamed(operations, options));
+  }
+
+  /**
    * A write whose failure for lack of space is named as such (`StorageFullError`). A write that
    * frees space is tried again with the reserve let go; the reserve is taken back after it.
    */
