@@ -230,12 +230,14 @@ describe('a part that fails to draw', () => {
     server = await startAppServer();
     browser = await launchChromium();
     await startAs(ben, browser, server, { viewport: { width: 1280, height: 800 } }, async (context) => {
-      // A drawing fault confined to what shows one time: the bubble's clock and the row's day.
+      // A drawing fault confined to what shows one time: reading the time of the bubble's clock or
+      // of the row's day. (A failing date format would not do: the app falls back to no label then.)
       await context.addInitScript((ms) => {
-        for (const name of ['getHours', 'getFullYear'] as const) {
+        const time = Date.prototype.getTime;
+        for (const name of ['getTime', 'getFullYear'] as const) {
           const original = Date.prototype[name];
           Date.prototype[name] = function (this: Date) {
-            if (this.getTime() === ms) throw new Error('drawing fault');
+            if (time.call(this) === ms) throw new Error('drawing fault');
             return original.call(this);
           };
         }
