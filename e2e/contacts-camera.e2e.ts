@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startIdentity } from './support/app-flows';
+import { openNotices, startIdentity } from './support/app-flows';
 import { withAppPage } from './support/app-page';
 import { launchChromium } from './support/browser';
 import { cli, EN, VALID_12, VIEWPORTS } from './support/fixtures';
@@ -118,12 +118,7 @@ async function asBen(
 const row = (page: Page, id: string) => page.locator(`[data-testid=contact-row][data-contact-id="${id}"]`);
 const rowNames = (page: Page) =>
   page.locator('[data-testid=contact-row] .hp-contact-row__name').allInnerTexts();
-const notice = (page: Page) =>
-  page
-    .locator('ion-toast[data-testid=contacts-notice]')
-    .evaluate((el) =>
-      (el as HTMLIonToastElement).isOpen ? String((el as HTMLIonToastElement).message) : '',
-    );
+const notice = async (page: Page) => (await openNotices(page, 'contacts-notice'))[0] ?? '';
 const scanner = (scope: Locator) => scope.locator('[data-testid=qr-scanner]');
 const fill = (text: string, values: Record<string, string>) =>
   Object.entries(values).reduce((out, [key, value]) => out.replace(`{${key}}`, value), text);

@@ -1,7 +1,7 @@
 import { crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { rootScreen, startIdentity } from './support/app-flows';
+import { openNotices, rootScreen, startIdentity } from './support/app-flows';
 import { withAppPage } from './support/app-page';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
@@ -68,7 +68,7 @@ describe('damaged storage in Chromium', () => {
       // Set aside once: the next start has nothing to say.
       await page.reload();
       await expect.poll(() => rootScreen(page)).toBe('shell');
-      expect((await page.getByTestId('set-aside-notice').getAttribute('message')) ?? '').toBe('');
+      expect(await openNotices(page, 'set-aside-notice')).toEqual([]);
     });
   });
 });

@@ -5,7 +5,7 @@ import { EncryptedMessage } from '../src/core/crypto/encrypted-message';
 import { EncryptionService } from '../src/core/crypto/encryption-service';
 import { buildMessageLink } from '../src/core/crypto/message-link';
 import { createPlatformPrimitives } from '../src/platform/web-crypto';
-import { rootScreen } from './support/app-flows';
+import { openNotices, rootScreen } from './support/app-flows';
 import { launchChromium } from './support/browser';
 import { cli, EN, VALID_12 } from './support/fixtures';
 import {
@@ -47,14 +47,6 @@ async function hostileLink(from: Person, to: Person, fields: Record<string, unkn
   return buildMessageLink(new EncryptedMessage(encodeBase64(nonce), encodeBase64(sealed)));
 }
 
-const openToasts = (page: Page, id: string) =>
-  page.locator(`ion-toast[data-testid=${id}]`).evaluateAll((toasts) =>
-    toasts
-      .map((el) => el as HTMLIonToastElement)
-      .filter((el) => el.isOpen)
-      .map((el) => el.message as string),
-  );
-
 const failureLines = (page: Page) =>
   page
     .locator('[data-testid=render-failed]')
@@ -68,7 +60,7 @@ async function pasteOutcome(page: Page, marker: string): Promise<string> {
     .poll(async () => {
       const texts = await bubbleTexts(page);
       if (texts.some((text) => text.includes(marker))) outcome = 'stored';
-      else outcome = (await openToasts(page, 'home-notice'))[0] ?? null;
+      else outcome = (await openNotices(page, 'home-notice'))[0] ?? null;
       return outcome;
     })
     .not.toBeNull();
@@ -230,12 +222,14 @@ describe('a part that fails to draw', () => {
     server = await startAppServer();
     browser = await launchChromium();
     await startAs(ben, browser, server, { viewport: { width: 1280, height: 800 } }, async (context) => {
-      // A drawing fault confined to what shows one time: the bubble's clock and the row's day.
+      // A drawing fault confined to what shows one time: reading the time of the bubble's clock or
+      // of the row's day. (A failing date format would not do: the app falls back to no label then.)
       await context.addInitScript((ms) => {
-        for (const name of ['getHours', 'getFullYear'] as const) {
+        const time = Date.prototype.getTime;
+        for (const name of ['getTime', 'getFullYear'] as const) {
           const original = Date.prototype[name];
           Date.prototype[name] = function (this: Date) {
-            if (this.getTime() === ms) throw new Error('drawing fault');
+            if (time.call(this) === ms) throw new Error('drawing fault');
             return original.call(this);
           };
         }

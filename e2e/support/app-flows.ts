@@ -5,6 +5,18 @@ import { expect } from 'vitest';
 export const rootScreen = (page: Page) => page.locator('[data-root-screen]').getAttribute('data-root-screen');
 
 /**
+ * The texts of the open notices with test id `testId`. A notice is not drawn at all until it is
+ * first shown, so none drawn is none open.
+ */
+export const openNotices = (page: Page, testId: string) =>
+  page.locator(`ion-toast[data-testid="${testId}"]`).evaluateAll((toasts) =>
+    toasts
+      .map((el) => el as HTMLIonToastElement)
+      .filter((el) => el.isOpen)
+      .map((el) => String(el.message)),
+  );
+
+/**
  * Onboarding as a user goes through it: a new identity (its phrase confirmed by the 7th word), or
  * with `phrase` a restored one. Ends once the shell is the root screen; a restored 12-word phrase is
  * of the early format, so its notice is then open.
