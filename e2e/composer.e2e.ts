@@ -14,17 +14,22 @@ const HIDDEN = /[\u200B-\u200F\u2060-\u2064\uFEFF]/g;
 const field = (page: Page, name: 'cover' | 'secret') => chat(page).locator(`[data-testid=composer-${name}]`);
 const copyButton = (page: Page) => chat(page).locator('[data-testid=composer-copy]');
 const copyDisabled = (page: Page) => copyButton(page).evaluate((el) => (el as HTMLIonButtonElement).disabled);
-/** The number of bubbles once the conversation has drawn all the messages it loaded. */
+/**
+ * The number of messages the conversation loaded, once it shows them: the empty text for none, bubbles
+ * for some. The list draws only the bubbles near its view, so a thread of tall bubbles has fewer drawn.
+ */
 async function bubbleCount(page: Page): Promise<number> {
   const list = chat(page).locator('[data-testid=chat-list]');
-  const drawn = async () => {
+  const shown = async () => {
     const loaded = Number(await list.getAttribute('data-thread-count'));
+    const ready = (await chat(page).getAttribute('data-ready')) === 'true';
     const empty = await chat(page).locator('[data-testid=chat-empty]').count();
     const bubbles = await chat(page).locator('[data-testid=message-bubble]').count();
-    return loaded === bubbles && (loaded > 0 || empty > 0) ? bubbles : -1;
+    const drawn = loaded === 0 ? empty > 0 : bubbles > 0 && bubbles <= loaded;
+    return ready && drawn ? loaded : -1;
   };
-  await expect.poll(drawn).toBeGreaterThanOrEqual(0);
-  return drawn();
+  await expect.poll(shown).toBeGreaterThanOrEqual(0);
+  return shown();
 }
 const readClipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
@@ -403,9 +408,18 @@ describe('the composer in Chromium', () => {
     for (const name of ['cover', 'secret'] as const) {
       expect((await field(page, name).boundingBox())!.height).toBeGreaterThan(40);
     }
-    expect(await conversation.locator('[data-testid=composer-copy]').getAttribute('aria-label')).toBe(
-      EN.copy,
-    );
+    // Ionic hands the host's label to its inner button once it is drawn: read the name it ends with.
+    await expect
+      .poll(() =>
+        conversation
+          .locator('[data-testid=composer-copy]')
+          .evaluate(
+            (el) =>
+              el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+              el.getAttribute('aria-label'),
+          ),
+      )
+      .toBe(EN.copy);
 
     // Searching shows the messages again, above no composer.
     await conversation.locator('[data-testid=chat-search-toggle]').click();
