@@ -65,12 +65,18 @@ describe('the composer in Chromium', () => {
     const back = p.page.locator('[data-testid=conversation-back]');
     if ((await back.count()) > 0) await closeChat(p);
     const row = p.page.locator(`[data-testid=chat-row][data-peer-id="${other.keys.identityId}"]`);
+    // The list is read once it has its rows, or says there are none: a chat list just redrawn for a
+    // new layout still has neither.
+    const noChats = p.page.locator('[data-testid=home-empty-new-chat]');
+    await expect.poll(async () => (await row.count()) + (await noChats.count())).toBeGreaterThan(0);
     if ((await row.count()) > 0) await row.click();
     else {
       await p.page.locator('[data-testid=home-new-chat]').click();
       await p.page
         .locator(`[data-testid=new-chat-contact][data-contact-id="${other.keys.identityId}"]`)
         .click();
+      // The sheet keeps the focus until it is gone, and the conversation opens only then.
+      await p.page.locator('ion-modal[data-testid=new-chat-sheet]').waitFor({ state: 'hidden' });
     }
     await expect.poll(() => chat(p.page).getAttribute('data-contact-id')).toBe(other.keys.identityId);
     await field(p.page, 'secret').waitFor();
