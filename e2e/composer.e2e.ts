@@ -14,17 +14,22 @@ const HIDDEN = /[\u200B-\u200F\u2060-\u2064\uFEFF]/g;
 const field = (page: Page, name: 'cover' | 'secret') => chat(page).locator(`[data-testid=composer-${name}]`);
 const copyButton = (page: Page) => chat(page).locator('[data-testid=composer-copy]');
 const copyDisabled = (page: Page) => copyButton(page).evaluate((el) => (el as HTMLIonButtonElement).disabled);
-/** The number of bubbles once the conversation has drawn all the messages it loaded. */
+/**
+ * The number of messages the conversation loaded, once it shows them: the empty text for none, bubbles
+ * for some. The list draws only the bubbles near its view, so a thread of tall bubbles has fewer drawn.
+ */
 async function bubbleCount(page: Page): Promise<number> {
   const list = chat(page).locator('[data-testid=chat-list]');
-  const drawn = async () => {
+  const shown = async () => {
     const loaded = Number(await list.getAttribute('data-thread-count'));
+    const ready = (await chat(page).getAttribute('data-ready')) === 'true';
     const empty = await chat(page).locator('[data-testid=chat-empty]').count();
     const bubbles = await chat(page).locator('[data-testid=message-bubble]').count();
-    return loaded === bubbles && (loaded > 0 || empty > 0) ? bubbles : -1;
+    const drawn = loaded === 0 ? empty > 0 : bubbles > 0 && bubbles <= loaded;
+    return ready && drawn ? loaded : -1;
   };
-  await expect.poll(drawn).toBeGreaterThanOrEqual(0);
-  return drawn();
+  await expect.poll(shown).toBeGreaterThanOrEqual(0);
+  return shown();
 }
 const readClipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
@@ -60,12 +65,18 @@ describe('the composer in Chromium', () => {
     const back = p.page.locator('[data-testid=conversation-back]');
     if ((await back.count()) > 0) await closeChat(p);
     const row = p.page.locator(`[data-testid=chat-row][data-peer-id="${other.keys.identityId}"]`);
+    // The list is read once it has its rows, or says there are none: a chat list just redrawn for a
+    // new layout still has neither.
+    const noChats = p.page.locator('[data-testid=home-empty-new-chat]');
+    await expect.poll(async () => (await row.count()) + (await noChats.count())).toBeGreaterThan(0);
     if ((await row.count()) > 0) await row.click();
     else {
       await p.page.locator('[data-testid=home-new-chat]').click();
       await p.page
         .locator(`[data-testid=new-chat-contact][data-contact-id="${other.keys.identityId}"]`)
         .click();
+      // The sheet keeps the focus until it is gone, and the conversation opens only then.
+      await p.page.locator('ion-modal[data-testid=new-chat-sheet]').waitFor({ state: 'hidden' });
     }
     await expect.poll(() => chat(p.page).getAttribute('data-contact-id')).toBe(other.keys.identityId);
     await field(p.page, 'secret').waitFor();
@@ -403,9 +414,18 @@ describe('the composer in Chromium', () => {
     for (const name of ['cover', 'secret'] as const) {
       expect((await field(page, name).boundingBox())!.height).toBeGreaterThan(40);
     }
-    expect(await conversation.locator('[data-testid=composer-copy]').getAttribute('aria-label')).toBe(
-      EN.copy,
-    );
+    // Ionic hands the host's label to its inner button once it is drawn: read the name it ends with.
+    await expect
+      .poll(() =>
+        conversation
+          .locator('[data-testid=composer-copy]')
+          .evaluate(
+            (el) =>
+              el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+              el.getAttribute('aria-label'),
+          ),
+      )
+      .toBe(EN.copy);
 
     // Searching shows the messages again, above no composer.
     await conversation.locator('[data-testid=chat-search-toggle]').click();
