@@ -3,6 +3,7 @@ import { RemoteIdentity } from '../../core/crypto/identity-models';
 import { MessageRecord } from '../../core/storage/message-record';
 import {
   avatarLetter,
+  chatListPhase,
   folderChatIdsOf,
   homeLayoutForWidth,
   narrowChatRows,
@@ -172,5 +173,19 @@ describe('the chat ids kept for a folder', () => {
     ['every chat while a folder is still loading', 'work', null, null],
   ] as const)('%s', (_name, folderId, given, expected) => {
     expect(folderChatIdsOf(folderId, given)).toBe(expected);
+  });
+});
+
+describe('chatListPhase', () => {
+  const failure = new Error('read failed');
+  it.each([
+    ['nothing read yet', null, null, null, 'loading'],
+    ['contacts read, messages not', [], null, null, 'loading'],
+    ['messages read, contacts not', null, [], null, 'loading'],
+    ['both read, both empty', [], [], null, 'ready'],
+    ['a read failed, whatever came before', [], [], failure, 'failed'],
+    ['a read failed before anything came', null, null, failure, 'failed'],
+  ] as const)('%s: %s', (_name, contacts, messages, error, phase) => {
+    expect(chatListPhase(contacts, messages, error)).toBe(phase);
   });
 });

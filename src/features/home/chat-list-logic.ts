@@ -217,3 +217,19 @@ export function wideEmptyTextKey(contactCount: number): 'noIdentitiesYet' | 'noM
 export function previewsShown(hidePreview: boolean, search: string): boolean {
   return !hidePreview || search.trim() !== '';
 }
+
+/** What the chat list shows: its rows only once both the contacts and the messages are read. */
+export type ChatListPhase = 'failed' | 'loading' | 'ready';
+
+/**
+ * A failed read shows a retry, never an empty list that would invite adding what is already stored;
+ * until both lists are read, the loading state shows.
+ */
+export function chatListPhase(
+  contacts: readonly unknown[] | null,
+  messages: readonly unknown[] | null,
+  failure: unknown,
+): ChatListPhase {
+  if (failure !== null) return 'failed';
+  return contacts === null || messages === null ? 'loading' : 'ready';
+}

@@ -45,7 +45,7 @@ import {
 import { useNotice } from '../../ui/notice';
 import { PassphraseButton } from '../../ui/passphrase-button';
 import { RenderBoundary } from '../../ui/render-boundary';
-import { SessionGate } from '../../ui/session-gate';
+import { SessionGate, StorageFailureView } from '../../ui/session-gate';
 import { showWriteFailure } from '../../ui/storage-full-notice';
 import { useFirstUse } from '../../ui/use-first-use';
 import { useLayout } from '../../ui/use-layout';
@@ -53,6 +53,7 @@ import { useMounted } from '../../ui/use-mounted';
 import { VerificationMark } from '../../ui/verification-mark';
 import {
   avatarLetter,
+  chatListPhase,
   folderChatIdsOf,
   homeLayoutForWidth,
   narrowChatRows,
@@ -113,15 +114,27 @@ function HomeScreen({ session }: { session: IdentitySession }) {
 
   const [contacts, setContacts] = useState<readonly RemoteIdentity[] | null>(null);
   const [messages, setMessages] = useState<readonly MessageRecord[] | null>(null);
+  const [readFailure, setReadFailure] = useState<unknown>(null);
+  const [readAttempt, setReadAttempt] = useState(0);
   useEffect(() => {
+    // A retry subscribes anew.
+    void readAttempt;
+    const failed = (error: unknown) => setReadFailure(error ?? new Error('The chat list could not be read'));
     const subscriptions = [
-      session.contacts.watchRemote().subscribe({ next: setContacts, error: () => setContacts([]) }),
-      session.messages.watchAll().subscribe({ next: setMessages, error: () => setMessages([]) }),
+      session.contacts.watchRemote().subscribe({ next: setContacts, error: failed }),
+      session.messages.watchAll().subscribe({ next: setMessages, error: failed }),
     ];
     return () => {
       for (const subscription of subscriptions) subscription.unsubscribe();
     };
-  }, [session]);
+  }, [session, readAttempt]);
+  const readAgain = useCallback(() => {
+    setReadFailure(null);
+    setContacts(null);
+    setMessages(null);
+    setReadAttempt((attempt) => attempt + 1);
+  }, []);
+  const phase = chatListPhase(contacts, messages, readFailure);
 
   const [searchText, setSearchText] = useState('');
   // A hand-off may find this screen made anew (the shell redraws its tabs when its own layout changes).
@@ -465,7 +478,15 @@ function HomeScreen({ session }: { session: IdentitySession }) {
     );
 
   let list: ReactElement;
-  if (folderChatIds !== null && folderMembers === null) {
+  if (phase === 'failed') {
+    list = <StorageFailureView onRetry={readAgain} error={readFailure} />;
+  } else if (phase === 'loading') {
+    list = (
+      <div className="hp-home__list hp-home__loading" data-testid="home-list-loading">
+        <IonSpinner name="crescent" aria-label={t('chatListLoading')} />
+      </div>
+    );
+  } else if (folderChatIds !== null && folderMembers === null) {
     list = (
       <div className="hp-home__list hp-home__loading" data-testid="home-folder-loading">
         <IonSpinner name="crescent" aria-label={t('chatListLoading')} />
