@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { IdentityLinkCodec } from '../src/core/crypto/identity-link-codec';
+import { startIdentity } from './support/app-flows';
 import { withAppPage } from './support/app-page';
 import { cli, EN, VALID_12, VIEWPORTS } from './support/fixtures';
 import { startAppServer } from './support/server';
@@ -62,15 +63,7 @@ describe.each(VIEWPORTS)('contacts at $width x $height', (viewport) => {
   /** On a browser profile of its own: a new identity named `name`, showing the contacts tab. */
   async function user(page: Page, name: string): Promise<Page> {
     await page.goto(session.server.url);
-    await page.locator('[data-testid=display-name] input').fill(name);
-    await page.locator('[data-testid=consent]').click();
-    await page.locator('[data-testid=main-button]').click();
-    const shown = page.locator('ion-modal [data-testid=confirm-phrase]');
-    await shown.waitFor();
-    const words = (await shown.innerText()).trim().split(/\s+/);
-    await page.locator('ion-modal [data-testid=confirm-word] input').fill(words[6]!);
-    await page.locator('ion-modal [data-testid=confirm-continue]').click();
-    await expect.poll(() => rootScreen(page)).toBe('shell');
+    await startIdentity(page, { name });
     await page.locator('.hp-shell [data-tab="identities"]').first().click();
     await page.locator('[data-testid=identities] [data-testid=add-contact]').waitFor();
     return page;

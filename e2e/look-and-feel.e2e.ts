@@ -4,7 +4,7 @@ import { rootScreen, startIdentity, submitPins } from './support/app-flows';
 import { type PageWatch, watchContext } from './support/browser';
 import { EN } from './support/fixtures';
 import { OTHER_12, openPassphraseLayer, person, setClipboard } from './support/people';
-import { LAYOUTS, stillness, THEMES } from './support/screen-checks';
+import { LAYOUTS, pageColours, stillness, THEMES } from './support/screen-checks';
 import { startAppServer } from './support/server';
 import { useBrowserSession } from './support/session';
 
@@ -34,73 +34,43 @@ interface RingLook {
  * is drawn on (the control's surroundings for a ring outside the control, the control for one inside),
  * with translucent layers laid over the app's base colour.
  */
-const focusRing = (page: Page): Promise<RingLook | null> =>
-  page.evaluate(() => {
-    type Rgba = [number, number, number, number];
-    const parse = (colour: string): Rgba => {
-      const parts = (/rgba?\(([^)]+)\)/.exec(colour)?.[1] ?? '0 0 0 0').split(/[\s,/]+/).filter(Boolean);
-      return [Number(parts[0]), Number(parts[1]), Number(parts[2]), parts.length > 3 ? Number(parts[3]) : 1];
-    };
-    const over = (top: Rgba, bottom: Rgba): Rgba => [
-      top[0] * top[3] + bottom[0] * (1 - top[3]),
-      top[1] * top[3] + bottom[1] * (1 - top[3]),
-      top[2] * top[3] + bottom[2] * (1 - top[3]),
-      1,
-    ];
-    const luminance = ([r, g, b]: Rgba) => {
-      const [lr, lg, lb] = [r, g, b].map((v) => {
-        const c = v / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      }) as [number, number, number];
-      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
-    };
-    const ratio = (a: Rgba, b: Rgba) => {
-      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-      return (hi + 0.05) / (lo + 0.05);
-    };
-    const parentOf = (element: Element): Element | null =>
-      element.parentElement ?? ((element.getRootNode() as ShadowRoot).host || null);
-    const base = parse(getComputedStyle(document.body).backgroundColor);
-    const ground = (from: Element | null): Rgba => {
-      const layers: Rgba[] = [];
-      for (let at = from; at; at = parentOf(at)) {
-        const native = at.shadowRoot?.querySelector('[part~=native]');
-        let colour = parse(getComputedStyle(at).backgroundColor);
-        if (colour[3] === 0 && native) colour = parse(getComputedStyle(native).backgroundColor);
-        if (colour[3] > 0) layers.push(colour);
-        if (colour[3] >= 1) break;
-      }
-      return layers.reduceRight((below, layer) => over(layer, below), base);
-    };
-    let control = document.activeElement;
-    while (control?.shadowRoot?.activeElement) control = control.shadowRoot.activeElement;
-    if (!control || control === document.body) return null;
-    // Text fields show the focus by their caret and their highlighted edge, not by a ring.
-    if (control.matches('input:not([type=checkbox]):not([type=radio]), textarea')) return null;
-    // Ionic's controls take the focus on their host or on the native part inside it.
-    const host = (control.getRootNode() as ShadowRoot).host ?? control;
-    const candidates = [control, host, ...host.querySelectorAll('*')];
-    const ring =
-      candidates.find((element) => {
-        const style = getComputedStyle(element);
-        return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0;
-      }) ?? host;
-    const style = getComputedStyle(ring);
-    const inside = Number.parseFloat(style.outlineOffset) < 0;
-    const colour = parse(style.outlineColor);
-    const behind = ground(inside ? ring : parentOf(ring));
-    const name =
-      host.getAttribute('data-testid') ??
-      host.getAttribute('data-tab') ??
-      host.getAttribute('aria-label') ??
-      `${host.tagName.toLowerCase()} ${(host.textContent ?? '').trim().slice(0, 24)}`;
-    return {
-      control: name,
-      style: style.outlineStyle,
-      width: Number.parseFloat(style.outlineWidth),
-      ratio: Math.round(ratio(over(colour, behind), behind) * 100) / 100,
-    };
-  });
+async function focusRing(page: Page): Promise<RingLook | null> {
+  const colours = await pageColours(page);
+  try {
+    return await page.evaluate(({ parse, over, ratio, parentOf, ground }) => {
+      let control = document.activeElement;
+      while (control?.shadowRoot?.activeElement) control = control.shadowRoot.activeElement;
+      if (!control || control === document.body) return null;
+      // Text fields show the focus by their caret and their highlighted edge, not by a ring.
+      if (control.matches('input:not([type=checkbox]):not([type=radio]), textarea')) return null;
+      // Ionic's controls take the focus on their host or on the native part inside it.
+      const host = (control.getRootNode() as ShadowRoot).host ?? control;
+      const candidates = [control, host, ...host.querySelectorAll('*')];
+      const ring =
+        candidates.find((element) => {
+          const style = getComputedStyle(element);
+          return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0;
+        }) ?? host;
+      const style = getComputedStyle(ring);
+      const inside = Number.parseFloat(style.outlineOffset) < 0;
+      const colour = parse(style.outlineColor);
+      const behind = ground(inside ? ring : parentOf(ring));
+      const name =
+        host.getAttribute('data-testid') ??
+        host.getAttribute('data-tab') ??
+        host.getAttribute('aria-label') ??
+        `${host.tagName.toLowerCase()} ${(host.textContent ?? '').trim().slice(0, 24)}`;
+      return {
+        control: name,
+        style: style.outlineStyle,
+        width: Number.parseFloat(style.outlineWidth),
+        ratio: Math.round(ratio(over(colour, behind), behind) * 100) / 100,
+      };
+    }, colours);
+  } finally {
+    await colours.dispose();
+  }
+}
 
 /** Tabs through the screen; every control the focus reaches whose ring is missing, thin or faint. */
 async function weakRings(page: Page, presses: number): Promise<string[]> {

@@ -268,17 +268,9 @@ describe('a whole session in one browser profile', () => {
 
     // A new identity, its phrase confirmed by its 7th word as onboarding asks.
     await page.goto(server.url);
-    await page.locator('[data-testid=display-name] input').fill('Ann');
-    await page.locator('[data-testid=consent]').click();
-    await page.locator('[data-testid=main-button]').click();
-    const shown = page.locator('ion-modal [data-testid=confirm-phrase]');
-    await shown.waitFor();
-    const words = (await shown.innerText()).trim().split(/\s+/);
-    await page.locator('ion-modal [data-testid=confirm-word] input').fill(words[6]!);
-    await page.locator('ion-modal [data-testid=confirm-continue]').click();
-    await expect.poll(() => rootScreen(page)).toBe('shell');
+    const phrase = await startIdentity(page, { name: 'Ann' });
     await waitForServiceWorker(page);
-    const phrase = words.join(' ');
+    const words = phrase.split(' ');
     const ann = { name: 'Ann', keys: cli('derive', '--phrase', phrase, '--version', 'v2') };
     const PASSPHRASE = 'amber lantern over a quiet fjord';
     const layer = { name: 'Ann', keys: cli('derive', '--phrase', phrase, '--passphrase', PASSPHRASE) };

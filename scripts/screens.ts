@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
 import { startPreview } from '../e2e/support/server';
+import { sealArgs } from '../e2e/support/toolbox-args';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = resolve(process.argv[2] ?? join(ROOT, 'screens'));
@@ -58,22 +59,9 @@ function messageLink(
   text: string,
   options: { expireAfter?: number; deleteAfterRead?: boolean; ago?: number } = {},
 ): string {
+  const { ago, ...sealed } = options;
   return cli(
-    'encrypt',
-    '--private-key',
-    from.keys.privateKeyBase64!,
-    '--to',
-    to.keys.publicKeyBase64!,
-    '--payload',
-    JSON.stringify({
-      senderId: from.keys.identityId,
-      recipientId: to.keys.identityId,
-      text,
-      timestamp: Math.floor(Date.now() / 1000) - (options.ago ?? 0),
-      senderDisplayName: from.name,
-      expireAfter: options.expireAfter ?? null,
-      deleteAfterRead: options.deleteAfterRead ?? false,
-    }),
+    ...sealArgs(from, to, text, { ...sealed, timestamp: Math.floor(Date.now() / 1000) - (ago ?? 0) }),
   ).link!;
 }
 

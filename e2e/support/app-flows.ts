@@ -19,9 +19,12 @@ export const openNotices = (page: Page, testId: string) =>
 /**
  * Onboarding as a user goes through it: a new identity (its phrase confirmed by the 7th word), or
  * with `phrase` a restored one. Ends once the shell is the root screen; a restored 12-word phrase is
- * of the early format, so its notice is then open.
+ * of the early format, so its notice is then open. Gives the identity's phrase, as shown or as given.
  */
-export async function startIdentity(page: Page, options: { name?: string; phrase?: string } = {}) {
+export async function startIdentity(
+  page: Page,
+  options: { name?: string; phrase?: string } = {},
+): Promise<string> {
   await page.locator('[data-testid=display-name] input').fill(options.name ?? 'Grace');
   if (options.phrase !== undefined) {
     await page.locator('[data-testid=mode-restore]').click();
@@ -29,14 +32,17 @@ export async function startIdentity(page: Page, options: { name?: string; phrase
   }
   await page.locator('[data-testid=consent]').click();
   await page.locator('[data-testid=main-button]').click();
-  if (options.phrase === undefined) {
+  let phrase = options.phrase;
+  if (phrase === undefined) {
     const shown = page.locator('ion-modal [data-testid=confirm-phrase]');
     await shown.waitFor();
     const words = (await shown.innerText()).trim().split(/\s+/);
     await page.locator('ion-modal [data-testid=confirm-word] input').fill(words[6]!);
     await page.locator('ion-modal [data-testid=confirm-continue]').click();
+    phrase = words.join(' ');
   }
   await expect.poll(() => rootScreen(page)).toBe('shell');
+  return phrase;
 }
 
 /** Fills the fields of a PIN dialog once it has presented, then presses its submit button. */

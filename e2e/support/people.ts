@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { type PageWatch, watchContext } from './browser';
 import { cli } from './fixtures';
 import type { AppServer } from './server';
+import { type SealOptions, sealArgs } from './toolbox-args';
 
 /** A second official BIP-39 phrase, for the other person. */
 export const OTHER_12 = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -106,7 +107,7 @@ export function linkMessage(
   from: { keys: Record<string, string>; name: string },
   to: { keys: Record<string, string> },
   text: string,
-  options: { expireAfter?: number | null; deleteAfterRead?: boolean; timestamp?: number } = {},
+  options: SealOptions = {},
 ): string {
   return sealMessage(from, to, text, options).link!;
 }
@@ -116,23 +117,7 @@ export function sealMessage(
   from: { keys: Record<string, string>; name: string },
   to: { keys: Record<string, string> },
   text: string,
-  options: { expireAfter?: number | null; deleteAfterRead?: boolean; timestamp?: number } = {},
+  options: SealOptions = {},
 ): Record<string, string> {
-  return cli(
-    'encrypt',
-    '--private-key',
-    from.keys.privateKeyBase64!,
-    '--to',
-    to.keys.publicKeyBase64!,
-    '--payload',
-    JSON.stringify({
-      senderId: from.keys.identityId,
-      recipientId: to.keys.identityId,
-      text,
-      timestamp: options.timestamp ?? Math.floor(Date.now() / 1000),
-      senderDisplayName: from.name,
-      expireAfter: options.expireAfter ?? null,
-      deleteAfterRead: options.deleteAfterRead ?? false,
-    }),
-  );
+  return cli(...sealArgs(from, to, text, options));
 }

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { JSHandle, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /** Where the screenshots of the screens go, to be looked at by a person. */
@@ -105,15 +105,28 @@ export function alphaOf(colour: string): number {
   return parts.length > 3 ? Number(parts[3]) : 1;
 }
 
-/**
- * Texts under `selector` whose contrast with what they are drawn on is below 4.5:1. The ground is
- * found by laying the backgrounds of the text's ancestors, translucent ones included, over the app's
- * base colour (the faint shapes of the animated background are left out). Disabled controls, which
- * need no contrast, are skipped.
- */
-export function lowContrastTexts(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate((sel) => {
-    type Rgba = [number, number, number, number];
+type Rgba = [number, number, number, number];
+
+/** Colour arithmetic run in the page, for the checks that measure contrast there. */
+export interface PageColours {
+  /** A computed CSS colour as RGBA; what it cannot read is transparent black. */
+  parse(colour: string): Rgba;
+  /** `top` laid over `bottom`. */
+  over(top: Rgba, bottom: Rgba): Rgba;
+  /** The contrast ratio of two opaque colours. */
+  ratio(a: Rgba, b: Rgba): number;
+  /** The parent element, or the host of the shadow root the element sits in. */
+  parentOf(element: Element): Element | null;
+  /**
+   * What `from` is drawn on: the backgrounds of it and its ancestors, translucent ones included,
+   * laid over the app's base colour (the faint shapes of the animated background are left out).
+   */
+  ground(from: Element | null): Rgba;
+}
+
+/** The page's PageColours, to pass to a `page.evaluate`; dispose of it after use. */
+export function pageColours(page: Page): Promise<JSHandle<PageColours>> {
+  return page.evaluateHandle((): PageColours => {
     const parse = (colour: string): Rgba => {
       const parts = (/rgba?\(([^)]+)\)/.exec(colour)?.[1] ?? '0 0 0 0').split(/[\s,/]+/).filter(Boolean);
       return [Number(parts[0]), Number(parts[1]), Number(parts[2]), parts.length > 3 ? Number(parts[3]) : 1];
@@ -138,9 +151,9 @@ export function lowContrastTexts(page: Page, selector: string): Promise<string[]
     const parentOf = (element: Element): Element | null =>
       element.parentElement ?? ((element.getRootNode() as ShadowRoot).host || null);
     const base = parse(getComputedStyle(document.body).backgroundColor);
-    const ground = (element: Element): Rgba => {
+    const ground = (from: Element | null): Rgba => {
       const layers: Rgba[] = [];
-      for (let at: Element | null = element; at; at = parentOf(at)) {
+      for (let at = from; at; at = parentOf(at)) {
         // Ionic paints buttons and items on an inner "native" part of their shadow root.
         const native = at.shadowRoot?.querySelector('[part~=native]');
         let colour = parse(getComputedStyle(at).backgroundColor);
@@ -150,22 +163,41 @@ export function lowContrastTexts(page: Page, selector: string): Promise<string[]
       }
       return layers.reduceRight((below, layer) => over(layer, below), base);
     };
-    const low: string[] = [];
-    for (const root of document.querySelectorAll(sel)) {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent?.trim() ?? '';
-        const element = node.parentElement;
-        if (text === '' || !element || element.getClientRects().length === 0) continue;
-        if (element.closest('[disabled], [aria-disabled=true], .item-disabled, [aria-hidden=true]')) continue;
-        const style = getComputedStyle(element);
-        if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
-        const bg = ground(element);
-        const fg = over(parse(style.color), bg);
-        const value = ratio(fg, bg);
-        if (value < 4.5) low.push(`${text.slice(0, 40)} (${value.toFixed(2)}:1)`);
-      }
-    }
-    return low;
-  }, selector);
+    return { parse, over, ratio, parentOf, ground };
+  });
+}
+
+/**
+ * Texts under `selector` whose contrast with what they are drawn on is below 4.5:1 (the ground as
+ * PageColours finds it). Disabled controls, which need no contrast, are skipped.
+ */
+export async function lowContrastTexts(page: Page, selector: string): Promise<string[]> {
+  const colours = await pageColours(page);
+  try {
+    return await page.evaluate(
+      ({ sel, colours: { parse, over, ratio, ground } }) => {
+        const low: string[] = [];
+        for (const root of document.querySelectorAll(sel)) {
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const text = node.textContent?.trim() ?? '';
+            const element = node.parentElement;
+            if (text === '' || !element || element.getClientRects().length === 0) continue;
+            if (element.closest('[disabled], [aria-disabled=true], .item-disabled, [aria-hidden=true]'))
+              continue;
+            const style = getComputedStyle(element);
+            if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+            const bg = ground(element);
+            const fg = over(parse(style.color), bg);
+            const value = ratio(fg, bg);
+            if (value < 4.5) low.push(`${text.slice(0, 40)} (${value.toFixed(2)}:1)`);
+          }
+        }
+        return low;
+      },
+      { sel: selector, colours },
+    );
+  } finally {
+    await colours.dispose();
+  }
 }

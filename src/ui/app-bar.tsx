@@ -1,5 +1,7 @@
+import { close } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic-on-demand';
+import { useT } from '../l10n';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from './ionic-on-demand';
 
 /** The class of the one app bar style; `AppBar` carries it, hand-made headers may too. */
 export const APP_BAR_CLASS = 'hp-app-bar';
@@ -26,6 +28,33 @@ export function AppBar({
         {start && <IonButtons slot="start">{start}</IonButtons>}
         <IonTitle>{title}</IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The header of a sheet opened over a screen: its title, and a close button at the end. */
+export function SheetHeader({
+  title,
+  titleTestId,
+  closeTestId,
+  onClose,
+}: {
+  title: ReactNode;
+  titleTestId?: string;
+  closeTestId: string;
+  onClose: () => void;
+}) {
+  const t = useT();
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonTitle data-testid={titleTestId}>{title}</IonTitle>
+        <IonButtons slot="end">
+          <IonButton data-testid={closeTestId} aria-label={t('close')} onClick={onClose}>
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
       </IonToolbar>
     </IonHeader>
   );

@@ -6,9 +6,15 @@ import { ArgumentError, StateError } from '../errors';
 import type { Clock } from '../ports';
 import type { BoxValue } from './box/box-types';
 import { SerialQueue } from './box/serial-queue';
-import { findOwnRecord, keysWithPrefix, newStorageId, storageIdPrefix } from './layer-records';
+import {
+  findOwnRecord,
+  keysWithPrefix,
+  newStorageId,
+  openMainRecord,
+  storageIdPrefix,
+} from './layer-records';
 import { publishAfter, ScopedLoad } from './scoped-load';
-import { type RecordBox, sealedRecordTextOf, sealedRecordValue } from './sealed-record-box';
+import { type RecordBox, sealedRecordValue } from './sealed-record-box';
 import { initialThenChannel, WatchChannel } from './watch-channel';
 
 /** The folder that shows every chat; the only one that exists without a chat-folders capability. */
@@ -234,8 +240,12 @@ export class ChatMetaRepository {
     layerKey: Uint8Array | null,
   ) {
     await this._writes.idle();
-    const sealed = isPresent(scope) ? sealedRecordTextOf(this._box.get(recordKey(scope))) : null;
-    const opened = sealed !== null && key !== null ? await this._cipher.decrypt(sealed, key) : null;
+    const opened = await openMainRecord(
+      this._box,
+      isPresent(scope) ? recordKey(scope) : null,
+      key,
+      this._cipher,
+    );
     const main = metaOf(opened);
     let state = main;
     let baseSettings = new Map<string, ChatSettingsMap>();

@@ -7,9 +7,15 @@ import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { StateError } from '../errors';
 import type { BoxValue } from './box/box-types';
 import { SerialQueue } from './box/serial-queue';
-import { findOwnRecord, keysWithPrefix, newStorageId, storageIdPrefix } from './layer-records';
+import {
+  findOwnRecord,
+  keysWithPrefix,
+  newStorageId,
+  openMainRecord,
+  storageIdPrefix,
+} from './layer-records';
 import { publishAfter, ScopedLoad } from './scoped-load';
-import { type RecordBox, sealedRecordTextOf, sealedRecordValue } from './sealed-record-box';
+import { type RecordBox, sealedRecordValue } from './sealed-record-box';
 import { initialThenChannel, WatchChannel } from './watch-channel';
 
 export type ContactList = readonly RemoteIdentity[];
@@ -186,8 +192,12 @@ export class IdentitiesRepository {
     layerKey: Uint8Array | null,
   ) {
     await this._writes.idle();
-    const sealed = isPresent(scope) ? sealedRecordTextOf(this._box.get(recordKey(scope))) : null;
-    const opened = sealed !== null && key !== null ? await this._cipher.decrypt(sealed, key) : null;
+    const opened = await openMainRecord(
+      this._box,
+      isPresent(scope) ? recordKey(scope) : null,
+      key,
+      this._cipher,
+    );
     const base = contactsOf(opened?.items);
     const baseOpened = opened !== null;
     let contacts = base;

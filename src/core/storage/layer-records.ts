@@ -41,6 +41,17 @@ export function keysWithPrefix(box: RecordBox, prefix: string): string[] {
   return keys;
 }
 
+/** The main record under `boxKey` opened with `key`; null without a key, a record or a key that opens it. */
+export async function openMainRecord(
+  box: RecordBox,
+  boxKey: string | null,
+  key: Uint8Array | null,
+  cipher: SealedMapCipher,
+): Promise<JsonObject | null> {
+  const sealed = boxKey !== null ? sealedRecordTextOf(box.get(boxKey)) : null;
+  return sealed !== null && key !== null ? cipher.decrypt(sealed, key) : null;
+}
+
 /**
  * The first record under the prefix that opens with the key, in key order. Records that do not
  * open (other layers', decoys) are left as they are.

@@ -1,22 +1,12 @@
-import { checkmark, close, qrCodeOutline, warningOutline } from 'ionicons/icons';
+import { checkmark, qrCodeOutline, warningOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { ContactSasCode } from '../../core/crypto/contact-sas-service';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
 import { useT } from '../../l10n';
+import { SheetHeader } from '../../ui/app-bar';
 import { failureText } from '../../ui/failure-text';
-import {
-  IonAlert,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '../../ui/ionic-on-demand';
+import { IonAlert, IonButton, IonContent, IonIcon, IonSpinner, IonText } from '../../ui/ionic-on-demand';
 import { NAME_SLOT, SentenceWithName } from '../../ui/isolated-name';
 import { ErrorLine } from '../../ui/text-field';
 import './contact-verification.css';
@@ -279,21 +269,9 @@ export function ContactVerificationCeremonyContent({
   onNotice: (text: string) => void;
   onClose: () => void;
 }) {
-  const t = useT();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <bdi>{contact.displayName}</bdi>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton data-testid="ceremony-close" aria-label={t('close')} onClick={onClose}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SheetHeader title={<bdi>{contact.displayName}</bdi>} closeTestId="ceremony-close" onClose={onClose} />
       <IonContent className="ion-padding">
         <ContactVerificationView
           contact={contact}

@@ -1,18 +1,10 @@
-import { close } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { RemoteIdentity } from '../../core/crypto/identity-models';
 import type { IdentitiesController } from '../../core/identities/identities-controller';
 import { useT } from '../../l10n';
+import { SheetHeader } from '../../ui/app-bar';
 import { type CeremonyHost, showContactVerificationCeremony } from '../../ui/feature-pieces';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '../../ui/ionic-on-demand';
+import { IonContent } from '../../ui/ionic-on-demand';
 import { ErrorLine } from '../../ui/text-field';
 import { ContactDetailForm, DeleteContactDialog } from './contact-detail-form';
 import { nameToSave } from './identities-logic';
@@ -88,16 +80,12 @@ export function IdentityDetailView({
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle data-testid="contact-detail-title">{name}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton data-testid="contact-detail-close" aria-label={t('close')} onClick={onClose}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SheetHeader
+        title={name}
+        titleTestId="contact-detail-title"
+        closeTestId="contact-detail-close"
+        onClose={onClose}
+      />
       <IonContent className="ion-padding">
         <ContactDetailForm
           contact={identity}
