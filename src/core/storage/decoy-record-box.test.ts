@@ -142,7 +142,9 @@ describe('decoys beside a store change', () => {
       expect(changed.length).toBeLessThanOrEqual(1);
       echoes += echoed.length + changed.length;
     }
-    expect(echoes).toBeGreaterThan(5);
+    // Each add is echoed with a chance of one in five: 40 adds without any echo would happen about
+    // once in 7,500 runs, where a bound near the mean (8) would fail one run in four.
+    expect(echoes).toBeGreaterThan(0);
     // The store reads back every message, and sees none of the decoys.
     await store.setActiveContext({ scope: SCOPE, key });
     expect(await store.getAllMessages()).toHaveLength(40);
