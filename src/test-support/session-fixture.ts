@@ -130,7 +130,7 @@ export class DeviceOnFiles {
     return (await this._security.contextForIdentity(this.identity.identityId))!;
   }
 
-  /** Resolves once every box has written and compacted what was asked of it so far. */
+  /** Resolves once every box has written and compacted what was asked of it before the call. */
   async settled(): Promise<void> {
     for (const name of LOCAL_BOX_NAMES) await this._boxes.box(name).idle();
   }

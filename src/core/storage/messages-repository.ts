@@ -704,14 +704,14 @@ export class MessagesRepositoryCore {
     this._byNonce = null;
   }
 
-  /** Resolves once the writes queued so far, a fold of new messages' records among them, ended. */
+  /** Resolves once the writes queued before the call, a fold of new messages' records among them, ended. */
   idle(): Promise<void> {
     return this._writes.idle();
   }
 
   /**
    * Queues a fold of the records that adds left (one per new message) once they hold enough, behind
-   * the writes queued so far: the add that filled them has its answer already. A fold that fails
+   * the writes already queued: the add that filled them has its answer already. A fold that fails
    * changes nothing and is tried again after the next add.
    */
   private _foldTailSoon(): void {
