@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { EXPIRY_OPTIONS } from '../../features/home/expiry-options';
 import { createPlatformPrimitives } from '../../platform/web-crypto';
+import { DISK_FULL, FaultyBox } from '../../test-support/faulty-box';
 import { storeTestFixture } from '../../test-support/store-fixture';
 import { SealedMapCipher } from '../crypto/sealed-map-cipher';
 import { StateError } from '../errors';
 import { ManualTime } from '../security/clock';
 import type { Box } from './box/box';
-import type { BoxKey, BoxValue } from './box/box-types';
 import { MESSAGES_BOX } from './local-database';
 import { MessageRecord, type MessageRecordFields } from './message-record';
 import { LONGEST_EXPIRY_SECONDS, type MessageList, MessagesRepositoryCore } from './messages-repository';
@@ -36,32 +36,6 @@ function message(id: string, fields: Partial<MessageRecordFields> = {}): Message
 }
 
 const ids = (list: MessageList) => list.map((m) => m.id);
-
-/** A box whose writes fail on demand, as a full disk makes them fail. */
-class FailingBox implements RecordBox {
-  failWrites = false;
-  constructor(private readonly _box: Box) {}
-  keys() {
-    return this._box.keys();
-  }
-  get(boxKey: BoxKey) {
-    return this._box.get(boxKey);
-  }
-  put(boxKey: BoxKey, value: BoxValue) {
-    return this.putAll([[boxKey, value]]);
-  }
-  async putAll(entries: Iterable<readonly [BoxKey, BoxValue]>) {
-    if (this.failWrites) throw new Error('ENOSPC: no space left on device, write');
-    await this._box.putAll(entries);
-  }
-  delete(boxKey: BoxKey) {
-    return this.deleteAll([boxKey]);
-  }
-  async deleteAll(keys: Iterable<BoxKey>) {
-    if (this.failWrites) throw new Error('ENOSPC: no space left on device, write');
-    await this._box.deleteAll(keys);
-  }
-}
 
 /** One box directory that stores open on in turn, as sessions of the app do. */
 async function sessions(time: ManualTime) {
@@ -213,8 +187,8 @@ describe('MessagesRepositoryCore when a write fails', () => {
     async ({ change, listed }) => {
       const time = new ManualTime(NOW_S * 1000);
       const app = await sessions(time);
-      let failing!: FailingBox;
-      const { store } = await app.open((box) => (failing = new FailingBox(box)));
+      let failing!: FaultyBox;
+      const { store } = await app.open((box) => (failing = new FaultyBox(box, DISK_FULL)));
       await store.add(message('1'));
       await store.add(message('2'));
       const watcher = lastSeen(store);
@@ -310,8 +284,8 @@ describe('MessagesRepositoryCore repeats and purged messages within its changes'
 
   it('stores a message whose first add failed when it comes again, once', async () => {
     const app = await sessions(new ManualTime(NOW_S * 1000));
-    let failing!: FailingBox;
-    const { store } = await app.open((box) => (failing = new FailingBox(box)));
+    let failing!: FaultyBox;
+    const { store } = await app.open((box) => (failing = new FaultyBox(box, DISK_FULL)));
     await store.add(incoming('1', sealedB));
     failing.failWrites = true;
     await expect(store.addWithOutcome(incoming('2', sealedA))).rejects.toThrow('ENOSPC');
@@ -323,8 +297,8 @@ describe('MessagesRepositoryCore repeats and purged messages within its changes'
 
   it('keeps no digest of a purge that failed, and keeps the message gone once the purge is written', async () => {
     const app = await sessions(new ManualTime(NOW_S * 1000));
-    let failing!: FailingBox;
-    const { store, box } = await app.open((box) => (failing = new FailingBox(box)));
+    let failing!: FaultyBox;
+    const { store, box } = await app.open((box) => (failing = new FaultyBox(box, DISK_FULL)));
     await store.add(incoming('1', { ...sealedA, deleteAfterRead: true, readAt: NOW_S }));
     failing.failWrites = true;
     await expect(store.purgeReadDeleteAfterReadFor(CONTACT)).rejects.toThrow('ENOSPC');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeBoxFileSystem } from '../../platform/node/node-box-file-system';
 import { createPlatformPrimitives } from '../../platform/web-crypto';
+import { FaultyBox } from '../../test-support/faulty-box';
 import { storeTestFixture } from '../../test-support/store-fixture';
 import type { ValueStream } from '../capabilities/hushpaper-capabilities';
 import { CryptoPrimitives } from '../crypto/primitives';
@@ -108,38 +109,6 @@ function watch(stream: ValueStream<MessageList>) {
       expect(lists.length).toBeGreaterThanOrEqual(count);
     },
   };
-}
-
-/** A box whose writes fail on demand, logging what reaches the real box. */
-class FlakyBox implements RecordBox {
-  failDeletes = false;
-  failPuts = false;
-  readonly log: string[] = [];
-  constructor(private readonly _box: Box) {}
-  keys() {
-    return this._box.keys();
-  }
-  get(key: BoxKey) {
-    return this._box.get(key);
-  }
-  put(key: BoxKey, value: BoxValue) {
-    return this.putAll([[key, value]]);
-  }
-  async putAll(entries: Iterable<readonly [BoxKey, BoxValue]>) {
-    if (this.failPuts) throw new Error('disk full');
-    const list = [...entries];
-    this.log.push(`put ${list.map(([key]) => key).join(',')}`);
-    await this._box.putAll(list);
-  }
-  delete(key: BoxKey) {
-    return this.deleteAll([key]);
-  }
-  async deleteAll(keys: Iterable<BoxKey>) {
-    const list = [...keys];
-    if (this.failDeletes) throw new Error('crashed before the delete');
-    this.log.push(`delete ${list.join(',')}`);
-    await this._box.deleteAll(list);
-  }
 }
 
 /** Primitives whose record opening under `key` waits until `release` is called. */
@@ -565,7 +534,7 @@ describe('MessagesRepositoryCore crash safety', () => {
 
   it('writes the new record before deleting stale keys; a crash in between loses nothing', async () => {
     const { dir, box } = await twoRecordsOfOneKey();
-    const flaky = new FlakyBox(box);
+    const flaky = new FaultyBox(box);
     const store = repository(flaky);
     await store.setActiveContext({ scope: SCOPE, key: keyA });
     flaky.failDeletes = true;
@@ -582,7 +551,7 @@ describe('MessagesRepositoryCore crash safety', () => {
   it('keeps the old list when the write itself fails', async () => {
     const dir = await boxDirectory();
     const box = await dir.open();
-    const flaky = new FlakyBox(box);
+    const flaky = new FaultyBox(box);
     const store = repository(flaky);
     await store.setActiveContext({ scope: SCOPE, key: keyA });
     await store.add(message('1'));
@@ -647,7 +616,7 @@ describe('MessagesRepositoryCore segments', () => {
 
   it('keeps the layer in records of bounded size, and a change reseals only the record it touches', async () => {
     const dir = await boxDirectory();
-    const flaky = new FlakyBox(await dir.open());
+    const flaky = new FaultyBox(await dir.open());
     const store = segmented(flaky);
     await store.setActiveContext({ scope: SCOPE, key: keyA });
     for (let i = 1; i <= 60; i++) await store.add(sized(String(i)));
@@ -713,7 +682,7 @@ describe('MessagesRepositoryCore segments', () => {
       keyA,
       Array.from({ length: 40 }, (_, i) => sized(String(i + 1))),
     );
-    const flaky = new FlakyBox(box);
+    const flaky = new FaultyBox(box);
     const store = segmented(flaky);
     await store.setActiveContext({ scope: SCOPE, key: keyA });
     flaky.failDeletes = true;
@@ -1069,7 +1038,7 @@ describe('MessagesRepositoryCore on a box that keeps its values in the file', ()
 
 describe('MessagesRepositoryCore adds at years of use', () => {
   /** Counts the sealed bytes of every value put, and which keys the puts wrote. */
-  class CountingBox extends FlakyBox {
+  class CountingBox extends FaultyBox {
     bytes = 0;
     keysPut: BoxKey[] = [];
     override async putAll(entries: Iterable<readonly [BoxKey, BoxValue]>) {
